@@ -1,0 +1,27 @@
+import type { ExpoConfig } from 'expo/config';
+
+const config: ExpoConfig = {
+  name: 'Velmora',
+  slug: 'velmora',
+  version: '1.0.0',
+  orientation: 'portrait',
+  icon: './src/assets/images/ic_launcher.png',
+  userInterfaceStyle: 'automatic',
+  android: {
+    package: 'com.velmora',
+    // The saved state is not encrypted, so it must not leave the phone in a backup.
+    allowBackup: false,
+    adaptiveIcon: {
+      foregroundImage: './src/assets/images/ic_launcher.png',
+      backgroundColor: '#FF1414',
+    },
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    favicon: './src/assets/images/ic_launcher.png',
+  },
+  plugins: ['expo-font'],
+};
+
+export default config;

@@ -1,0 +1,6 @@
+import { AppRegistry } from 'react-native';
+
+import { APP_NAME } from './src/app/appName';
+import AppRoot from './src/app/AppRoot';
+
+AppRegistry.registerComponent(APP_NAME, () => AppRoot);

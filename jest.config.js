@@ -1,0 +1,34 @@
+// ESM-only packages that Jest must compile along with the app.
+const esmPackages = [
+  '@noble',
+  'react-native-youtube-iframe',
+  'redux-persist',
+  'fast-check',
+  'pure-rand',
+];
+
+const expoIgnore =
+  '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|' +
+  esmPackages.join('|') +
+  '))';
+
+/** @type {import('jest').Config} */
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}', '<rootDir>/scripts/**/*.test.ts'],
+      setupFiles: ['<rootDir>/jest.setup.ts'],
+      transformIgnorePatterns: [expoIgnore, '/node_modules/@react-native/babel-preset/'],
+    },
+    {
+      displayName: 'server',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/server/**/*.test.ts'],
+      setupFiles: ['<rootDir>/jest.setup.ts'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: ['/node_modules/(?!(' + esmPackages.join('|') + '))'],
+    },
+  ],
+};
