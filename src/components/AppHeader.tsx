@@ -1,0 +1,102 @@
+import { Feather } from '@expo/vector-icons';
+import { useTheme } from '@react-navigation/native';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
+
+import { USE_NATIVE_DRIVER } from '../platform/animation';
+import { setStatusBarColor } from '../platform/statusBar';
+import { APP_HEADER } from './constants';
+
+export const SPIN_DURATION = 800;
+
+type Props = { title: string; globalPoints: number };
+
+/** The bar at the top of each main screen, with the balance and a coin that spins on a rise. */
+export function AppHeader({ title, globalPoints }: Props) {
+  const { colors } = useTheme();
+  const [progress] = useState(() => new Animated.Value(0));
+  const shown = useRef(globalPoints);
+
+  useEffect(() => {
+    setStatusBarColor(colors.primary);
+  }, [colors.primary]);
+
+  useEffect(() => {
+    const before = shown.current;
+    shown.current = globalPoints;
+    if (globalPoints <= before) return;
+    progress.stopAnimation();
+    progress.setValue(0);
+    Animated.timing(progress, {
+      toValue: 1,
+      duration: SPIN_DURATION,
+      easing: Easing.linear,
+      useNativeDriver: USE_NATIVE_DRIVER,
+    }).start(({ finished }) => {
+      if (finished) progress.setValue(0);
+    });
+  }, [globalPoints, progress]);
+
+  const transform = useMemo(
+    () => [
+      { rotate: progress.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] }) },
+      {
+        scale: progress.interpolate({
+          inputRange: [0, 0.3, 0.7, 1],
+          outputRange: [1, 0.8, 1.1, 1],
+        }),
+      },
+    ],
+    [progress],
+  );
+
+  return (
+    <View style={[styles.bar, { backgroundColor: colors.primary }]}>
+      <View style={{ width: title === 'Create Campaign' ? 15 : 30 }} />
+      <Text style={styles.title} numberOfLines={1}>
+        {title}
+      </Text>
+      <View style={styles.balance}>
+        <Text style={styles.points}>{globalPoints}</Text>
+        <Animated.View testID="coin-badge" style={[styles.coin, { transform }]}>
+          <Feather name="dollar-sign" size={23} color="white" />
+        </Animated.View>
+      </View>
+    </View>
+  );
+}
+
+export default AppHeader;
+
+const styles = StyleSheet.create({
+  bar: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    zIndex: 10,
+    elevation: 4,
+    height: APP_HEADER,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  title: {
+    flex: 1,
+    color: 'white',
+    fontWeight: '900',
+    fontSize: 21,
+    fontFamily: 'RobotoMono-Regular',
+  },
+  balance: { flexDirection: 'row', alignItems: 'center', marginRight: 10 },
+  points: { color: 'white', fontSize: 19, fontWeight: '700', fontFamily: 'RobotoMono-Regular' },
+  coin: {
+    width: 35,
+    height: 35,
+    borderRadius: 17.5,
+    borderWidth: 2,
+    borderColor: 'white',
+    marginLeft: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,3 @@
+export { AppHeader } from './AppHeader';
+export { MyText, type MyTextProps } from './MyText';
+export { APP_HEADER, COLORS2, ImagesName, SCREEN_HEIGHT, SCREEN_WIDTH } from './constants';

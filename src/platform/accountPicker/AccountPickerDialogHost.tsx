@@ -1,0 +1,127 @@
+import { useEffect, useMemo, useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { DialogFrame } from '../shared/DialogFrame';
+import { useOldestEntry } from '../shared/dialogQueue';
+import { isPlausibleEmail } from './isPlausibleEmail';
+import { answerPick, attachHost, pickerQueue } from './pickerQueue';
+import { browserStorage, makeAccountMemory, type AccountMemory } from './rememberedAccounts';
+
+type Props = { memory?: AccountMemory };
+
+/** The browser's stand-in for the phone's account chooser. */
+export function AccountPickerDialogHost({ memory }: Props) {
+  const accounts = useMemo(() => memory ?? makeAccountMemory(browserStorage()), [memory]);
+  const open = useOldestEntry(pickerQueue);
+  useEffect(attachHost, []);
+  if (!open) return null;
+  return (
+    <AccountPickerDialog
+      key={open.id}
+      message={open.entry.message}
+      memory={accounts}
+      onAnswer={(name) => {
+        if (name !== undefined) accounts.remember(name);
+        answerPick(open.id, name);
+      }}
+    />
+  );
+}
+
+type DialogProps = {
+  message: string;
+  memory: AccountMemory;
+  onAnswer: (name: string | undefined) => void;
+};
+
+function AccountPickerDialog({ message, memory, onAnswer }: DialogProps) {
+  const [typed, setTyped] = useState('');
+  const known = useMemo(() => memory.list(), [memory]);
+  const canContinue = isPlausibleEmail(typed);
+  const submit = () => {
+    if (canContinue) onAnswer(typed.trim());
+  };
+
+  return (
+    <DialogFrame role="dialog" label={message} onDismiss={() => onAnswer(undefined)}>
+      <Text style={styles.message}>{message}</Text>
+      {known.map((name) => (
+        <Pressable
+          key={name}
+          role="button"
+          aria-label={name}
+          onPress={() => onAnswer(name)}
+          style={({ pressed }) => [styles.account, pressed && styles.pressed]}
+        >
+          <View style={styles.avatar}>
+            <Text style={styles.avatarLetter}>{name.charAt(0).toUpperCase()}</Text>
+          </View>
+          <Text style={styles.accountName} numberOfLines={1}>
+            {name}
+          </Text>
+        </Pressable>
+      ))}
+      <TextInput
+        value={typed}
+        onChangeText={setTyped}
+        onSubmitEditing={submit}
+        placeholder="Google account e-mail"
+        aria-label="Google account e-mail"
+        inputMode="email"
+        autoCapitalize="none"
+        autoComplete="email"
+        autoCorrect={false}
+        style={styles.input}
+      />
+      <View style={styles.buttons}>
+        <Pressable role="button" onPress={() => onAnswer(undefined)} style={styles.button}>
+          <Text style={styles.buttonText}>Cancel</Text>
+        </Pressable>
+        <Pressable
+          role="button"
+          disabled={!canContinue}
+          aria-disabled={!canContinue}
+          onPress={submit}
+          style={[styles.button, !canContinue && styles.disabled]}
+        >
+          <Text style={styles.buttonText}>Continue</Text>
+        </Pressable>
+      </View>
+    </DialogFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  message: { fontSize: 17, fontWeight: '700', color: 'rgb(28, 28, 30)', marginBottom: 12 },
+  account: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 8,
+    borderRadius: 4,
+  },
+  pressed: { backgroundColor: 'rgba(255,20,20,0.08)' },
+  avatar: {
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    backgroundColor: 'rgb(255,20,20)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 12,
+  },
+  avatarLetter: { color: 'white', fontWeight: '700', fontSize: 16 },
+  accountName: { flex: 1, fontSize: 15, color: 'rgb(28, 28, 30)' },
+  input: {
+    marginTop: 8,
+    borderWidth: 1,
+    borderColor: 'rgb(199, 199, 204)',
+    borderRadius: 4,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+    fontSize: 15,
+  },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 8 },
+  button: { paddingHorizontal: 14, paddingVertical: 10 },
+  disabled: { opacity: 0.4 },
+  buttonText: { fontSize: 15, fontWeight: '700', color: 'rgb(255,20,20)' },
+});

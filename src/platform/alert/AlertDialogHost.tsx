@@ -1,0 +1,55 @@
+import { Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
+
+import { DialogFrame } from '../shared/DialogFrame';
+import { useOldestEntry } from '../shared/dialogQueue';
+import { alertQueue, dismissAlert, pressAlertButton } from './alertQueue';
+
+/** Draws the oldest open dialog; the next one shows when it closes. */
+export function AlertDialogHost() {
+  const open = useOldestEntry(alertQueue);
+  if (!open) return null;
+  const { id, entry } = open;
+  return (
+    <DialogFrame
+      key={id}
+      role="alertdialog"
+      label={entry.title}
+      onDismiss={entry.cancelable ? () => dismissAlert(id) : undefined}
+    >
+      <Text style={styles.title}>{entry.title}</Text>
+      {entry.message ? (
+        <ScrollView style={styles.messageBox}>
+          <Text style={styles.message}>{entry.message}</Text>
+        </ScrollView>
+      ) : null}
+      <View style={styles.buttons}>
+        {entry.buttons.map((button, index) => (
+          <Pressable
+            key={`${index}-${button.text}`}
+            role="button"
+            onPress={() => pressAlertButton(id, button)}
+            style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+          >
+            <Text style={[styles.buttonText, button.style === 'destructive' && styles.destructive]}>
+              {button.text}
+            </Text>
+          </Pressable>
+        ))}
+      </View>
+    </DialogFrame>
+  );
+}
+
+// Server replies may be long JSON without spaces; browsers break them only when asked.
+const breakAnywhere = { wordBreak: 'break-word' } as unknown as TextStyle;
+
+const styles = StyleSheet.create({
+  title: { fontSize: 18, fontWeight: '700', color: 'rgb(28, 28, 30)', marginBottom: 8 },
+  messageBox: { flexGrow: 0, marginBottom: 8 },
+  message: { fontSize: 15, lineHeight: 21, color: 'rgb(60, 60, 67)', ...breakAnywhere },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
+  button: { paddingHorizontal: 14, paddingVertical: 10, borderRadius: 4 },
+  pressed: { backgroundColor: 'rgba(255,20,20,0.1)' },
+  buttonText: { fontSize: 15, fontWeight: '700', color: 'rgb(255,20,20)' },
+  destructive: { color: 'rgb(200,0,0)' },
+});

@@ -1,0 +1,16 @@
+import type { ComponentType } from 'react';
+
+export type AlertButton = {
+  text: string;
+  onPress?: () => void;
+  style?: 'default' | 'cancel' | 'destructive';
+};
+
+export type AlertOptions = { cancelable?: boolean };
+
+export interface AlertApi {
+  /** Shows a dialog; with `cancelable: false` only its buttons close it. */
+  showAlert(title: string, message?: string, buttons?: AlertButton[], options?: AlertOptions): void;
+  /** Placed once at the root; draws the open dialogs where the platform has no native ones. */
+  AlertHost: ComponentType;
+}

@@ -1,0 +1,31 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { PHONE_COLUMN_WIDTH } from './columnWidth';
+import type { FrameApi } from './types';
+
+function PhoneColumn({ children }: { children?: ReactNode }) {
+  return (
+    <View style={styles.page}>
+      <View style={styles.column}>{children}</View>
+    </View>
+  );
+}
+
+const frame = { PhoneFrame: PhoneColumn } satisfies FrameApi;
+
+export const { PhoneFrame } = frame;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', backgroundColor: 'rgb(214, 214, 218)' },
+  column: {
+    flex: 1,
+    width: '100%',
+    maxWidth: PHONE_COLUMN_WIDTH,
+    overflow: 'hidden',
+    backgroundColor: 'white',
+    shadowColor: 'black',
+    shadowOpacity: 0.15,
+    shadowRadius: 16,
+  },
+});

@@ -1,0 +1,54 @@
+import type { ReactNode } from 'react';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
+
+type Props = {
+  /** Called for a tap beside the card or Escape; absent when only the buttons may close. */
+  onDismiss?: () => void;
+  role: 'alertdialog' | 'dialog';
+  label: string;
+  children: ReactNode;
+};
+
+/** A centred card over a dimmed page, for the dialogs the browser has no native form of. */
+export function DialogFrame({ onDismiss, role, label, children }: Props) {
+  return (
+    <Modal transparent visible animationType="none" onRequestClose={() => onDismiss?.()}>
+      <View style={styles.page}>
+        <Pressable
+          testID="dialog-backdrop"
+          style={StyleSheet.absoluteFill}
+          onPress={onDismiss}
+          accessible={false}
+        />
+        <View style={styles.card} role={role} aria-modal aria-label={label} accessible>
+          {children}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0,0,0,0.45)',
+    padding: 24,
+  },
+  card: {
+    width: '100%',
+    maxWidth: 400,
+    maxHeight: '85%',
+    backgroundColor: 'white',
+    borderRadius: 8,
+    paddingHorizontal: 20,
+    paddingTop: 18,
+    paddingBottom: 8,
+    elevation: 6,
+    shadowColor: 'black',
+    shadowOpacity: 0.3,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 4 },
+  },
+});
