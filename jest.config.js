@@ -5,6 +5,7 @@ const esmPackages = [
   'redux-persist',
   'fast-check',
   'pure-rand',
+  'content-disposition',
 ];
 
 const expoIgnore =
@@ -28,7 +29,7 @@ module.exports = {
       testMatch: ['<rootDir>/server/**/*.test.ts'],
       setupFiles: ['<rootDir>/jest.setup.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns: ['/node_modules/(?!(' + esmPackages.join('|') + '))'],
+      transformIgnorePatterns: ['/node_modules/(?!(expo/|' + esmPackages.join('|') + '))'],
     },
   ],
 };

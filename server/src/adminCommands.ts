@@ -1,0 +1,80 @@
+import { findCampaign, setCampaignStatus } from './db/campaigns';
+import { latestFeedback } from './db/feedback';
+import { findMemberByEmailKey, findMemberByUid, ledgerOf } from './db/members';
+import type { Db } from './db/schema';
+import { emailKey } from './domain/rules';
+
+export const ADMIN_USAGE = [
+  'Usage: npm run admin -- <command>',
+  '  ban <CID>              stop handing out a campaign; its owner sees "Banned"',
+  '  unban <CID>            hand a banned campaign out again',
+  "  member <UID|e-mail>    show a member's balance and ledger",
+  '  feedback [count]       list the latest feedback (default 20)',
+].join('\n');
+
+export class AdminError extends Error {}
+
+async function ban(db: Db, cid: string): Promise<string> {
+  const campaign = await findCampaign(db, cid);
+  if (!campaign) throw new AdminError(`No campaign ${cid}.`);
+  if (campaign.status === 'Banned') return `Campaign ${cid} is already banned.`;
+  await setCampaignStatus(db, cid, 'Banned', null);
+  return `Campaign ${cid} banned.`;
+}
+
+async function unban(db: Db, cid: string, now: number): Promise<string> {
+  const campaign = await findCampaign(db, cid);
+  if (!campaign) throw new AdminError(`No campaign ${cid}.`);
+  if (campaign.status !== 'Banned') return `Campaign ${cid} is not banned (${campaign.status}).`;
+  const finished = campaign.views_remaining <= 0;
+  await setCampaignStatus(db, cid, finished ? 'Done' : 'Active', finished ? now : null);
+  return `Campaign ${cid} is ${finished ? 'Done' : 'Active'} again.`;
+}
+
+async function member(db: Db, who: string): Promise<string> {
+  const found = (await findMemberByUid(db, who)) ?? (await findMemberByEmailKey(db, emailKey(who)));
+  if (!found) throw new AdminError(`No member ${who}.`);
+  const rows = await ledgerOf(db, found.uid);
+  const lines = [
+    `Member ${found.uid} <${found.email}> "${found.user_name}"`,
+    `Balance: ${Number(found.points)}`,
+    `Ledger (${rows.length} rows):`,
+    ...rows.map(
+      (r) =>
+        `  ${new Date(Number(r.created_at)).toISOString()}  ${String(Number(r.amount)).padStart(8)}  ${r.reason.padEnd(8)}  ${r.reference}`,
+    ),
+  ];
+  return lines.join('\n');
+}
+
+async function feedback(db: Db, countText?: string): Promise<string> {
+  const count = countText === undefined ? 20 : Number(countText);
+  if (!Number.isInteger(count) || count < 1)
+    throw new AdminError('The count must be a whole number above 0.');
+  const rows = await latestFeedback(db, count);
+  if (rows.length === 0) return 'No feedback yet.';
+  return rows
+    .map(
+      (r) =>
+        `${new Date(Number(r.created_at)).toISOString()}  ${r.rating}/5  ${r.uid} <${r.email}>\n  ${r.message.replace(/\n/g, '\n  ')}`,
+    )
+    .join('\n');
+}
+
+/** Runs one admin command and returns what to print; AdminError for bad use. */
+export async function runAdminCommand(db: Db, args: string[], now = Date.now()): Promise<string> {
+  const [command, arg] = args;
+  switch (command) {
+    case 'ban':
+    case 'unban':
+      if (!arg) throw new AdminError(ADMIN_USAGE);
+      return command === 'ban' ? ban(db, arg) : unban(db, arg, now);
+    case 'member':
+      if (!arg) throw new AdminError(ADMIN_USAGE);
+      return member(db, arg);
+    case 'feedback':
+      return feedback(db, arg);
+    default:
+      throw new AdminError(ADMIN_USAGE);
+  }
+}

@@ -1,0 +1,85 @@
+import type { Db, LedgerReason, MembersTable } from './schema';
+
+export type Member = MembersTable;
+
+export function findMemberByUid(db: Db, uid: string): Promise<Member | undefined> {
+  return db.selectFrom('members').selectAll().where('uid', '=', uid).executeTakeFirst();
+}
+
+export function findMemberByEmailKey(db: Db, emailKey: string): Promise<Member | undefined> {
+  return db.selectFrom('members').selectAll().where('email_key', '=', emailKey).executeTakeFirst();
+}
+
+export async function insertMember(db: Db, member: Member): Promise<void> {
+  await db.insertInto('members').values(member).execute();
+}
+
+/** Changes a balance only while it stays at or above 0; true when it changed. */
+export async function adjustPoints(db: Db, uid: string, amount: number): Promise<boolean> {
+  const result = await db
+    .updateTable('members')
+    .set((eb) => ({ points: eb('points', '+', amount) }))
+    .where('uid', '=', uid)
+    .where((eb) => eb(eb('points', '+', amount), '>=', 0))
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
+}
+
+/** Records a credit time only when the previous one is at least `minGapMs` old. */
+export async function claimCreditTime(
+  db: Db,
+  uid: string,
+  at: number,
+  minGapMs: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('members')
+    .set({ last_credit_at: at })
+    .where('uid', '=', uid)
+    .where((eb) =>
+      eb.or([eb('last_credit_at', 'is', null), eb('last_credit_at', '<=', at - minGapMs)]),
+    )
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
+}
+
+export async function insertLedgerRow(
+  db: Db,
+  row: {
+    member_uid: string;
+    amount: number;
+    reason: LedgerReason;
+    reference: string;
+    created_at: number;
+  },
+): Promise<void> {
+  await db.insertInto('ledger').values(row).execute();
+}
+
+export function ledgerOf(db: Db, uid: string) {
+  return db
+    .selectFrom('ledger')
+    .select(['id', 'amount', 'reason', 'reference', 'created_at'])
+    .where('member_uid', '=', uid)
+    .orderBy('id')
+    .execute();
+}
+
+/** Members whose balance is not the sum of their ledger rows; empty when the books agree. */
+export async function unbalancedMembers(
+  db: Db,
+): Promise<{ uid: string; points: number; sum: number }[]> {
+  const rows = await db
+    .selectFrom('members')
+    .leftJoin('ledger', 'ledger.member_uid', 'members.uid')
+    .select((eb) => [
+      'members.uid as uid',
+      'members.points as points',
+      eb.fn.coalesce(eb.fn.sum<number>('ledger.amount'), eb.lit(0)).as('sum'),
+    ])
+    .groupBy(['members.uid', 'members.points'])
+    .execute();
+  return rows
+    .map((r) => ({ uid: r.uid, points: Number(r.points), sum: Number(r.sum) }))
+    .filter((r) => r.points !== r.sum || r.points < 0);
+}

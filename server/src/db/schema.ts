@@ -1,0 +1,71 @@
+import type { Generated, Kysely } from 'kysely';
+
+/** Times are milliseconds since the epoch; points are whole numbers. */
+export interface MembersTable {
+  uid: string;
+  email: string;
+  email_key: string;
+  user_name: string;
+  image_url: string;
+  points: number;
+  signup_key: string;
+  last_credit_at: number | null;
+  created_at: number;
+}
+
+export type LedgerReason = 'signup' | 'campaign' | 'view';
+
+export interface LedgerTable {
+  id: Generated<number>;
+  member_uid: string;
+  amount: number;
+  reason: LedgerReason;
+  reference: string;
+  created_at: number;
+}
+
+export type CampaignStatus = 'Active' | 'Done' | 'Banned';
+
+export interface CampaignsTable {
+  cid: string;
+  owner_uid: string;
+  video_id: string;
+  for_time: number;
+  for_views: number;
+  for_points: number;
+  views_remaining: number;
+  status: CampaignStatus;
+  unique_key: string;
+  /** Random position used to hand out campaigns evenly without sorting the whole table. */
+  shuffle: number;
+  created_at: number;
+  done_at: number | null;
+}
+
+export interface ViewCreditsTable {
+  id: Generated<number>;
+  cid: string;
+  member_uid: string;
+  points: number;
+  points_key: string;
+  created_at: number;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  uid: string;
+  email: string;
+  message: string;
+  rating: number;
+  created_at: number;
+}
+
+export interface Database {
+  members: MembersTable;
+  ledger: LedgerTable;
+  campaigns: CampaignsTable;
+  view_credits: ViewCreditsTable;
+  feedback: FeedbackTable;
+}
+
+export type Db = Kysely<Database>;

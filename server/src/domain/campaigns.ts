@@ -1,0 +1,125 @@
+import { randomInt } from 'node:crypto';
+
+import {
+  type CampaignRow,
+  countUnfinished,
+  findCampaignByKey,
+  insertCampaign,
+  listOwnerCampaigns,
+} from '../db/campaigns';
+import { isUniqueViolation } from '../db/connect';
+import { findMemberByUid } from '../db/members';
+import type { Db } from '../db/schema';
+import { changeBalance } from './balance';
+import { type DomainContext, newId } from './context';
+import { Refusal } from './refusal';
+import {
+  DONE_VISIBLE_MS,
+  MAX_UNFINISHED_PER_VIDEO,
+  TIME_OPTIONS,
+  VIEW_OPTIONS,
+  campaignCost,
+  isVideoId,
+} from './rules';
+
+export interface CampaignRequest {
+  ForPoints: number;
+  ForTime: number;
+  ForViews: number;
+  UID: string;
+  VideoId: string;
+  UniqueKey: string;
+}
+
+export const SHUFFLE_RANGE = 2 ** 31;
+
+export const refusals = {
+  unknownMember: 'Your account was not found. Please sign in again.',
+  time: 'Please choose a watch time from the list.',
+  views: 'Please choose a number of views from the list.',
+  price: 'The price of this campaign has changed. Please try again.',
+  videoId: 'This does not look like a YouTube video ID.',
+  tooMany: `You already have ${MAX_UNFINISHED_PER_VIDEO} running campaigns for this video.`,
+  reusedKey: 'This request was already used for another campaign.',
+  points: 'Insufficient points for this campaign.',
+} as const;
+
+function sameOrder(row: CampaignRow, request: CampaignRequest): boolean {
+  return (
+    row.video_id === request.VideoId &&
+    row.for_time === request.ForTime &&
+    row.for_views === request.ForViews &&
+    Number(row.for_points) === request.ForPoints
+  );
+}
+
+function checkOrder(request: CampaignRequest): void {
+  if (!(TIME_OPTIONS as readonly number[]).includes(request.ForTime))
+    throw new Refusal(refusals.time);
+  if (!(VIEW_OPTIONS as readonly number[]).includes(request.ForViews))
+    throw new Refusal(refusals.views);
+  if (request.ForPoints !== campaignCost(request.ForTime, request.ForViews)) {
+    throw new Refusal(refusals.price);
+  }
+  if (!isVideoId(request.VideoId)) throw new Refusal(refusals.videoId);
+}
+
+async function replayed(trx: Db, request: CampaignRequest): Promise<CampaignRow | undefined> {
+  const earlier = await findCampaignByKey(trx, request.UID, request.UniqueKey);
+  if (earlier && !sameOrder(earlier, request)) throw new Refusal(refusals.reusedKey);
+  return earlier;
+}
+
+/** Charges the cost and stores the campaign together; a repeated key returns the first result. */
+export async function createCampaign(
+  ctx: DomainContext,
+  request: CampaignRequest,
+): Promise<CampaignRow> {
+  checkOrder(request);
+  const attempt = () =>
+    ctx.db.transaction().execute(async (trx) => {
+      const earlier = await replayed(trx, request);
+      if (earlier) return earlier;
+      if (!(await findMemberByUid(trx, request.UID))) throw new Refusal(refusals.unknownMember);
+      if ((await countUnfinished(trx, request.UID, request.VideoId)) >= MAX_UNFINISHED_PER_VIDEO) {
+        throw new Refusal(refusals.tooMany);
+      }
+      const at = ctx.now();
+      const campaign: CampaignRow = {
+        cid: newId(),
+        owner_uid: request.UID,
+        video_id: request.VideoId,
+        for_time: request.ForTime,
+        for_views: request.ForViews,
+        for_points: request.ForPoints,
+        views_remaining: request.ForViews,
+        status: 'Active',
+        unique_key: request.UniqueKey,
+        shuffle: randomInt(SHUFFLE_RANGE),
+        created_at: at,
+        done_at: null,
+      };
+      await insertCampaign(trx, campaign);
+      await changeBalance(trx, {
+        uid: request.UID,
+        amount: -request.ForPoints,
+        reason: 'campaign',
+        reference: campaign.cid,
+        at,
+      });
+      return campaign;
+    });
+  try {
+    return await attempt();
+  } catch (error) {
+    if (!isUniqueViolation(error)) throw error;
+    // A concurrent request with the same key won the insert.
+    const earlier = await replayed(ctx.db, request);
+    if (earlier) return earlier;
+    throw error;
+  }
+}
+
+export function campaignsOf(ctx: DomainContext, uid: string): Promise<CampaignRow[]> {
+  return listOwnerCampaigns(ctx.db, uid, ctx.now() - DONE_VISIBLE_MS);
+}

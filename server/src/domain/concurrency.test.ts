@@ -1,0 +1,110 @@
+import { unbalancedMembers } from '../db/members';
+import { type TestServer, dialects, startTestServer } from '../testing';
+import { type TestClient, makeTestClient } from '../testClient';
+
+describe.each(dialects)('simultaneous requests on %s', (dialect) => {
+  let server: TestServer;
+  let client: TestClient;
+  let cid: string;
+
+  beforeAll(async () => {
+    server = await startTestServer({ dialect, rateLimitPerMinute: 1_000_000 });
+    client = makeTestClient(server.url, server.passPhrase);
+    const owner = await client.member('busy.owner@example.com');
+    const { payload } = await client.createCampaign({
+      ForPoints: 2340,
+      ForTime: 45,
+      ForViews: 50,
+      UID: owner,
+      VideoId: 'dQw4w9WgXcQ',
+      UniqueKey: 'busy',
+    });
+    cid = (payload?.data as { CID: string }[])[0].CID;
+  });
+  afterAll(() => server.close());
+
+  test('200 members reporting at once for 50 views get exactly 50 credits', async () => {
+    const viewers: string[] = [];
+    for (let i = 0; i < 200; i += 1) viewers.push(await client.member(`crowd${i}@example.com`));
+    const replies = await Promise.all(
+      viewers.map((UID, i) =>
+        client.reportView({ CID: cid, UID, Points: 31, PointsKey: `crowd${i}` }),
+      ),
+    );
+    expect(replies.every((r) => r.status === 200)).toBe(true);
+    const statuses = replies.map((r) => (r.body as { status: string }).status);
+    expect(statuses.filter((s) => s === 'Successfull')).toHaveLength(50);
+    expect(statuses.filter((s) => s === 'Error')).toHaveLength(150);
+
+    const row = await server.db
+      .selectFrom('campaigns')
+      .selectAll()
+      .where('cid', '=', cid)
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ views_remaining: 0, status: 'Done' });
+    const credits = await server.db
+      .selectFrom('view_credits')
+      .select('member_uid')
+      .where('cid', '=', cid)
+      .execute();
+    expect(credits).toHaveLength(50);
+    expect(await unbalancedMembers(server.db)).toEqual([]);
+  });
+
+  test('100 copies of one report sent at once credit once', async () => {
+    const owner = await client.member('copies.owner@example.com');
+    const { payload } = await client.createCampaign({
+      ForPoints: 2340,
+      ForTime: 45,
+      ForViews: 50,
+      UID: owner,
+      VideoId: 'kJQP7kiw5Fk',
+      UniqueKey: 'copies',
+    });
+    const target = (payload?.data as { CID: string }[])[0].CID;
+    const viewer = await client.member('copier@example.com');
+    const report = { CID: target, UID: viewer, Points: 40, PointsKey: 'onekey' };
+    const replies = await Promise.all(Array.from({ length: 100 }, () => client.reportView(report)));
+    // Every copy is answered as the first one was.
+    expect(new Set(replies.map((r) => `${r.status} ${r.text}`))).toEqual(
+      new Set(['200 {"status":"Successfull"}']),
+    );
+    const points = (await client.get(`/v1/points/${viewer}`)).body as { data: { Points: number } };
+    expect(points.data.Points).toBe(3040);
+    const row = await server.db
+      .selectFrom('campaigns')
+      .select('views_remaining')
+      .where('cid', '=', target)
+      .executeTakeFirstOrThrow();
+    expect(row.views_remaining).toBe(49);
+    expect(await unbalancedMembers(server.db)).toEqual([]);
+  });
+
+  test('simultaneous first sign-ins with one e-mail make one member', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => client.signIn('twin@example.com', `twin${i}`)),
+    );
+    const uids = new Set(replies.map((r) => (r.payload?.data as { UID: string }).UID));
+    expect(uids.size).toBe(1);
+    expect(await unbalancedMembers(server.db)).toEqual([]);
+  });
+
+  test('simultaneous campaigns cannot overspend a balance', async () => {
+    const uid = await client.member('overspender@example.com');
+    const videos = ['AAAAAAAAAA1', 'AAAAAAAAAA2', 'AAAAAAAAAA3', 'AAAAAAAAAA4', 'AAAAAAAAAA5'];
+    const replies = await Promise.all(
+      videos.map((VideoId, i) =>
+        client.createCampaign({
+          ForPoints: 2340,
+          ForTime: 45,
+          ForViews: 50,
+          UID: uid,
+          VideoId,
+          UniqueKey: `o${i}`,
+        }),
+      ),
+    );
+    expect(replies.filter((r) => r.payload?.status === 'Successfull')).toHaveLength(1);
+    expect(await unbalancedMembers(server.db)).toEqual([]);
+  });
+});

@@ -1,0 +1,58 @@
+import { isUniqueViolation } from '../db/connect';
+import { type Member, findMemberByEmailKey, findMemberByUid, insertMember } from '../db/members';
+import { changeBalance } from './balance';
+import { type DomainContext, newId } from './context';
+import { Refusal } from './refusal';
+import { emailKey, isPlausibleEmail } from './rules';
+
+export interface SignInRequest {
+  Email: string;
+  ImageUrl: string;
+  UserName: string;
+  UniqueKeyPoints: string;
+}
+
+/** Finds the member by e-mail, or makes them with the sign-up bonus on first sign-in. */
+export async function signIn(ctx: DomainContext, request: SignInRequest): Promise<Member> {
+  if (!isPlausibleEmail(request.Email))
+    throw new Refusal('Please sign in with a valid e-mail address.');
+  const key = emailKey(request.Email);
+  const existing = await findMemberByEmailKey(ctx.db, key);
+  if (existing) return existing;
+  try {
+    return await ctx.db.transaction().execute(async (trx) => {
+      const at = ctx.now();
+      const member: Member = {
+        uid: newId(),
+        email: request.Email.trim(),
+        email_key: key,
+        user_name: request.UserName,
+        image_url: request.ImageUrl,
+        points: 0,
+        signup_key: request.UniqueKeyPoints,
+        last_credit_at: null,
+        created_at: at,
+      };
+      await insertMember(trx, member);
+      await changeBalance(trx, {
+        uid: member.uid,
+        amount: ctx.signupBonus,
+        reason: 'signup',
+        reference: request.UniqueKeyPoints,
+        at,
+      });
+      return { ...member, points: ctx.signupBonus };
+    });
+  } catch (error) {
+    if (!isUniqueViolation(error)) throw error;
+    // Another sign-in made the member first, or the token was spent on someone else.
+    const winner = await findMemberByEmailKey(ctx.db, key);
+    if (winner) return winner;
+    throw new Refusal('This sign-in request was already used. Please try again.');
+  }
+}
+
+export async function pointsOf(ctx: DomainContext, uid: string): Promise<number | undefined> {
+  const member = await findMemberByUid(ctx.db, uid);
+  return member ? Number(member.points) : undefined;
+}

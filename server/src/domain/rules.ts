@@ -1,0 +1,30 @@
+export const VIEW_OPTIONS = [50, 70, 90, 130, 250, 450, 800, 1200, 1400] as const;
+export const TIME_OPTIONS = [45, 60, 90, 120, 150, 180, 270, 450, 540, 600] as const;
+
+export const MAX_UNFINISHED_PER_VIDEO = 3;
+export const DONE_VISIBLE_MS = 7 * 24 * 60 * 60 * 1000;
+export const MAX_VIDEOS_PER_REQUEST = 50;
+
+/** The app's price, evaluated in the same order so both sides agree to the point. */
+export function campaignCost(forTime: number, forViews: number): number {
+  return Math.round(forTime * forViews * 0.8 * 1.3);
+}
+
+/** The awards the app's countdown can draw for a watch time. */
+export function awardRange(forTime: number): { min: number; max: number } {
+  const min = Math.floor((forTime / 100) * 70);
+  return { min, max: min + 9 };
+}
+
+export function isVideoId(text: string): boolean {
+  return /^[A-Za-z0-9_-]{11}$/.test(text);
+}
+
+export function emailKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export function isPlausibleEmail(email: string): boolean {
+  const trimmed = email.trim();
+  return trimmed.length <= 254 && /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(trimmed);
+}

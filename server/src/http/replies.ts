@@ -1,0 +1,25 @@
+import type { CampaignRow } from '../db/campaigns';
+import type { Member } from '../db/members';
+
+export function userInfoOf(member: Member) {
+  return {
+    Email: member.email,
+    ImageUrl: member.image_url,
+    Points: Number(member.points),
+    UID: member.uid,
+    UserName: member.user_name,
+  };
+}
+
+export function campaignOf(row: CampaignRow) {
+  return {
+    CID: row.cid,
+    DateCreated: new Date(Number(row.created_at)).toISOString(),
+    ForPoints: Number(row.for_points),
+    ForTime: row.for_time,
+    ForViews: row.for_views,
+    VideoId: row.video_id,
+    Status: row.status,
+    ViewsRemaining: row.views_remaining,
+  };
+}

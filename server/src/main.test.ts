@@ -1,0 +1,114 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { buildApp } from './app';
+import { createTestDatabase, randomPassPhrase } from './testing';
+
+const root = path.resolve(__dirname, '..', '..');
+const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
+
+function startMain(env: Record<string, string>): {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+} {
+  let output = '';
+  const child = spawn(tsx, [path.join(__dirname, 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
+  });
+  child.stdout?.on('data', (chunk) => (output += chunk));
+  child.stderr?.on('data', (chunk) => (output += chunk));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, output: () => output, exited };
+}
+
+async function waitFor(
+  read: () => string,
+  pattern: RegExp,
+  exited: Promise<unknown>,
+): Promise<RegExpMatchArray> {
+  let done = false;
+  void exited.then(() => (done = true));
+  for (;;) {
+    const match = read().match(pattern);
+    if (match) return match;
+    if (done) throw new Error(`Process ended without ${pattern}:\n${read()}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe('the server process', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-main-'));
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  test('a malformed pass phrase stops the start without printing it', async () => {
+    const bad = `${randomPassPhrase().slice(0, 40)}-secret`;
+    const run = startMain({ USER_SERVER_IV: bad, DATABASE_URL: path.join(dir, 'bad.db') });
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toContain('USER_SERVER_IV');
+    expect(run.output()).not.toContain(bad);
+  }, 30_000);
+
+  test('starts on an empty database with demo videos, and stops on SIGTERM', async () => {
+    const run = startMain({
+      USER_SERVER_IV: randomPassPhrase(),
+      DATABASE_URL: `sqlite:${path.join(dir, 'main.db')}`,
+    });
+    try {
+      const [, url] = await waitFor(
+        run.output,
+        /Velmora server listening on (http:\/\/127\.0\.0\.1:\d+)/,
+        run.exited,
+      );
+      const response = await fetch(`${url}/v1/app-version`);
+      expect(response.status).toBe(200);
+      const videos = await fetch(`${url}/v1/videos/10`);
+      expect(videos.status).toBe(200);
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+      expect(run.output()).not.toMatch(/@demo\.velmora\.example/);
+    } finally {
+      run.child.kill('SIGKILL');
+    }
+  }, 30_000);
+});
+
+test('closing lets a request in flight finish and takes no new ones', async () => {
+  const database = await createTestDatabase();
+  const app = await buildApp({ passPhrase: randomPassPhrase(), db: database.db });
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let entered!: () => void;
+  const inside = new Promise<void>((resolve) => (entered = resolve));
+  app.get('/slow', async () => {
+    entered();
+    await gate;
+    return { done: true };
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as { port: number };
+  try {
+    const slow = fetch(`http://127.0.0.1:${port}/slow`);
+    await inside;
+    const closed = app.close();
+    const late = await fetch(`http://127.0.0.1:${port}/v1/app-version`).then(
+      (r) => r.status,
+      () => 'refused',
+    );
+    expect([503, 'refused']).toContain(late);
+    release();
+    const response = await slow;
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual({ done: true });
+    await closed;
+  } finally {
+    release();
+    await database.close();
+  }
+});

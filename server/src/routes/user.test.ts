@@ -1,0 +1,106 @@
+import { type TestServer, dialects, startTestServer } from '../testing';
+import { type TestClient, makeTestClient } from '../testClient';
+
+describe.each(dialects)('sign-in and points on %s', (dialect) => {
+  let server: TestServer;
+  let client: TestClient;
+
+  beforeAll(async () => {
+    server = await startTestServer({ dialect, signupBonus: 3000 });
+    client = makeTestClient(server.url, server.passPhrase);
+  });
+  afterAll(() => server.close());
+
+  test('a first sign-in makes the member with the sign-up bonus and a server-chosen UID', async () => {
+    const { reply, payload } = await client.signIn('new.member@example.com');
+    expect(reply.status).toBe(200);
+    expect(payload).toEqual({
+      status: 'Successfull',
+      data: {
+        Email: 'new.member@example.com',
+        ImageUrl: 'asd',
+        Points: 3000,
+        UID: expect.stringMatching(/^[A-Za-z0-9_-]{8,}$/),
+        UserName: 'new.member@example.com',
+      },
+      videosCampaignData: [],
+    });
+  });
+
+  test('later sign-ins find the same member whatever the case and spacing of the e-mail', async () => {
+    const first = await client.signIn('Case.Member@Example.com');
+    const again = await client.signIn('  case.member@EXAMPLE.com ');
+    const firstData = first.payload?.data as { UID: string };
+    expect(again.payload?.status).toBe('Successfull');
+    expect(again.payload?.data).toMatchObject({ UID: firstData.UID, Points: 3000 });
+    const rows = await server.db
+      .selectFrom('ledger')
+      .selectAll()
+      .where('member_uid', '=', firstData.UID)
+      .execute();
+    expect(rows).toHaveLength(1);
+  });
+
+  test('a repeated UniqueKeyPoints grants the bonus once', async () => {
+    const first = await client.signIn('repeat@example.com', 'samekey123');
+    const second = await client.signIn('repeat@example.com', 'samekey123');
+    expect(second.payload?.data).toEqual(first.payload?.data);
+    const uid = (first.payload?.data as { UID: string }).UID;
+    const ledger = await server.db
+      .selectFrom('ledger')
+      .selectAll()
+      .where('member_uid', '=', uid)
+      .execute();
+    expect(ledger.map((r) => Number(r.amount))).toEqual([3000]);
+  });
+
+  test('a UniqueKeyPoints already spent on another member makes no second member', async () => {
+    await client.signIn('owner.of.key@example.com', 'spentkey42');
+    const { reply, payload } = await client.signIn('someone.else@example.com', 'spentkey42');
+    expect(reply.status).toBe(200);
+    expect(payload?.status).toBe('Error');
+    const made = await server.db
+      .selectFrom('members')
+      .select('uid')
+      .where('email_key', '=', 'someone.else@example.com')
+      .execute();
+    expect(made).toEqual([]);
+  });
+
+  test.each([
+    ['empty', ''],
+    ['blank', '   '],
+    ['without "@"', 'no-at-sign'],
+    ['with two "@"', 'two@@example.com'],
+    ['without a domain dot', 'a@b'],
+    ['with a space', 'spaces in@example.com'],
+    ['over 254 characters', `${'x'.repeat(250)}@example.com`],
+  ])('an e-mail %s is refused with status 200 and nothing stored', async (_name, email) => {
+    const before = await server.db.selectFrom('members').select('uid').execute();
+    const { reply, payload } = await client.signIn(email);
+    expect(reply.status).toBe(200);
+    expect(payload).toMatchObject({ status: 'Error', errorMsg: expect.any(String) });
+    expect(await server.db.selectFrom('members').select('uid').execute()).toHaveLength(
+      before.length,
+    );
+  });
+
+  test('the balance is read back as plain JSON', async () => {
+    const uid = await client.member('balance@example.com');
+    const reply = await client.get(`/v1/points/${uid}`);
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual({ status: 'Successfull', data: { Points: 3000 } });
+  });
+
+  test.each([['/v1/points/unknown-uid'], ['/v1/points/'], ["/v1/points/x'%20OR%20'1'='1"]])(
+    '%s is not a 200 reply',
+    async (path) => {
+      expect((await client.get(path)).status).not.toBe(200);
+    },
+  );
+
+  test('sign-in lives at "/v1/user/" only', async () => {
+    const body = JSON.stringify({ data: client.codec.encodeData({}) });
+    expect((await client.postRaw('/v1/user', body)).status).toBe(404);
+  });
+});

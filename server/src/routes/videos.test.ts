@@ -1,0 +1,247 @@
+import { type TestServer, dialects, startTestServer } from '../testing';
+import { type TestClient, makeTestClient } from '../testClient';
+
+const T0 = Date.UTC(2025, 2, 1);
+const SECOND = 1000;
+let keys = 0;
+const key = () => `pk${(keys += 1)}`;
+
+describe.each(dialects)('videos and view reports on %s', (dialect) => {
+  let server: TestServer;
+  let client: TestClient;
+  let owner: string;
+
+  beforeAll(async () => {
+    server = await startTestServer({ dialect, signupBonus: 100_000 });
+    client = makeTestClient(server.url, server.passPhrase);
+    server.setNow!(T0);
+    owner = await client.member('owner@example.com');
+  });
+  afterAll(() => server.close());
+
+  let n = 0;
+  async function campaign(overrides: Record<string, unknown> = {}): Promise<string> {
+    n += 1;
+    const VideoId = `vid${String(n).padStart(8, '0')}`;
+    const { payload } = await client.createCampaign({
+      ForPoints: 2340,
+      ForTime: 45,
+      ForViews: 50,
+      UID: owner,
+      VideoId,
+      UniqueKey: `c${n}`,
+      ...overrides,
+    });
+    return (payload?.data as { CID: string }[])[0].CID;
+  }
+  const campaignRow = (cid: string) =>
+    server.db.selectFrom('campaigns').selectAll().where('cid', '=', cid).executeTakeFirstOrThrow();
+  const balanceOf = async (uid: string) =>
+    ((await client.get(`/v1/points/${uid}`)).body as { data: { Points: number } }).data.Points;
+
+  test.each([['0'], ['51'], ['-1'], ['1.5'], ['abc'], ['010'], ['1e1'], [' 5']])(
+    '/v1/videos/%s is a bad request',
+    async (count) => {
+      const reply = await client.get(`/v1/videos/${encodeURIComponent(count)}`);
+      expect(reply.status).toBe(400);
+      expect(reply.body).toEqual({ status: 'Error', errorMsg: 'Bad request' });
+    },
+  );
+
+  test('hands out only active campaigns with views left, as {CID, VideoId, ForTime}', async () => {
+    const open = await campaign({ ForTime: 60, ForPoints: 3120 });
+    const banned = await campaign();
+    await server.db
+      .updateTable('campaigns')
+      .set({ status: 'Banned' })
+      .where('cid', '=', banned)
+      .execute();
+    const reply = await client.get('/v1/videos/50');
+    expect(reply.status).toBe(200);
+    const payload = client.open(reply);
+    expect(payload.status).toBe('Successfull');
+    const entries = payload.data as { CID: string }[];
+    expect(entries).toContainEqual({
+      CID: open,
+      VideoId: expect.stringMatching(/^vid/),
+      ForTime: 60,
+    });
+    expect(entries.map((e) => e.CID)).not.toContain(banned);
+    for (const entry of entries)
+      expect(Object.keys(entry).sort()).toEqual(['CID', 'ForTime', 'VideoId']);
+  });
+
+  test('spreads small requests over the whole pool', async () => {
+    for (let i = 0; i < 12; i += 1) await campaign();
+    const active = await server.db
+      .selectFrom('campaigns')
+      .select('cid')
+      .where('status', '=', 'Active')
+      .execute();
+    const seen = new Set<string>();
+    for (let i = 0; i < 200; i += 1) {
+      const entries = client.open(await client.get('/v1/videos/3')).data as { CID: string }[];
+      expect(new Set(entries.map((e) => e.CID)).size).toBe(3);
+      entries.forEach((e) => seen.add(e.CID));
+    }
+    // Each campaign is due about 40 times here; missing one means the same few keep coming back.
+    expect(seen.size).toBe(active.length);
+  });
+
+  test('a view is credited once: points added, a view taken, ledger written', async () => {
+    const cid = await campaign();
+    const viewer = await client.member('viewer@example.com');
+    const reply = await client.reportView({ CID: cid, UID: viewer, Points: 35, PointsKey: key() });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual({ status: 'Successfull' });
+    expect(await balanceOf(viewer)).toBe(100_035);
+    expect((await campaignRow(cid)).views_remaining).toBe(49);
+    const ledger = await server.db
+      .selectFrom('ledger')
+      .selectAll()
+      .where('member_uid', '=', viewer)
+      .execute();
+    expect(ledger.map((r) => [r.reason, Number(r.amount), r.reference])).toEqual([
+      ['signup', 100_000, expect.any(String)],
+      ['view', 35, cid],
+    ]);
+  });
+
+  describe('refusals change nothing', () => {
+    let viewer: string;
+    let cid: string;
+    let done: string;
+    let credited: string;
+
+    beforeAll(async () => {
+      server.setNow!(T0 + 1000 * SECOND);
+      viewer = await client.member('refused.viewer@example.com');
+      cid = await campaign({ ForTime: 90, ForPoints: 4680 });
+      done = await campaign();
+      await server.db
+        .updateTable('campaigns')
+        .set({ status: 'Done', views_remaining: 0 })
+        .where('cid', '=', done)
+        .execute();
+      credited = await campaign();
+      await client.reportView({ CID: credited, UID: viewer, Points: 31, PointsKey: key() });
+      server.setNow!(T0 + 2000 * SECOND);
+    });
+
+    // ForTime 90 gives awards from floor(63) to 72.
+    test.each([
+      ['an unknown member', () => ({ CID: cid, UID: 'nobody', Points: 63 })],
+      ['an unknown campaign', () => ({ CID: 'nothing', UID: viewer, Points: 63 })],
+      ['a campaign that is Done', () => ({ CID: done, UID: viewer, Points: 31 })],
+      ['the owner watching their own campaign', () => ({ CID: cid, UID: owner, Points: 63 })],
+      ['a second credit for the same campaign', () => ({ CID: credited, UID: viewer, Points: 31 })],
+      ['an award below the range', () => ({ CID: cid, UID: viewer, Points: 62 })],
+      ['an award above the range', () => ({ CID: cid, UID: viewer, Points: 73 })],
+      ['a fractional award', () => ({ CID: cid, UID: viewer, Points: 63.5 })],
+      ['a negative award', () => ({ CID: cid, UID: viewer, Points: -5 })],
+    ])('%s', async (_name, makeReport) => {
+      const before = await server.db
+        .selectFrom('members')
+        .select(['uid', 'points', 'last_credit_at'])
+        .orderBy('uid')
+        .execute();
+      const campaignsBefore = await server.db
+        .selectFrom('campaigns')
+        .selectAll()
+        .orderBy('cid')
+        .execute();
+      const reply = await client.reportView({ ...makeReport(), PointsKey: key() });
+      expect(reply.status).toBe(200);
+      expect(reply.body).toMatchObject({ status: 'Error' });
+      expect(
+        await server.db
+          .selectFrom('members')
+          .select(['uid', 'points', 'last_credit_at'])
+          .orderBy('uid')
+          .execute(),
+      ).toEqual(before);
+      expect(await server.db.selectFrom('campaigns').selectAll().orderBy('cid').execute()).toEqual(
+        campaignsBefore,
+      );
+    });
+
+    test.each([63, 72])('the edges of the range, %i, are credited', async (points) => {
+      const fresh = await client.member(`edge${points}@example.com`);
+      const reply = await client.reportView({
+        CID: cid,
+        UID: fresh,
+        Points: points,
+        PointsKey: key(),
+      });
+      expect(reply.body).toEqual({ status: 'Successfull' });
+    });
+  });
+
+  test('a member is credited no faster than the watch time passes', async () => {
+    const viewer = await client.member('fast.viewer@example.com');
+    const [first, second, third] = [await campaign(), await campaign(), await campaign()];
+    const start = T0 + 5000 * SECOND;
+    server.setNow!(start);
+    expect(
+      (await client.reportView({ CID: first, UID: viewer, Points: 31, PointsKey: key() })).body,
+    ).toEqual({ status: 'Successfull' });
+    server.setNow!(start + 44 * SECOND);
+    expect(
+      (await client.reportView({ CID: second, UID: viewer, Points: 31, PointsKey: key() })).body,
+    ).toMatchObject({ status: 'Error' });
+    server.setNow!(start + 45 * SECOND);
+    expect(
+      (await client.reportView({ CID: second, UID: viewer, Points: 31, PointsKey: key() })).body,
+    ).toEqual({ status: 'Successfull' });
+    server.setNow!(start + 89 * SECOND);
+    expect(
+      (await client.reportView({ CID: third, UID: viewer, Points: 31, PointsKey: key() })).body,
+    ).toMatchObject({ status: 'Error' });
+    expect(await balanceOf(viewer)).toBe(100_062);
+  });
+
+  test('a repeated PointsKey is answered as the first time and credits once; reused for another body it is refused', async () => {
+    const viewer = await client.member('repeat.viewer@example.com');
+    const cid = await campaign();
+    server.setNow!(T0 + 9000 * SECOND);
+    const report = { CID: cid, UID: viewer, Points: 40, PointsKey: 'samepk' };
+    expect((await client.reportView(report)).body).toEqual({ status: 'Successfull' });
+    server.setNow!(T0 + 9001 * SECOND);
+    expect((await client.reportView(report)).body).toEqual({ status: 'Successfull' });
+    expect((await client.reportView({ ...report, Points: 39 })).body).toMatchObject({
+      status: 'Error',
+    });
+    expect(await balanceOf(viewer)).toBe(100_040);
+    expect((await campaignRow(cid)).views_remaining).toBe(49);
+  });
+
+  test('the last view sets the campaign Done and takes it out of the pool', async () => {
+    const cid = await campaign();
+    await server.db
+      .updateTable('campaigns')
+      .set({ views_remaining: 1 })
+      .where('cid', '=', cid)
+      .execute();
+    const viewer = await client.member('last.viewer@example.com');
+    server.setNow!(T0 + 20_000 * SECOND);
+    expect(
+      (await client.reportView({ CID: cid, UID: viewer, Points: 33, PointsKey: key() })).body,
+    ).toEqual({ status: 'Successfull' });
+    expect(await campaignRow(cid)).toMatchObject({
+      status: 'Done',
+      views_remaining: 0,
+      done_at: T0 + 20_000 * SECOND,
+    });
+    const late = await client.member('late.viewer@example.com');
+    expect(
+      (await client.reportView({ CID: cid, UID: late, Points: 33, PointsKey: key() })).body,
+    ).toMatchObject({ status: 'Error' });
+    const entries = client.open(await client.get('/v1/videos/50')).data as { CID: string }[];
+    expect(entries.map((e) => e.CID)).not.toContain(cid);
+  });
+
+  test('view reports go to "/v1/videos" only', async () => {
+    const body = JSON.stringify({ data: client.codec.encodeData({}) });
+    expect((await client.postRaw('/v1/videos/', body)).status).not.toBe(200);
+  });
+});

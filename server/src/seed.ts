@@ -1,0 +1,21 @@
+import { connect } from './db/connect';
+import { migrateToLatest } from './db/migrate';
+import { seedDemoData } from './demoData';
+import { databaseUrlOf, loadDotEnv, readSignupBonus } from './settings';
+
+async function seed(): Promise<void> {
+  loadDotEnv();
+  const { db } = connect(databaseUrlOf(process.env));
+  try {
+    await migrateToLatest(db);
+    const { campaigns } = await seedDemoData(db, { signupBonus: readSignupBonus(process.env) });
+    console.log(`Demo data in place: ${campaigns} demo campaigns.`);
+  } finally {
+    await db.destroy();
+  }
+}
+
+seed().catch((error: unknown) => {
+  console.error('Seeding failed:', error instanceof Error ? error.message : error);
+  process.exit(1);
+});

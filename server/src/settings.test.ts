@@ -1,0 +1,68 @@
+import { SettingsError, readSettings } from './settings';
+import { randomPassPhrase } from './testing';
+
+const phrase = randomPassPhrase();
+
+describe('readSettings', () => {
+  test('defaults', () => {
+    expect(readSettings({ USER_SERVER_IV: phrase })).toEqual({
+      host: '127.0.0.1',
+      port: 8080,
+      databaseUrl: 'data/velmora.db',
+      passPhrase: phrase,
+      signupBonus: 3000,
+      minAppVersion: '1.0.0',
+      storeUrl: 'https://play.google.com/store/apps/details?id=com.velmora',
+      rateLimitPerMinute: 600,
+      webRoot: undefined,
+    });
+  });
+
+  test('values from the environment', () => {
+    expect(
+      readSettings({
+        USER_SERVER_IV: phrase,
+        HOST: '0.0.0.0',
+        PORT: '9000',
+        DATABASE_URL: 'sqlite:/tmp/x.db',
+        SIGNUP_BONUS: '0',
+        MIN_APP_VERSION: '2.1',
+        STORE_URL: 'https://example.com/app',
+        RATE_LIMIT_PER_MINUTE: '30',
+      }),
+    ).toMatchObject({
+      host: '0.0.0.0',
+      port: 9000,
+      databaseUrl: 'sqlite:/tmp/x.db',
+      signupBonus: 0,
+      minAppVersion: '2.1',
+      rateLimitPerMinute: 30,
+    });
+  });
+
+  test.each([
+    ['a missing pass phrase', { USER_SERVER_IV: undefined }, 'USER_SERVER_IV'],
+    ['a short pass phrase', { USER_SERVER_IV: phrase.slice(1) }, 'USER_SERVER_IV'],
+    ['a pass phrase with punctuation', { USER_SERVER_IV: `${phrase.slice(1)}!` }, 'USER_SERVER_IV'],
+    ['a port that is not a number', { PORT: 'http' }, 'PORT'],
+    ['a port out of range', { PORT: '70000' }, 'PORT'],
+    ['a negative bonus', { SIGNUP_BONUS: '-5' }, 'SIGNUP_BONUS'],
+    ['a fractional bonus', { SIGNUP_BONUS: '2.5' }, 'SIGNUP_BONUS'],
+    ['a zero rate limit', { RATE_LIMIT_PER_MINUTE: '0' }, 'RATE_LIMIT_PER_MINUTE'],
+    ['a version that is not one', { MIN_APP_VERSION: 'latest' }, 'MIN_APP_VERSION'],
+    ['a store link that is not an address', { STORE_URL: 'market://details' }, 'STORE_URL'],
+    ['a web root without index.html', { WEB_ROOT: '/nonexistent-folder' }, 'WEB_ROOT'],
+  ])('%s stops the start with a message naming the setting', (_name, env, setting) => {
+    const passPhrase = 'USER_SERVER_IV' in env ? {} : { USER_SERVER_IV: phrase };
+    let error: unknown;
+    try {
+      readSettings({ ...passPhrase, ...env });
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(SettingsError);
+    expect((error as Error).message).toContain(setting);
+    const bad = (env as Record<string, string>).USER_SERVER_IV;
+    if (bad) expect((error as Error).message).not.toContain(bad);
+  });
+});

@@ -1,0 +1,87 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { isValidPassPhrase } from '../../src/api/envelopeCodec';
+
+export const DEFAULT_SIGNUP_BONUS = 3000;
+export const DEFAULT_RATE_LIMIT_PER_MINUTE = 600;
+export const DEFAULT_MIN_APP_VERSION = '1.0.0';
+export const DEFAULT_STORE_URL = 'https://play.google.com/store/apps/details?id=com.velmora';
+export const DEFAULT_DATABASE_URL = 'data/velmora.db';
+
+export interface Settings {
+  host: string;
+  port: number;
+  databaseUrl: string;
+  passPhrase: string;
+  signupBonus: number;
+  minAppVersion: string;
+  storeUrl: string;
+  rateLimitPerMinute: number;
+  webRoot?: string;
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name]?.trim();
+  if (!text) return fallback;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < min || value > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}.`);
+  }
+  return value;
+}
+
+/** Loads the repository's .env when there is one; variables already set win. */
+export function loadDotEnv(file = path.resolve(__dirname, '..', '..', '.env')): void {
+  if (fs.existsSync(file)) process.loadEnvFile(file);
+}
+
+export function databaseUrlOf(env: Env): string {
+  return env.DATABASE_URL?.trim() || DEFAULT_DATABASE_URL;
+}
+
+export function readSignupBonus(env: Env): number {
+  return wholeNumber(env, 'SIGNUP_BONUS', DEFAULT_SIGNUP_BONUS, 0, 1_000_000_000);
+}
+
+/** Reads and checks every setting; messages never repeat the pass phrase. */
+export function readSettings(env: Env): Settings {
+  const passPhrase = env.USER_SERVER_IV ?? '';
+  if (!isValidPassPhrase(passPhrase)) {
+    throw new SettingsError(
+      'USER_SERVER_IV is missing or malformed: it must be the 46-letter-and-digit pass phrase the app is built with.',
+    );
+  }
+  const minAppVersion = env.MIN_APP_VERSION?.trim() || DEFAULT_MIN_APP_VERSION;
+  if (!/^\d+(\.\d+){0,2}$/.test(minAppVersion)) {
+    throw new SettingsError('MIN_APP_VERSION must be a version such as 1.0.0.');
+  }
+  const storeUrl = env.STORE_URL?.trim() || DEFAULT_STORE_URL;
+  if (!/^https?:\/\/\S+$/.test(storeUrl))
+    throw new SettingsError('STORE_URL must be an http(s) address.');
+  const webRoot = env.WEB_ROOT?.trim();
+  if (webRoot && !fs.existsSync(path.join(webRoot, 'index.html'))) {
+    throw new SettingsError('WEB_ROOT must be a folder that holds index.html.');
+  }
+  return {
+    host: env.HOST?.trim() || '127.0.0.1',
+    port: wholeNumber(env, 'PORT', 8080, 0, 65535),
+    databaseUrl: databaseUrlOf(env),
+    passPhrase,
+    signupBonus: readSignupBonus(env),
+    minAppVersion,
+    storeUrl,
+    rateLimitPerMinute: wholeNumber(
+      env,
+      'RATE_LIMIT_PER_MINUTE',
+      DEFAULT_RATE_LIMIT_PER_MINUTE,
+      1,
+      1_000_000,
+    ),
+    webRoot: webRoot || undefined,
+  };
+}

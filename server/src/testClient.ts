@@ -1,0 +1,99 @@
+import http from 'node:http';
+
+import { makeEnvelopeCodec } from '../../src/api/envelopeCodec';
+
+export interface HttpReply {
+  status: number;
+  body: unknown;
+  text: string;
+  headers: http.IncomingHttpHeaders;
+}
+
+const JSON_HEADERS = {
+  Accept: 'application/json',
+  'Content-Type': 'application/json',
+  'Access-Control-Allow-Origin': '*',
+};
+
+/** Speaks to a running exchange server the way the app does, envelopes included. */
+export function makeTestClient(baseUrl: string, passPhrase: string) {
+  const codec = makeEnvelopeCodec(passPhrase);
+
+  // node:http rather than fetch: test environments such as jest-expo replace the global fetch.
+  function send(method: string, path: string, body?: string) {
+    return new Promise<{ status: number; text: string; headers: http.IncomingHttpHeaders }>(
+      (resolve, reject) => {
+        const req = http.request(
+          baseUrl + path,
+          { method, headers: body === undefined ? {} : JSON_HEADERS },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (chunk: Buffer) => chunks.push(chunk));
+            res.on('end', () =>
+              resolve({
+                status: res.statusCode ?? 0,
+                text: Buffer.concat(chunks).toString('utf8'),
+                headers: res.headers,
+              }),
+            );
+            res.on('error', reject);
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      },
+    );
+  }
+
+  async function request(method: string, path: string, body?: string): Promise<HttpReply> {
+    const { status, text, headers } = await send(method, path, body);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    return { status, body: parsed, text, headers };
+  }
+
+  /** The decoded payload of an enveloped reply. */
+  function open(reply: HttpReply): Record<string, unknown> {
+    const data = (reply.body as { data?: unknown } | undefined)?.data;
+    if (typeof data !== 'string') throw new Error(`Not an envelope: ${reply.status} ${reply.text}`);
+    return codec.decodeData(data) as Record<string, unknown>;
+  }
+
+  const envelope = (payload: unknown) => JSON.stringify({ data: codec.encodeData(payload) });
+
+  return {
+    codec,
+    request,
+    open,
+    get: (path: string) => request('GET', path),
+    postRaw: (path: string, body: string) => request('POST', path, body),
+    postEnvelope: (path: string, payload: unknown) => request('POST', path, envelope(payload)),
+    async signIn(email: string, key = `k${Math.random().toString(36).slice(2)}`) {
+      const reply = await request(
+        'POST',
+        '/v1/user/',
+        envelope({ Email: email, ImageUrl: 'asd', UserName: email, UniqueKeyPoints: key }),
+      );
+      return { reply, payload: reply.status === 200 ? open(reply) : undefined };
+    },
+    /** Signs a new member in and returns their UID. */
+    async member(email: string): Promise<string> {
+      const { payload } = await this.signIn(email);
+      const uid = (payload?.data as { UID?: unknown } | undefined)?.UID;
+      if (typeof uid !== 'string') throw new Error(`Sign-in failed for ${email}`);
+      return uid;
+    },
+    async createCampaign(order: Record<string, unknown>) {
+      const reply = await request('POST', '/v1/campaigns/', envelope(order));
+      return { reply, payload: reply.status === 200 ? open(reply) : undefined };
+    },
+    reportView: (report: Record<string, unknown>) =>
+      request('POST', '/v1/videos', envelope(report)),
+  };
+}
+
+export type TestClient = ReturnType<typeof makeTestClient>;
