@@ -6,3 +6,14 @@ if (!process.env.EXPO_PUBLIC_USER_SERVER_IV) {
   process.env.EXPO_PUBLIC_USER_SERVER_IV = phrase;
 }
 if (!process.env.EXPO_PUBLIC_API_URL) process.env.EXPO_PUBLIC_API_URL = 'http://127.0.0.1:9';
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+// expo-crypto's native module is a stub under Jest; give it the platform's real random source.
+jest.mock('expo-crypto', () => ({
+  ...jest.requireActual('expo-crypto'),
+  getRandomValues: <T extends ArrayBufferView>(array: T) =>
+    globalThis.crypto.getRandomValues(array),
+}));

@@ -1,0 +1,16 @@
+export interface Endpoints {
+  USER_URL: string;
+  POINTS_URL: string;
+  CAMPAIGN_URL: string;
+  VIDEO_URL: string;
+}
+
+/** The exchange server's four endpoints under a base address without a trailing "/". */
+export function endpoints(base: string): Endpoints {
+  return {
+    USER_URL: `${base}/v1/user`,
+    POINTS_URL: `${base}/v1/points`,
+    CAMPAIGN_URL: `${base}/v1/campaigns`,
+    VIDEO_URL: `${base}/v1/videos`,
+  };
+}

@@ -1,0 +1,29 @@
+import { pageOrigin } from './pageOrigin';
+import { readSettings } from './readSettings';
+
+// Expo inlines only literal `process.env.EXPO_PUBLIC_*` accesses, and every one ships in the bundle.
+const settings = readSettings(
+  {
+    EXPO_PUBLIC_API_URL: process.env.EXPO_PUBLIC_API_URL,
+    EXPO_PUBLIC_FEEDBACK_URL: process.env.EXPO_PUBLIC_FEEDBACK_URL,
+    EXPO_PUBLIC_USER_SERVER_IV: process.env.EXPO_PUBLIC_USER_SERVER_IV,
+    EXPO_PUBLIC_PRIVACY_POLICY_URL: process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL,
+    EXPO_PUBLIC_REQUEST_TIMEOUT_MS: process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS,
+  },
+  pageOrigin(),
+);
+
+/** Scheme and host of the exchange server, without a trailing "/". */
+export const API_BASE_URL: string = settings.apiBaseUrl;
+
+/** Address of the feedback server, to which "/review" is appended. */
+export const FEEDBACK_URL: string = settings.feedbackUrl;
+
+/** Pass phrase of the envelope cipher, shared with the exchange server. */
+export const USER_SERVER_IV: string = settings.userServerIV;
+
+/** Page opened by the privacy-policy link. */
+export const PRIVACY_POLICY_URL: string = settings.privacyPolicyUrl;
+
+/** Time allowed for each request to either server, in milliseconds. */
+export const REQUEST_TIMEOUT_MS: number = settings.requestTimeoutMs;

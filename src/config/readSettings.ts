@@ -1,0 +1,89 @@
+import { PASS_PHRASE_PATTERN } from '../api/envelopeCodec';
+
+/** The build-time values the app reads, by their variable names. */
+export interface AppEnv {
+  EXPO_PUBLIC_API_URL?: string;
+  EXPO_PUBLIC_FEEDBACK_URL?: string;
+  EXPO_PUBLIC_USER_SERVER_IV?: string;
+  EXPO_PUBLIC_PRIVACY_POLICY_URL?: string;
+  EXPO_PUBLIC_REQUEST_TIMEOUT_MS?: string;
+}
+
+export interface AppSettings {
+  apiBaseUrl: string;
+  feedbackUrl: string;
+  userServerIV: string;
+  privacyPolicyUrl: string;
+  requestTimeoutMs: number;
+}
+
+export const DEFAULT_REQUEST_TIMEOUT_MS = 20000;
+// setTimeout fires at once for longer delays.
+const MAX_TIMEOUT_MS = 2 ** 31 - 1;
+
+// Paths are appended to server addresses, so a query or fragment would swallow them;
+// browsers refuse to fetch addresses that carry credentials.
+const SERVER_ADDRESS = /^https?:\/\/[^\s/?#@]+(?:\/[^\s?#]*)?$/i;
+const PAGE_ADDRESS = /^https?:\/\/[^\s/?#@]+(?:[/?#]\S*)?$/i;
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+function given(value: string | undefined): string | undefined {
+  const text = value?.trim();
+  return text ? text : undefined;
+}
+
+function checked(pattern: RegExp, name: string, value: string): string {
+  if (!pattern.test(value)) {
+    throw new SettingsError(`${name} must be an http(s) address such as https://api.example.com.`);
+  }
+  return value;
+}
+
+const serverAddress = (name: string, value: string) =>
+  checked(SERVER_ADDRESS, name, value).replace(/\/+$/, '');
+
+function timeoutOf(value: string | undefined): number {
+  const text = given(value);
+  if (text === undefined) return DEFAULT_REQUEST_TIMEOUT_MS;
+  const ms = Number(text);
+  if (!/^\d+$/.test(text) || ms < 1 || ms > MAX_TIMEOUT_MS) {
+    throw new SettingsError(
+      `EXPO_PUBLIC_REQUEST_TIMEOUT_MS must be a whole number of milliseconds from 1 to ${MAX_TIMEOUT_MS}.`,
+    );
+  }
+  return ms;
+}
+
+/**
+ * Checks the build-time values; `pageOrigin` is the serving page's origin in a browser,
+ * which stands in for a missing API address. Messages never repeat the pass phrase.
+ */
+export function readSettings(env: AppEnv, pageOrigin?: string): AppSettings {
+  const passPhrase = env.EXPO_PUBLIC_USER_SERVER_IV;
+  if (passPhrase === undefined || !PASS_PHRASE_PATTERN.test(passPhrase)) {
+    throw new SettingsError(
+      'EXPO_PUBLIC_USER_SERVER_IV is missing or malformed: it must be the 46 letters and digits the exchange server uses.',
+    );
+  }
+  const apiSource = given(env.EXPO_PUBLIC_API_URL) ?? given(pageOrigin);
+  if (apiSource === undefined) {
+    throw new SettingsError(
+      'EXPO_PUBLIC_API_URL is missing: set it to the exchange server address before building the app.',
+    );
+  }
+  const apiBaseUrl = serverAddress('EXPO_PUBLIC_API_URL', apiSource);
+  const feedback = given(env.EXPO_PUBLIC_FEEDBACK_URL);
+  const privacy = given(env.EXPO_PUBLIC_PRIVACY_POLICY_URL);
+  return {
+    apiBaseUrl,
+    feedbackUrl: feedback ? serverAddress('EXPO_PUBLIC_FEEDBACK_URL', feedback) : apiBaseUrl,
+    userServerIV: passPhrase,
+    privacyPolicyUrl: privacy
+      ? checked(PAGE_ADDRESS, 'EXPO_PUBLIC_PRIVACY_POLICY_URL', privacy)
+      : `${apiBaseUrl}/privacy`,
+    requestTimeoutMs: timeoutOf(env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS),
+  };
+}

@@ -1,0 +1,3 @@
+export { checkDaysLeft, getDateFormat } from './dates';
+export { generateRandomString } from './generateRandomString';
+export { getData, storeData, type TextStorage } from './storage';
