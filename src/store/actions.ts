@@ -1,0 +1,37 @@
+import type { Campaign, ExchangeVideo, UserInfo } from './types';
+
+export const setIsNewUser = (data: boolean) => ({ type: 'setIsNewUser', data }) as const;
+export const setUserInfo = (data: UserInfo) => ({ type: 'setUserInfo', data }) as const;
+export const saveAllVideos = (videos: ExchangeVideo[]) =>
+  ({ type: 'saveAllVideos', videos }) as const;
+export const saveAllCampaign = (campaigns: Campaign[]) =>
+  ({ type: 'saveAllCampaign', campaigns }) as const;
+export const savePoints = (points: number) => ({ type: 'savePoints', points }) as const;
+export const addVideoViewedByUser = (videoId: string) =>
+  ({ type: 'addVideoViewedByUser', videoId }) as const;
+export const restartApp = (data: boolean) => ({ type: 'restartApp', data }) as const;
+export const isVideoViewsPostingToServer = (data: boolean) =>
+  ({ type: 'isVideoViewsPostingToServer', data }) as const;
+export const isVideoFetchingFromServer = (data: boolean) =>
+  ({ type: 'isVideoFetchingFromServer', data }) as const;
+export const addAppCount = () => ({ type: 'addAppCount' }) as const;
+export const isUserRateUs = (data: boolean) => ({ type: 'isUserRateUs', data }) as const;
+export const disableCampaignButton = (data: boolean) =>
+  ({ type: 'disableCampaignButton', data }) as const;
+export const toggleTheme = () => ({ type: 'toggleTheme' }) as const;
+
+export type Action = ReturnType<
+  | typeof setIsNewUser
+  | typeof setUserInfo
+  | typeof saveAllVideos
+  | typeof saveAllCampaign
+  | typeof savePoints
+  | typeof addVideoViewedByUser
+  | typeof restartApp
+  | typeof isVideoViewsPostingToServer
+  | typeof isVideoFetchingFromServer
+  | typeof addAppCount
+  | typeof isUserRateUs
+  | typeof disableCampaignButton
+  | typeof toggleTheme
+>;

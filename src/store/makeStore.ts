@@ -1,0 +1,70 @@
+import {
+  applyMiddleware,
+  compose,
+  legacy_createStore as createStore,
+  type Reducer,
+  type Store,
+  type StoreEnhancer,
+} from 'redux';
+import { type PersistConfig, type Persistor, persistReducer, persistStore } from 'redux-persist';
+import type { PersistPartial } from 'redux-persist/es/persistReducer';
+import { thunk } from 'redux-thunk';
+
+import type { Action } from './actions';
+import { batchEnhancer } from './batch';
+import { deviceStorage } from './deviceStorage';
+import type { AppDispatch } from './operation';
+import { appReducer, initialState } from './reducer';
+import { type KeyValueStorage, makeSavedStateStorage } from './savedStateStorage';
+import type { RootState } from './types';
+
+/** The storage key of the saved state. */
+export const SAVED_STATE_KEY = 'rootVelmora';
+
+export type PersistedRootState = RootState & PersistPartial;
+export type AppStore = Store<PersistedRootState, Action> & { dispatch: AppDispatch };
+
+const fieldNames = Object.keys(initialState) as (keyof RootState)[];
+
+// Each saved field replaces its default whole; fields the record lacks keep the default,
+// and members that are not fields of the state are left behind.
+function reconcileSavedState(
+  saved: Partial<Record<keyof RootState, unknown>>,
+  _original: RootState,
+  reduced: RootState,
+): RootState {
+  const next: Record<string, unknown> = { ...reduced };
+  for (const name of fieldNames) {
+    if (Object.hasOwn(saved, name) && saved[name] !== undefined) next[name] = saved[name];
+  }
+  return next as unknown as RootState;
+}
+
+export function makeStore(
+  preloadedState?: Partial<RootState>,
+  storage: KeyValueStorage = deviceStorage,
+): { store: AppStore; persistor: Persistor } {
+  const config: PersistConfig<RootState> = {
+    key: SAVED_STATE_KEY,
+    keyPrefix: '',
+    // The wrapper encodes the whole record itself (see savedRecord.ts).
+    storage: makeSavedStateStorage(storage),
+    serialize: false,
+    // @ts-expect-error redux-persist reads this option but its types leave it out
+    deserialize: false,
+    // Without a limit: the default rehydrates with nothing after 5 s of a slow read, and
+    // the next save would then wipe the saved member.
+    timeout: 0,
+    stateReconciler: reconcileSavedState,
+    // A failed write is dropped; the next change writes the whole record again.
+    writeFailHandler: () => {},
+  };
+  const reducer = persistReducer(config, appReducer as Reducer<RootState, Action>);
+  const store = createStore(
+    reducer,
+    { ...initialState, ...preloadedState } as PersistedRootState,
+    compose(applyMiddleware(thunk), batchEnhancer) as StoreEnhancer,
+  ) as unknown as AppStore;
+  const persistor = persistStore(store);
+  return { store, persistor };
+}

@@ -1,0 +1,121 @@
+import * as actions from './actions';
+import type { Action } from './actions';
+import { appReducer, initialState } from './reducer';
+import type { Campaign, ExchangeVideo, RootState, UserInfo } from './types';
+
+const member: UserInfo = {
+  Email: 'ana@example.com',
+  ImageUrl: 'asd',
+  Points: 3000,
+  UID: 'u-1',
+  UserName: 'ana@example.com',
+  Country: 'PT',
+};
+const videos: ExchangeVideo[] = [{ CID: 7, VideoId: 'dQw4w9WgXcQ', ForTime: 45 }];
+const campaigns: Campaign[] = [
+  {
+    CID: '12',
+    DateCreated: '2025-03-02',
+    ForPoints: 1750,
+    ForTime: 35,
+    ForViews: 50,
+    VideoId: 'aqz-KE-bpKQ',
+    Status: 'Active',
+    ViewsRemaining: 50,
+  },
+];
+
+// A state in which no field holds its default, so every action visibly changes something.
+const filled: RootState = {
+  isNewUser: false,
+  userInfo: { ...member, UID: 'u-0' },
+  videos: [{ CID: 1, VideoId: 'M7lc1UVf-VE', ForTime: 30 }],
+  campaigns: [],
+  points: 10,
+  videosViewedByUser: ['ScMzIvxBSi4'],
+  isVideoViewsPostingToServer: true,
+  isVideoFetchingFromServer: true,
+  restartApp: true,
+  appOpenCounts: 4,
+  isThemeDark: true,
+  isUserRateUs: false,
+  disableCampaignButton: true,
+};
+
+describe('appReducer', () => {
+  test.each<[Action, keyof RootState, unknown]>([
+    [actions.setIsNewUser(true), 'isNewUser', true],
+    [actions.setUserInfo(member), 'userInfo', member],
+    [actions.saveAllVideos(videos), 'videos', videos],
+    [actions.saveAllCampaign(campaigns), 'campaigns', campaigns],
+    [actions.savePoints(1234.5), 'points', 1234.5],
+    [
+      actions.addVideoViewedByUser('dQw4w9WgXcQ'),
+      'videosViewedByUser',
+      ['ScMzIvxBSi4', 'dQw4w9WgXcQ'],
+    ],
+    [actions.restartApp(false), 'restartApp', false],
+    [actions.isVideoViewsPostingToServer(false), 'isVideoViewsPostingToServer', false],
+    [actions.isVideoFetchingFromServer(false), 'isVideoFetchingFromServer', false],
+    [actions.addAppCount(), 'appOpenCounts', 5],
+    [actions.isUserRateUs(true), 'isUserRateUs', true],
+    [actions.disableCampaignButton(false), 'disableCampaignButton', false],
+    [actions.toggleTheme(), 'isThemeDark', false],
+  ])('%j sets only %s', (action, field, expected) => {
+    const next = appReducer(filled, action);
+    expect(next).not.toBe(filled);
+    expect(next[field]).toEqual(expected);
+    for (const other of Object.keys(filled) as (keyof RootState)[]) {
+      if (other !== field) expect(next[other]).toBe(filled[other]);
+    }
+  });
+
+  test.each([
+    [actions.setUserInfo(member), 'userInfo', member],
+    [actions.saveAllVideos(videos), 'videos', videos],
+    [actions.saveAllCampaign(campaigns), 'campaigns', campaigns],
+  ] as const)('%j stores the payload itself, extra members included', (action, field, payload) => {
+    expect(appReducer(initialState, action)[field]).toBe(payload);
+  });
+
+  test('an action that sets the value already held still gives a new record', () => {
+    const next = appReducer(initialState, actions.restartApp(false));
+    expect(next).not.toBe(initialState);
+    expect(next).toEqual(initialState);
+  });
+
+  test.each([{ type: 'somethingElse' }, { type: 'SETISNEWUSER', data: false }, { type: '' }])(
+    'an unknown type %o returns the very same record',
+    (action) => {
+      expect(appReducer(filled, action as unknown as Action)).toBe(filled);
+    },
+  );
+
+  test('starts from the defaults when called without a state', () => {
+    const state = appReducer(undefined, { type: '@@init' } as unknown as Action);
+    expect(state).toBe(initialState);
+    expect(state).toMatchObject({
+      isNewUser: true,
+      points: 0,
+      appOpenCounts: 0,
+      isThemeDark: false,
+    });
+    expect(state.userInfo).toEqual({ Email: '', ImageUrl: '', Points: 0, UID: '', UserName: '' });
+  });
+
+  test('toggleTheme twice returns to the light palette', () => {
+    const once = appReducer(initialState, actions.toggleTheme());
+    expect(once.isThemeDark).toBe(true);
+    expect(appReducer(once, actions.toggleTheme()).isThemeDark).toBe(false);
+  });
+
+  test('addVideoViewedByUser appends a repeated id at the end without touching the old list', () => {
+    const before = ['a', 'b'];
+    const next = appReducer(
+      { ...initialState, videosViewedByUser: before },
+      actions.addVideoViewedByUser('a'),
+    );
+    expect(next.videosViewedByUser).toEqual(['a', 'b', 'a']);
+    expect(before).toEqual(['a', 'b']);
+  });
+});

@@ -1,0 +1,51 @@
+import type { Action } from './actions';
+import { EMPTY_USER_INFO, type RootState } from './types';
+
+export const initialState: RootState = {
+  isNewUser: true,
+  userInfo: EMPTY_USER_INFO,
+  videos: [],
+  campaigns: [],
+  points: 0,
+  videosViewedByUser: [],
+  isVideoViewsPostingToServer: false,
+  isVideoFetchingFromServer: false,
+  restartApp: false,
+  appOpenCounts: 0,
+  isThemeDark: false,
+  isUserRateUs: false,
+  disableCampaignButton: false,
+};
+
+export function appReducer(state: RootState = initialState, action: Action): RootState {
+  switch (action.type) {
+    case 'setIsNewUser':
+      return { ...state, isNewUser: action.data };
+    case 'setUserInfo':
+      return { ...state, userInfo: action.data };
+    case 'saveAllVideos':
+      return { ...state, videos: action.videos };
+    case 'saveAllCampaign':
+      return { ...state, campaigns: action.campaigns };
+    case 'savePoints':
+      return { ...state, points: action.points };
+    case 'addVideoViewedByUser':
+      return { ...state, videosViewedByUser: [...state.videosViewedByUser, action.videoId] };
+    case 'restartApp':
+      return { ...state, restartApp: action.data };
+    case 'isVideoViewsPostingToServer':
+      return { ...state, isVideoViewsPostingToServer: action.data };
+    case 'isVideoFetchingFromServer':
+      return { ...state, isVideoFetchingFromServer: action.data };
+    case 'addAppCount':
+      return { ...state, appOpenCounts: state.appOpenCounts + 1 };
+    case 'isUserRateUs':
+      return { ...state, isUserRateUs: action.data };
+    case 'disableCampaignButton':
+      return { ...state, disableCampaignButton: action.data };
+    case 'toggleTheme':
+      return { ...state, isThemeDark: !state.isThemeDark };
+    default:
+      return state;
+  }
+}
