@@ -1,0 +1,233 @@
+import { showAlert } from '../platform/alert';
+import { makeMemoryStorage } from '../store/memoryStorage';
+import { type AppStore, makeStore } from '../store/makeStore';
+import { whenRestored } from '../store/whenRestored';
+import type { RootState } from '../store/types';
+import {
+  type ScriptedReply,
+  type ScriptedResponder,
+  type TrackedFetch,
+  makeTrackedFetch,
+  outcomeOf,
+  startScriptedResponder,
+  testPassPhrase,
+} from '../test/scriptedResponder';
+import { makeAccountOperations } from './account';
+import { makeEnvelopeCodec } from './envelopeCodec';
+import { makeClient } from './request';
+
+jest.mock('../platform/alert', () => ({ showAlert: jest.fn() }));
+
+const alerts = jest.mocked(showAlert);
+const codec = makeEnvelopeCodec(testPassPhrase());
+const foreign = makeEnvelopeCodec(testPassPhrase());
+const sealed = (value: unknown, sealer = codec) => ({ data: sealer.encodeData(value) });
+
+const member = {
+  Email: 'ann@example.com',
+  ImageUrl: 'asd',
+  Points: 3000,
+  UID: 'u-ann',
+  UserName: 'Ann',
+};
+const campaign = {
+  CID: 'c1',
+  DateCreated: '2025-06-01T10:00:00.000Z',
+  ForPoints: 2340,
+  ForTime: 45,
+  ForViews: 50,
+  VideoId: 'dQw4w9WgXcQ',
+  Status: 'Active',
+  ViewsRemaining: 50,
+};
+const before: Partial<RootState> = {
+  userInfo: { Email: 'old@example.com', ImageUrl: '', Points: 5, UID: 'u-old', UserName: 'Old' },
+  points: 777,
+  campaigns: [{ ...campaign, CID: 'old' }],
+};
+const hang: ScriptedReply = { status: 200, hang: true };
+
+let responder: ScriptedResponder;
+let tracked: TrackedFetch;
+let store: AppStore;
+let ops: ReturnType<typeof makeAccountOperations>;
+
+beforeEach(async () => {
+  alerts.mockClear();
+  responder = await startScriptedResponder();
+  tracked = makeTrackedFetch();
+  ops = makeAccountOperations(
+    makeClient({ baseUrl: responder.url, fetch: tracked.fetch, codec, timeoutMs: 200 }),
+  );
+  const made = makeStore(before, makeMemoryStorage());
+  await whenRestored(made.persistor);
+  store = made.store;
+});
+
+afterEach(async () => {
+  await responder.close();
+});
+
+const run = <T>(completion: Promise<T>) => outcomeOf(completion, tracked.idle);
+
+const fieldsOf = ({ userInfo, points, campaigns, isNewUser }: RootState) => ({
+  userInfo,
+  points,
+  campaigns,
+  isNewUser,
+});
+
+describe('createUserSignin', () => {
+  const payload = {
+    UniqueKeyPoints: 'k1',
+    UserName: 'Ann',
+    Email: 'ann@example.com',
+    ImageUrl: 'asd',
+  };
+
+  test('sends the members in their order and fills the state', async () => {
+    responder.script({
+      status: 200,
+      body: sealed({
+        status: 'Successfull',
+        data: { ...member, Extra: 1 },
+        videosCampaignData: [campaign],
+      }),
+    });
+
+    const outcome = await run(store.dispatch(ops.createUserSignin(payload)));
+
+    const [sent] = responder.requests;
+    expect(sent).toMatchObject({ method: 'POST', path: '/v1/user/' });
+    const inside = codec.decodeData((JSON.parse(sent.body) as { data: string }).data);
+    expect(JSON.stringify(inside)).toBe(
+      '{"Email":"ann@example.com","ImageUrl":"asd","UserName":"Ann","UniqueKeyPoints":"k1"}',
+    );
+    expect(outcome).toEqual({ kind: 'pending' });
+    expect(fieldsOf(store.getState())).toEqual({
+      userInfo: { ...member, Extra: 1 },
+      points: 3000,
+      campaigns: [campaign],
+      isNewUser: false,
+    });
+    expect(alerts).not.toHaveBeenCalled();
+  });
+
+  test('a reply without the campaign list leaves an empty one', async () => {
+    responder.script({ status: 200, body: sealed({ status: 'Successfull', data: member }) });
+
+    await run(store.dispatch(ops.createUserSignin(payload)));
+
+    expect(store.getState().campaigns).toEqual([]);
+    expect(store.getState().isNewUser).toBe(false);
+  });
+
+  test.each<[string, ScriptedReply, string | undefined]>([
+    [
+      'a refusal with status 200',
+      { status: 200, body: sealed({ status: 'Error', errorMsg: 'No' }) },
+      undefined,
+    ],
+    ['a success without data', { status: 200, body: sealed({ status: 'Successfull' }) }, undefined],
+    [
+      'status 500',
+      { status: 500, body: { status: 'Error', errorMsg: 'Down' } },
+      '{"status":"Error","errorMsg":"Down"}',
+    ],
+    [
+      'status 201 marking success',
+      { status: 201, body: { status: 'Successfull' } },
+      '{"status":"Successfull"}',
+    ],
+    ['status 400 with a list', { status: 400, body: [1, 'two'] }, '[1,"two"]'],
+  ])('%s fails with "Error" and changes nothing', async (_, reply, alertText) => {
+    responder.script(reply);
+
+    const start = fieldsOf(store.getState());
+
+    const outcome = await run(store.dispatch(ops.createUserSignin(payload)));
+
+    expect(outcome).toEqual({ kind: 'rejected', reason: 'Error' });
+    expect(fieldsOf(store.getState())).toEqual(start);
+    expect(alerts.mock.calls).toEqual(alertText === undefined ? [] : [[alertText]]);
+  });
+
+  test.each<[string, ScriptedReply]>([
+    ['status 204 without a body', { status: 204 }],
+    ['status 500 with a body that is not JSON', { status: 500, body: 'Internal Server Error' }],
+    ['status 200 with a body that is not JSON', { status: 200, body: '<html></html>' }],
+    [
+      'a cipher text under another pass phrase',
+      { status: 200, body: sealed({ status: 'Successfull', data: member }, foreign) },
+    ],
+    [
+      'a member record that is a text',
+      { status: 200, body: sealed({ status: 'Successfull', data: 'Ann' }) },
+    ],
+    [
+      'a member record without a balance',
+      { status: 200, body: sealed({ status: 'Successfull', data: { UID: 'u' } }) },
+    ],
+    [
+      'a campaign list that is an object',
+      {
+        status: 200,
+        body: sealed({ status: 'Successfull', data: member, videosCampaignData: {} }),
+      },
+    ],
+    ['no answer at all', hang],
+  ])('%s ends without a result, silently, and changes nothing', async (_, reply) => {
+    responder.script(reply);
+
+    const start = fieldsOf(store.getState());
+
+    const outcome = await run(store.dispatch(ops.createUserSignin(payload)));
+
+    expect(outcome).toEqual({ kind: 'pending' });
+    expect(fieldsOf(store.getState())).toEqual(start);
+    expect(alerts).not.toHaveBeenCalled();
+  });
+});
+
+describe('getPoints', () => {
+  test('asks for the balance of the member in the state and stores it', async () => {
+    responder.script({ status: 200, body: { status: 'Successfull', data: { Points: 1234 } } });
+
+    const outcome = await run(store.dispatch(ops.getPoints()));
+
+    expect(responder.requests[0]).toMatchObject({ method: 'GET', path: '/v1/points/u-old' });
+    expect(outcome).toEqual({ kind: 'resolved', value: true });
+    expect(store.getState().points).toBe(1234);
+  });
+
+  test.each<[string, ScriptedReply]>([
+    ['a balance of 0', { status: 200, body: { status: 'Successfull', data: { Points: 0 } } }],
+    [
+      'a balance that is a text',
+      { status: 200, body: { status: 'Successfull', data: { Points: '55' } } },
+    ],
+    ['no balance', { status: 200, body: { status: 'Successfull', data: {} } }],
+    ['no data', { status: 200, body: { status: 'Successfull' } }],
+    ['a refusal', { status: 200, body: { status: 'Error', data: { Points: 10 } } }],
+    [
+      'status 201 marking success',
+      { status: 201, body: { status: 'Successfull', data: { Points: 10 } } },
+    ],
+    ['status 204', { status: 204 }],
+    ['status 500', { status: 500, body: { status: 'Error' } }],
+    ['a body that is not JSON', { status: 200, body: 'Points: 10' }],
+    [
+      'an enveloped body',
+      { status: 200, body: sealed({ status: 'Successfull', data: { Points: 10 } }) },
+    ],
+    ['no answer at all', hang],
+  ])('%s completes with false and keeps the balance', async (_, reply) => {
+    responder.script(reply);
+
+    const outcome = await run(store.dispatch(ops.getPoints()));
+
+    expect(outcome).toEqual({ kind: 'resolved', value: false });
+    expect(store.getState().points).toBe(777);
+    expect(alerts).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,92 @@
+import { showAlert } from '../platform/alert';
+import { saveAllCampaign, savePoints, setIsNewUser, setUserInfo } from '../store/actions';
+import type { AppDispatch, AsyncOperation } from '../store/operation';
+import type { UserInfo } from '../store/types';
+import { campaignListOf } from './campaigns';
+import {
+  type ApiClient,
+  ReplyShapeError,
+  apiClient,
+  asRecord,
+  endsWithoutResult,
+  hasMember,
+  isOk,
+  isRecord,
+  isSuccessful,
+} from './request';
+
+export interface SignInPayload {
+  Email: string;
+  ImageUrl: string;
+  UserName: string;
+  UniqueKeyPoints: string;
+}
+
+export const SIGN_IN_REFUSED = 'Error';
+
+export function makeAccountOperations(client: ApiClient) {
+  const { urls } = client;
+
+  async function signIn(
+    dispatch: AppDispatch,
+    payload: SignInPayload,
+  ): Promise<'signedIn' | 'refused'> {
+    const body = {
+      Email: payload.Email,
+      ImageUrl: payload.ImageUrl,
+      UserName: payload.UserName,
+      UniqueKeyPoints: payload.UniqueKeyPoints,
+    };
+    const reply = await client.postEnvelope(urls.USER_URL + '/', body, { readFailureBody: true });
+    if (!isOk(reply)) {
+      showAlert(JSON.stringify(client.readJson(reply)));
+      return 'refused';
+    }
+    const decoded = client.readEnveloped(reply);
+    if (!isSuccessful(decoded) || !hasMember(decoded, 'data')) return 'refused';
+    const user = asRecord(decoded.data, 'The member record');
+    if (typeof user.Points !== 'number') {
+      throw new ReplyShapeError('The member record has no balance');
+    }
+    const campaigns = campaignListOf(decoded.videosCampaignData, 'The campaigns');
+    dispatch(setUserInfo(user as unknown as UserInfo));
+    dispatch(savePoints(user.Points));
+    dispatch(saveAllCampaign(campaigns));
+    dispatch(setIsNewUser(false));
+    return 'signedIn';
+  }
+
+  const createUserSignin =
+    (payload: SignInPayload): AsyncOperation<never> =>
+    async (dispatch) => {
+      let outcome: 'signedIn' | 'refused';
+      try {
+        outcome = await signIn(dispatch, payload);
+      } catch {
+        return endsWithoutResult();
+      }
+      // The sign-in screen catches this; it is the one operation that fails with a value.
+      if (outcome === 'refused') return Promise.reject(SIGN_IN_REFUSED);
+      return endsWithoutResult();
+    };
+
+  const getPoints = (): AsyncOperation<boolean> => async (dispatch, getState) => {
+    const { UID } = getState().userInfo;
+    try {
+      const reply = await client.get(urls.POINTS_URL + '/' + UID);
+      if (!isOk(reply)) return false;
+      const body = client.readPlain(reply);
+      if (!isSuccessful(body) || !isRecord(body.data)) return false;
+      const points = body.data.Points;
+      if (typeof points !== 'number' || points === 0) return false;
+      dispatch(savePoints(points));
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  return { createUserSignin, getPoints };
+}
+
+export const { createUserSignin, getPoints } = makeAccountOperations(apiClient);

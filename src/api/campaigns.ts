@@ -1,0 +1,122 @@
+import { showAlert } from '../platform/alert';
+import { disableCampaignButton, saveAllCampaign, savePoints } from '../store/actions';
+import type { AsyncOperation } from '../store/operation';
+import type { Campaign } from '../store/types';
+import {
+  type ApiClient,
+  ReplyShapeError,
+  apiClient,
+  asOptionalText,
+  asRecordList,
+  endsWithoutResult,
+  hasMember,
+  isOk,
+  isSuccessful,
+} from './request';
+
+export interface CampaignPayload {
+  ForPoints: number;
+  ForTime: number;
+  ForViews: number;
+  UID: string;
+  VideoId: string;
+  UniqueKey: string;
+}
+
+export type OperationStatus = 'Successfull' | 'Error';
+
+export const CAMPAIGN_CREATED = 'Campaign Created Successfully.';
+export const RESTRICTED_SUFFIX =
+  ' due to some restrictions. Please change videoid for now.' + '\n' + ' '.repeat(12);
+
+// A message naming SQL internals is not for members.
+const isHidden = (message: string) => message.includes('SQ');
+
+/** A server list of campaigns, kept as it came; a missing list is an empty one. */
+export function campaignListOf(value: unknown, what: string): Campaign[] {
+  if (value === undefined || value === null) return [];
+  return asRecordList(value, what) as unknown as Campaign[];
+}
+
+function newCampaignOf(data: unknown): Campaign {
+  const first = asRecordList(data, 'The created campaigns')[0];
+  if (!first) throw new ReplyShapeError('The reply names no created campaign');
+  return {
+    CID: first.CID,
+    DateCreated: first.DateCreated,
+    ForPoints: first.ForPoints,
+    ForTime: first.ForTime,
+    ForViews: first.ForViews,
+    VideoId: first.VideoId,
+    Status: first.Status,
+    ViewsRemaining: first.ViewsRemaining,
+  } as Campaign;
+}
+
+export function makeCampaignOperations(client: ApiClient) {
+  const { urls } = client;
+
+  const SyncAllCampaign =
+    (UID: string): AsyncOperation<OperationStatus> =>
+    async (dispatch) => {
+      try {
+        const reply = await client.get(urls.CAMPAIGN_URL + '/' + UID);
+        if (!isOk(reply)) return 'Error';
+        const decoded = client.readEnveloped(reply);
+        if (!isSuccessful(decoded)) return 'Error';
+        dispatch(saveAllCampaign(campaignListOf(decoded.data, 'The campaigns')));
+        return 'Successfull';
+      } catch {
+        return endsWithoutResult();
+      }
+    };
+
+  const createCampaign =
+    (payload: CampaignPayload): AsyncOperation<boolean> =>
+    async (dispatch, getState) => {
+      const { campaigns, points } = getState();
+      const order = {
+        ForPoints: payload.ForPoints,
+        ForTime: payload.ForTime,
+        ForViews: payload.ForViews,
+        UID: payload.UID,
+        VideoId: payload.VideoId,
+        UniqueKey: payload.UniqueKey,
+      };
+      try {
+        const reply = await client.postEnvelope(urls.CAMPAIGN_URL + '/', order, {
+          readFailureBody: true,
+        });
+        if (!isOk(reply)) {
+          const errorMsg = asOptionalText(client.readPlain(reply).errorMsg, 'errorMsg');
+          if (errorMsg === undefined) throw new ReplyShapeError('The refusal has no message');
+          if (!isHidden(errorMsg)) {
+            showAlert(errorMsg.includes('Could not') ? errorMsg + RESTRICTED_SUFFIX : errorMsg);
+          }
+          dispatch(disableCampaignButton(false));
+          return false;
+        }
+        const decoded = client.readEnveloped(reply);
+        if (!isSuccessful(decoded) || !hasMember(decoded, 'data')) {
+          const errorMsg = asOptionalText(decoded.errorMsg, 'errorMsg');
+          // A refusal without a message still tells the member that nothing was created.
+          if (errorMsg === undefined || !isHidden(errorMsg)) showAlert(errorMsg ?? '');
+          dispatch(disableCampaignButton(false));
+          return false;
+        }
+        const created = newCampaignOf(decoded.data);
+        dispatch(saveAllCampaign([...campaigns, created]));
+        dispatch(savePoints(points - payload.ForPoints));
+        dispatch(disableCampaignButton(false));
+        showAlert(CAMPAIGN_CREATED);
+        return true;
+      } catch {
+        dispatch(disableCampaignButton(false));
+        return endsWithoutResult();
+      }
+    };
+
+  return { SyncAllCampaign, createCampaign };
+}
+
+export const { SyncAllCampaign, createCampaign } = makeCampaignOperations(apiClient);

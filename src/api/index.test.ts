@@ -1,0 +1,246 @@
+import { type TestServer, startTestServer } from '../../server/src/testing';
+import { showAlert } from '../platform/alert';
+import { isVideoViewsPostingToServer, saveAllCampaign, savePoints } from '../store/actions';
+import { type AppStore, makeStore } from '../store/makeStore';
+import { makeMemoryStorage } from '../store/memoryStorage';
+import type { RootState } from '../store/types';
+import { whenRestored } from '../store/whenRestored';
+import { makeTrackedFetch, outcomeOf } from '../test/scriptedResponder';
+import { generateRandomString } from '../utils';
+import { makeEnvelopeCodec } from './envelopeCodec';
+import {
+  makeAccountOperations,
+  makeCampaignOperations,
+  makeClient,
+  makeVideoOperations,
+} from './index';
+
+jest.mock('../platform/alert', () => ({ showAlert: jest.fn() }));
+
+const alerts = jest.mocked(showAlert);
+const BONUS = 10000;
+const price = (ForTime: number, ForViews: number) => Math.round(ForTime * ForViews * 0.8 * 1.3);
+
+let server: TestServer;
+const tracked = makeTrackedFetch();
+let ops: ReturnType<typeof makeAccountOperations> &
+  ReturnType<typeof makeCampaignOperations> &
+  ReturnType<typeof makeVideoOperations>;
+
+beforeAll(async () => {
+  server = await startTestServer({ signupBonus: BONUS });
+  const client = makeClient({
+    baseUrl: server.url,
+    fetch: tracked.fetch,
+    codec: makeEnvelopeCodec(server.passPhrase),
+    timeoutMs: 5000,
+  });
+  ops = {
+    ...makeAccountOperations(client),
+    ...makeCampaignOperations(client),
+    ...makeVideoOperations(client, makeMemoryStorage()),
+  };
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(() => alerts.mockClear());
+
+const run = <T>(completion: Promise<T>) => outcomeOf(completion, tracked.idle);
+
+async function newStore(state: Partial<RootState> = {}) {
+  const { store, persistor } = makeStore(state, makeMemoryStorage());
+  await whenRestored(persistor);
+  return store;
+}
+
+/** The fields that changed at each notification, in order. */
+function watchFields(store: AppStore): string[][] {
+  const changes: string[][] = [];
+  let seen = store.getState();
+  store.subscribe(() => {
+    const now = store.getState();
+    const keys = Object.keys(now) as (keyof RootState)[];
+    changes.push(keys.filter((key) => now[key] !== seen[key]));
+    seen = now;
+  });
+  return changes;
+}
+
+async function signedIn(email: string) {
+  const store = await newStore();
+  const signIn = {
+    Email: email,
+    ImageUrl: 'asd',
+    UserName: email,
+    UniqueKeyPoints: generateRandomString(),
+  };
+  await run(store.dispatch(ops.createUserSignin(signIn)));
+  return store;
+}
+
+const order = (UID: string, VideoId: string, ForTime = 45, ForViews = 50) => ({
+  ForPoints: price(ForTime, ForViews),
+  ForTime,
+  ForViews,
+  UID,
+  VideoId,
+  UniqueKey: generateRandomString(),
+});
+
+describe('against the exchange server', () => {
+  let ann: AppStore;
+  let bob: AppStore;
+
+  test('sign-in fills the member, balance and campaigns, then ends the new-user state', async () => {
+    ann = await newStore();
+    const changes = watchFields(ann);
+    const signIn = {
+      Email: 'ann@example.com',
+      ImageUrl: 'asd',
+      UserName: 'Ann',
+      UniqueKeyPoints: generateRandomString(),
+    };
+
+    expect(await run(ann.dispatch(ops.createUserSignin(signIn)))).toEqual({ kind: 'pending' });
+
+    expect(changes).toEqual([['userInfo'], ['points'], ['campaigns'], ['isNewUser']]);
+    const state = ann.getState();
+    expect(state.userInfo).toMatchObject({
+      Email: 'ann@example.com',
+      UserName: 'Ann',
+      Points: BONUS,
+    });
+    expect(state.userInfo.UID).toEqual(expect.any(String));
+    expect(state.points).toBe(BONUS);
+    expect(state.campaigns).toEqual([]);
+    expect(state.isNewUser).toBe(false);
+  });
+
+  test('getPoints replaces the local balance with the server one', async () => {
+    ann.dispatch(savePoints(1));
+
+    expect(await ann.dispatch(ops.getPoints())).toBe(true);
+    expect(ann.getState().points).toBe(BONUS);
+  });
+
+  test('createCampaign appends the campaign and lowers the balance by its price', async () => {
+    const { UID } = ann.getState().userInfo;
+
+    expect(await ann.dispatch(ops.createCampaign(order(UID, 'aaaaaaaaaaa')))).toBe(true);
+    expect(await ann.dispatch(ops.createCampaign(order(UID, 'bbbbbbbbbbb', 60, 70)))).toBe(true);
+
+    const { campaigns, points, disableCampaignButton } = ann.getState();
+    expect(campaigns.map((c) => [c.VideoId, c.ForTime, c.ForViews, c.Status])).toEqual([
+      ['aaaaaaaaaaa', 45, 50, 'Active'],
+      ['bbbbbbbbbbb', 60, 70, 'Active'],
+    ]);
+    expect(points).toBe(BONUS - price(45, 50) - price(60, 70));
+    expect(disableCampaignButton).toBe(false);
+    expect(alerts.mock.calls).toEqual([
+      ['Campaign Created Successfully.'],
+      ['Campaign Created Successfully.'],
+    ]);
+    expect(await ann.dispatch(ops.getPoints())).toBe(true);
+    expect(ann.getState().points).toBe(points);
+  });
+
+  test('a campaign the server refuses shows its message and changes nothing', async () => {
+    const before = ann.getState();
+
+    const wrongPrice = { ...order(before.userInfo.UID, 'ccccccccccc'), ForPoints: 1 };
+    expect(await ann.dispatch(ops.createCampaign(wrongPrice))).toBe(false);
+
+    expect(alerts).toHaveBeenCalledTimes(1);
+    expect(alerts.mock.calls[0][0]).toEqual(expect.any(String));
+    expect(ann.getState()).toMatchObject({ campaigns: before.campaigns, points: before.points });
+  });
+
+  test('SyncAllCampaign replaces the local list with the server one', async () => {
+    const created = ann.getState().campaigns;
+    ann.dispatch(saveAllCampaign([]));
+
+    expect(await ann.dispatch(ops.SyncAllCampaign(ann.getState().userInfo.UID))).toBe(
+      'Successfull',
+    );
+
+    const byCid = (list: typeof created) =>
+      [...list].sort((a, b) => String(a.CID).localeCompare(String(b.CID)));
+    expect(byCid(ann.getState().campaigns)).toEqual(byCid(created));
+  });
+
+  test.each<[string, string[], string[]]>([
+    ['drops the viewed videos', ['aaaaaaaaaaa'], ['bbbbbbbbbbb']],
+    [
+      'falls back to every video when all were viewed',
+      ['bbbbbbbbbbb', 'aaaaaaaaaaa'],
+      ['aaaaaaaaaaa', 'bbbbbbbbbbb'],
+    ],
+  ])('fetchVideos %s', async (_, viewed, queue) => {
+    const store = await newStore({ videosViewedByUser: viewed, isVideoFetchingFromServer: true });
+
+    expect(await store.dispatch(ops.fetchVideos(10))).toBe(true);
+
+    const { videos, isVideoFetchingFromServer } = store.getState();
+    expect(videos.map((v) => v.VideoId).sort()).toEqual(queue);
+    expect(isVideoFetchingFromServer).toBe(false);
+  });
+
+  test('updateVideoViews credits the view and applies it in one batch', async () => {
+    bob = await signedIn('bob@example.com');
+    bob.dispatch(isVideoViewsPostingToServer(true));
+    expect(await bob.dispatch(ops.fetchVideos(10))).toBe(true);
+    const watched = bob.getState().videos.find((v) => v.VideoId === 'aaaaaaaaaaa');
+    if (!watched) throw new Error('the campaign is not on offer');
+    const notified: RootState[] = [];
+    bob.subscribe(() => notified.push(bob.getState()));
+    const report = {
+      CID: watched.CID,
+      VideoId: watched.VideoId,
+      Points: 35,
+      UID: bob.getState().userInfo.UID,
+    };
+
+    expect(await bob.dispatch(ops.updateVideoViews(report))).toBe(true);
+
+    expect(notified).toHaveLength(1);
+    expect(notified[0]).toMatchObject({
+      videos: [expect.objectContaining({ VideoId: 'bbbbbbbbbbb' })],
+      points: BONUS + 35,
+      videosViewedByUser: ['aaaaaaaaaaa'],
+      isVideoViewsPostingToServer: false,
+    });
+    expect(await bob.dispatch(ops.getPoints())).toBe(true);
+    expect(bob.getState().points).toBe(BONUS + 35);
+  });
+
+  test('a view the server refuses clears the flag and credits nothing', async () => {
+    const before = bob.getState();
+    bob.dispatch(isVideoViewsPostingToServer(true));
+    const again = {
+      CID: 'no-such-campaign',
+      VideoId: 'aaaaaaaaaaa',
+      Points: 35,
+      UID: before.userInfo.UID,
+    };
+
+    expect(await bob.dispatch(ops.updateVideoViews(again))).toBe(false);
+
+    expect(bob.getState()).toMatchObject({
+      videos: before.videos,
+      points: before.points,
+      videosViewedByUser: before.videosViewedByUser,
+      isVideoViewsPostingToServer: false,
+    });
+  });
+
+  test('a second sign-in of the same member brings back their campaigns', async () => {
+    const again = await signedIn('ann@example.com');
+
+    expect(again.getState().userInfo.UID).toBe(ann.getState().userInfo.UID);
+    expect(again.getState().campaigns).toHaveLength(2);
+    expect(again.getState().points).toBe(ann.getState().points);
+  });
+});

@@ -1,0 +1,16 @@
+export {
+  type ApiClient,
+  type ClientOptions,
+  type FetchLike,
+  apiClient,
+  makeClient,
+} from './request';
+export { type SignInPayload, createUserSignin, getPoints, makeAccountOperations } from './account';
+export {
+  type CampaignPayload,
+  type OperationStatus,
+  SyncAllCampaign,
+  createCampaign,
+  makeCampaignOperations,
+} from './campaigns';
+export { type ViewReport, fetchVideos, makeVideoOperations, updateVideoViews } from './videos';

@@ -1,0 +1,152 @@
+import {
+  type ScriptedResponder,
+  makeTrackedFetch,
+  nodeFetch,
+  startScriptedResponder,
+  testPassPhrase,
+} from '../test/scriptedResponder';
+import { makeEnvelopeCodec } from './envelopeCodec';
+import { RequestTimeoutError, makeClient } from './request';
+
+const codec = makeEnvelopeCodec(testPassPhrase());
+const foreignCodec = makeEnvelopeCodec(testPassPhrase());
+
+let responder: ScriptedResponder;
+
+beforeEach(async () => {
+  responder = await startScriptedResponder();
+});
+
+afterEach(async () => {
+  await responder.close();
+});
+
+const clientFor = (fetch: typeof nodeFetch = nodeFetch, timeoutMs = 2000) =>
+  makeClient({ baseUrl: responder.url, fetch, codec, timeoutMs });
+
+describe('requests', () => {
+  test('a POST carries exactly the three headers and the payload in an envelope', async () => {
+    const tracked = makeTrackedFetch();
+    const client = clientFor(tracked.fetch);
+    responder.script({ status: 200, body: { status: 'Successfull' } });
+
+    const reply = await client.postEnvelope(client.urls.VIDEO_URL, {
+      CID: 'c',
+      UID: 'u',
+      Points: 31,
+    });
+
+    expect(reply).toEqual({ status: 200, text: '{"status":"Successfull"}' });
+    expect(tracked.calls[0].init?.method).toBe('POST');
+    expect(tracked.calls[0].init?.headers).toEqual({
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+      'Access-Control-Allow-Origin': '*',
+    });
+    const [sent] = responder.requests;
+    expect(sent.path).toBe('/v1/videos');
+    const envelope = JSON.parse(sent.body) as { data: string };
+    expect(Object.keys(envelope)).toEqual(['data']);
+    expect(JSON.stringify(codec.decodeData(envelope.data))).toBe(
+      '{"CID":"c","UID":"u","Points":31}',
+    );
+  });
+
+  test('a GET carries no headers and no body of its own', async () => {
+    const tracked = makeTrackedFetch();
+    const client = clientFor(tracked.fetch);
+    responder.script({ status: 200, body: '{}' });
+
+    await client.get(client.urls.POINTS_URL + '/u1');
+
+    expect(tracked.calls[0].init?.headers).toBeUndefined();
+    expect(tracked.calls[0].init?.body).toBeUndefined();
+    expect(responder.requests[0]).toMatchObject({ method: 'GET', path: '/v1/points/u1', body: '' });
+  });
+
+  test('the body of a failed request is read only when asked for', async () => {
+    const client = clientFor();
+    responder.script(
+      { status: 500, body: { errorMsg: 'x' } },
+      { status: 500, body: { errorMsg: 'x' } },
+    );
+
+    await expect(client.get(responder.url + '/a')).resolves.toEqual({ status: 500, text: '' });
+    await expect(client.get(responder.url + '/b', { readFailureBody: true })).resolves.toEqual({
+      status: 500,
+      text: '{"errorMsg":"x"}',
+    });
+  });
+
+  test('a server that never answers runs into the time limit', async () => {
+    const client = clientFor(nodeFetch, 200);
+    responder.script({ hang: true, status: 200 });
+
+    await expect(client.get(responder.url + '/slow')).rejects.toBeInstanceOf(RequestTimeoutError);
+  });
+
+  test('a fetch that ignores the abort signal still gives up', async () => {
+    const client = clientFor((() => new Promise<Response>(() => {})) as typeof nodeFetch, 200);
+
+    await expect(client.get(responder.url + '/deaf')).rejects.toBeInstanceOf(RequestTimeoutError);
+  });
+
+  test.each([
+    ['a success', { status: 200, body: '{}' }],
+    ['an unread failure', { status: 500, body: '{}' }],
+    ['a read failure', { status: 404, body: 'Not Found' }],
+  ])('no timer is left behind after %s', async (_, scripted) => {
+    jest.useFakeTimers();
+    try {
+      responder.script(scripted);
+      await clientFor().get(responder.url + '/x', { readFailureBody: scripted.status === 404 });
+      expect(jest.getTimerCount()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('a refused connection raises', async () => {
+    const closed = responder.url;
+    await responder.close();
+    responder = await startScriptedResponder();
+
+    await expect(clientFor().get(closed + '/gone')).rejects.toThrow();
+  });
+});
+
+describe('reply readers', () => {
+  const reply = (text: string) => ({ status: 200, text });
+  const sealed = (value: unknown, sealer = codec) =>
+    JSON.stringify({ data: sealer.encodeData(value) });
+
+  test('an envelope opens to the object inside it', () => {
+    const client = clientFor();
+    expect(client.readEnveloped(reply(sealed({ status: 'Successfull', data: [1] })))).toEqual({
+      status: 'Successfull',
+      data: [1],
+    });
+  });
+
+  test.each([
+    ['a body that is not JSON', 'Internal error'],
+    ['an empty body', ''],
+    ['a body that is not an object', 'null'],
+    ['an envelope without data', '{"status":"Successfull"}'],
+    ['data that is not a text', '{"data":{"status":"Successfull"}}'],
+    ['a text that is no cipher text', '{"data":"bm90IHNhbHRlZA=="}'],
+    ['a cipher text under another pass phrase', sealed({ status: 'Successfull' }, foreignCodec)],
+    ['content that is not an object', sealed([{ status: 'Successfull' }])],
+  ])('readEnveloped raises on %s', (_, text) => {
+    expect(() => clientFor().readEnveloped(reply(text))).toThrow();
+  });
+
+  test.each([
+    ['not JSON', '<html>'],
+    ['null', 'null'],
+    ['a list', '[{"status":"Successfull"}]'],
+    ['a text', '"Successfull"'],
+  ])('readPlain raises on a body that is %s', (_, text) => {
+    expect(() => clientFor().readPlain(reply(text))).toThrow();
+  });
+});

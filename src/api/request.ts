@@ -1,0 +1,148 @@
+import { API_BASE_URL, REQUEST_TIMEOUT_MS } from '../config';
+import { REQUEST_HEADERS } from './conventions';
+import { type Endpoints, endpoints } from './endpoints';
+import { decodeData, encodeData } from './envelope';
+import type { EnvelopeCodec } from './envelopeCodec';
+
+export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+
+export interface ClientOptions {
+  /** Scheme and host of the exchange server, without a trailing "/". */
+  baseUrl?: string;
+  fetch?: FetchLike;
+  codec?: EnvelopeCodec;
+  /** Time allowed for the whole exchange, body included. */
+  timeoutMs?: number;
+}
+
+export interface Reply {
+  status: number;
+  /** The body text; left empty when the caller does not read failure bodies. */
+  text: string;
+}
+
+export interface RequestOptions {
+  /** Read the body of a reply whose status is not 200 as well. */
+  readFailureBody?: boolean;
+}
+
+export type JsonRecord = Record<string, unknown>;
+
+export class ReplyShapeError extends Error {
+  override name = 'ReplyShapeError';
+}
+
+export class RequestTimeoutError extends Error {
+  override name = 'RequestTimeoutError';
+}
+
+export interface ApiClient {
+  urls: Endpoints;
+  postEnvelope(url: string, payload: unknown, options?: RequestOptions): Promise<Reply>;
+  get(url: string, options?: RequestOptions): Promise<Reply>;
+  /** The body as JSON; raises when it is not JSON. */
+  readJson(reply: Reply): unknown;
+  /** The body as a JSON object carrying `status`, `data`, `errorMsg`. */
+  readPlain(reply: Reply): JsonRecord;
+  /** The JSON object inside the body's envelope. */
+  readEnveloped(reply: Reply): JsonRecord;
+}
+
+export const isOk = (reply: Reply) => reply.status === 200;
+
+export { isSuccessReply as isSuccessful } from './conventions';
+
+export function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function asRecord(value: unknown, what: string): JsonRecord {
+  if (!isRecord(value)) throw new ReplyShapeError(`${what} is not an object`);
+  return value;
+}
+
+export function asRecordList(value: unknown, what: string): JsonRecord[] {
+  if (!Array.isArray(value) || !value.every(isRecord)) {
+    throw new ReplyShapeError(`${what} is not a list of objects`);
+  }
+  return value;
+}
+
+export function asOptionalText(value: unknown, what: string): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new ReplyShapeError(`${what} is not a text`);
+  return value;
+}
+
+export const hasMember = (body: JsonRecord, key: string) =>
+  body[key] !== undefined && body[key] !== null;
+
+/** What an operation returns when it ends without a result: a completion that never settles. */
+export function endsWithoutResult(): Promise<never> {
+  return new Promise<never>(() => {});
+}
+
+const globalFetch: FetchLike = (input, init) => fetch(input, init);
+
+export function makeClient(options: ClientOptions = {}): ApiClient {
+  const {
+    baseUrl = API_BASE_URL,
+    fetch: send = globalFetch,
+    codec = { encodeData, decodeData },
+    timeoutMs = REQUEST_TIMEOUT_MS,
+  } = options;
+
+  async function exchange(url: string, init: RequestInit, readBody: boolean): Promise<Reply> {
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Also raced, so a fetch that ignores the signal still gives up.
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        controller.abort();
+        reject(new RequestTimeoutError(`No reply from ${url} within ${timeoutMs} ms`));
+      }, timeoutMs);
+    });
+    const work = async (): Promise<Reply> => {
+      const response = await send(url, { ...init, signal: controller.signal });
+      if (response.status !== 200 && !readBody) {
+        response.body?.cancel().catch(() => {});
+        return { status: response.status, text: '' };
+      }
+      return { status: response.status, text: await response.text() };
+    };
+    try {
+      return await Promise.race([work(), expired]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  return {
+    urls: endpoints(baseUrl),
+    async postEnvelope(url, payload, requestOptions = {}) {
+      const body = JSON.stringify({ data: codec.encodeData(payload) });
+      return exchange(
+        url,
+        { method: 'POST', headers: { ...REQUEST_HEADERS }, body },
+        requestOptions.readFailureBody ?? false,
+      );
+    },
+    get(url, requestOptions = {}) {
+      return exchange(url, { method: 'GET' }, requestOptions.readFailureBody ?? false);
+    },
+    readJson(reply) {
+      return JSON.parse(reply.text) as unknown;
+    },
+    readPlain(reply) {
+      return asRecord(JSON.parse(reply.text), 'The reply');
+    },
+    readEnveloped(reply) {
+      const envelope = asRecord(JSON.parse(reply.text), 'The reply');
+      if (typeof envelope.data !== 'string') throw new ReplyShapeError('The reply has no envelope');
+      return asRecord(codec.decodeData(envelope.data), 'The envelope content');
+    },
+  };
+}
+
+/** The app's client: configured base address, global fetch, the app's pass phrase. */
+export const apiClient: ApiClient = makeClient();

@@ -1,0 +1,268 @@
+import { type MemoryStorage, makeMemoryStorage } from '../store/memoryStorage';
+import { type AppStore, makeStore } from '../store/makeStore';
+import { whenRestored } from '../store/whenRestored';
+import { EMPTY_USER_INFO, type ExchangeVideo, type RootState } from '../store/types';
+import {
+  type ScriptedReply,
+  type ScriptedResponder,
+  type TrackedFetch,
+  makeTrackedFetch,
+  outcomeOf,
+  startScriptedResponder,
+  testPassPhrase,
+} from '../test/scriptedResponder';
+import { getDateFormat } from '../utils';
+import { makeAccountOperations } from './account';
+import { makeEnvelopeCodec } from './envelopeCodec';
+import { makeClient } from './request';
+import { makeVideoOperations } from './videos';
+
+const codec = makeEnvelopeCodec(testPassPhrase());
+const foreign = makeEnvelopeCodec(testPassPhrase());
+const sealed = (value: unknown, sealer = codec) => ({ data: sealer.encodeData(value) });
+
+const video = (CID: string, VideoId: string, ForTime = 45): ExchangeVideo => ({
+  CID,
+  VideoId,
+  ForTime,
+});
+const A = video('c1', 'aaaaaaaaaaa');
+const B = video('c2', 'bbbbbbbbbbb', 60);
+const C = video('c3', 'ccccccccccc', 90);
+const offered = [A, B, C];
+const hang: ScriptedReply = { status: 200, hang: true };
+
+let responder: ScriptedResponder;
+let tracked: TrackedFetch;
+let localKeys: MemoryStorage;
+let store: AppStore;
+let ops: ReturnType<typeof makeVideoOperations>;
+let notifications: RootState[];
+
+async function setUp(state: Partial<RootState>, keys: Record<string, string> = {}) {
+  localKeys = makeMemoryStorage(keys);
+  ops = makeVideoOperations(
+    makeClient({ baseUrl: responder.url, fetch: tracked.fetch, codec, timeoutMs: 200 }),
+    localKeys,
+  );
+  const made = makeStore(state, makeMemoryStorage());
+  await whenRestored(made.persistor);
+  store = made.store;
+  notifications = [];
+  store.subscribe(() => notifications.push(store.getState()));
+}
+
+beforeEach(async () => {
+  responder = await startScriptedResponder();
+  tracked = makeTrackedFetch();
+});
+
+afterEach(async () => {
+  await responder.close();
+});
+
+const run = <T>(completion: Promise<T>) => outcomeOf(completion, tracked.idle);
+
+describe('fetchVideos', () => {
+  const fetching = { isVideoFetchingFromServer: true, videos: [video('old', 'ooooooooooo')] };
+  const success = (data: unknown): ScriptedReply => ({
+    status: 200,
+    body: sealed({ status: 'Successfull', data }),
+  });
+
+  test.each<[string, string[], ExchangeVideo[], ExchangeVideo[]]>([
+    ['with nothing viewed, the whole list', [], offered, offered],
+    [
+      'without the viewed videos, in the server order',
+      ['ccccccccccc', 'aaaaaaaaaaa'],
+      offered,
+      [B],
+    ],
+    [
+      'the whole list again when everything was viewed',
+      ['aaaaaaaaaaa', 'bbbbbbbbbbb', 'ccccccccccc'],
+      offered,
+      offered,
+    ],
+    ['an empty list', ['aaaaaaaaaaa'], [], []],
+  ])('stores %s', async (_, viewed, served, queue) => {
+    await setUp({ ...fetching, videosViewedByUser: viewed });
+    responder.script(success(served));
+
+    const outcome = await run(store.dispatch(ops.fetchVideos(10)));
+
+    expect(responder.requests[0]).toMatchObject({ method: 'GET', path: '/v1/videos/10' });
+    expect(outcome).toEqual({ kind: 'resolved', value: true });
+    expect(notifications).toHaveLength(1);
+    expect(notifications[0].videos).toEqual(queue);
+    expect(notifications[0].isVideoFetchingFromServer).toBe(false);
+    expect(store.getState().videosViewedByUser).toEqual(viewed);
+  });
+
+  test.each<[string, string | undefined, ExchangeVideo[]]>([
+    ['nothing stored', undefined, [B, C]],
+    ["today's date", JSON.stringify(getDateFormat()), [B, C]],
+    ['a text that is no date', '"soon"', [B, C]],
+    ['a date long past', '"2020-1-2"', offered],
+    ['null, read as the epoch', 'null', offered],
+  ])(
+    'under LastViewedManaged, %s decides whether the viewed list filters',
+    async (_, stored, queue) => {
+      await setUp(
+        { videosViewedByUser: ['aaaaaaaaaaa'] },
+        stored === undefined ? {} : { LastViewedManaged: stored },
+      );
+      responder.script(success(offered));
+
+      await run(store.dispatch(ops.fetchVideos(10)));
+
+      expect(store.getState().videos).toEqual(queue);
+      expect(store.getState().videosViewedByUser).toEqual(['aaaaaaaaaaa']);
+    },
+  );
+
+  test.each<[string, ScriptedReply, boolean | undefined]>([
+    ['status 500', { status: 500, body: 'Internal Server Error' }, false],
+    [
+      'status 201 marking success',
+      { status: 201, body: sealed({ status: 'Successfull', data: offered }) },
+      false,
+    ],
+    ['status 204', { status: 204 }, false],
+    [
+      'a refusal with status 200',
+      { status: 200, body: sealed({ status: 'Error', data: offered }) },
+      false,
+    ],
+    ['a success without data', { status: 200, body: sealed({ status: 'Successfull' }) }, false],
+    ['a body that is not JSON', { status: 200, body: 'videos' }, undefined],
+    [
+      'a cipher text under another pass phrase',
+      { status: 200, body: sealed({ status: 'Successfull', data: offered }, foreign) },
+      undefined,
+    ],
+    ['a list that is an object', success({ c1: A }), undefined],
+    ['a list with a hole', success([A, null]), undefined],
+    ['no answer at all', hang, undefined],
+  ])('%s clears the flag and keeps the queue', async (_, reply, value) => {
+    await setUp(fetching);
+    responder.script(reply);
+
+    const outcome = await run(store.dispatch(ops.fetchVideos(10)));
+
+    expect(outcome).toEqual(
+      value === undefined ? { kind: 'pending' } : { kind: 'resolved', value },
+    );
+    expect(store.getState().isVideoFetchingFromServer).toBe(false);
+    expect(store.getState().videos).toEqual(fetching.videos);
+  });
+});
+
+describe('updateVideoViews', () => {
+  const sameVideoOtherCampaign = video('c9', 'aaaaaaaaaaa');
+  const posting: Partial<RootState> = {
+    isVideoViewsPostingToServer: true,
+    videos: [A, B, { ...A, Extra: 1 }, sameVideoOtherCampaign],
+    points: 1000,
+    videosViewedByUser: ['aaaaaaaaaaa'],
+  };
+  const report = { VideoId: 'aaaaaaaaaaa', UID: 'u-bob', Points: 35, CID: 'c1' };
+
+  test('sends the report and applies its result in one batch', async () => {
+    await setUp(posting);
+    responder.script({ status: 200, body: { status: 'Successfull' } });
+
+    const outcome = await run(store.dispatch(ops.updateVideoViews(report)));
+
+    const [sent] = responder.requests;
+    expect(sent).toMatchObject({ method: 'POST', path: '/v1/videos' });
+    const inside = codec.decodeData((JSON.parse(sent.body) as { data: string }).data) as Record<
+      string,
+      unknown
+    >;
+    expect(Object.keys(inside)).toEqual(['CID', 'UID', 'Points', 'PointsKey']);
+    expect(inside).toMatchObject({ CID: 'c1', UID: 'u-bob', Points: 35 });
+    expect(inside.PointsKey).toMatch(/^[0-9a-z]{1,26}$/);
+    expect(outcome).toEqual({ kind: 'resolved', value: true });
+    expect(notifications).toHaveLength(1);
+    expect(notifications[0]).toMatchObject({
+      videos: [B, sameVideoOtherCampaign],
+      points: 1035,
+      videosViewedByUser: ['aaaaaaaaaaa', 'aaaaaaaaaaa'],
+      isVideoViewsPostingToServer: false,
+    });
+  });
+
+  test('every report carries a fresh key', async () => {
+    await setUp(posting);
+    responder.script(
+      { status: 200, body: { status: 'Error' } },
+      { status: 200, body: { status: 'Error' } },
+    );
+
+    await run(store.dispatch(ops.updateVideoViews(report)));
+    await run(store.dispatch(ops.updateVideoViews(report)));
+
+    const [first, second] = responder.requests.map(
+      (request) =>
+        (
+          codec.decodeData((JSON.parse(request.body) as { data: string }).data) as {
+            PointsKey: string;
+          }
+        ).PointsKey,
+    );
+    expect(first).not.toBe(second);
+  });
+
+  test.each<[string, ScriptedReply, boolean | undefined]>([
+    ['status 500', { status: 500, body: { status: 'Successfull' } }, false],
+    ['status 201 marking success', { status: 201, body: { status: 'Successfull' } }, false],
+    ['status 204', { status: 204 }, false],
+    [
+      'a refusal with status 200',
+      { status: 200, body: { status: 'Error', errorMsg: 'Points do not match the watch time.' } },
+      false,
+    ],
+    ['no status', { status: 200, body: {} }, false],
+    ['a body that is not JSON', { status: 200, body: 'Successfull' }, undefined],
+    ['a body that is null', { status: 200, body: 'null' }, undefined],
+    ['no answer at all', hang, undefined],
+  ])('%s clears the flag and credits nothing', async (_, reply, value) => {
+    await setUp(posting);
+    responder.script(reply);
+
+    const outcome = await run(store.dispatch(ops.updateVideoViews(report)));
+
+    expect(outcome).toEqual(
+      value === undefined ? { kind: 'pending' } : { kind: 'resolved', value },
+    );
+    expect(store.getState()).toMatchObject({ ...posting, isVideoViewsPostingToServer: false });
+  });
+
+  test('the balance read at the start wins over one that getPoints stores meanwhile', async () => {
+    await setUp({ ...posting, userInfo: { ...EMPTY_USER_INFO, UID: 'u-bob' } });
+    const accounts = makeAccountOperations(
+      makeClient({ baseUrl: responder.url, fetch: tracked.fetch, codec, timeoutMs: 200 }),
+    );
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    responder.script(
+      { path: '/v1/videos', after: held, status: 200, body: { status: 'Successfull' } },
+      {
+        path: '/v1/points/u-bob',
+        status: 200,
+        body: { status: 'Successfull', data: { Points: 5035 } },
+      },
+    );
+
+    const reporting = store.dispatch(ops.updateVideoViews(report));
+    expect(await store.dispatch(accounts.getPoints())).toBe(true);
+    expect(store.getState().points).toBe(5035);
+    release();
+
+    expect(await run(reporting)).toEqual({ kind: 'resolved', value: true });
+    expect(store.getState().points).toBe(1035);
+  });
+});
