@@ -1,7 +1,10 @@
 import type { ExpoConfig } from 'expo/config';
 
+// Must match src/app/appName.ts, which the app registers its root under.
+const APP_NAME = 'Velmora';
+
 const config: ExpoConfig = {
-  name: 'Velmora',
+  name: APP_NAME,
   slug: 'velmora',
   version: '1.0.0',
   orientation: 'portrait',
@@ -21,7 +24,7 @@ const config: ExpoConfig = {
     output: 'single',
     favicon: './src/assets/images/ic_launcher.png',
   },
-  plugins: ['expo-font'],
+  plugins: ['expo-font', 'expo-status-bar', ['./plugins/withMainComponentName', APP_NAME]],
 };
 
 export default config;

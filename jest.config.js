@@ -6,6 +6,7 @@ const esmPackages = [
   'fast-check',
   'pure-rand',
   'content-disposition',
+  'react-redux',
 ];
 
 const expoIgnore =

@@ -1,9 +1,9 @@
-import { Text, View } from 'react-native';
+import { persistor, store } from '../store';
+import AppShell from './AppShell';
+import { useAppFonts } from './fonts';
 
 export default function AppRoot() {
-  return (
-    <View>
-      <Text>Velmora</Text>
-    </View>
-  );
+  const fontsReady = useAppFonts();
+  if (!fontsReady) return null;
+  return <AppShell store={store} persistor={persistor} />;
 }

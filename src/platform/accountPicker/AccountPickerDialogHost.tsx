@@ -68,6 +68,7 @@ function AccountPickerDialog({ message, memory, onAnswer }: DialogProps) {
         placeholder="Google account e-mail"
         aria-label="Google account e-mail"
         inputMode="email"
+        autoFocus
         autoCapitalize="none"
         autoComplete="email"
         autoCorrect={false}

@@ -1,0 +1,18 @@
+// `npm start`: the server on the local database, serving an up-to-date web export of the app.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
+import './ensure-env.mjs';
+import { ensureWebExport, root } from './webExport.mjs';
+
+process.loadEnvFile?.(path.join(root, '.env'));
+const webRoot = ensureWebExport();
+const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, WEB_ROOT: webRoot },
+});
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => server.kill(signal));
+}
+server.on('exit', (code, signal) => process.exit(signal ? 0 : (code ?? 0)));

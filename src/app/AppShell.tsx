@@ -1,0 +1,39 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { useCallback, useState } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Provider } from 'react-redux';
+import type { Persistor } from 'redux-persist';
+import { PersistGate } from 'redux-persist/integration/react';
+
+import { AccountPickerHost } from '../platform/accountPicker';
+import { AlertHost } from '../platform/alert';
+import { PhoneFrame } from '../platform/frame';
+import type { AppStore } from '../store';
+import RootNavigator from './RootNavigator';
+import { AppDarkTheme, AppLightTheme, type AppTheme } from './themes';
+
+type Props = { store: AppStore; persistor: Persistor };
+
+/** The root composition over a given store; the app passes its one store, tests their own. */
+export default function AppShell({ store, persistor }: Props) {
+  const [theme, setTheme] = useState<AppTheme>(AppLightTheme);
+  const changeTheme = useCallback(
+    (dark: boolean) => setTheme(dark ? AppDarkTheme : AppLightTheme),
+    [],
+  );
+  return (
+    <PhoneFrame>
+      <Provider store={store}>
+        <NavigationContainer theme={theme}>
+          <PersistGate persistor={persistor} loading={null}>
+            <SafeAreaProvider>
+              <RootNavigator changeTheme={changeTheme} />
+            </SafeAreaProvider>
+          </PersistGate>
+        </NavigationContainer>
+      </Provider>
+      <AlertHost />
+      <AccountPickerHost />
+    </PhoneFrame>
+  );
+}

@@ -1,0 +1,133 @@
+import { AntDesign, Feather } from '@expo/vector-icons';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { useIsFocused, useNavigation, useTheme } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { type ReactNode, useEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import CreateCampaignComponent from '../components/CreateCampaignComponent';
+import CampaignScreen from '../screens/CampaignScreen';
+import PointsScreen from '../screens/PointsScreen';
+import ViewsScreen from '../screens/ViewsScreen';
+import {
+  EMPTY_USER_INFO,
+  SyncAllCampaign,
+  addAppCount,
+  batch,
+  getPoints,
+  restartApp as restartAppAction,
+  setIsNewUser,
+  setUserInfo,
+  useAppDispatch,
+  useAppSelector,
+} from '../store';
+import type { MainTabParams, RootStackParams } from './navigationTypes';
+import { useStartupVersionCheck } from './useStartupVersionCheck';
+
+const Tab = createBottomTabNavigator<MainTabParams>();
+
+type TintProps = { color: string };
+
+const campaignIcon = ({ color }: TintProps) => (
+  <Feather name="trending-up" size={26} color={color} />
+);
+const createCampaignIcon = ({ color }: TintProps) => (
+  <AntDesign name="notification" size={26} color={color} style={styles.createIcon} />
+);
+const pointsIcon = ({ color }: TintProps) => (
+  <View style={[styles.pointsCircle, { borderColor: color }]}>
+    <Feather name="dollar-sign" size={23} color={color} />
+  </View>
+);
+const videosIcon = ({ color }: TintProps) => <Feather name="play" size={26} color={color} />;
+
+// The watch screen must start afresh on every visit, so it is not kept while another tab shows.
+function DiscardWhenLeft({ children }: { children: ReactNode }) {
+  return useIsFocused() ? children : null;
+}
+
+export default function MainAppTabs() {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParams>>();
+  const dispatch = useAppDispatch();
+  const theme = useTheme();
+  const UID = useAppSelector((state) => state.userInfo.UID);
+  const isUserRateUs = useAppSelector((state) => state.isUserRateUs);
+  const restartApp = useAppSelector((state) => state.restartApp);
+  const startup = useRef({ UID, isUserRateUs });
+
+  useEffect(() => {
+    if (UID === undefined || UID === null) {
+      dispatch(batch(setIsNewUser(true), setUserInfo(EMPTY_USER_INFO)));
+    }
+    if (restartApp) {
+      navigation.navigate('MainApp', { screen: 'Campaign' });
+      dispatch(restartAppAction(false));
+    }
+    // Watches restartApp only; the member check rides along with it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [restartApp]);
+
+  useStartupVersionCheck();
+  useEffect(() => {
+    const { UID: startUID, isUserRateUs: rated } = startup.current;
+    dispatch(batch(SyncAllCampaign(startUID), getPoints(), ...(rated ? [] : [addAppCount()])));
+  }, [dispatch]);
+
+  const { dark, colors } = theme;
+  return (
+    <Tab.Navigator
+      initialRouteName="Campaign"
+      screenOptions={{
+        headerShown: false,
+        lazy: true,
+        tabBarActiveTintColor: colors.primary,
+        tabBarInactiveTintColor: colors.text,
+        tabBarHideOnKeyboard: true,
+        tabBarAllowFontScaling: true,
+        tabBarStyle: {
+          height: 50,
+          backgroundColor: dark ? colors.primary : 'white',
+          borderTopWidth: dark ? 0 : 0.6,
+        },
+      }}
+    >
+      <Tab.Screen
+        name="Campaign"
+        component={CampaignScreen}
+        options={{ tabBarLabel: 'Campaigns', tabBarIcon: campaignIcon }}
+      />
+      <Tab.Screen
+        name="CreateCampaign"
+        component={CreateCampaignComponent}
+        options={{ tabBarLabel: 'Create Campaign', tabBarIcon: createCampaignIcon }}
+      />
+      <Tab.Screen
+        name="Points"
+        component={PointsScreen}
+        options={{ tabBarLabel: 'Points', tabBarIcon: pointsIcon }}
+      />
+      <Tab.Screen
+        name="Videos"
+        component={ViewsScreen}
+        layout={({ children }) => <DiscardWhenLeft>{children}</DiscardWhenLeft>}
+        options={{
+          tabBarLabel: 'Videos',
+          tabBarIcon: videosIcon,
+          tabBarStyle: { display: 'none' },
+        }}
+      />
+    </Tab.Navigator>
+  );
+}
+
+const styles = StyleSheet.create({
+  createIcon: { transform: [{ scaleX: -1 }, { rotate: '15deg' }] },
+  pointsCircle: {
+    width: 30,
+    height: 30,
+    borderRadius: 15,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

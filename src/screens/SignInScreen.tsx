@@ -1,0 +1,142 @@
+import { AntDesign } from '@expo/vector-icons';
+import { useEffect } from 'react';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
+
+import { ImagesName, MyText, SCREEN_HEIGHT, SCREEN_WIDTH } from '../components';
+import { pick } from '../platform/accountPicker';
+import { showAlert } from '../platform/alert';
+import { createUserSignin, useAppDispatch, useAppSelector } from '../store';
+import { generateRandomString } from '../utils';
+
+const PICKER_MESSAGE = 'Select account for Velmora to continue.';
+const GOOGLE_ACCOUNT_TYPE = 'com.google';
+
+type Props = { navigateMe: () => void };
+
+export default function SignInScreen({ navigateMe }: Props) {
+  const dispatch = useAppDispatch();
+  const isNewUser = useAppSelector((state) => state.isNewUser);
+  // A record without UID or e-mail cannot enter the main app (it would be sent straight back),
+  // so the member stays here and can sign in again.
+  const hasMember = useAppSelector(
+    (state) => state.userInfo.UID !== '' && state.userInfo.Email !== '',
+  );
+
+  useEffect(() => {
+    if (!isNewUser && hasMember) navigateMe();
+  }, [isNewUser, hasMember, navigateMe]);
+
+  const signIn = async () => {
+    let account: string | undefined;
+    try {
+      account = await pick(PICKER_MESSAGE, GOOGLE_ACCOUNT_TYPE);
+    } catch {
+      return;
+    }
+    if (!account) {
+      showAlert('Please Continue Signin');
+      return;
+    }
+    dispatch(
+      createUserSignin({
+        Email: account,
+        ImageUrl: 'asd',
+        UserName: account,
+        UniqueKeyPoints: generateRandomString(),
+      }),
+    ).catch(() => undefined);
+  };
+
+  return (
+    <View style={styles.screen}>
+      <View style={[styles.circle, styles.circleTop]} />
+      <View style={[styles.circle, styles.circleMiddle]} />
+      <View style={[styles.circle, styles.circleBottom]} />
+      <Image source={ImagesName.AppLogo} style={styles.logo} accessibilityLabel="Velmora logo" />
+      <View style={styles.panel}>
+        <View style={styles.welcome}>
+          <MyText
+            title="Welcome To"
+            size={21}
+            family="Bold"
+            weight="600"
+            style={styles.welcomeTo}
+          />
+          <MyText title="Velmora" size={24} family="Bold" weight="800" />
+        </View>
+        <MyText title="Signin to continue" size={21} weight="600" />
+        <Pressable
+          accessibilityRole="button"
+          onPress={signIn}
+          style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+        >
+          <AntDesign name="google" size={30} color="rgb(219, 68, 55)" />
+          <MyText title="Signin with Google" size={18} family="Bold" weight="800" />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: 'white', alignItems: 'center', overflow: 'hidden' },
+  circle: { position: 'absolute', borderRadius: SCREEN_HEIGHT },
+  circleTop: {
+    width: SCREEN_HEIGHT * 0.45,
+    height: SCREEN_HEIGHT * 0.45,
+    top: -SCREEN_HEIGHT * 0.15,
+    left: -SCREEN_HEIGHT * 0.15,
+    backgroundColor: 'rgba(255, 20, 20, 0.18)',
+  },
+  circleMiddle: {
+    width: SCREEN_HEIGHT * 0.3,
+    height: SCREEN_HEIGHT * 0.3,
+    top: -SCREEN_HEIGHT * 0.08,
+    left: SCREEN_WIDTH * 0.25,
+    backgroundColor: 'rgba(255, 165, 0, 0.16)',
+  },
+  circleBottom: {
+    width: SCREEN_HEIGHT * 0.4,
+    height: SCREEN_HEIGHT * 0.4,
+    bottom: -SCREEN_HEIGHT * 0.14,
+    right: -SCREEN_HEIGHT * 0.14,
+    backgroundColor: 'rgba(30, 144, 255, 0.14)',
+  },
+  logo: {
+    position: 'absolute',
+    top: SCREEN_HEIGHT / 2 - 200,
+    width: 100,
+    height: 100,
+  },
+  panel: {
+    position: 'absolute',
+    top: SCREEN_HEIGHT * 0.4,
+    width: SCREEN_WIDTH,
+    bottom: 0,
+    alignItems: 'center',
+    paddingTop: 30,
+    gap: 16,
+    // Translucent so the decorative circles still show through behind the content.
+    backgroundColor: 'rgba(255, 255, 255, 0.8)',
+    borderTopRightRadius: 90,
+  },
+  welcome: { flexDirection: 'row', alignItems: 'baseline' },
+  welcomeTo: { marginRight: 7 },
+  button: {
+    width: 280,
+    height: 60,
+    borderRadius: 30,
+    marginTop: 24,
+    paddingHorizontal: 22,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    backgroundColor: 'white',
+    elevation: 8,
+    shadowColor: 'black',
+    shadowOpacity: 0.2,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 3 },
+  },
+  pressed: { opacity: 0.85 },
+});
