@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 import type { Persistor } from 'redux-persist';
 import { PersistGate } from 'redux-persist/integration/react';
@@ -26,7 +26,7 @@ export default function AppShell({ store, persistor }: Props) {
       <Provider store={store}>
         <NavigationContainer theme={theme}>
           <PersistGate persistor={persistor} loading={null}>
-            <SafeAreaProvider>
+            <SafeAreaProvider initialMetrics={initialWindowMetrics}>
               <RootNavigator changeTheme={changeTheme} />
             </SafeAreaProvider>
           </PersistGate>

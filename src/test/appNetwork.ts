@@ -1,0 +1,87 @@
+import { act } from '@testing-library/react-native';
+
+import { type TestServer, type TestServerOptions, startTestServer } from '../../server/src/testing';
+import { makeEnvelopeCodec } from '../api/envelopeCodec';
+import { API_BASE_URL, USER_SERVER_IV } from '../config';
+import { makeTrackedFetch } from './scriptedResponder';
+
+export interface SentRequest {
+  method: string;
+  /** Path and query under the app's base address. */
+  path: string;
+  /** The decoded content of an enveloped body. */
+  payload?: unknown;
+}
+
+export interface AppNetwork {
+  /** Starts a fresh real server under the app's pass phrase; the app's requests go to it from now on. */
+  serve(options?: Omit<TestServerOptions, 'passPhrase'>): Promise<TestServer>;
+  /** Every request the app sent since the last `clear`, in order. */
+  requests: SentRequest[];
+  clear(): void;
+  /** Waits until every request, including those started by replies, has been answered and applied. */
+  settle(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const codec = makeEnvelopeCodec(USER_SERVER_IV);
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function payloadOf(body: RequestInit['body']): unknown {
+  if (typeof body !== 'string') return undefined;
+  const parsed = JSON.parse(body) as { data?: unknown };
+  return typeof parsed.data === 'string' ? codec.decodeData(parsed.data) : undefined;
+}
+
+/**
+ * The app's operations are bound to the configured base address when their modules load; this
+ * replaces the global fetch so that every request to that address reaches the current real
+ * server on loopback, whatever port it was given.
+ */
+export function installAppNetwork(): AppNetwork {
+  const previousFetch = globalThis.fetch;
+  const tracked = makeTrackedFetch();
+  const requests: SentRequest[] = [];
+  let server: TestServer | undefined;
+
+  globalThis.fetch = (async (input: string | URL | Request, init?: RequestInit) => {
+    const url = String(input);
+    if (!url.startsWith(API_BASE_URL + '/')) throw new TypeError(`Unexpected address ${url}`);
+    const path = url.slice(API_BASE_URL.length);
+    requests.push({ method: init?.method ?? 'GET', path, payload: payloadOf(init?.body) });
+    if (!server) throw new TypeError('No server is running');
+    return tracked.fetch(server.url + path, init);
+  }) as typeof fetch;
+
+  const closeServer = async () => {
+    await tracked.idle();
+    await server?.close();
+    server = undefined;
+  };
+
+  return {
+    requests,
+    async serve(options = {}) {
+      await closeServer();
+      server = await startTestServer({ ...options, passPhrase: USER_SERVER_IV });
+      return server;
+    },
+    clear: () => {
+      requests.length = 0;
+    },
+    async settle() {
+      let seen = -1;
+      while (seen !== tracked.calls.length) {
+        seen = tracked.calls.length;
+        await act(async () => {
+          await tracked.idle();
+          for (let turn = 0; turn < 10; turn += 1) await nextTurn();
+        });
+      }
+    },
+    async close() {
+      await closeServer();
+      globalThis.fetch = previousFetch;
+    },
+  };
+}
