@@ -8,7 +8,7 @@ if (!process.env.EXPO_PUBLIC_USER_SERVER_IV) {
 if (!process.env.EXPO_PUBLIC_API_URL) process.env.EXPO_PUBLIC_API_URL = 'http://127.0.0.1:9';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
-  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
 // expo-crypto's native module is a stub under Jest; give it the platform's real random source.

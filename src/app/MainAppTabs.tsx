@@ -94,17 +94,29 @@ export default function MainAppTabs() {
       <Tab.Screen
         name="Campaign"
         component={CampaignScreen}
-        options={{ tabBarLabel: 'Campaigns', tabBarIcon: campaignIcon }}
+        options={{
+          tabBarLabel: 'Campaigns',
+          tabBarAccessibilityLabel: 'Campaigns',
+          tabBarIcon: campaignIcon,
+        }}
       />
       <Tab.Screen
         name="CreateCampaign"
         component={CreateCampaignComponent}
-        options={{ tabBarLabel: 'Create Campaign', tabBarIcon: createCampaignIcon }}
+        options={{
+          tabBarLabel: 'Create Campaign',
+          tabBarAccessibilityLabel: 'Create Campaign',
+          tabBarIcon: createCampaignIcon,
+        }}
       />
       <Tab.Screen
         name="Points"
         component={PointsScreen}
-        options={{ tabBarLabel: 'Points', tabBarIcon: pointsIcon }}
+        options={{
+          tabBarLabel: 'Points',
+          tabBarAccessibilityLabel: 'Points',
+          tabBarIcon: pointsIcon,
+        }}
       />
       <Tab.Screen
         name="Videos"
@@ -112,6 +124,7 @@ export default function MainAppTabs() {
         layout={({ children }) => <DiscardWhenLeft>{children}</DiscardWhenLeft>}
         options={{
           tabBarLabel: 'Videos',
+          tabBarAccessibilityLabel: 'Videos',
           tabBarIcon: videosIcon,
           tabBarStyle: { display: 'none' },
         }}

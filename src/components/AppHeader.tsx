@@ -53,13 +53,13 @@ export function AppHeader({ title, globalPoints }: Props) {
   return (
     <View style={[styles.bar, { backgroundColor: colors.primary }]}>
       <View style={{ width: title === 'Create Campaign' ? 15 : 30 }} />
-      <Text style={styles.title} numberOfLines={1}>
+      <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
         {title}
       </Text>
       <View style={styles.balance}>
         <Text style={styles.points}>{globalPoints}</Text>
         <Animated.View testID="coin-badge" style={[styles.coin, { transform }]}>
-          <Feather name="dollar-sign" size={23} color="white" />
+          <Feather name="dollar-sign" size={23} color="white" aria-hidden />
         </Animated.View>
       </View>
     </View>

@@ -1,0 +1,74 @@
+import { type Locator, type Page, expect } from '@playwright/test';
+
+export const PICKER_MESSAGE = 'Select account for Velmora to continue.';
+export const SIGN_IN_BUTTON = 'Signin with Google';
+
+export const accountDialog = (page: Page): Locator =>
+  page.getByRole('dialog', { name: PICKER_MESSAGE });
+
+export const alertDialog = (page: Page, title: string): Locator =>
+  page.getByRole('alertdialog', { name: title });
+
+/** A whole number in a text, not merely a run of its digits. */
+const wholeNumber = (value: number): RegExp => new RegExp(`(^|\\D)${value}(\\D|$)`);
+
+/** The innermost element that holds a main screen's title and the balance: its header bar. */
+export const headerWithBalance = (page: Page, title: string, points: number): Locator =>
+  page
+    .locator('div')
+    .filter({ hasText: title })
+    .filter({ hasText: wholeNumber(points) })
+    .last();
+
+/**
+ * Records, in order, which of `texts` have been put on the page since it started loading,
+ * so that a screen shown for a single frame still counts.
+ */
+export async function recordAppearances(page: Page, texts: readonly string[]) {
+  await page.addInitScript((watched: readonly string[]) => {
+    const seen: string[] = [];
+    Object.defineProperty(window, '__appearances', { value: seen });
+    const look = (node: Node) => {
+      const text = node.textContent ?? '';
+      for (const wanted of watched) {
+        if (!seen.includes(wanted) && text.includes(wanted)) seen.push(wanted);
+      }
+    };
+    new MutationObserver((records) => {
+      for (const record of records) {
+        if (record.type === 'characterData') look(record.target);
+        record.addedNodes.forEach(look);
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  }, texts);
+  return () =>
+    page.evaluate(() => (window as unknown as { __appearances?: string[] }).__appearances ?? []);
+}
+
+/** Lets the page finish the work a press started, so that an absence can be asserted. */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+      }),
+  );
+}
+
+/** Clicks the page's top-left corner, after making sure the dialog does not cover it. */
+export async function clickBeside(page: Page, dialog: Locator): Promise<void> {
+  const box = await dialog.boundingBox();
+  expect(box, 'the dialog is on screen').not.toBeNull();
+  const spot = { x: 4, y: 4 };
+  expect(spot.x < box!.x || spot.y < box!.y, 'the corner lies outside the dialog').toBe(true);
+  await page.mouse.click(spot.x, spot.y);
+}
+
+/** Goes through the account dialog with `email` and waits for the main app. */
+export async function signInAs(page: Page, email: string): Promise<void> {
+  await page.getByRole('button', { name: SIGN_IN_BUTTON }).click();
+  const dialog = accountDialog(page);
+  await dialog.getByRole('textbox', { name: 'Google account e-mail' }).fill(email);
+  await dialog.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.getByText('Your Campaigns', { exact: true })).toBeVisible();
+}

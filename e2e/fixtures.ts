@@ -1,0 +1,79 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import { test as base, expect } from '@playwright/test';
+
+import { type TestServer, type TestServerOptions, startTestServer } from '../server/src/testing';
+import { SCREENS_DIR, WEB_ROOT, appPassPhrase } from './appBuild';
+
+export type ServerSettings = Pick<TestServerOptions, 'minAppVersion' | 'storeUrl' | 'signupBonus'>;
+
+type Fixtures = {
+  /** Settings of the test's own server; set with `test.use({ serverSettings })`. */
+  serverSettings: ServerSettings;
+  /** A fresh server and database for each test, serving the web export at "/". */
+  server: TestServer;
+  /** Keeps a screenshot as an attachment and as test-results/screens/NAME.png. */
+  keepScreen: (name: string) => Promise<void>;
+  failOnPageErrors: void;
+  stayOnLoopback: void;
+};
+
+export const test = base.extend<Fixtures>({
+  serverSettings: [{}, { option: true }],
+
+  server: async ({ serverSettings }, provide) => {
+    const server = await startTestServer({
+      ...serverSettings,
+      passPhrase: appPassPhrase(),
+      webRoot: WEB_ROOT,
+    });
+    try {
+      await provide(server);
+    } finally {
+      await server.close();
+    }
+  },
+
+  baseURL: async ({ server }, provide) => {
+    await provide(server.url);
+  },
+
+  keepScreen: async ({ page }, provide, testInfo) => {
+    await provide(async (name) => {
+      await page.evaluate(async () => {
+        await document.fonts.ready;
+        await Promise.all(Array.from(document.images, (image) => image.decode().catch(() => {})));
+      });
+      const body = await page.screenshot({ animations: 'disabled' });
+      await testInfo.attach(name, { body, contentType: 'image/png' });
+      await mkdir(SCREENS_DIR, { recursive: true });
+      await writeFile(path.join(SCREENS_DIR, `${name}.png`), body);
+    });
+  },
+
+  // Tests must not depend on the outside world; a test that needs a page elsewhere routes it itself.
+  stayOnLoopback: [
+    async ({ context, server }, provide) => {
+      await context.route(
+        (url) => url.origin !== server.url,
+        (route) => route.abort('blockedbyclient'),
+      );
+      await provide();
+    },
+    { auto: true },
+  ],
+
+  // An uncaught error in the page is a crash of the app even when the screen looks right.
+  failOnPageErrors: [
+    async ({ page }, provide) => {
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.stack ?? error.message));
+      await provide();
+      expect(errors, 'uncaught errors in the page').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };

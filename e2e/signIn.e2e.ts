@@ -1,0 +1,151 @@
+import type { Locator, Page } from '@playwright/test';
+
+import type { TestServer } from '../server/src/testing';
+import {
+  PICKER_MESSAGE,
+  SIGN_IN_BUTTON,
+  accountDialog,
+  alertDialog,
+  clickBeside,
+  headerWithBalance,
+  recordAppearances,
+  settle,
+  signInAs,
+} from './appScreens';
+import { expect, test } from './fixtures';
+
+const EMAIL = 'maria.sanchez@gmail.com';
+
+const membersOf = (server: TestServer) =>
+  server.db.selectFrom('members').select(['email', 'user_name', 'image_url', 'points']).execute();
+
+/** Waits until the saved state holds the member, so that a reload cannot outrun the save. */
+async function waitForSavedMember(page: Page, email: string): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        (wanted) =>
+          Object.keys(localStorage).some(
+            (key) => key.includes('rootVelmora') && localStorage.getItem(key)!.includes(wanted),
+          ),
+        email,
+      ),
+    )
+    .toBe(true);
+}
+
+test('a first visit shows the loading screen, then the sign-in screen', async ({
+  page,
+  keepScreen,
+}) => {
+  const appearances = await recordAppearances(page, [
+    'Loading...',
+    SIGN_IN_BUTTON,
+    'Your Campaigns',
+  ]);
+  await page.goto('/');
+
+  await expect(page.getByRole('button', { name: SIGN_IN_BUTTON })).toBeVisible();
+  await expect(page.getByText('Welcome To')).toBeVisible();
+  await expect(page.getByText('Signin to continue')).toBeVisible();
+  expect(await appearances()).toEqual(['Loading...', SIGN_IN_BUTTON]);
+  await keepScreen('sign-in');
+});
+
+const cancels: {
+  way: string;
+  screen?: string;
+  close: (page: Page, dialog: Locator) => Promise<void>;
+}[] = [
+  {
+    way: 'its Cancel button',
+    screen: 'please-continue-signin',
+    close: (_page, dialog) => dialog.getByRole('button', { name: 'Cancel' }).click(),
+  },
+  { way: 'a click beside it', close: (page, dialog) => clickBeside(page, dialog) },
+  { way: 'the Escape key', close: (page) => page.keyboard.press('Escape') },
+];
+
+for (const { way, screen, close } of cancels) {
+  test(`closing the account dialog with ${way} asks to continue and signs nobody in`, async ({
+    page,
+    server,
+    keepScreen,
+  }) => {
+    await page.goto('/');
+    const signIn = page.getByRole('button', { name: SIGN_IN_BUTTON });
+    await signIn.click();
+    const dialog = accountDialog(page);
+    await expect(dialog.getByText(PICKER_MESSAGE)).toBeVisible();
+
+    await close(page, dialog);
+    const alert = alertDialog(page, 'Please Continue Signin');
+    await expect(alert).toBeVisible();
+    await expect(dialog).toBeHidden();
+    if (screen) await keepScreen(screen);
+
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(alert).toBeHidden();
+    expect(await membersOf(server)).toEqual([]);
+
+    await signIn.click();
+    await expect(dialog).toBeVisible();
+  });
+}
+
+for (const bonus of [undefined, 1250]) {
+  const shown = bonus ?? 3000;
+  test.describe(`with a sign-up bonus of ${shown}`, () => {
+    test.use({ serverSettings: bonus === undefined ? {} : { signupBonus: bonus } });
+
+    test('choosing an account opens Your Campaigns with the bonus in the header', async ({
+      page,
+      server,
+      keepScreen,
+    }) => {
+      await page.goto('/');
+      await page.getByRole('button', { name: SIGN_IN_BUTTON }).click();
+      const dialog = accountDialog(page);
+      const field = dialog.getByRole('textbox', { name: 'Google account e-mail' });
+      const proceed = dialog.getByRole('button', { name: 'Continue' });
+
+      await field.fill('maria.sanchez');
+      await expect(proceed).toBeDisabled();
+      await field.fill(EMAIL);
+      await expect(proceed).toBeEnabled();
+      if (bonus === undefined) await keepScreen('account-dialog');
+
+      const versionAnswer = page.waitForResponse((reply) =>
+        reply.url().endsWith('/v1/app-version'),
+      );
+      await proceed.click();
+      await expect(headerWithBalance(page, 'Your Campaigns', shown)).toBeVisible();
+      await expect(dialog).toBeHidden();
+      expect(await membersOf(server)).toEqual([
+        { email: EMAIL, user_name: EMAIL, image_url: 'asd', points: shown },
+      ]);
+
+      // The server accepts this build, so the answer must not block the app.
+      await (await versionAnswer).finished();
+      await settle(page);
+      await expect(alertDialog(page, 'Update Found')).toHaveCount(0);
+      if (bonus === undefined) await keepScreen('your-campaigns');
+    });
+  });
+}
+
+test('a reload keeps the member signed in', async ({ page, server }) => {
+  await page.goto('/');
+  await signInAs(page, EMAIL);
+  await waitForSavedMember(page, EMAIL);
+
+  const appearances = await recordAppearances(page, [
+    'Loading...',
+    SIGN_IN_BUTTON,
+    'Your Campaigns',
+  ]);
+  await page.reload();
+  await expect(headerWithBalance(page, 'Your Campaigns', 3000)).toBeVisible();
+  expect(await appearances()).toEqual(['Loading...', 'Your Campaigns']);
+  expect(await membersOf(server)).toHaveLength(1);
+});
