@@ -10,9 +10,9 @@ import { type PersistConfig, type Persistor, persistReducer, persistStore } from
 import type { PersistPartial } from 'redux-persist/es/persistReducer';
 import { thunk } from 'redux-thunk';
 
+import { deviceStorage } from '../utils/deviceStorage';
 import type { Action } from './actions';
 import { batchEnhancer } from './batch';
-import { deviceStorage } from './deviceStorage';
 import type { AppDispatch } from './operation';
 import { appReducer, initialState } from './reducer';
 import { type KeyValueStorage, makeSavedStateStorage } from './savedStateStorage';

@@ -2,12 +2,9 @@ import type { Storage } from 'redux-persist';
 
 import { decodeSavedRecord, encodeSavedRecord, type SavedFields } from './savedRecord';
 
-/** A key-value store of texts with asynchronous reads and writes, as AsyncStorage offers. */
-export type KeyValueStorage = {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  removeItem(key: string): Promise<void>;
-};
+import type { KeyValueStorage } from '../utils/deviceStorage';
+
+export type { KeyValueStorage };
 
 /** Appended to the key of a saved record that could not be read, to keep its text. */
 export const UNREADABLE_SUFFIX = '.unreadable';

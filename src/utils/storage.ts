@@ -1,28 +1,7 @@
+import { deviceStorage, type KeyValueStorage } from './deviceStorage';
+
 /** The part of the phone's key-value storage these helpers use. */
-export interface TextStorage {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-}
-
-let loaded: TextStorage | undefined;
-
-// Required on first use: the import throws where the native module is absent (Jest), and
-// merely importing these helpers must not.
-const deviceStorage: TextStorage = {
-  getItem: (key) => load().getItem(key),
-  setItem: (key, value) => load().setItem(key, value),
-};
-
-function load(): TextStorage {
-  if (loaded === undefined) {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const exported = require('@react-native-async-storage/async-storage') as {
-      default?: TextStorage;
-    };
-    loaded = exported.default ?? (exported as TextStorage);
-  }
-  return loaded;
-}
+export type TextStorage = Pick<KeyValueStorage, 'getItem' | 'setItem'>;
 
 /** The JSON value stored under the key; `undefined` when there is none or it cannot be read. */
 export async function getData(

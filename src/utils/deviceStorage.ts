@@ -1,12 +1,17 @@
-import type { KeyValueStorage } from './savedStateStorage';
+/** A key-value store of texts with asynchronous reads and writes, as AsyncStorage offers. */
+export interface KeyValueStorage {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
 
 type StorageModule = KeyValueStorage & { default?: KeyValueStorage };
 
 let loaded: KeyValueStorage | undefined;
 
-// Loaded on first use: importing it throws under Jest, where the native module is absent,
-// and a test that merely imports the store should not need a mock of it. The library's
-// own Jest mock is a CommonJS module without a default member.
+// Loaded on first use: the import throws where the native module is absent (as under Jest),
+// and merely importing the store or the helpers must not. Failures then surface as rejected
+// reads and writes, which every caller already handles.
 function load(): KeyValueStorage {
   if (!loaded) {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
