@@ -13,7 +13,7 @@ import {
   startScriptedResponder,
   testPassPhrase,
 } from '../test/scriptedResponder';
-import { makeCampaignOperations } from './campaigns';
+import { CAMPAIGN_NOT_CREATED, makeCampaignOperations } from './campaigns';
 import { makeEnvelopeCodec } from './envelopeCodec';
 import { makeClient } from './request';
 
@@ -178,7 +178,7 @@ describe('createCampaign', () => {
     ['a refusal naming SQ', refusal('SQLITE_BUSY: database is locked'), undefined],
     ['a refusal with SQ inside', refusal('near "FROM": SQ syntax'), undefined],
     ['a refusal with sq in lower case', refusal('sqlite went away'), 'sqlite went away'],
-    ['a refusal without a message', refusal(), ''],
+    ['a refusal without a message', refusal(), CAMPAIGN_NOT_CREATED],
     [
       'a success without data',
       { status: 200, body: sealed({ status: 'Successfull', errorMsg: 'Odd.' }) },

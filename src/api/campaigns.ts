@@ -26,6 +26,8 @@ export interface CampaignPayload {
 export type OperationStatus = 'Successfull' | 'Error';
 
 export const CAMPAIGN_CREATED = 'Campaign Created Successfully.';
+/** Shown for a refusal that carries no message of its own. */
+export const CAMPAIGN_NOT_CREATED = 'The campaign could not be created.';
 export const RESTRICTED_SUFFIX =
   ' due to some restrictions. Please change videoid for now.' + '\n' + ' '.repeat(12);
 
@@ -100,7 +102,8 @@ export function makeCampaignOperations(client: ApiClient) {
         if (!isSuccessful(decoded) || !hasMember(decoded, 'data')) {
           const errorMsg = asOptionalText(decoded.errorMsg, 'errorMsg');
           // A refusal without a message still tells the member that nothing was created.
-          if (errorMsg === undefined || !isHidden(errorMsg)) showAlert(errorMsg ?? '');
+          if (errorMsg === undefined) showAlert(CAMPAIGN_NOT_CREATED);
+          else if (!isHidden(errorMsg)) showAlert(errorMsg);
           dispatch(disableCampaignButton(false));
           return false;
         }
