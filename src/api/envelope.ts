@@ -1,6 +1,6 @@
-import { USER_SERVER_IV } from '../config';
+import { userServerIV } from '../config';
 import { randomBytes } from '../platform/random';
 import { makeEnvelopeCodec } from './envelopeCodec';
 
 /** The app's envelope, under the pass phrase it is built with. */
-export const { encodeData, decodeData } = makeEnvelopeCodec(USER_SERVER_IV, randomBytes);
+export const { encodeData, decodeData } = makeEnvelopeCodec(userServerIV, randomBytes);

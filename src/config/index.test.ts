@@ -31,7 +31,7 @@ describe('the settings module', () => {
       {
         API_BASE_URL: 'https://api.example.com',
         FEEDBACK_URL: 'https://api.example.com',
-        PRIVACY_POLICY_URL: 'https://api.example.com/privacy',
+        privacyPolicyURL: 'https://api.example.com/privacy',
         REQUEST_TIMEOUT_MS: 20000,
       },
     ],
@@ -46,14 +46,14 @@ describe('the settings module', () => {
       {
         API_BASE_URL: 'https://api.example.com',
         FEEDBACK_URL: 'https://feedback.example.com',
-        PRIVACY_POLICY_URL: 'https://example.com/privacy.html',
+        privacyPolicyURL: 'https://example.com/privacy.html',
         REQUEST_TIMEOUT_MS: 7000,
       },
     ],
   ])('exports the build-time values with %s', (_, env, expected) => {
     for (const name of names) delete process.env[name];
     Object.assign(process.env, { EXPO_PUBLIC_USER_SERVER_IV: PHRASE }, env);
-    expect({ ...load() }).toEqual({ ...expected, USER_SERVER_IV: PHRASE });
+    expect({ ...load() }).toEqual({ ...expected, userServerIV: PHRASE });
   });
 
   test('fails at start when the phone build has no API address', () => {

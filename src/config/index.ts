@@ -20,10 +20,10 @@ export const API_BASE_URL: string = settings.apiBaseUrl;
 export const FEEDBACK_URL: string = settings.feedbackUrl;
 
 /** Pass phrase of the envelope cipher, shared with the exchange server. */
-export const USER_SERVER_IV: string = settings.userServerIV;
+export const userServerIV: string = settings.userServerIV;
 
 /** Page opened by the privacy-policy link. */
-export const PRIVACY_POLICY_URL: string = settings.privacyPolicyUrl;
+export const privacyPolicyURL: string = settings.privacyPolicyUrl;
 
 /** Time allowed for each request to either server, in milliseconds. */
 export const REQUEST_TIMEOUT_MS: number = settings.requestTimeoutMs;

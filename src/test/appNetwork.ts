@@ -2,7 +2,7 @@ import { act } from '@testing-library/react-native';
 
 import { type TestServer, type TestServerOptions, startTestServer } from '../../server/src/testing';
 import { makeEnvelopeCodec } from '../api/envelopeCodec';
-import { API_BASE_URL, USER_SERVER_IV } from '../config';
+import { API_BASE_URL, userServerIV } from '../config';
 import { makeTrackedFetch } from './scriptedResponder';
 
 export interface SentRequest {
@@ -24,7 +24,7 @@ export interface AppNetwork {
   close(): Promise<void>;
 }
 
-const codec = makeEnvelopeCodec(USER_SERVER_IV);
+const codec = makeEnvelopeCodec(userServerIV);
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function payloadOf(body: RequestInit['body']): unknown {
@@ -63,7 +63,7 @@ export function installAppNetwork(): AppNetwork {
     requests,
     async serve(options = {}) {
       await closeServer();
-      server = await startTestServer({ ...options, passPhrase: USER_SERVER_IV });
+      server = await startTestServer({ ...options, passPhrase: userServerIV });
       return server;
     },
     clear: () => {
