@@ -50,11 +50,13 @@ export function ensureWebExport(outDir = path.join(root, 'dist', 'web'), env = p
   const stampPath = path.join(outDir, STAMP);
   if (existsSync(stampPath) && readFileSync(stampPath, 'utf8') === wanted) return outDir;
   console.log('Exporting the web app…');
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
-    cwd: root,
-    stdio: 'inherit',
-    env,
-  });
+  // The bundler's cache does not key on the EXPO_PUBLIC_* values it inlines, so a cached
+  // module could carry another build's pass phrase: build from scratch.
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir],
+    { cwd: root, stdio: 'inherit', env },
+  );
   if (result.status !== 0) throw new Error('The web export failed.');
   writeFileSync(stampPath, wanted);
   return outDir;
