@@ -55,10 +55,19 @@ describe('browser alert host', () => {
   ])('a cancelable dialog closes on %s without running a button', (_how, dismiss) => {
     const onPress = jest.fn();
     render(<AlertDialogHost />);
-    show('Thanks', undefined, [{ text: 'OK', onPress }]);
+    show('Thanks', undefined, [{ text: 'OK', onPress }], { cancelable: true });
     dismiss();
     expect(screen.queryByText('Thanks')).toBeNull();
     expect(onPress).not.toHaveBeenCalled();
+  });
+
+  test('without options, as on the phone, the backdrop leaves the dialog open', () => {
+    render(<AlertDialogHost />);
+    show('Please Continue Signin');
+    fireEvent.press(backdrop());
+    expect(screen.getByText('Please Continue Signin')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    expect(screen.queryByText('Please Continue Signin')).toBeNull();
   });
 
   test('dialogs stack and show oldest first', () => {

@@ -22,7 +22,8 @@ export function enqueueAlert(
     title,
     message,
     buttons: shown,
-    cancelable: options?.cancelable !== false,
+    // As on Android, a dialog closes only through its buttons unless it asks for more.
+    cancelable: options?.cancelable === true,
   });
 }
 
