@@ -17,3 +17,9 @@ jest.mock('expo-crypto', () => ({
   getRandomValues: <T extends ArrayBufferView>(array: T) =>
     globalThis.crypto.getRandomValues(array),
 }));
+
+// Without the native module the provider never learns the insets and draws nothing.
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);

@@ -9,10 +9,6 @@ import { clearMounts, mountLog } from '../test/mountLog';
 import { renderShell } from '../test/renderShell';
 import { AppDarkTheme, AppLightTheme } from './themes';
 
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
 jest.mock('../platform/accountPicker', () => ({ pick: jest.fn(), AccountPickerHost: () => null }));
 jest.mock('../platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
 jest.mock('../platform/links', () => ({ exitAppAndOpen: jest.fn() }));

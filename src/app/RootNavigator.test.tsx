@@ -9,11 +9,6 @@ import { type AppNetwork, installAppNetwork } from '../test/appNetwork';
 import { clearMounts, mountLog } from '../test/mountLog';
 import { renderShell } from '../test/renderShell';
 
-// Without the native module the provider never learns the insets and draws nothing.
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
 jest.mock('../platform/accountPicker', () => ({ pick: jest.fn(), AccountPickerHost: () => null }));
 jest.mock('../platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
 jest.mock('../platform/links', () => ({ exitAppAndOpen: jest.fn() }));
