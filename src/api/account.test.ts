@@ -1,7 +1,5 @@
 import { showAlert } from '../platform/alert';
-import { makeMemoryStorage } from '../store/memoryStorage';
-import { type AppStore, makeStore } from '../store/makeStore';
-import { whenRestored } from '../store/whenRestored';
+import type { AppStore } from '../store/makeStore';
 import type { RootState } from '../store/types';
 import {
   type ScriptedReply,
@@ -9,12 +7,13 @@ import {
   type TrackedFetch,
   makeTrackedFetch,
   outcomeOf,
+  scriptedClient,
   startScriptedResponder,
   testPassPhrase,
 } from '../test/scriptedResponder';
+import { restoredStore } from '../test/restoredStore';
 import { makeAccountOperations } from './account';
 import { makeEnvelopeCodec } from './envelopeCodec';
-import { makeClient } from './request';
 
 jest.mock('../platform/alert', () => ({ showAlert: jest.fn() }));
 
@@ -56,12 +55,8 @@ beforeEach(async () => {
   alerts.mockClear();
   responder = await startScriptedResponder();
   tracked = makeTrackedFetch();
-  ops = makeAccountOperations(
-    makeClient({ baseUrl: responder.url, fetch: tracked.fetch, codec, timeoutMs: 200 }),
-  );
-  const made = makeStore(before, makeMemoryStorage());
-  await whenRestored(made.persistor);
-  store = made.store;
+  ops = makeAccountOperations(scriptedClient(responder, tracked, codec));
+  store = await restoredStore(before);
 });
 
 afterEach(async () => {

@@ -1,8 +1,6 @@
 import { showAlert } from '../platform/alert';
 import { savePoints } from '../store/actions';
-import { makeMemoryStorage } from '../store/memoryStorage';
-import { type AppStore, makeStore } from '../store/makeStore';
-import { whenRestored } from '../store/whenRestored';
+import type { AppStore } from '../store/makeStore';
 import type { Campaign, RootState } from '../store/types';
 import {
   type ScriptedReply,
@@ -10,12 +8,13 @@ import {
   type TrackedFetch,
   makeTrackedFetch,
   outcomeOf,
+  scriptedClient,
   startScriptedResponder,
   testPassPhrase,
 } from '../test/scriptedResponder';
+import { restoredStore } from '../test/restoredStore';
 import { CAMPAIGN_NOT_CREATED, makeCampaignOperations } from './campaigns';
 import { makeEnvelopeCodec } from './envelopeCodec';
-import { makeClient } from './request';
 
 jest.mock('../platform/alert', () => ({ showAlert: jest.fn() }));
 
@@ -53,12 +52,8 @@ beforeEach(async () => {
   alerts.mockClear();
   responder = await startScriptedResponder();
   tracked = makeTrackedFetch();
-  ops = makeCampaignOperations(
-    makeClient({ baseUrl: responder.url, fetch: tracked.fetch, codec, timeoutMs: 200 }),
-  );
-  const made = makeStore(before, makeMemoryStorage());
-  await whenRestored(made.persistor);
-  store = made.store;
+  ops = makeCampaignOperations(scriptedClient(responder, tracked, codec));
+  store = await restoredStore(before);
 });
 
 afterEach(async () => {

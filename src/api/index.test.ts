@@ -1,10 +1,10 @@
 import { type TestServer, startTestServer } from '../../server/src/testing';
 import { showAlert } from '../platform/alert';
 import { isVideoViewsPostingToServer, saveAllCampaign, savePoints } from '../store/actions';
-import { type AppStore, makeStore } from '../store/makeStore';
+import type { AppStore } from '../store/makeStore';
 import { makeMemoryStorage } from '../store/memoryStorage';
 import type { RootState } from '../store/types';
-import { whenRestored } from '../store/whenRestored';
+import { restoredStore } from '../test/restoredStore';
 import { makeTrackedFetch, outcomeOf } from '../test/scriptedResponder';
 import { generateRandomString } from '../utils';
 import { makeEnvelopeCodec } from './envelopeCodec';
@@ -50,12 +50,6 @@ beforeEach(() => alerts.mockClear());
 
 const run = <T>(completion: Promise<T>) => outcomeOf(completion, tracked.idle);
 
-async function newStore(state: Partial<RootState> = {}) {
-  const { store, persistor } = makeStore(state, makeMemoryStorage());
-  await whenRestored(persistor);
-  return store;
-}
-
 /** The fields that changed at each notification, in order. */
 function watchFields(store: AppStore): string[][] {
   const changes: string[][] = [];
@@ -70,7 +64,7 @@ function watchFields(store: AppStore): string[][] {
 }
 
 async function signedIn(email: string) {
-  const store = await newStore();
+  const store = await restoredStore();
   const signIn = {
     Email: email,
     ImageUrl: 'asd',
@@ -95,7 +89,7 @@ describe('against the exchange server', () => {
   let bob: AppStore;
 
   test('sign-in fills the member, balance and campaigns, then ends the new-user state', async () => {
-    ann = await newStore();
+    ann = await restoredStore();
     const changes = watchFields(ann);
     const signIn = {
       Email: 'ann@example.com',
@@ -179,7 +173,10 @@ describe('against the exchange server', () => {
       ['aaaaaaaaaaa', 'bbbbbbbbbbb'],
     ],
   ])('fetchVideos %s', async (_, viewed, queue) => {
-    const store = await newStore({ videosViewedByUser: viewed, isVideoFetchingFromServer: true });
+    const store = await restoredStore({
+      videosViewedByUser: viewed,
+      isVideoFetchingFromServer: true,
+    });
 
     expect(await store.dispatch(ops.fetchVideos(10))).toBe(true);
 

@@ -1,6 +1,5 @@
 import { type MemoryStorage, makeMemoryStorage } from '../store/memoryStorage';
-import { type AppStore, makeStore } from '../store/makeStore';
-import { whenRestored } from '../store/whenRestored';
+import type { AppStore } from '../store/makeStore';
 import { EMPTY_USER_INFO, type ExchangeVideo, type RootState } from '../store/types';
 import {
   type ScriptedReply,
@@ -8,13 +7,14 @@ import {
   type TrackedFetch,
   makeTrackedFetch,
   outcomeOf,
+  scriptedClient,
   startScriptedResponder,
   testPassPhrase,
 } from '../test/scriptedResponder';
+import { restoredStore } from '../test/restoredStore';
 import { getDateFormat } from '../utils';
 import { makeAccountOperations } from './account';
 import { makeEnvelopeCodec } from './envelopeCodec';
-import { makeClient } from './request';
 import { makeVideoOperations } from './videos';
 
 const codec = makeEnvelopeCodec(testPassPhrase());
@@ -41,13 +41,8 @@ let notifications: RootState[];
 
 async function setUp(state: Partial<RootState>, keys: Record<string, string> = {}) {
   localKeys = makeMemoryStorage(keys);
-  ops = makeVideoOperations(
-    makeClient({ baseUrl: responder.url, fetch: tracked.fetch, codec, timeoutMs: 200 }),
-    localKeys,
-  );
-  const made = makeStore(state, makeMemoryStorage());
-  await whenRestored(made.persistor);
-  store = made.store;
+  ops = makeVideoOperations(scriptedClient(responder, tracked, codec), localKeys);
+  store = await restoredStore(state);
   notifications = [];
   store.subscribe(() => notifications.push(store.getState()));
 }
@@ -241,9 +236,7 @@ describe('updateVideoViews', () => {
 
   test('the balance read at the start wins over one that getPoints stores meanwhile', async () => {
     await setUp({ ...posting, userInfo: { ...EMPTY_USER_INFO, UID: 'u-bob' } });
-    const accounts = makeAccountOperations(
-      makeClient({ baseUrl: responder.url, fetch: tracked.fetch, codec, timeoutMs: 200 }),
-    );
+    const accounts = makeAccountOperations(scriptedClient(responder, tracked, codec));
     let release = () => {};
     const held = new Promise<void>((resolve) => {
       release = resolve;

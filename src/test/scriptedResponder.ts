@@ -2,6 +2,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import vm from 'node:vm';
 
+import type { EnvelopeCodec } from '../api/envelopeCodec';
+import { type ApiClient, makeClient } from '../api/request';
+
 export interface ScriptedReply {
   status: number;
   /** Answers only a request for this path; replies without one answer any request. */
@@ -161,4 +164,13 @@ export async function startScriptedResponder(): Promise<ScriptedResponder> {
         server.close(() => resolve());
       }),
   };
+}
+
+/** A client of the responder that gives up after 200 ms, so unanswered requests end quickly. */
+export function scriptedClient(
+  responder: ScriptedResponder,
+  tracked: TrackedFetch,
+  codec: EnvelopeCodec,
+): ApiClient {
+  return makeClient({ baseUrl: responder.url, fetch: tracked.fetch, codec, timeoutMs: 200 });
 }
