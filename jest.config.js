@@ -14,6 +14,13 @@ const expoIgnore =
   esmPackages.join('|') +
   '))';
 
+// The import aliases of tsconfig.json.
+const moduleNameMapper = {
+  '^@/(.*)$': '<rootDir>/src/$1',
+  '^@server/(.*)$': '<rootDir>/server/src/$1',
+  '^@modules/(.*)$': '<rootDir>/modules/$1',
+};
+
 /** @type {import('jest').Config} */
 module.exports = {
   projects: [
@@ -22,6 +29,7 @@ module.exports = {
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}', '<rootDir>/scripts/**/*.test.ts'],
       setupFiles: ['<rootDir>/jest.setup.ts'],
+      moduleNameMapper,
       transformIgnorePatterns: [expoIgnore, '/node_modules/@react-native/babel-preset/'],
     },
     {
@@ -29,6 +37,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts'],
       setupFiles: ['<rootDir>/jest.setup.ts'],
+      moduleNameMapper,
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: ['/node_modules/(?!(expo/|' + esmPackages.join('|') + '))'],
     },

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { test as base, expect } from '@playwright/test';
 
-import { type TestServer, type TestServerOptions, startTestServer } from '../server/src/testing';
+import { type TestServer, type TestServerOptions, startTestServer } from '@server/testing';
 import { SCREENS_DIR, WEB_ROOT, appPassPhrase } from './appBuild';
 
 export type ServerSettings = Pick<TestServerOptions, 'minAppVersion' | 'storeUrl' | 'signupBonus'>;

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 
-import type { TestServer } from '../server/src/testing';
+import type { TestServer } from '@server/testing';
 import {
   PICKER_MESSAGE,
   SIGN_IN_BUTTON,

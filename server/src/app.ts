@@ -2,7 +2,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
-import { isValidPassPhrase, makeEnvelopeCodec } from '../../src/api/envelopeCodec';
+import { isValidPassPhrase, makeEnvelopeCodec } from '@/api/envelopeCodec';
 import { connect } from './db/connect';
 import { migrateToLatest } from './db/migrate';
 import type { Db } from './db/schema';

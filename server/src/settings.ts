@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { isValidPassPhrase } from '../../src/api/envelopeCodec';
+import { isValidPassPhrase } from '@/api/envelopeCodec';
 
 export const DEFAULT_SIGNUP_BONUS = 3000;
 export const DEFAULT_RATE_LIMIT_PER_MINUTE = 600;

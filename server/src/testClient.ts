@@ -1,6 +1,6 @@
 import http from 'node:http';
 
-import { makeEnvelopeCodec } from '../../src/api/envelopeCodec';
+import { makeEnvelopeCodec } from '@/api/envelopeCodec';
 
 export interface HttpReply {
   status: number;

@@ -1,6 +1,6 @@
-import { showAlert } from '../platform/alert';
-import type { AppStore } from '../store/makeStore';
-import type { RootState } from '../store/types';
+import { showAlert } from '@/platform/alert';
+import type { AppStore } from '@/store/makeStore';
+import type { RootState } from '@/store/types';
 import {
   type ScriptedReply,
   type ScriptedResponder,
@@ -10,12 +10,12 @@ import {
   scriptedClient,
   startScriptedResponder,
   testPassPhrase,
-} from '../test/scriptedResponder';
-import { restoredStore } from '../test/restoredStore';
+} from '@/test/scriptedResponder';
+import { restoredStore } from '@/test/restoredStore';
 import { makeAccountOperations } from './account';
 import { makeEnvelopeCodec } from './envelopeCodec';
 
-jest.mock('../platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('@/platform/alert', () => ({ showAlert: jest.fn() }));
 
 const alerts = jest.mocked(showAlert);
 const codec = makeEnvelopeCodec(testPassPhrase());

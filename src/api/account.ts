@@ -1,7 +1,7 @@
-import { showAlert } from '../platform/alert';
-import { saveAllCampaign, savePoints, setIsNewUser, setUserInfo } from '../store/actions';
-import type { AppDispatch, AsyncOperation } from '../store/operation';
-import type { UserInfo } from '../store/types';
+import { showAlert } from '@/platform/alert';
+import { saveAllCampaign, savePoints, setIsNewUser, setUserInfo } from '@/store/actions';
+import type { AppDispatch, AsyncOperation } from '@/store/operation';
+import type { UserInfo } from '@/store/types';
 import { campaignListOf } from './campaigns';
 import {
   type ApiClient,

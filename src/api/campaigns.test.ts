@@ -1,7 +1,7 @@
-import { showAlert } from '../platform/alert';
-import { savePoints } from '../store/actions';
-import type { AppStore } from '../store/makeStore';
-import type { Campaign, RootState } from '../store/types';
+import { showAlert } from '@/platform/alert';
+import { savePoints } from '@/store/actions';
+import type { AppStore } from '@/store/makeStore';
+import type { Campaign, RootState } from '@/store/types';
 import {
   type ScriptedReply,
   type ScriptedResponder,
@@ -11,12 +11,12 @@ import {
   scriptedClient,
   startScriptedResponder,
   testPassPhrase,
-} from '../test/scriptedResponder';
-import { restoredStore } from '../test/restoredStore';
+} from '@/test/scriptedResponder';
+import { restoredStore } from '@/test/restoredStore';
 import { CAMPAIGN_NOT_CREATED, makeCampaignOperations } from './campaigns';
 import { makeEnvelopeCodec } from './envelopeCodec';
 
-jest.mock('../platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('@/platform/alert', () => ({ showAlert: jest.fn() }));
 
 const alerts = jest.mocked(showAlert);
 const codec = makeEnvelopeCodec(testPassPhrase());

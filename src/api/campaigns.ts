@@ -1,7 +1,7 @@
-import { showAlert } from '../platform/alert';
-import { disableCampaignButton, saveAllCampaign, savePoints } from '../store/actions';
-import type { AsyncOperation } from '../store/operation';
-import type { Campaign } from '../store/types';
+import { showAlert } from '@/platform/alert';
+import { disableCampaignButton, saveAllCampaign, savePoints } from '@/store/actions';
+import type { AsyncOperation } from '@/store/operation';
+import type { Campaign } from '@/store/types';
 import {
   type ApiClient,
   ReplyShapeError,

@@ -1,4 +1,4 @@
-import { API_BASE_URL } from '../config';
+import { API_BASE_URL } from '@/config';
 import { endpoints } from './endpoints';
 
 export const { USER_URL, POINTS_URL, CAMPAIGN_URL, VIDEO_URL } = endpoints(API_BASE_URL);

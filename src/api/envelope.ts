@@ -1,5 +1,5 @@
-import { userServerIV } from '../config';
-import { randomBytes } from '../platform/random';
+import { userServerIV } from '@/config';
+import { randomBytes } from '@/platform/random';
 import { makeEnvelopeCodec } from './envelopeCodec';
 
 /** The app's envelope, under the pass phrase it is built with. */

@@ -1,12 +1,12 @@
-import { type TestServer, startTestServer } from '../../server/src/testing';
-import { showAlert } from '../platform/alert';
-import { isVideoViewsPostingToServer, saveAllCampaign, savePoints } from '../store/actions';
-import type { AppStore } from '../store/makeStore';
-import { makeMemoryStorage } from '../store/memoryStorage';
-import type { RootState } from '../store/types';
-import { restoredStore } from '../test/restoredStore';
-import { makeTrackedFetch, outcomeOf } from '../test/scriptedResponder';
-import { generateRandomString } from '../utils';
+import { type TestServer, startTestServer } from '@server/testing';
+import { showAlert } from '@/platform/alert';
+import { isVideoViewsPostingToServer, saveAllCampaign, savePoints } from '@/store/actions';
+import type { AppStore } from '@/store/makeStore';
+import { makeMemoryStorage } from '@/store/memoryStorage';
+import type { RootState } from '@/store/types';
+import { restoredStore } from '@/test/restoredStore';
+import { makeTrackedFetch, outcomeOf } from '@/test/scriptedResponder';
+import { generateRandomString } from '@/utils';
 import { makeEnvelopeCodec } from './envelopeCodec';
 import {
   makeAccountOperations,
@@ -15,7 +15,7 @@ import {
   makeVideoOperations,
 } from './index';
 
-jest.mock('../platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('@/platform/alert', () => ({ showAlert: jest.fn() }));
 
 const alerts = jest.mocked(showAlert);
 const BONUS = 10000;

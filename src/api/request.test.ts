@@ -4,7 +4,7 @@ import {
   nodeFetch,
   startScriptedResponder,
   testPassPhrase,
-} from '../test/scriptedResponder';
+} from '@/test/scriptedResponder';
 import { makeEnvelopeCodec } from './envelopeCodec';
 import { RequestTimeoutError, makeClient } from './request';
 

@@ -1,4 +1,4 @@
-import { API_BASE_URL, REQUEST_TIMEOUT_MS } from '../config';
+import { API_BASE_URL, REQUEST_TIMEOUT_MS } from '@/config';
 import { REQUEST_HEADERS } from './conventions';
 import { type Endpoints, endpoints } from './endpoints';
 import { decodeData, encodeData } from './envelope';

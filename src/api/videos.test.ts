@@ -1,6 +1,6 @@
-import { type MemoryStorage, makeMemoryStorage } from '../store/memoryStorage';
-import type { AppStore } from '../store/makeStore';
-import { EMPTY_USER_INFO, type ExchangeVideo, type RootState } from '../store/types';
+import { type MemoryStorage, makeMemoryStorage } from '@/store/memoryStorage';
+import type { AppStore } from '@/store/makeStore';
+import { EMPTY_USER_INFO, type ExchangeVideo, type RootState } from '@/store/types';
 import {
   type ScriptedReply,
   type ScriptedResponder,
@@ -10,9 +10,9 @@ import {
   scriptedClient,
   startScriptedResponder,
   testPassPhrase,
-} from '../test/scriptedResponder';
-import { restoredStore } from '../test/restoredStore';
-import { getDateFormat } from '../utils';
+} from '@/test/scriptedResponder';
+import { restoredStore } from '@/test/restoredStore';
+import { getDateFormat } from '@/utils';
 import { makeAccountOperations } from './account';
 import { makeEnvelopeCodec } from './envelopeCodec';
 import { makeVideoOperations } from './videos';

@@ -4,17 +4,17 @@ import {
   isVideoViewsPostingToServer,
   saveAllVideos,
   savePoints,
-} from '../store/actions';
-import { batch } from '../store/batch';
-import type { AsyncOperation } from '../store/operation';
-import type { ExchangeVideo } from '../store/types';
+} from '@/store/actions';
+import { batch } from '@/store/batch';
+import type { AsyncOperation } from '@/store/operation';
+import type { ExchangeVideo } from '@/store/types';
 import {
   type TextStorage,
   checkDaysLeft,
   generateRandomString,
   getData,
   getDateFormat,
-} from '../utils';
+} from '@/utils';
 import {
   type ApiClient,
   apiClient,

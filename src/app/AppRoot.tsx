@@ -1,4 +1,4 @@
-import { persistor, store } from '../store';
+import { persistor, store } from '@/store';
 import AppShell from './AppShell';
 import { useAppFonts } from './fonts';
 

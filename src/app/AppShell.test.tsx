@@ -1,31 +1,31 @@
 import { screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { makeMemoryStorage } from '../store/memoryStorage';
-import type { KeyValueStorage } from '../store/savedStateStorage';
-import type { RootState, UserInfo } from '../store/types';
-import { type AppNetwork, installAppNetwork } from '../test/appNetwork';
-import { clearMounts, mountLog } from '../test/mountLog';
-import { renderShell } from '../test/renderShell';
+import { makeMemoryStorage } from '@/store/memoryStorage';
+import type { KeyValueStorage } from '@/store/savedStateStorage';
+import type { RootState, UserInfo } from '@/store/types';
+import { type AppNetwork, installAppNetwork } from '@/test/appNetwork';
+import { clearMounts, mountLog } from '@/test/mountLog';
+import { renderShell } from '@/test/renderShell';
 import { AppDarkTheme, AppLightTheme } from './themes';
 
-jest.mock('../platform/accountPicker', () => ({ pick: jest.fn(), AccountPickerHost: () => null }));
-jest.mock('../platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
-jest.mock('../platform/links', () => ({ exitAppAndOpen: jest.fn() }));
+jest.mock('@/platform/accountPicker', () => ({ pick: jest.fn(), AccountPickerHost: () => null }));
+jest.mock('@/platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
+jest.mock('@/platform/links', () => ({ exitAppAndOpen: jest.fn() }));
 jest.mock('./LoadingScreen', () =>
   jest
-    .requireActual('../test/mountLog')
+    .requireActual('@/test/mountLog')
     .withMountLog('Loading', jest.requireActual('./LoadingScreen')),
 );
 jest.mock('./MainAppTabs', () =>
   jest
-    .requireActual('../test/mountLog')
+    .requireActual('@/test/mountLog')
     .withMountLog('MainApp', jest.requireActual('./MainAppTabs')),
 );
-jest.mock('../screens/SignInScreen', () =>
+jest.mock('@/screens/SignInScreen', () =>
   jest
-    .requireActual('../test/mountLog')
-    .withMountLog('SignIn', jest.requireActual('../screens/SignInScreen')),
+    .requireActual('@/test/mountLog')
+    .withMountLog('SignIn', jest.requireActual('@/screens/SignInScreen')),
 );
 
 const member: UserInfo = {

@@ -5,10 +5,10 @@ import { Provider } from 'react-redux';
 import type { Persistor } from 'redux-persist';
 import { PersistGate } from 'redux-persist/integration/react';
 
-import { AccountPickerHost } from '../platform/accountPicker';
-import { AlertHost } from '../platform/alert';
-import { PhoneFrame } from '../platform/frame';
-import type { AppStore } from '../store';
+import { AccountPickerHost } from '@/platform/accountPicker';
+import { AlertHost } from '@/platform/alert';
+import { PhoneFrame } from '@/platform/frame';
+import type { AppStore } from '@/store';
 import RootNavigator from './RootNavigator';
 import { AppDarkTheme, AppLightTheme, type AppTheme } from './themes';
 

@@ -1,7 +1,7 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useCallback } from 'react';
 
-import SignInScreen from '../screens/SignInScreen';
+import SignInScreen from '@/screens/SignInScreen';
 import type { AuthenticationStackParams } from './navigationTypes';
 
 const Stack = createNativeStackNavigator<AuthenticationStackParams>();

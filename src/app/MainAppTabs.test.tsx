@@ -1,37 +1,37 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { makeTestClient } from '../../server/src/testClient';
-import { showAlert } from '../platform/alert';
-import { exitAppAndOpen } from '../platform/links';
-import { restartApp } from '../store/actions';
-import type { RootState, UserInfo } from '../store/types';
-import { type AppNetwork, installAppNetwork } from '../test/appNetwork';
-import { clearMounts, mountLog } from '../test/mountLog';
-import { renderShell } from '../test/renderShell';
+import { makeTestClient } from '@server/testClient';
+import { showAlert } from '@/platform/alert';
+import { exitAppAndOpen } from '@/platform/links';
+import { restartApp } from '@/store/actions';
+import type { RootState, UserInfo } from '@/store/types';
+import { type AppNetwork, installAppNetwork } from '@/test/appNetwork';
+import { clearMounts, mountLog } from '@/test/mountLog';
+import { renderShell } from '@/test/renderShell';
 
-jest.mock('../platform/accountPicker', () => ({ pick: jest.fn(), AccountPickerHost: () => null }));
-jest.mock('../platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
-jest.mock('../platform/links', () => ({ exitAppAndOpen: jest.fn() }));
+jest.mock('@/platform/accountPicker', () => ({ pick: jest.fn(), AccountPickerHost: () => null }));
+jest.mock('@/platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
+jest.mock('@/platform/links', () => ({ exitAppAndOpen: jest.fn() }));
 jest.mock('expo-application', () => ({ nativeApplicationVersion: '1.0.0' }));
-jest.mock('../screens/CampaignScreen', () =>
+jest.mock('@/screens/CampaignScreen', () =>
   jest
-    .requireActual('../test/mountLog')
-    .withMountLog('Campaign', jest.requireActual('../screens/CampaignScreen')),
+    .requireActual('@/test/mountLog')
+    .withMountLog('Campaign', jest.requireActual('@/screens/CampaignScreen')),
 );
-jest.mock('../components/CreateCampaignComponent', () =>
+jest.mock('@/components/CreateCampaignComponent', () =>
   jest
-    .requireActual('../test/mountLog')
-    .withMountLog('CreateCampaign', jest.requireActual('../components/CreateCampaignComponent')),
+    .requireActual('@/test/mountLog')
+    .withMountLog('CreateCampaign', jest.requireActual('@/components/CreateCampaignComponent')),
 );
-jest.mock('../screens/PointsScreen', () =>
+jest.mock('@/screens/PointsScreen', () =>
   jest
-    .requireActual('../test/mountLog')
-    .withMountLog('Points', jest.requireActual('../screens/PointsScreen')),
+    .requireActual('@/test/mountLog')
+    .withMountLog('Points', jest.requireActual('@/screens/PointsScreen')),
 );
-jest.mock('../screens/ViewsScreen', () =>
+jest.mock('@/screens/ViewsScreen', () =>
   jest
-    .requireActual('../test/mountLog')
-    .withMountLog('Videos', jest.requireActual('../screens/ViewsScreen')),
+    .requireActual('@/test/mountLog')
+    .withMountLog('Videos', jest.requireActual('@/screens/ViewsScreen')),
 );
 
 const alerts = jest.mocked(showAlert);

@@ -5,10 +5,10 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import CreateCampaignComponent from '../components/CreateCampaignComponent';
-import CampaignScreen from '../screens/CampaignScreen';
-import PointsScreen from '../screens/PointsScreen';
-import ViewsScreen from '../screens/ViewsScreen';
+import CreateCampaignComponent from '@/components/CreateCampaignComponent';
+import CampaignScreen from '@/screens/CampaignScreen';
+import PointsScreen from '@/screens/PointsScreen';
+import ViewsScreen from '@/screens/ViewsScreen';
 import {
   EMPTY_USER_INFO,
   SyncAllCampaign,
@@ -20,7 +20,7 @@ import {
   setUserInfo,
   useAppDispatch,
   useAppSelector,
-} from '../store';
+} from '@/store';
 import type { MainTabParams, RootStackParams } from './navigationTypes';
 import { useStartupVersionCheck } from './useStartupVersionCheck';
 

@@ -1,31 +1,31 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { makeTestClient } from '../../server/src/testClient';
-import { pick } from '../platform/accountPicker';
-import { batch } from '../store/batch';
-import { setIsNewUser, setUserInfo } from '../store/actions';
-import { EMPTY_USER_INFO, type RootState, type UserInfo } from '../store/types';
-import { type AppNetwork, installAppNetwork } from '../test/appNetwork';
-import { clearMounts, mountLog } from '../test/mountLog';
-import { renderShell } from '../test/renderShell';
+import { makeTestClient } from '@server/testClient';
+import { pick } from '@/platform/accountPicker';
+import { batch } from '@/store/batch';
+import { setIsNewUser, setUserInfo } from '@/store/actions';
+import { EMPTY_USER_INFO, type RootState, type UserInfo } from '@/store/types';
+import { type AppNetwork, installAppNetwork } from '@/test/appNetwork';
+import { clearMounts, mountLog } from '@/test/mountLog';
+import { renderShell } from '@/test/renderShell';
 
-jest.mock('../platform/accountPicker', () => ({ pick: jest.fn(), AccountPickerHost: () => null }));
-jest.mock('../platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
-jest.mock('../platform/links', () => ({ exitAppAndOpen: jest.fn() }));
+jest.mock('@/platform/accountPicker', () => ({ pick: jest.fn(), AccountPickerHost: () => null }));
+jest.mock('@/platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
+jest.mock('@/platform/links', () => ({ exitAppAndOpen: jest.fn() }));
 jest.mock('./LoadingScreen', () =>
   jest
-    .requireActual('../test/mountLog')
+    .requireActual('@/test/mountLog')
     .withMountLog('Loading', jest.requireActual('./LoadingScreen')),
 );
 jest.mock('./MainAppTabs', () =>
   jest
-    .requireActual('../test/mountLog')
+    .requireActual('@/test/mountLog')
     .withMountLog('MainApp', jest.requireActual('./MainAppTabs')),
 );
-jest.mock('../screens/SignInScreen', () =>
+jest.mock('@/screens/SignInScreen', () =>
   jest
-    .requireActual('../test/mountLog')
-    .withMountLog('SignIn', jest.requireActual('../screens/SignInScreen')),
+    .requireActual('@/test/mountLog')
+    .withMountLog('SignIn', jest.requireActual('@/screens/SignInScreen')),
 );
 
 const pickAccount = jest.mocked(pick);

@@ -1,7 +1,7 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useState } from 'react';
 
-import { useAppSelector } from '../store';
+import { useAppSelector } from '@/store';
 import AuthenticationStack from './AuthenticationStack';
 import LoadingScreen from './LoadingScreen';
 import MainAppTabs from './MainAppTabs';

@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
 import { Animated, StatusBar } from 'react-native';
 
-import { AppLightTheme } from '../app/themes';
+import { AppLightTheme } from '@/app/themes';
 import { AppHeader, SPIN_DURATION } from './AppHeader';
 
 const header = (points: number) => (

@@ -3,8 +3,8 @@ import { useTheme } from '@react-navigation/native';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
-import { USE_NATIVE_DRIVER } from '../platform/animation';
-import { setStatusBarColor } from '../platform/statusBar';
+import { USE_NATIVE_DRIVER } from '@/platform/animation';
+import { setStatusBarColor } from '@/platform/statusBar';
 import { APP_HEADER } from './constants';
 
 export const SPIN_DURATION = 800;

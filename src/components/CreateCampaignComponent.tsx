@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { useAppSelector } from '../store';
+import { useAppSelector } from '@/store';
 import { AppHeader } from './AppHeader';
 
 export default function CreateCampaignComponent() {

@@ -1,6 +1,6 @@
 import { Dimensions } from 'react-native';
 
-import { PHONE_COLUMN_WIDTH } from '../platform/frame/columnWidth';
+import { PHONE_COLUMN_WIDTH } from '@/platform/frame/columnWidth';
 
 // The browser draws the app in a phone-wide column, so that column is the "screen".
 const page = Dimensions.get('window');

@@ -12,8 +12,8 @@ export const ImagesName: Record<
   'Campaign' | 'AppLogo' | 'StepCampaign' | 'PrivacyPolicy',
   ImageSourcePropType
 > = {
-  Campaign: require('../assets/images/campaign.png'),
-  AppLogo: require('../assets/images/ic_launcher.png'),
-  StepCampaign: require('../assets/images/newStep.png'),
-  PrivacyPolicy: require('../assets/images/privacy-policy.png'),
+  Campaign: require('@/assets/images/campaign.png'),
+  AppLogo: require('@/assets/images/ic_launcher.png'),
+  StepCampaign: require('@/assets/images/newStep.png'),
+  PrivacyPolicy: require('@/assets/images/privacy-policy.png'),
 };

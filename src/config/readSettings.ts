@@ -1,4 +1,4 @@
-import { PASS_PHRASE_PATTERN } from '../api/envelopeCodec';
+import { PASS_PHRASE_PATTERN } from '@/api/envelopeCodec';
 
 /** The build-time values the app reads, by their variable names. */
 export interface AppEnv {

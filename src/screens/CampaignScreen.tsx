@@ -1,8 +1,8 @@
 import { useTheme } from '@react-navigation/native';
 import { StyleSheet, View } from 'react-native';
 
-import { AppHeader } from '../components';
-import { useAppSelector } from '../store';
+import { AppHeader } from '@/components';
+import { useAppSelector } from '@/store';
 
 export default function CampaignScreen() {
   const points = useAppSelector((state) => state.points);

@@ -1,15 +1,15 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { pick } from '../platform/accountPicker';
-import { showAlert } from '../platform/alert';
-import { setIsNewUser } from '../store/actions';
-import { EMPTY_USER_INFO, type RootState, type UserInfo } from '../store/types';
-import { type AppNetwork, type SentRequest, installAppNetwork } from '../test/appNetwork';
-import { renderWithProviders } from '../test/renderWithProviders';
+import { pick } from '@/platform/accountPicker';
+import { showAlert } from '@/platform/alert';
+import { setIsNewUser } from '@/store/actions';
+import { EMPTY_USER_INFO, type RootState, type UserInfo } from '@/store/types';
+import { type AppNetwork, type SentRequest, installAppNetwork } from '@/test/appNetwork';
+import { renderWithProviders } from '@/test/renderWithProviders';
 import SignInScreen from './SignInScreen';
 
-jest.mock('../platform/accountPicker', () => ({ pick: jest.fn(), AccountPickerHost: () => null }));
-jest.mock('../platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
+jest.mock('@/platform/accountPicker', () => ({ pick: jest.fn(), AccountPickerHost: () => null }));
+jest.mock('@/platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
 
 const pickAccount = jest.mocked(pick);
 const alerts = jest.mocked(showAlert);

@@ -2,11 +2,11 @@ import { AntDesign } from '@expo/vector-icons';
 import { useEffect } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
-import { ImagesName, MyText, SCREEN_HEIGHT, SCREEN_WIDTH } from '../components';
-import { pick } from '../platform/accountPicker';
-import { showAlert } from '../platform/alert';
-import { createUserSignin, useAppDispatch, useAppSelector } from '../store';
-import { generateRandomString } from '../utils';
+import { ImagesName, MyText, SCREEN_HEIGHT, SCREEN_WIDTH } from '@/components';
+import { pick } from '@/platform/accountPicker';
+import { showAlert } from '@/platform/alert';
+import { createUserSignin, useAppDispatch, useAppSelector } from '@/store';
+import { generateRandomString } from '@/utils';
 
 const PICKER_MESSAGE = 'Select account for Velmora to continue.';
 const GOOGLE_ACCOUNT_TYPE = 'com.google';

@@ -2,8 +2,8 @@ import { Feather } from '@expo/vector-icons';
 import { useTheme } from '@react-navigation/native';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { AppHeader } from '../components';
-import { restartApp, useAppDispatch, useAppSelector } from '../store';
+import { AppHeader } from '@/components';
+import { restartApp, useAppDispatch, useAppSelector } from '@/store';
 
 export default function ViewsScreen() {
   const points = useAppSelector((state) => state.points);

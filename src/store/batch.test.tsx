@@ -1,6 +1,6 @@
 import { act } from '@testing-library/react-native';
 
-import { renderWithProviders } from '../test/renderWithProviders';
+import { renderWithProviders } from '@/test/renderWithProviders';
 import {
   addAppCount,
   addVideoViewedByUser,

@@ -25,4 +25,4 @@ export {
   type OperationStatus,
   type SignInPayload,
   type ViewReport,
-} from '../api';
+} from '@/api';

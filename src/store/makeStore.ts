@@ -10,7 +10,7 @@ import { type PersistConfig, type Persistor, persistReducer, persistStore } from
 import type { PersistPartial } from 'redux-persist/es/persistReducer';
 import { thunk } from 'redux-thunk';
 
-import { deviceStorage } from '../utils/deviceStorage';
+import { deviceStorage } from '@/utils/deviceStorage';
 import type { Action } from './actions';
 import { batchEnhancer } from './batch';
 import type { AppDispatch } from './operation';

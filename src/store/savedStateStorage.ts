@@ -2,7 +2,7 @@ import type { Storage } from 'redux-persist';
 
 import { decodeSavedRecord, encodeSavedRecord, type SavedFields } from './savedRecord';
 
-import type { KeyValueStorage } from '../utils/deviceStorage';
+import type { KeyValueStorage } from '@/utils/deviceStorage';
 
 export type { KeyValueStorage };
 

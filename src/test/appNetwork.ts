@@ -1,8 +1,8 @@
 import { act } from '@testing-library/react-native';
 
-import { type TestServer, type TestServerOptions, startTestServer } from '../../server/src/testing';
-import { makeEnvelopeCodec } from '../api/envelopeCodec';
-import { API_BASE_URL, userServerIV } from '../config';
+import { type TestServer, type TestServerOptions, startTestServer } from '@server/testing';
+import { makeEnvelopeCodec } from '@/api/envelopeCodec';
+import { API_BASE_URL, userServerIV } from '@/config';
 import { makeTrackedFetch } from './scriptedResponder';
 
 export interface SentRequest {

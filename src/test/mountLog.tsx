@@ -18,7 +18,7 @@ export function clearMounts() {
 
 /**
  * A module whose default component is the real one, logged whenever it is mounted. Meant for
- * `jest.mock(path, () => jest.requireActual('../test/mountLog').withMountLog(name, jest.requireActual(path)))`.
+ * `jest.mock(path, () => jest.requireActual('@/test/mountLog').withMountLog(name, jest.requireActual(path)))`.
  */
 export function withMountLog<P extends object>(
   name: string,

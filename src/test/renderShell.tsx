@@ -1,11 +1,11 @@
 import { render } from '@testing-library/react-native';
 
-import AppShell from '../app/AppShell';
-import { makeStore } from '../store/makeStore';
-import { makeMemoryStorage } from '../store/memoryStorage';
-import { encodeSavedRecord } from '../store/savedRecord';
-import type { KeyValueStorage } from '../store/savedStateStorage';
-import type { RootState } from '../store/types';
+import AppShell from '@/app/AppShell';
+import { makeStore } from '@/store/makeStore';
+import { makeMemoryStorage } from '@/store/memoryStorage';
+import { encodeSavedRecord } from '@/store/savedRecord';
+import type { KeyValueStorage } from '@/store/savedStateStorage';
+import type { RootState } from '@/store/types';
 
 /**
  * Renders the whole app over a fresh store whose storage holds `saved` as the record saved by an

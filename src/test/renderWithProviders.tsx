@@ -4,12 +4,12 @@ import type { ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 
-import { AppDarkTheme, AppLightTheme, type AppTheme } from '../app/themes';
-import { makeStore } from '../store/makeStore';
-import { makeMemoryStorage } from '../store/memoryStorage';
-import type { KeyValueStorage } from '../store/savedStateStorage';
-import type { RootState } from '../store/types';
-import { whenRestored } from '../store/whenRestored';
+import { AppDarkTheme, AppLightTheme, type AppTheme } from '@/app/themes';
+import { makeStore } from '@/store/makeStore';
+import { makeMemoryStorage } from '@/store/memoryStorage';
+import type { KeyValueStorage } from '@/store/savedStateStorage';
+import type { RootState } from '@/store/types';
+import { whenRestored } from '@/store/whenRestored';
 
 type Options = {
   preloadedState?: Partial<RootState>;

@@ -2,8 +2,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import vm from 'node:vm';
 
-import type { EnvelopeCodec } from '../api/envelopeCodec';
-import { type ApiClient, makeClient } from '../api/request';
+import type { EnvelopeCodec } from '@/api/envelopeCodec';
+import { type ApiClient, makeClient } from '@/api/request';
 
 export interface ScriptedReply {
   status: number;

@@ -2,7 +2,7 @@ import type { TSchema, Static } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import type { FastifyReply } from 'fastify';
 
-import type { EnvelopeCodec } from '../../../src/api/envelopeCodec';
+import type { EnvelopeCodec } from '@/api/envelopeCodec';
 
 export type { EnvelopeCodec };
 

@@ -1,8 +1,8 @@
 import { useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { DialogFrame } from '../shared/DialogFrame';
-import { useOldestEntry } from '../shared/dialogQueue';
+import { DialogFrame } from '@/platform/shared/DialogFrame';
+import { useOldestEntry } from '@/platform/shared/dialogQueue';
 import { isPlausibleEmail } from './isPlausibleEmail';
 import { answerPick, attachHost, pickerQueue } from './pickerQueue';
 import { browserStorage, makeAccountMemory, type AccountMemory } from './rememberedAccounts';

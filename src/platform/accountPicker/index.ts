@@ -1,4 +1,4 @@
-import { pickAccount } from '../../../modules/velmora-account-picker';
+import { pickAccount } from '@modules/velmora-account-picker';
 import type { AccountPickerApi } from './types';
 
 const picker = {

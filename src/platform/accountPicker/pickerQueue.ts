@@ -1,4 +1,4 @@
-import { createDialogQueue } from '../shared/dialogQueue';
+import { createDialogQueue } from '@/platform/shared/dialogQueue';
 
 export type PickRequest = {
   message: string;

@@ -1,7 +1,7 @@
 import { Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
-import { DialogFrame } from '../shared/DialogFrame';
-import { useOldestEntry } from '../shared/dialogQueue';
+import { DialogFrame } from '@/platform/shared/DialogFrame';
+import { useOldestEntry } from '@/platform/shared/dialogQueue';
 import { alertQueue, dismissAlert, pressAlertButton } from './alertQueue';
 
 /** Draws the oldest open dialog; the next one shows when it closes. */

@@ -1,4 +1,4 @@
-import { createDialogQueue } from '../shared/dialogQueue';
+import { createDialogQueue } from '@/platform/shared/dialogQueue';
 import type { AlertButton, AlertOptions } from './types';
 
 export type OpenAlert = {

@@ -1,7 +1,7 @@
 import * as Application from 'expo-application';
 import Constants from 'expo-constants';
 
-import { API_BASE_URL } from '../../config';
+import { API_BASE_URL } from '@/config';
 import { makeVersionCheck } from './makeVersionCheck';
 import type { VersionCheckApi } from './types';
 
