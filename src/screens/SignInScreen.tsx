@@ -2,6 +2,7 @@ import { AntDesign } from '@expo/vector-icons';
 import { useEffect } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
+import { brand, withAlpha } from '@/app/colors';
 import { ImagesName, MyText, SCREEN_HEIGHT, SCREEN_WIDTH } from '@/components';
 import { pick } from '@/platform/accountPicker';
 import { showAlert } from '@/platform/alert';
@@ -86,7 +87,7 @@ const styles = StyleSheet.create({
     height: SCREEN_HEIGHT * 0.45,
     top: -SCREEN_HEIGHT * 0.15,
     left: -SCREEN_HEIGHT * 0.15,
-    backgroundColor: 'rgba(255, 20, 20, 0.18)',
+    backgroundColor: withAlpha(brand.red, 0.18),
   },
   circleMiddle: {
     width: SCREEN_HEIGHT * 0.3,

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { brand, fixed, lightColors, withAlpha } from '@/app/colors';
 import { DialogFrame } from '@/platform/shared/DialogFrame';
 import { useOldestEntry } from '@/platform/shared/dialogQueue';
 import { isPlausibleEmail } from './isPlausibleEmail';
@@ -93,29 +94,29 @@ function AccountPickerDialog({ message, memory, onAnswer }: DialogProps) {
 }
 
 const styles = StyleSheet.create({
-  message: { fontSize: 17, fontWeight: '700', color: 'rgb(28, 28, 30)', marginBottom: 12 },
+  message: { fontSize: 17, fontWeight: '700', color: lightColors.text, marginBottom: 12 },
   account: {
     flexDirection: 'row',
     alignItems: 'center',
     paddingVertical: 8,
     borderRadius: 4,
   },
-  pressed: { backgroundColor: 'rgba(255,20,20,0.08)' },
+  pressed: { backgroundColor: withAlpha(brand.red, 0.08) },
   avatar: {
     width: 32,
     height: 32,
     borderRadius: 16,
-    backgroundColor: 'rgb(255,20,20)',
+    backgroundColor: brand.red,
     alignItems: 'center',
     justifyContent: 'center',
     marginRight: 12,
   },
-  avatarLetter: { color: 'white', fontWeight: '700', fontSize: 16 },
-  accountName: { flex: 1, fontSize: 15, color: 'rgb(28, 28, 30)' },
+  avatarLetter: { color: fixed.white, fontWeight: '700', fontSize: 16 },
+  accountName: { flex: 1, fontSize: 15, color: lightColors.text },
   input: {
     marginTop: 8,
     borderWidth: 1,
-    borderColor: 'rgb(199, 199, 204)',
+    borderColor: lightColors.border,
     borderRadius: 4,
     paddingHorizontal: 10,
     paddingVertical: 8,
@@ -124,5 +125,5 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 8 },
   button: { paddingHorizontal: 14, paddingVertical: 10 },
   disabled: { opacity: 0.4 },
-  buttonText: { fontSize: 15, fontWeight: '700', color: 'rgb(255,20,20)' },
+  buttonText: { fontSize: 15, fontWeight: '700', color: brand.red },
 });

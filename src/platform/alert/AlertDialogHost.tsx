@@ -1,5 +1,6 @@
 import { Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
+import { brand, fixed, lightColors, withAlpha } from '@/app/colors';
 import { DialogFrame } from '@/platform/shared/DialogFrame';
 import { useOldestEntry } from '@/platform/shared/dialogQueue';
 import { alertQueue, dismissAlert, pressAlertButton } from './alertQueue';
@@ -44,12 +45,12 @@ export function AlertDialogHost() {
 const breakAnywhere = { wordBreak: 'break-word' } as unknown as TextStyle;
 
 const styles = StyleSheet.create({
-  title: { fontSize: 18, fontWeight: '700', color: 'rgb(28, 28, 30)', marginBottom: 8 },
+  title: { fontSize: 18, fontWeight: '700', color: lightColors.text, marginBottom: 8 },
   messageBox: { flexGrow: 0, marginBottom: 8 },
-  message: { fontSize: 15, lineHeight: 21, color: 'rgb(60, 60, 67)', ...breakAnywhere },
+  message: { fontSize: 15, lineHeight: 21, color: fixed.secondaryText, ...breakAnywhere },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
   button: { paddingHorizontal: 14, paddingVertical: 10, borderRadius: 4 },
-  pressed: { backgroundColor: 'rgba(255,20,20,0.1)' },
-  buttonText: { fontSize: 15, fontWeight: '700', color: 'rgb(255,20,20)' },
-  destructive: { color: 'rgb(200,0,0)' },
+  pressed: { backgroundColor: withAlpha(brand.red, 0.1) },
+  buttonText: { fontSize: 15, fontWeight: '700', color: brand.red },
+  destructive: { color: brand.deepRed },
 });

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { PHONE_COLUMN_WIDTH } from './columnWidth';
 import type { FrameApi } from './types';
+import { fixed } from '@/app/colors';
 
 function PhoneColumn({ children }: { children?: ReactNode }) {
   return (
@@ -17,14 +18,14 @@ const frame = { PhoneFrame: PhoneColumn } satisfies FrameApi;
 export const { PhoneFrame } = frame;
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', backgroundColor: 'rgb(214, 214, 218)' },
+  page: { flex: 1, alignItems: 'center', backgroundColor: fixed.pageBackdrop },
   column: {
     flex: 1,
     width: '100%',
     maxWidth: PHONE_COLUMN_WIDTH,
     overflow: 'hidden',
-    backgroundColor: 'white',
-    shadowColor: 'black',
+    backgroundColor: fixed.white,
+    shadowColor: fixed.black,
     shadowOpacity: 0.15,
     shadowRadius: 16,
   },

@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
+import { fixed } from '@/app/colors';
+
 type Props = {
   /** Called for a tap beside the card or Escape; absent when only the buttons may close. */
   onDismiss?: () => void;
@@ -33,20 +35,20 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(0,0,0,0.45)',
+    backgroundColor: fixed.scrim,
     padding: 24,
   },
   card: {
     width: '100%',
     maxWidth: 400,
     maxHeight: '85%',
-    backgroundColor: 'white',
+    backgroundColor: fixed.white,
     borderRadius: 8,
     paddingHorizontal: 20,
     paddingTop: 18,
     paddingBottom: 8,
     elevation: 6,
-    shadowColor: 'black',
+    shadowColor: fixed.black,
     shadowOpacity: 0.3,
     shadowRadius: 12,
     shadowOffset: { width: 0, height: 4 },

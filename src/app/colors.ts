@@ -1,0 +1,46 @@
+/**
+ * Every colour value of the app, written once. The palettes are built from these, and the few
+ * surfaces drawn outside the navigation theme (the browser's dialogs and page) take them from here.
+ */
+export const brand = {
+  red: 'rgb(255,20,20)',
+  deepRed: 'rgb(200,0,0)',
+  brightRed: 'rgb(241,0,0)',
+  alertRed: 'rgb(255, 69, 58)',
+} as const;
+
+export const lightColors = {
+  primary: brand.red,
+  accent: brand.brightRed,
+  background: 'rgb(242, 242, 242)',
+  card: 'rgb(255, 255, 255)',
+  text: 'rgb(28, 28, 30)',
+  border: 'rgb(199, 199, 204)',
+  notification: brand.alertRed,
+  statusBar: brand.deepRed,
+} as const;
+
+export const darkColors = {
+  primary: 'rgb(44,44,44)',
+  accent: 'rgb(255,42,42)',
+  background: 'rgb(16,16,16)',
+  card: 'rgb(255, 255, 255)',
+  text: 'rgb(191,191,191)',
+  border: brand.alertRed,
+  notification: brand.alertRed,
+  statusBar: 'rgb(24,24,24)',
+} as const;
+
+/** Fixed colours outside the palettes. */
+export const fixed = {
+  white: 'white',
+  black: 'black',
+  secondaryText: 'rgb(60, 60, 67)',
+  scrim: 'rgba(0,0,0,0.45)',
+  pageBackdrop: 'rgb(214, 214, 218)',
+} as const;
+
+/** `color` ("rgb(r,g,b)") at the given opacity. */
+export function withAlpha(color: string, alpha: number): string {
+  return color.replace(/^rgb\((.*)\)$/, `rgba($1,${alpha})`);
+}
