@@ -1,3 +1,4 @@
 export { AppHeader } from './AppHeader';
+export { HorizontalBar } from './HorizontalBar';
 export { MyText, type MyTextProps } from './MyText';
 export { APP_HEADER, COLORS2, ImagesName, SCREEN_HEIGHT, SCREEN_WIDTH } from './constants';
