@@ -20,6 +20,9 @@ import { type PlayerState, VideoPlayer, type VideoPlayerHandle } from '@/platfor
 import { type ExchangeVideo, restartApp, useAppDispatch, useAppSelector } from '@/store';
 import { useWatchQueue } from './useWatchQueue';
 
+// react-native-web draws the knob of a switch that is on in this colour, not in thumbColor.
+const BROWSER_KNOB = { activeThumbColor: COLORS2.PrimaryRed } as object;
+
 const NOTICE = 'To avoid loss in views, Autoplay will stop after every 15 videos.';
 
 export default function ViewsScreen() {
@@ -131,6 +134,7 @@ function WatchPanel({
           onValueChange={onToggleAutoPlay}
           trackColor={{ true: COLORS2.SecondaryRed }}
           thumbColor={autoPlay ? COLORS2.PrimaryRed : undefined}
+          {...BROWSER_KNOB}
         />
       </View>
       <ProgressBar
