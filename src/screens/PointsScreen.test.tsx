@@ -61,6 +61,12 @@ async function open(state: Partial<RootState> = {}) {
   return view;
 }
 
+// The testing library takes only iOS's switch for a switch, so this one is found by its name.
+function darkModeSwitch() {
+  const toggle = screen.getByLabelText('Dark mode');
+  expect(toggle.props.accessibilityRole).toBe('switch');
+  return toggle;
+}
 const card = (title: string) => screen.getByRole('button', { name: title });
 const prompt = () => screen.queryByText('Rate Us');
 
@@ -75,7 +81,7 @@ test('shows the header with the balance, the two cards, the switch and the credi
   expect(screen.getByText('1234')).toBeTruthy();
   expect(card('Leave Feedback')).toBeTruthy();
   expect(card('Privacy Policy')).toBeTruthy();
-  expect(screen.getByRole('switch', { name: 'Dark mode' })).toBeTruthy();
+  darkModeSwitch();
   expect(screen.getByText('Developed By:- Quillfen')).toBeTruthy();
   expect(prompt()).toBeNull();
 });
@@ -178,7 +184,7 @@ describe('the dark-mode switch', () => {
       fireEvent.press(screen.getByRole('tab', { name: /^Points/ }));
     });
     await network.settle();
-    const toggle = screen.getByRole('switch', { name: 'Dark mode' });
+    const toggle = darkModeSwitch();
     expect(first.store.getState().isThemeDark).toBe(false);
     expect(headerColour('Points')).toBe(AppLightTheme.colors.primary);
     expect(tabBarColour()).toBe('white');
@@ -204,7 +210,7 @@ describe('the dark-mode switch', () => {
 
   test('a second press brings the light palette back', async () => {
     const { store } = await open({ isThemeDark: true });
-    fireEvent(screen.getByRole('switch', { name: 'Dark mode' }), 'valueChange', false);
+    fireEvent(darkModeSwitch(), 'valueChange', false);
     expect(store.getState().isThemeDark).toBe(false);
   });
 });

@@ -70,8 +70,6 @@ export default function PointsScreen() {
         <View style={styles.themeRow}>
           <MyText title="Dark mode" size={16} />
           <Switch
-            accessible
-            role="switch"
             aria-label="Dark mode"
             value={isThemeDark}
             onValueChange={() => {
