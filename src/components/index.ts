@@ -2,4 +2,4 @@ export { AppHeader } from './AppHeader';
 export { MyText, type MyTextProps } from './MyText';
 export { APP_HEADER, COLORS2, ImagesName, SCREEN_HEIGHT, SCREEN_WIDTH } from './constants';
 export { CustomRatingBar } from './CustomRatingBar';
-export { Rating, STORE_LISTING } from './Rating';
+export { Rating } from './Rating';
