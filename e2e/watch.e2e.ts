@@ -1,5 +1,3 @@
-import type { Page } from '@playwright/test';
-
 import type { TestServer } from '@server/testing';
 import { headerWithBalance, signInAs } from './appScreens';
 import { expect, test } from './fixtures';

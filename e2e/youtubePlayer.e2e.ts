@@ -1,4 +1,4 @@
-import type { Frame } from '@playwright/test';
+import type { Frame, Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
 import { countdown, openWithQueue, othersCampaign, secondsLeft, tab } from './watchScreens';
