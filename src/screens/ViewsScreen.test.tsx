@@ -347,6 +347,32 @@ describe('moving on without a view', () => {
     expect(shownVideo()).toBe('bbbbbbbbbbb');
   });
 
+  test('a fetch that brings only unplayable videos ends in "No video", not in a loop of fetches', async () => {
+    const owner = await client.member('unplayable.owner@example.com');
+    await server.db
+      .insertInto('campaigns')
+      .values({
+        cid: 'unplayable-1',
+        owner_uid: owner,
+        video_id: 'not a video',
+        for_time: 45,
+        for_views: 50,
+        for_points: 2340,
+        views_remaining: 50,
+        status: 'Active',
+        unique_key: 'unplayable-1',
+        shuffle: 1,
+        created_at: Date.now(),
+        done_at: null,
+      })
+      .execute();
+    const { store } = await open();
+    await play(1000);
+    expect(fetches(network.requests)).toHaveLength(1);
+    expect(store.getState().videos).toEqual([]);
+    expect(screen.getByText('No video')).toBeTruthy();
+  });
+
   test('the last entry skipped fetches again, once', async () => {
     const first = await campaign('aaaaaaaaaaa');
     await open({ videos: [first] });

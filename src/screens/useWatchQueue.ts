@@ -37,6 +37,11 @@ export function useWatchQueue() {
     latest.current = { videos, current, UID, loading, overlay };
   });
 
+  // Set when a fetch brings videos, cleared when one is watched or skipped: a list emptied by
+  // player errors alone is not fetched again, or a pool of unplayable videos would be fetched
+  // over and over.
+  const onlyErrorsSinceFetch = useRef(false);
+
   const fetchMore = useCallback(() => {
     dispatch(isVideoFetchingFromServer(true));
     dispatch(fetchVideos(10));
@@ -78,6 +83,7 @@ export function useWatchQueue() {
     setOverlay(false);
     // An empty list now shows "No video"; the next opening fetches again.
     setCurrent(latest.current.videos[0]);
+    onlyErrorsSinceFetch.current = latest.current.videos.length > 0;
   }, [fetching]);
 
   const wasPosting = useRef(posting);
@@ -92,7 +98,8 @@ export function useWatchQueue() {
   const onPlayerError = useCallback(() => {
     const rest = dropCurrentVideo();
     setPanel((count) => count + 1);
-    showFirstOrFetch(rest);
+    if (rest.length === 0 && onlyErrorsSinceFetch.current) setCurrent(undefined);
+    else showFirstOrFetch(rest);
   }, [dropCurrentVideo, showFirstOrFetch]);
 
   const previous = useRef<ExchangeVideo | undefined>(undefined);
@@ -120,6 +127,7 @@ export function useWatchQueue() {
 
   const onCountdownCompleted = useCallback(
     ({ CID, Points, VideoId, adsCount: count }: CountdownReport) => {
+      onlyErrorsSinceFetch.current = false;
       setOverlay(true);
       dispatch(isVideoViewsPostingToServer(true));
       setAdsCount(count + 1);
@@ -129,6 +137,7 @@ export function useWatchQueue() {
   );
 
   const seeNext = useCallback(() => {
+    onlyErrorsSinceFetch.current = false;
     showFirstOrFetch(dropCurrentVideo());
   }, [dropCurrentVideo, showFirstOrFetch]);
 
