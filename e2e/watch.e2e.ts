@@ -65,6 +65,7 @@ test.describe('watching on the simulated player', () => {
     let at = Date.now();
     server.setNow!(at);
     await watchToTheEnd(page);
+    await expect.poll(() => viewCredits(server, uid)).toHaveLength(1);
     await expect(page.getByText('Please Wait..')).toBeHidden();
     const [credit] = await viewCredits(server, uid);
     expect(credit.amount).toBeGreaterThanOrEqual(31);

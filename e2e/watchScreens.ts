@@ -22,7 +22,8 @@ export async function secondsLeft(page: Page): Promise<number> {
 export async function watchToTheEnd(page: Page): Promise<void> {
   for (let left = await secondsLeft(page); left > 0; left -= 1) {
     await page.clock.runFor(1000);
-    await expect(countdown(page)).toHaveText(`${left - 1} S`);
+    // At 0 the report goes out, and its answer may bring the next video before a look.
+    if (left > 1) await expect(countdown(page)).toHaveText(`${left - 1} S`);
   }
 }
 
