@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { isValidPassPhrase } from '@/api/envelopeCodec';
+import { isValidPassPhrase } from '@/config/passPhrase';
 
 export const DEFAULT_SIGNUP_BONUS = 3000;
 export const DEFAULT_RATE_LIMIT_PER_MINUTE = 600;

@@ -1,8 +1,8 @@
 import { API_BASE_URL, REQUEST_TIMEOUT_MS } from '@/config';
-import { REQUEST_HEADERS } from './conventions';
 import { type Endpoints, endpoints } from './endpoints';
 import { decodeData, encodeData } from './envelope';
 import type { EnvelopeCodec } from './envelopeCodec';
+import { REQUEST_HEADERS } from './wire/constants';
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -49,8 +49,6 @@ export interface ApiClient {
 }
 
 export const isOk = (reply: Reply) => reply.status === 200;
-
-export { isSuccessReply as isSuccessful } from './conventions';
 
 export function isRecord(value: unknown): value is JsonRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -7,7 +7,6 @@ import {
 } from '@/store/actions';
 import { batch } from '@/store/batch';
 import type { AsyncOperation } from '@/store/operation';
-import type { ExchangeVideo } from '@/store/types';
 import {
   type TextStorage,
   checkDaysLeft,
@@ -15,6 +14,7 @@ import {
   getData,
   getDateFormat,
 } from '@/utils';
+import { isSuccessReply } from './conventions';
 import {
   type ApiClient,
   apiClient,
@@ -22,17 +22,20 @@ import {
   endsWithoutResult,
   hasMember,
   isOk,
-  isSuccessful,
 } from './request';
+import type { ExchangeVideoRecord, ViewReportPayload } from './wire/schemas';
 
 export const LAST_VIEWED_KEY = 'LastViewedManaged';
 
-export interface ViewReport {
-  CID: ExchangeVideo['CID'];
-  VideoId: string;
-  Points: number;
-  UID: string;
-}
+/** A countdown's report: the payload without its token, and the video that was watched. */
+export type ViewReport = Pick<ViewReportPayload, 'Points' | 'UID'> & {
+  /** Sent back as the server sent it with the video. */
+  CID: ExchangeVideoRecord['CID'];
+  VideoId: ExchangeVideoRecord['VideoId'];
+};
+
+/** The payload as it goes out; the CID is the server's own, whatever its kind. */
+type OutgoingReport = Omit<ViewReportPayload, 'CID'> & { CID: ExchangeVideoRecord['CID'] };
 
 /** The viewed list stops filtering once a day or more has passed since the stored date. */
 async function viewedListAfterReset(viewed: string[], storage?: TextStorage): Promise<string[]> {
@@ -58,11 +61,14 @@ export function makeVideoOperations(client: ApiClient, storage?: TextStorage) {
           return false;
         }
         const decoded = client.readEnveloped(reply);
-        if (!isSuccessful(decoded) || !hasMember(decoded, 'data')) {
+        if (!isSuccessReply(decoded) || !hasMember(decoded, 'data')) {
           fetchEnded();
           return false;
         }
-        const offered = asRecordList(decoded.data, 'The videos') as unknown as ExchangeVideo[];
+        const offered = asRecordList(
+          decoded.data,
+          'The videos',
+        ) as unknown as ExchangeVideoRecord[];
         const viewed = await viewedListAfterReset(videosViewedByUser, storage);
         const unseen =
           viewed.length === 0
@@ -84,13 +90,13 @@ export function makeVideoOperations(client: ApiClient, storage?: TextStorage) {
       const { videos, points } = getState();
       const postingEnded = () => dispatch(isVideoViewsPostingToServer(false));
       try {
-        const payload = { CID, UID, Points, PointsKey: generateRandomString() };
+        const payload: OutgoingReport = { CID, UID, Points, PointsKey: generateRandomString() };
         const reply = await client.postEnvelope(urls.VIDEO_URL, payload);
         if (!isOk(reply)) {
           postingEnded();
           return false;
         }
-        if (!isSuccessful(client.readPlain(reply))) {
+        if (!isSuccessReply(client.readPlain(reply))) {
           postingEnded();
           return false;
         }
