@@ -14,9 +14,24 @@ import {
   isRecord,
 } from './request';
 import { ERROR_STATUS } from './wire/constants';
-import type { MemberRecord, SignInPayload } from './wire/schemas';
+import type { MemberRecord, PointsReply, SignInPayload } from './wire/schemas';
 
 export type { SignInPayload };
+
+type Balance = PointsReply['data']['Points'];
+
+/**
+ * A balance as the points reply carries it: a number, or a text of decimal digits from a server
+ * that writes numbers as text. Anything else is no balance.
+ */
+function balanceOf(value: unknown): Balance | undefined {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && /^[0-9]+$/.test(value)) {
+    const points = Number(value);
+    if (Number.isSafeInteger(points)) return points;
+  }
+  return undefined;
+}
 
 export function makeAccountOperations(client: ApiClient) {
   const { urls } = client;
@@ -72,8 +87,8 @@ export function makeAccountOperations(client: ApiClient) {
       if (!isOk(reply)) return false;
       const body = client.readPlain(reply);
       if (!isSuccessReply(body) || !isRecord(body.data)) return false;
-      const points = body.data.Points;
-      if (typeof points !== 'number' || points === 0) return false;
+      const points = balanceOf(body.data.Points);
+      if (points === undefined || points === 0) return false;
       dispatch(savePoints(points));
       return true;
     } catch {
