@@ -1,5 +1,6 @@
-import { existsSync } from 'node:fs';
 import path from 'node:path';
+
+import { loadDotEnv } from '@server/settings';
 
 export const ROOT = path.resolve(__dirname, '..');
 /** Kept apart from `npm start`'s export: this one is always built for the serving origin. */
@@ -12,12 +13,6 @@ export const ADDRESS_SETTINGS = [
   'EXPO_PUBLIC_FEEDBACK_URL',
   'EXPO_PUBLIC_PRIVACY_POLICY_URL',
 ];
-
-/** Variables already set win over the file, as they do for the export. */
-export function loadDotEnv(): void {
-  const file = path.join(ROOT, '.env');
-  if (existsSync(file)) process.loadEnvFile(file);
-}
 
 /** The pass phrase the web export is built with; the test server must share it. */
 export function appPassPhrase(): string {

@@ -1,7 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
-import { ADDRESS_SETTINGS, ROOT, WEB_ROOT, loadDotEnv } from './appBuild';
+import { loadDotEnv } from '@server/settings';
+
+import { ADDRESS_SETTINGS, ROOT, WEB_ROOT } from './appBuild';
 
 // Playwright compiles what tests import into CommonJS, which a .mjs file must not be.
 const EXPORT_SCRIPT = `

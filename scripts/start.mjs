@@ -1,11 +1,13 @@
 // `npm start`: the server on the local database, serving an up-to-date web export of the app.
 import { spawn } from 'node:child_process';
-import path from 'node:path';
+
+import { tsImport } from 'tsx/esm/api';
 
 import './ensure-env.mjs';
 import { ensureWebExport, root } from './webExport.mjs';
 
-process.loadEnvFile?.(path.join(root, '.env'));
+const { loadDotEnv } = await tsImport('../server/src/settings.ts', import.meta.url);
+loadDotEnv();
 const webRoot = ensureWebExport();
 const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
   cwd: root,

@@ -24,7 +24,7 @@ import {
   DEFAULT_STORE_URL,
 } from './settings';
 
-export const BODY_LIMIT = 64 * 1024;
+const BODY_LIMIT = 64 * 1024;
 
 export interface AppOptions {
   passPhrase: string;

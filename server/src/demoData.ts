@@ -22,7 +22,7 @@ export const DEMO_VIDEOS = [
 const DEMO_TIME = 45;
 const DEMO_VIEWS = 50;
 
-export interface SeedOptions {
+interface SeedOptions {
   now?: () => number;
   signupBonus?: number;
 }

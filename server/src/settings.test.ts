@@ -1,5 +1,6 @@
+import { randomPassPhrase } from '@/config/randomPassPhrase';
+
 import { SettingsError, readSettings } from './settings';
-import { randomPassPhrase } from './testing';
 
 const phrase = randomPassPhrase();
 

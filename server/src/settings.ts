@@ -7,7 +7,7 @@ export const DEFAULT_SIGNUP_BONUS = 3000;
 export const DEFAULT_RATE_LIMIT_PER_MINUTE = 600;
 export const DEFAULT_MIN_APP_VERSION = '1.0.0';
 export const DEFAULT_STORE_URL = 'https://play.google.com/store/apps/details?id=com.velmora';
-export const DEFAULT_DATABASE_URL = 'data/velmora.db';
+const DEFAULT_DATABASE_URL = 'data/velmora.db';
 
 export interface Settings {
   host: string;

@@ -1,6 +1,7 @@
 import { showAlert } from '@/platform/alert';
 import type { AppStore } from '@/store/makeStore';
 import type { RootState } from '@/store/types';
+import { randomPassPhrase } from '@/config/randomPassPhrase';
 import {
   type ScriptedReply,
   type ScriptedResponder,
@@ -9,7 +10,6 @@ import {
   outcomeOf,
   scriptedClient,
   startScriptedResponder,
-  testPassPhrase,
 } from '@/test/scriptedResponder';
 import { restoredStore } from '@/test/restoredStore';
 import { makeAccountOperations } from './account';
@@ -18,8 +18,8 @@ import { makeEnvelopeCodec } from './envelopeCodec';
 jest.mock('@/platform/alert', () => ({ showAlert: jest.fn() }));
 
 const alerts = jest.mocked(showAlert);
-const codec = makeEnvelopeCodec(testPassPhrase());
-const foreign = makeEnvelopeCodec(testPassPhrase());
+const codec = makeEnvelopeCodec(randomPassPhrase());
+const foreign = makeEnvelopeCodec(randomPassPhrase());
 const sealed = (value: unknown, sealer = codec) => ({ data: sealer.encodeData(value) });
 
 const member = {

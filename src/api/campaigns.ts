@@ -17,10 +17,10 @@ import type { CampaignPayload, CampaignRecord } from './wire/schemas';
 
 export type { CampaignPayload, OperationStatus };
 
-export const CAMPAIGN_CREATED = 'Campaign Created Successfully.';
+const CAMPAIGN_CREATED = 'Campaign Created Successfully.';
 /** Shown for a refusal that carries no message of its own. */
 export const CAMPAIGN_NOT_CREATED = 'The campaign could not be created.';
-export const RESTRICTED_SUFFIX =
+const RESTRICTED_SUFFIX =
   ' due to some restrictions. Please change videoid for now.' + '\n' + ' '.repeat(12);
 
 // A message naming SQL internals is not for members.

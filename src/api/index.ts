@@ -1,10 +1,4 @@
-export {
-  type ApiClient,
-  type ClientOptions,
-  type FetchLike,
-  apiClient,
-  makeClient,
-} from './request';
+export { makeClient } from './request';
 export { type SignInPayload, createUserSignin, getPoints, makeAccountOperations } from './account';
 export {
   type CampaignPayload,

@@ -25,7 +25,7 @@ import {
 } from './request';
 import type { ExchangeVideoRecord, ViewReportPayload } from './wire/schemas';
 
-export const LAST_VIEWED_KEY = 'LastViewedManaged';
+const LAST_VIEWED_KEY = 'LastViewedManaged';
 
 /** A countdown's report: the payload without its token, and the video that was watched. */
 export type ViewReport = Pick<ViewReportPayload, 'Points' | 'UID'> & {

@@ -20,7 +20,7 @@ import { DONE_VISIBLE_MS, MAX_UNFINISHED_PER_VIDEO, SHUFFLE_RANGE, isVideoId } f
 
 export type { CampaignRow };
 
-export const refusals = {
+const refusals = {
   unknownMember: 'Your account was not found. Please sign in again.',
   time: 'Please choose a watch time from the list.',
   views: 'Please choose a number of views from the list.',

@@ -2,7 +2,7 @@ export const MAX_UNFINISHED_PER_VIDEO = 3;
 export const DONE_VISIBLE_MS = 7 * 24 * 60 * 60 * 1000;
 export const MAX_VIDEOS_PER_REQUEST = 50;
 /** The longest feedback message accepted, in characters. */
-export const MAX_MESSAGE_LENGTH = 2000;
+const MAX_MESSAGE_LENGTH = 2000;
 /** Campaigns sit at a random place in this range; the pool is read from a random place onwards. */
 export const SHUFFLE_RANGE = 2 ** 31;
 
