@@ -1,5 +1,6 @@
 // `npm start`: the server on the local database, serving an up-to-date web export of the app.
 import { spawn } from 'node:child_process';
+import path from 'node:path';
 
 import { tsImport } from 'tsx/esm/api';
 
@@ -9,10 +10,11 @@ import { ensureWebExport, root } from './webExport.mjs';
 const { loadDotEnv } = await tsImport('../server/src/settings.ts', import.meta.url);
 loadDotEnv();
 const webRoot = ensureWebExport();
-const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
+// Warnings and errors only, unless LOG_LEVEL (here or in .env) asks for more.
+const server = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'main.ts')], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, WEB_ROOT: webRoot },
+  env: { ...process.env, WEB_ROOT: webRoot, LOG_LEVEL: process.env.LOG_LEVEL || 'warn' },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => server.kill(signal));
