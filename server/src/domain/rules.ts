@@ -1,8 +1,8 @@
+import { MAX_SUGGESTION_LENGTH } from '@/api/wire/constants';
+
 export const MAX_UNFINISHED_PER_VIDEO = 3;
 export const DONE_VISIBLE_MS = 7 * 24 * 60 * 60 * 1000;
 export const MAX_VIDEOS_PER_REQUEST = 50;
-/** The longest feedback message accepted, in characters. */
-const MAX_MESSAGE_LENGTH = 2000;
 /** Campaigns sit at a random place in this range; the pool is read from a random place onwards. */
 export const SHUFFLE_RANGE = 2 ** 31;
 
@@ -18,7 +18,7 @@ export function isVideoId(text: string): boolean {
 
 /** Characters, not UTF-16 units: an emoji counts once. */
 export function fitsMessageLength(message: string): boolean {
-  return [...message].length <= MAX_MESSAGE_LENGTH;
+  return [...message].length <= MAX_SUGGESTION_LENGTH;
 }
 
 export function emailKey(email: string): string {

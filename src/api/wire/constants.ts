@@ -16,6 +16,9 @@ export const REQUEST_HEADERS = Object.freeze({
   'Access-Control-Allow-Origin': '*',
 } as const);
 
+/** The longest feedback message the feedback server takes, in characters. */
+export const MAX_SUGGESTION_LENGTH = 2000;
+
 /** The numbers of views a campaign may order. */
 export const VIEW_OPTIONS = [50, 70, 90, 130, 250, 450, 800, 1200, 1400] as const;
 
