@@ -5,14 +5,12 @@ import type { FeedbackBody } from './wire/schemas';
 
 export type FeedbackPayload = FeedbackBody['data'];
 
-export type FeedbackResult = OperationStatus;
-
 /** The feedback server refuses longer suggestions, so the box stops there. */
 export { MAX_SUGGESTION_LENGTH } from './wire/constants';
 
 /** `feedbackUrl` is the feedback server's address, without the trailing "/review". */
 export function makeRatingFunction(client: ApiClient, feedbackUrl: string) {
-  return async function RatingFunction(payload: FeedbackPayload): Promise<FeedbackResult> {
+  return async function RatingFunction(payload: FeedbackPayload): Promise<OperationStatus> {
     const { UID, Email, Message, Rating } = payload;
     try {
       const body: FeedbackBody = { data: { UID, Email, Message, Rating } };
