@@ -5,16 +5,15 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { SyncAllCampaign, getPoints } from '@/api';
 import CreateCampaignComponent from '@/components/CreateCampaignComponent';
 import CampaignScreen from '@/screens/CampaignScreen';
 import PointsScreen from '@/screens/PointsScreen';
 import ViewsScreen from '@/screens/ViewsScreen';
 import {
   EMPTY_USER_INFO,
-  SyncAllCampaign,
   addAppCount,
   batch,
-  getPoints,
   restartApp as restartAppAction,
   setIsNewUser,
   setUserInfo,

@@ -2,11 +2,12 @@ import { AntDesign } from '@expo/vector-icons';
 import { useEffect } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
+import { createUserSignin } from '@/api';
 import { brand, withAlpha } from '@/app/colors';
 import { ImagesName, MyText, SCREEN_HEIGHT, SCREEN_WIDTH } from '@/components';
 import { pick } from '@/platform/accountPicker';
 import { showAlert } from '@/platform/alert';
-import { createUserSignin, useAppDispatch, useAppSelector } from '@/store';
+import { useAppDispatch, useAppSelector } from '@/store';
 import { generateRandomString } from '@/utils';
 
 const PICKER_MESSAGE = 'Select account for Velmora to continue.';

@@ -12,17 +12,3 @@ export { whenRestored } from './whenRestored';
 
 /** The app's one store, restoring the saved state from the moment the app loads. */
 export const { store, persistor } = makeStore();
-
-// Server operations
-export {
-  SyncAllCampaign,
-  createCampaign,
-  createUserSignin,
-  fetchVideos,
-  getPoints,
-  updateVideoViews,
-  type CampaignPayload,
-  type OperationStatus,
-  type SignInPayload,
-  type ViewReport,
-} from '@/api';
