@@ -1,7 +1,6 @@
 import { AntDesign, Feather } from '@expo/vector-icons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useIsFocused, useNavigation, useTheme } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -20,7 +19,7 @@ import {
   useAppDispatch,
   useAppSelector,
 } from '@/store';
-import type { MainTabParams, RootStackParams } from './navigationTypes';
+import type { MainTabParams } from './navigationTypes';
 import { useStartupVersionCheck } from './useStartupVersionCheck';
 
 const Tab = createBottomTabNavigator<MainTabParams>();
@@ -46,7 +45,7 @@ function DiscardWhenLeft({ children }: { children: ReactNode }) {
 }
 
 export default function MainAppTabs() {
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParams>>();
+  const navigation = useNavigation();
   const dispatch = useAppDispatch();
   const theme = useTheme();
   const UID = useAppSelector((state) => state.userInfo.UID);

@@ -13,3 +13,11 @@ export type RootStackParams = {
 };
 
 export type AuthenticationStackParams = { SignIn: undefined };
+
+// Lets `useNavigation()` know the root routes without a cast.
+declare global {
+  namespace ReactNavigation {
+    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+    interface RootParamList extends RootStackParams {}
+  }
+}
