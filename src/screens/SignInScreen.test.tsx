@@ -1,3 +1,5 @@
+import '@/test/platformMocks';
+
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { pick } from '@/platform/accountPicker';
@@ -7,9 +9,6 @@ import { EMPTY_USER_INFO, type RootState, type UserInfo } from '@/store/types';
 import { type AppNetwork, type SentRequest, installAppNetwork } from '@/test/appNetwork';
 import { renderWithProviders } from '@/test/renderWithProviders';
 import SignInScreen from './SignInScreen';
-
-jest.mock('@/platform/accountPicker', () => ({ pick: jest.fn(), AccountPickerHost: () => null }));
-jest.mock('@/platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
 
 const pickAccount = jest.mocked(pick);
 const alerts = jest.mocked(showAlert);
