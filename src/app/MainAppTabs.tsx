@@ -19,7 +19,9 @@ import {
   useAppDispatch,
   useAppSelector,
 } from '@/store';
+import { browserNavigation } from './browserNavigation';
 import type { MainTabParams } from './navigationTypes';
+import { TAB_LABELS } from './tabLabels';
 import { useStartupVersionCheck } from './useStartupVersionCheck';
 
 const Tab = createBottomTabNavigator<MainTabParams>();
@@ -75,6 +77,7 @@ export default function MainAppTabs() {
   return (
     <Tab.Navigator
       initialRouteName="Campaign"
+      backBehavior={browserNavigation.tabBackBehavior}
       screenOptions={{
         headerShown: false,
         lazy: true,
@@ -93,8 +96,9 @@ export default function MainAppTabs() {
         name="Campaign"
         component={CampaignScreen}
         options={{
-          tabBarLabel: 'Campaigns',
-          tabBarAccessibilityLabel: 'Campaigns',
+          title: TAB_LABELS.Campaign,
+          tabBarLabel: TAB_LABELS.Campaign,
+          tabBarAccessibilityLabel: TAB_LABELS.Campaign,
           tabBarIcon: campaignIcon,
         }}
       />
@@ -102,8 +106,9 @@ export default function MainAppTabs() {
         name="CreateCampaign"
         component={CreateCampaignComponent}
         options={{
-          tabBarLabel: 'Create Campaign',
-          tabBarAccessibilityLabel: 'Create Campaign',
+          title: TAB_LABELS.CreateCampaign,
+          tabBarLabel: TAB_LABELS.CreateCampaign,
+          tabBarAccessibilityLabel: TAB_LABELS.CreateCampaign,
           tabBarIcon: createCampaignIcon,
         }}
       />
@@ -111,8 +116,9 @@ export default function MainAppTabs() {
         name="Points"
         component={PointsScreen}
         options={{
-          tabBarLabel: 'Points',
-          tabBarAccessibilityLabel: 'Points',
+          title: TAB_LABELS.Points,
+          tabBarLabel: TAB_LABELS.Points,
+          tabBarAccessibilityLabel: TAB_LABELS.Points,
           tabBarIcon: pointsIcon,
         }}
       />
@@ -121,8 +127,9 @@ export default function MainAppTabs() {
         component={ViewsScreen}
         layout={({ children }) => <DiscardWhenLeft>{children}</DiscardWhenLeft>}
         options={{
-          tabBarLabel: 'Videos',
-          tabBarAccessibilityLabel: 'Videos',
+          title: TAB_LABELS.Videos,
+          tabBarLabel: TAB_LABELS.Videos,
+          tabBarAccessibilityLabel: TAB_LABELS.Videos,
           tabBarIcon: videosIcon,
           tabBarStyle: { display: 'none' },
         }}
