@@ -5,7 +5,7 @@ import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { createUserSignin } from '@/api';
 import { brand, withAlpha } from '@/app/colors';
 import { ImagesName, MyText, SCREEN_HEIGHT, SCREEN_WIDTH } from '@/components';
-import { pick } from '@/platform/accountPicker';
+import { pick, signedInWith } from '@/platform/accountPicker';
 import { showAlert } from '@/platform/alert';
 import { useAppDispatch, useAppSelector } from '@/store';
 import { generateRandomString } from '@/utils';
@@ -20,13 +20,15 @@ export default function SignInScreen({ navigateMe }: Props) {
   const isNewUser = useAppSelector((state) => state.isNewUser);
   // A record without UID or e-mail cannot enter the main app (it would be sent straight back),
   // so the member stays here and can sign in again.
-  const hasMember = useAppSelector(
-    (state) => state.userInfo.UID !== '' && state.userInfo.Email !== '',
-  );
+  const email = useAppSelector((state) => state.userInfo.Email);
+  const hasMember = useAppSelector((state) => state.userInfo.UID !== '') && email !== '';
 
   useEffect(() => {
-    if (!isNewUser && hasMember) navigateMe();
-  }, [isNewUser, hasMember, navigateMe]);
+    if (isNewUser || !hasMember) return;
+    // Only an account that got through sign-in is worth offering again.
+    signedInWith(email);
+    navigateMe();
+  }, [isNewUser, hasMember, email, navigateMe]);
 
   const signIn = async () => {
     let account: string | undefined;

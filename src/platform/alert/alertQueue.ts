@@ -1,7 +1,7 @@
 import { createDialogQueue } from '@/platform/shared/dialogQueue';
 import type { AlertButton, AlertOptions } from './types';
 
-type OpenAlert = {
+export type OpenAlert = {
   title: string;
   message?: string;
   buttons: AlertButton[];
