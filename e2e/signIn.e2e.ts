@@ -234,3 +234,42 @@ test.describe('the account dialog', () => {
     await expect(headerWithBalance(page, 'Your Campaigns', 3000)).toBeVisible();
   });
 });
+
+test.describe('in a window shorter than the layout', () => {
+  test.use({ viewport: { width: 844, height: 390 } });
+
+  test('the sign-in screen scrolls, from the whole logo down to the button', async ({
+    page,
+    keepScreen,
+  }) => {
+    await page.goto('/');
+    const logo = page.getByRole('img', { name: 'Velmora logo' });
+    const button = page.getByRole('button', { name: SIGN_IN_BUTTON });
+    await expect(button).toBeAttached();
+
+    const top = await logo.boundingBox();
+    expect(top!.y).toBeGreaterThanOrEqual(0);
+    expect(top!.y + top!.height).toBeLessThanOrEqual(390);
+    await keepScreen('sign-in-landscape');
+
+    await page.mouse.move(422, 200);
+    await page.mouse.wheel(0, 1000);
+    await expect(button).toBeInViewport({ ratio: 1 });
+    await page.mouse.wheel(0, -1000);
+    await expect(logo).toBeInViewport({ ratio: 1 });
+  });
+
+  test('a window made shorter after loading still reaches the button', async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto('/');
+    const button = page.getByRole('button', { name: SIGN_IN_BUTTON });
+    await expect(button).toBeInViewport({ ratio: 1 });
+
+    await page.setViewportSize({ width: 844, height: 390 });
+    await page.mouse.move(422, 200);
+    await page.mouse.wheel(0, 1000);
+    await expect(button).toBeInViewport({ ratio: 1 });
+    await page.mouse.wheel(0, -1000);
+    await expect(page.getByRole('img', { name: 'Velmora logo' })).toBeInViewport({ ratio: 1 });
+  });
+});
