@@ -20,6 +20,7 @@ import {
   useAppSelector,
 } from '@/store';
 import { browserNavigation } from './browserNavigation';
+import { fixed } from './colors';
 import type { MainTabParams } from './navigationTypes';
 import { TAB_LABELS } from './tabLabels';
 import { useStartupVersionCheck } from './useStartupVersionCheck';
@@ -87,7 +88,7 @@ export default function MainAppTabs() {
         tabBarAllowFontScaling: true,
         tabBarStyle: {
           height: 50,
-          backgroundColor: dark ? colors.primary : 'white',
+          backgroundColor: dark ? colors.primary : fixed.white,
           borderTopWidth: dark ? 0 : 0.6,
         },
       }}
