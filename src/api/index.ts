@@ -14,4 +14,11 @@ export {
   makeCampaignOperations,
 } from './campaigns';
 export { type ViewReport, fetchVideos, makeVideoOperations, updateVideoViews } from './videos';
+export {
+  type FeedbackPayload,
+  type FeedbackResult,
+  MAX_SUGGESTION_LENGTH,
+  RatingFunction,
+  makeRatingFunction,
+} from './rating';
 export { type VersionAnswer, makeVersionCheck, needUpdate } from './versionCheck';

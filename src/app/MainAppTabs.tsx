@@ -20,7 +20,7 @@ import {
   useAppSelector,
 } from '@/store';
 import { browserNavigation } from './browserNavigation';
-import { fixed } from './colors';
+import { brand, fixed } from './colors';
 import type { MainTabParams } from './navigationTypes';
 import { TAB_LABELS } from './tabLabels';
 import { useStartupVersionCheck } from './useStartupVersionCheck';
@@ -82,7 +82,8 @@ export default function MainAppTabs() {
       screenOptions={{
         headerShown: false,
         lazy: true,
-        tabBarActiveTintColor: colors.primary,
+        // The dark bar is drawn in primary itself, so the tab shown would vanish in that colour.
+        tabBarActiveTintColor: dark ? brand.red : colors.primary,
         tabBarInactiveTintColor: colors.text,
         tabBarHideOnKeyboard: true,
         tabBarAllowFontScaling: true,
