@@ -1,8 +1,8 @@
-import type { MainTabParams, BrowserNavigation } from './navigationTypes';
+import type { BrowserNavigation, MainTabParams } from './navigationTypes';
 import { pageTitle } from './pageTitle';
 
 /** Each main tab's address. */
-export const TAB_PATHS: Readonly<Record<keyof MainTabParams, string>> = {
+const TAB_PATHS: Readonly<Record<keyof MainTabParams, string>> = {
   Campaign: 'campaigns',
   CreateCampaign: 'create',
   Points: 'points',

@@ -11,9 +11,9 @@ import { useAppDispatch, useAppSelector } from '@/store';
 import { generateRandomString } from '@/utils';
 
 const PICKER_MESSAGE = 'Select account for Velmora to continue.';
+const GOOGLE_ACCOUNT_TYPE = 'com.google';
 // The layout is drawn for the screen's height; below this height the logo would leave the top.
 const LAYOUT_HEIGHT = Math.max(SCREEN_HEIGHT, 560);
-const GOOGLE_ACCOUNT_TYPE = 'com.google';
 
 type Props = { navigateMe: () => void };
 
