@@ -9,3 +9,4 @@ export {
 } from './campaigns';
 export { type ViewReport, fetchVideos, makeVideoOperations, updateVideoViews } from './videos';
 export { MAX_SUGGESTION_LENGTH, RatingFunction } from './rating';
+export { type VersionAnswer, makeVersionCheck, needUpdate } from './versionCheck';
