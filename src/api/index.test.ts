@@ -8,6 +8,7 @@ import { restoredStore } from '@/test/restoredStore';
 import { makeTrackedFetch, outcomeOf } from '@/test/scriptedResponder';
 import { generateRandomString } from '@/utils';
 import { makeEnvelopeCodec } from './envelopeCodec';
+import { campaignCost } from './wire/constants';
 import {
   makeAccountOperations,
   makeCampaignOperations,
@@ -19,7 +20,6 @@ jest.mock('@/platform/alert', () => ({ showAlert: jest.fn() }));
 
 const alerts = jest.mocked(showAlert);
 const BONUS = 10000;
-const price = (ForTime: number, ForViews: number) => Math.round(ForTime * ForViews * 0.8 * 1.3);
 
 let server: TestServer;
 let tracked: ReturnType<typeof makeTrackedFetch>;
@@ -77,7 +77,7 @@ async function signedIn(email: string) {
 }
 
 const order = (UID: string, VideoId: string, ForTime = 45, ForViews = 50) => ({
-  ForPoints: price(ForTime, ForViews),
+  ForPoints: campaignCost(ForTime, ForViews),
   ForTime,
   ForViews,
   UID,
@@ -144,7 +144,7 @@ describe('against the exchange server', () => {
       ['aaaaaaaaaaa', 45, 50, 'Active'],
       ['bbbbbbbbbbb', 60, 70, 'Active'],
     ]);
-    expect(points).toBe(BONUS - price(45, 50) - price(60, 70));
+    expect(points).toBe(BONUS - campaignCost(45, 50) - campaignCost(60, 70));
     expect(disableCampaignButton).toBe(false);
     expect(alerts.mock.calls).toEqual([
       ['Campaign Created Successfully.'],
