@@ -1,0 +1,202 @@
+// `npm run prebuild:check`: generates the Android project in a scratch copy of the repository
+// (never in the checkout, where android/ is not committed) and checks what the phone build relies
+// on: no backups, no clear-text traffic in release builds, the account-picker module linked and
+// the main component named as the app registers it.
+import { spawnSync } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { root } from './webExport.mjs';
+
+// Build output, caches and local settings (the pass phrase) stay out of the copy.
+const LEFT_OUT = new Set([
+  'node_modules',
+  '.git',
+  'android',
+  'ios',
+  'dist',
+  'coverage',
+  'data',
+  'test-results',
+  'playwright-report',
+  '.expo',
+]);
+const isLocalSettings = (name) => name === '.env' || /^\.env.*\.local$/.test(name);
+
+const PICKER_MODULE = 'velmora-account-picker';
+// Expo's bundled template carries the next SDK's version labels in its package.json only; its
+// Android files are those of this SDK, so prebuild's note about "recommended" versions is noise.
+const EXPECTED = /instead of recommended (expo|react-native)@/;
+
+const failures = [];
+const check = (ok, message) => {
+  if (!ok) failures.push(message);
+};
+
+function run(command, args, cwd, env = process.env) {
+  const result = spawnSync(command, args, { cwd, env, encoding: 'utf8', maxBuffer: 64 << 20 });
+  const output = `${result.stdout ?? ''}${result.stderr ?? ''}`;
+  if (result.status !== 0) {
+    process.stderr.write(output);
+    throw new Error(`${command} ${args.join(' ')} failed.`);
+  }
+  return result;
+}
+
+function copyProject(into) {
+  cpSync(root, into, {
+    recursive: true,
+    filter: (source) => {
+      const relative = path.relative(root, source);
+      if (relative === '') return true;
+      const [top] = relative.split(path.sep);
+      return !LEFT_OUT.has(top) && !isLocalSettings(path.basename(source));
+    },
+  });
+  symlinkSync(path.join(root, 'node_modules'), path.join(into, 'node_modules'), 'dir');
+}
+
+/** The attributes of the first `<tag ...>` of an XML text, by their full names. */
+function attributesOf(xml, tag) {
+  const start = new RegExp(`<${tag}\\b([^>]*)>`).exec(xml);
+  if (!start) return undefined;
+  return Object.fromEntries(
+    Array.from(start[1].matchAll(/([\w:.-]+)\s*=\s*"([^"]*)"/g), ([, name, value]) => [
+      name,
+      value,
+    ]),
+  );
+}
+
+function* filesUnder(dir, wanted) {
+  if (!existsSync(dir)) return;
+  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (entry.isFile() && wanted(entry.name)) yield path.join(entry.parentPath, entry.name);
+  }
+}
+
+function checkManifests(android) {
+  const sources = path.join(android, 'app', 'src');
+  const main = readFileSync(path.join(sources, 'main', 'AndroidManifest.xml'), 'utf8');
+  const application = attributesOf(main, 'application') ?? {};
+  check(
+    application['android:allowBackup'] === 'false',
+    `main AndroidManifest.xml: android:allowBackup is ${application['android:allowBackup'] ?? 'absent'}, not "false"`,
+  );
+  // Debug builds keep Expo's debug-only permission, which the bundler's http server needs; what
+  // is shipped must speak https only.
+  for (const manifest of filesUnder(sources, (name) => name === 'AndroidManifest.xml')) {
+    const variant = path.relative(sources, manifest).split(path.sep)[0];
+    if (variant.startsWith('debug')) continue;
+    const value = attributesOf(readFileSync(manifest, 'utf8'), 'application')?.[
+      'android:usesCleartextTraffic'
+    ];
+    check(
+      value === undefined || value === 'false',
+      `${path.relative(android, manifest)}: android:usesCleartextTraffic is "${value}"`,
+    );
+  }
+  for (const config of filesUnder(path.join(sources, 'main', 'res'), (n) => n.endsWith('.xml'))) {
+    check(
+      !/cleartextTrafficPermitted\s*=\s*"true"/.test(readFileSync(config, 'utf8')),
+      `${path.relative(android, config)} permits clear-text traffic`,
+    );
+  }
+}
+
+async function checkMainComponent(android) {
+  const { tsImport } = await import('tsx/esm/api');
+  const { APP_NAME } = await tsImport('../src/app/appName.ts', import.meta.url);
+  const [activity] = filesUnder(path.join(android, 'app', 'src', 'main', 'java'), (name) =>
+    /^MainActivity\.(kt|java)$/.test(name),
+  );
+  check(activity !== undefined, 'no MainActivity was generated');
+  if (!activity) return;
+  const source = readFileSync(activity, 'utf8');
+  const named = /getMainComponentName\(\)[^=]*=\s*"([^"]*)"/.exec(source)?.[1];
+  check(
+    named === APP_NAME,
+    `MainActivity names the main component "${named ?? '?'}", not "${APP_NAME}": is plugins/withMainComponentName.js applied?`,
+  );
+}
+
+function checkAutolinking(project, android) {
+  const settings = readFileSync(path.join(android, 'settings.gradle'), 'utf8');
+  check(
+    settings.includes('expoAutolinking.useExpoModules()'),
+    'settings.gradle does not link the Expo modules',
+  );
+  const app = readFileSync(path.join(android, 'app', 'build.gradle'), 'utf8');
+  check(app.includes('autolinkLibrariesWithApp()'), 'app/build.gradle does not link the libraries');
+  // The very command settings.gradle runs to learn which modules to include.
+  const { stdout } = run(
+    process.execPath,
+    [
+      '--no-warnings',
+      '--eval',
+      "require('expo/bin/autolinking')",
+      'expo-modules-autolinking',
+      'resolve',
+      '--platform',
+      'android',
+      '--json',
+    ],
+    android,
+  );
+  const linked = JSON.parse(stdout).modules.find((entry) => entry.packageName === PICKER_MODULE);
+  const gradleProject = linked?.projects?.[0];
+  check(gradleProject !== undefined, `autolinking does not include ${PICKER_MODULE}`);
+  if (!gradleProject) return;
+  const moduleDir = path.join(project, 'modules', PICKER_MODULE, 'android');
+  check(
+    gradleProject.sourceDir === moduleDir,
+    `${PICKER_MODULE} is linked from ${gradleProject.sourceDir}, not from modules/`,
+  );
+  const classes = gradleProject.modules.map((entry) => entry.classifier);
+  check(classes.length > 0, `${PICKER_MODULE} is linked without its module class`);
+  for (const name of classes) {
+    const source = path.join(moduleDir, 'src', 'main', 'java', ...name.split('.')) + '.kt';
+    check(existsSync(source), `${PICKER_MODULE} links ${name}, which has no source in modules/`);
+  }
+}
+
+const started = Date.now();
+const project = mkdtempSync(path.join(tmpdir(), 'velmora-prebuild-'));
+try {
+  copyProject(project);
+  const { stdout, stderr } = run(
+    'npx',
+    ['expo', 'prebuild', '--platform', 'android', '--no-install'],
+    project,
+    { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_GIT_STATUS: '1' },
+  );
+  for (const line of `${stdout}${stderr}`.split('\n')) {
+    if (/warn|error|failed|install|»/i.test(line) && !EXPECTED.test(line)) {
+      console.warn(line.trim());
+    }
+  }
+  const android = path.join(project, 'android');
+  checkManifests(android);
+  await checkMainComponent(android);
+  checkAutolinking(project, android);
+} finally {
+  rmSync(project, { recursive: true, force: true });
+}
+
+if (failures.length > 0) {
+  console.error(`The generated Android project is not ready:\n- ${failures.join('\n- ')}`);
+  process.exit(1);
+}
+const seconds = Math.round((Date.now() - started) / 1000);
+console.log(
+  `Prebuilt the Android project and checked its manifest, main component and linked modules, in ${seconds} s.`,
+);
