@@ -3,6 +3,7 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useIsFocused, useNavigation, useTheme } from '@react-navigation/native';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { SyncAllCampaign, getPoints } from '@/api';
 import CreateCampaignComponent from '@/components/CreateCampaignComponent';
@@ -26,6 +27,7 @@ import { TAB_LABELS } from './tabLabels';
 import { useStartupVersionCheck } from './useStartupVersionCheck';
 
 const Tab = createBottomTabNavigator<MainTabParams>();
+const TAB_BAR = 50;
 
 type TintProps = { color: string };
 
@@ -55,6 +57,7 @@ export default function MainAppTabs() {
   const isUserRateUs = useAppSelector((state) => state.isUserRateUs);
   const restartApp = useAppSelector((state) => state.restartApp);
   const startup = useRef({ UID, isUserRateUs });
+  const { bottom } = useSafeAreaInsets();
 
   useEffect(() => {
     if (UID === undefined || UID === null) {
@@ -87,8 +90,9 @@ export default function MainAppTabs() {
         tabBarInactiveTintColor: colors.text,
         tabBarHideOnKeyboard: true,
         tabBarAllowFontScaling: true,
+        // The bar keeps its 50 units above the phone's navigation bar, which the app draws under.
         tabBarStyle: {
-          height: 50,
+          height: TAB_BAR + bottom,
           backgroundColor: dark ? colors.primary : fixed.white,
           borderTopWidth: dark ? 0 : 0.6,
         },

@@ -1,19 +1,36 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
-import { Animated, StatusBar } from 'react-native';
+import { Animated, StatusBar, StyleSheet, Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppLightTheme } from '@/app/themes';
+import { AppDarkTheme, AppLightTheme, type AppTheme } from '@/app/themes';
 import { AppHeader, SPIN_DURATION } from './AppHeader';
+import { APP_HEADER } from './constants';
+import { useAppHeaderHeight } from './useAppHeaderHeight';
 
-const header = (points: number) => (
-  <NavigationContainer theme={AppLightTheme}>
-    <AppHeader title="Your Campaigns" globalPoints={points} />
-  </NavigationContainer>
+// An edge-to-edge phone: the app's window starts under a 36-unit status bar.
+const EDGE_TO_EDGE = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 36, left: 0, right: 0, bottom: 24 },
+};
+const NO_INSETS = { ...EDGE_TO_EDGE, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
+function ContentOffset() {
+  return <Text testID="content-offset">{useAppHeaderHeight()}</Text>;
+}
+
+const header = (points: number, theme: AppTheme = AppLightTheme, metrics = NO_INSETS) => (
+  <SafeAreaProvider initialMetrics={metrics}>
+    <NavigationContainer theme={theme}>
+      <AppHeader title="Your Campaigns" globalPoints={points} />
+      <ContentOffset />
+    </NavigationContainer>
+  </SafeAreaProvider>
 );
 
 // The icon font loads after the first render; let it settle inside act.
-async function mount(points: number) {
-  const view = render(header(points));
+async function mount(...args: Parameters<typeof header>) {
+  const view = render(header(...args));
   await act(async () => undefined);
   return view;
 }
@@ -58,11 +75,40 @@ describe('AppHeader balance', () => {
     expect(screen.getByText('80')).toBeTruthy();
     expect(spins()).toHaveLength(1);
   });
+});
 
-  test('the status bar takes the palette primary colour, animated', async () => {
-    const setColor = jest.spyOn(StatusBar, 'setBackgroundColor');
-    await mount(1);
-    expect(setColor).toHaveBeenCalledWith(AppLightTheme.colors.primary, true);
-    setColor.mockRestore();
+describe('AppHeader under the status bar', () => {
+  let barStyle: jest.SpyInstance;
+  beforeEach(() => {
+    barStyle = jest.spyOn(StatusBar, 'setBarStyle');
+  });
+  afterEach(() => barStyle.mockRestore());
+
+  test.each([
+    ['light', AppLightTheme],
+    ['dark', AppDarkTheme],
+  ])(
+    'in the %s palette the bar reaches up behind the status bar in primary, its content below it',
+    async (_, theme) => {
+      await mount(70, theme, EDGE_TO_EDGE);
+      const bar = StyleSheet.flatten(screen.getByTestId('app-header').props.style);
+      expect(bar).toMatchObject({
+        top: 0,
+        height: APP_HEADER + 36,
+        paddingTop: 36,
+        backgroundColor: theme.colors.primary,
+      });
+      // Screens start their content where the header ends.
+      expect(screen.getByTestId('content-offset')).toHaveTextContent(String(APP_HEADER + 36));
+      // Android ignores the bar's own colour edge to edge; its icons are made white to read on it.
+      expect(barStyle).toHaveBeenLastCalledWith('light-content', true);
+    },
+  );
+
+  test('without an inset the header is APP_HEADER high from the top, as before', async () => {
+    await mount(70);
+    const bar = StyleSheet.flatten(screen.getByTestId('app-header').props.style);
+    expect(bar).toMatchObject({ top: 0, height: APP_HEADER, paddingTop: 0 });
+    expect(screen.getByTestId('content-offset')).toHaveTextContent(String(APP_HEADER));
   });
 });

@@ -2,6 +2,7 @@ import { Feather } from '@expo/vector-icons';
 import { useTheme } from '@react-navigation/native';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { USE_NATIVE_DRIVER } from '@/platform/animation';
 import { setStatusBarColor } from '@/platform/statusBar';
@@ -16,6 +17,7 @@ export function AppHeader({ title, globalPoints }: Props) {
   const { colors } = useTheme();
   const [progress] = useState(() => new Animated.Value(0));
   const shown = useRef(globalPoints);
+  const { top } = useSafeAreaInsets();
 
   useEffect(() => {
     setStatusBarColor(colors.primary);
@@ -50,8 +52,16 @@ export function AppHeader({ title, globalPoints }: Props) {
     [progress],
   );
 
+  // The phone draws the app under its status bar (and ignores the bar's own colour), so the
+  // header reaches up behind it in its colour and keeps its content below it.
   return (
-    <View style={[styles.bar, { backgroundColor: colors.primary }]}>
+    <View
+      testID="app-header"
+      style={[
+        styles.bar,
+        { height: APP_HEADER + top, paddingTop: top, backgroundColor: colors.primary },
+      ]}
+    >
       <View style={{ width: title === 'Create Campaign' ? 15 : 30 }} />
       <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
         {title}
@@ -74,7 +84,6 @@ const styles = StyleSheet.create({
     right: 0,
     zIndex: 10,
     elevation: 4,
-    height: APP_HEADER,
     flexDirection: 'row',
     alignItems: 'center',
   },

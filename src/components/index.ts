@@ -1,4 +1,5 @@
 export { AppHeader } from './AppHeader';
+export { useAppHeaderHeight } from './useAppHeaderHeight';
 export { HorizontalBar } from './HorizontalBar';
 export { MyText, type MyTextProps } from './MyText';
 export { APP_HEADER, COLORS2, ImagesName, SCREEN_HEIGHT, SCREEN_WIDTH } from './constants';

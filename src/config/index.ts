@@ -1,3 +1,4 @@
+import { HTTPS_ONLY } from './httpsOnly';
 import { pageOrigin } from './pageOrigin';
 import { type PlayerKind, readSettings } from './readSettings';
 // JSON, so that app.config.ts can read it too without the bundler.
@@ -18,6 +19,7 @@ const settings = readSettings(
     EXPO_PUBLIC_PLAYER_ORIGIN: process.env.EXPO_PUBLIC_PLAYER_ORIGIN,
   },
   pageOrigin(),
+  HTTPS_ONLY,
 );
 
 /** Scheme and host of the exchange server, without a trailing "/". */

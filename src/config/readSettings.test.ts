@@ -226,4 +226,39 @@ describe('readSettings', () => {
     expect(message).toContain('EXPO_PUBLIC_USER_SERVER_IV');
     expect(message).not.toContain(PHRASE.slice(1, 12));
   });
+
+  describe('in a release build for the phone, which allows no clear-text traffic', () => {
+    test.each<[string, AppEnv, string]>([
+      [
+        'an http API address',
+        { EXPO_PUBLIC_API_URL: 'http://10.0.2.2:8080' },
+        'EXPO_PUBLIC_API_URL',
+      ],
+      [
+        'an http feedback address',
+        { EXPO_PUBLIC_FEEDBACK_URL: 'http://feedback.example.com' },
+        'EXPO_PUBLIC_FEEDBACK_URL',
+      ],
+    ])('refuses %s', (_, change, name) => {
+      const read = () => readSettings({ ...base, ...change }, undefined, true);
+      expect(read).toThrow(SettingsError);
+      expect(read).toThrow(`${name} must be an https address`);
+    });
+
+    test('accepts https servers and an http privacy page, which the browser opens', () => {
+      const settings = readSettings(
+        {
+          ...base,
+          EXPO_PUBLIC_API_URL: 'HTTPS://api.example.com',
+          EXPO_PUBLIC_PRIVACY_POLICY_URL: 'http://example.com/privacy',
+        },
+        undefined,
+        true,
+      );
+      expect(settings).toMatchObject({
+        apiBaseUrl: 'HTTPS://api.example.com',
+        privacyPolicyUrl: 'http://example.com/privacy',
+      });
+    });
+  });
 });

@@ -50,8 +50,15 @@ function checked(pattern: RegExp, name: string, value: string): string {
   return value;
 }
 
-const serverAddress = (name: string, value: string) =>
-  checked(SERVER_ADDRESS, name, value).replace(/\/+$/, '');
+const serverAddress = (name: string, value: string, httpsOnly: boolean) => {
+  const address = checked(SERVER_ADDRESS, name, value).replace(/\/+$/, '');
+  if (httpsOnly && !/^https:/i.test(address)) {
+    throw new SettingsError(
+      `${name} must be an https address in a release build for the phone, which refuses clear-text http; only a development build may use http.`,
+    );
+  }
+  return address;
+};
 
 function timeoutOf(value: string | undefined): number {
   const text = given(value);
@@ -92,9 +99,10 @@ function playerOriginOf(value: string | undefined, apiBaseUrl: string): string {
 
 /**
  * Checks the build-time values; `pageOrigin` is the serving page's origin in a browser,
- * which stands in for a missing API address. Messages never repeat the pass phrase.
+ * which stands in for a missing API address; `httpsOnly` refuses http server addresses.
+ * Messages never repeat the pass phrase.
  */
-export function readSettings(env: AppEnv, pageOrigin?: string): AppSettings {
+export function readSettings(env: AppEnv, pageOrigin?: string, httpsOnly = false): AppSettings {
   const passPhrase = env.EXPO_PUBLIC_USER_SERVER_IV;
   if (!isValidPassPhrase(passPhrase)) {
     throw new SettingsError(
@@ -107,12 +115,14 @@ export function readSettings(env: AppEnv, pageOrigin?: string): AppSettings {
       'EXPO_PUBLIC_API_URL is missing: set it to the exchange server address before building the app.',
     );
   }
-  const apiBaseUrl = serverAddress('EXPO_PUBLIC_API_URL', apiSource);
+  const apiBaseUrl = serverAddress('EXPO_PUBLIC_API_URL', apiSource, httpsOnly);
   const feedback = given(env.EXPO_PUBLIC_FEEDBACK_URL);
   const privacy = given(env.EXPO_PUBLIC_PRIVACY_POLICY_URL);
   return {
     apiBaseUrl,
-    feedbackUrl: feedback ? serverAddress('EXPO_PUBLIC_FEEDBACK_URL', feedback) : apiBaseUrl,
+    feedbackUrl: feedback
+      ? serverAddress('EXPO_PUBLIC_FEEDBACK_URL', feedback, httpsOnly)
+      : apiBaseUrl,
     userServerIV: passPhrase,
     privacyPolicyUrl: privacy
       ? checked(PAGE_ADDRESS, 'EXPO_PUBLIC_PRIVACY_POLICY_URL', privacy)

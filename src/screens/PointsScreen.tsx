@@ -12,13 +12,13 @@ import {
 
 import { fixed } from '@/app/colors';
 import {
-  APP_HEADER,
   AppHeader,
   COLORS2,
   ImagesName,
   MyText,
   Rating,
   SCREEN_WIDTH,
+  useAppHeaderHeight,
 } from '@/components';
 import { privacyPolicyURL } from '@/config';
 import { canOpenURL, openURL } from '@/platform/links';
@@ -60,11 +60,12 @@ export default function PointsScreen() {
   const isThemeDark = useAppSelector((state) => state.isThemeDark);
   const { colors } = useTheme();
   const [feedback, setFeedback] = useState(false);
+  const headerHeight = useAppHeaderHeight();
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.background }]}>
       <AppHeader title="Points" globalPoints={points} />
-      <ScrollView contentContainerStyle={styles.list}>
+      <ScrollView contentContainerStyle={[styles.list, { paddingTop: headerHeight + 20 }]}>
         <Card title="Leave Feedback" image={ImagesName.AppLogo} onPress={() => setFeedback(true)} />
         <Card title="Privacy Policy" image={ImagesName.PrivacyPolicy} onPress={openPrivacyPolicy} />
         <View style={styles.themeRow}>
@@ -94,7 +95,7 @@ const webThumb = { activeThumbColor: fixed.white };
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  list: { alignItems: 'center', paddingTop: APP_HEADER + 20, paddingBottom: 24, gap: 20 },
+  list: { alignItems: 'center', paddingBottom: 24, gap: 20 },
   card: {
     width: SCREEN_WIDTH * 0.8,
     height: 140,

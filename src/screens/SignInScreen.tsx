@@ -7,6 +7,7 @@ import { brand, fixed, withAlpha } from '@/app/colors';
 import { ImagesName, MyText, SCREEN_HEIGHT, SCREEN_WIDTH } from '@/components';
 import { pick, signedInWith } from '@/platform/accountPicker';
 import { showAlert } from '@/platform/alert';
+import { setStatusBarColor } from '@/platform/statusBar';
 import { useAppDispatch, useAppSelector } from '@/store';
 import { generateRandomString } from '@/utils';
 
@@ -24,6 +25,11 @@ export default function SignInScreen({ navigateMe }: Props) {
   // so the member stays here and can sign in again.
   const email = useAppSelector((state) => state.userInfo.Email);
   const hasMember = useAppSelector((state) => state.userInfo.UID !== '') && email !== '';
+
+  // The screen is white up to the top edge, under the status bar.
+  useEffect(() => {
+    setStatusBarColor(fixed.white);
+  }, []);
 
   useEffect(() => {
     if (isNewUser || !hasMember) return;

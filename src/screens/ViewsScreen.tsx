@@ -2,10 +2,10 @@ import { Feather } from '@expo/vector-icons';
 import { useTheme } from '@react-navigation/native';
 import { type Ref, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Switch, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { fixed } from '@/app/colors';
 import {
-  APP_HEADER,
   AppHeader,
   COLORS2,
   type CountdownReport,
@@ -14,6 +14,7 @@ import {
   ProgressBar,
   SCREEN_HEIGHT,
   SCREEN_WIDTH,
+  useAppHeaderHeight,
 } from '@/components';
 import { useKeepAwake } from '@/platform/keepAwake';
 import { type PlayerState, VideoPlayer, type VideoPlayerHandle } from '@/platform/player';
@@ -23,6 +24,8 @@ import { useWatchQueue } from './useWatchQueue';
 // react-native-web draws the knob of a switch that is on in this colour, not in thumbColor.
 const BROWSER_KNOB = { activeThumbColor: COLORS2.PrimaryRed } as object;
 
+const CLOSE_BAR = 40;
+
 const NOTICE = 'To avoid loss in views, Autoplay will stop after every 15 videos.';
 
 export default function ViewsScreen() {
@@ -30,6 +33,9 @@ export default function ViewsScreen() {
   const dispatch = useAppDispatch();
   const { colors } = useTheme();
   const watch = useWatchQueue();
+  const headerHeight = useAppHeaderHeight();
+  // The tab bar is hidden here, so the close bar sits above the phone's navigation bar itself.
+  const { bottom } = useSafeAreaInsets();
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.background }]}>
@@ -41,7 +47,7 @@ export default function ViewsScreen() {
         </View>
       ) : (
         <>
-          <View style={styles.main}>
+          <View style={[styles.main, { paddingTop: headerHeight }]}>
             {watch.current ? (
               <WatchPanel
                 key={watch.panel}
@@ -64,7 +70,7 @@ export default function ViewsScreen() {
               </View>
             )}
           </View>
-          <View style={styles.closeBar}>
+          <View style={[styles.closeBar, { height: CLOSE_BAR + bottom, paddingBottom: bottom }]}>
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Close"
@@ -163,7 +169,7 @@ function WatchPanel({
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  main: { flex: 1, paddingTop: APP_HEADER },
+  main: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   loadingText: { marginTop: 12 },
   emptyImage: { width: 0.5 * SCREEN_WIDTH, height: 0.5 * SCREEN_WIDTH, resizeMode: 'contain' },
@@ -191,5 +197,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-evenly',
   },
-  closeBar: { height: 40, alignItems: 'center', justifyContent: 'center' },
+  closeBar: { alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { type EdgeInsets, SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 
 import { AppDarkTheme, AppLightTheme, type AppTheme } from '@/app/themes';
@@ -17,12 +17,11 @@ type Options = {
   storage?: KeyValueStorage;
   /** Defaults to the palette chosen by `isThemeDark`. */
   theme?: AppTheme;
+  /** The system bars' insets; none by default, as in a browser. */
+  insets?: EdgeInsets;
 };
 
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
+const NO_INSETS: EdgeInsets = { top: 0, left: 0, right: 0, bottom: 0 };
 
 /**
  * Renders `ui` inside a real store, already restored from `storage`, and a real navigation
@@ -33,6 +32,10 @@ export async function renderWithProviders(ui: ReactElement, options: Options = {
   const { store, persistor } = makeStore(options.preloadedState, storage);
   await whenRestored(persistor);
   const theme = options.theme ?? (store.getState().isThemeDark ? AppDarkTheme : AppLightTheme);
+  const metrics = {
+    frame: { x: 0, y: 0, width: 390, height: 844 },
+    insets: options.insets ?? NO_INSETS,
+  };
   const view = render(
     <Provider store={store}>
       <SafeAreaProvider initialMetrics={metrics}>

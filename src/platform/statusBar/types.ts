@@ -1,4 +1,8 @@
 export interface StatusBarApi {
-  /** Gives the system bar above the app this colour, animated where the platform can. */
+  /**
+   * Shows the system bar above the app over this colour: the phone draws the app edge to edge,
+   * so the screen paints the colour itself and the bar's icons are made to read on it; a browser
+   * tints its own bar.
+   */
   setStatusBarColor(color: string): void;
 }
