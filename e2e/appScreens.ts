@@ -55,9 +55,16 @@ export async function settle(page: Page): Promise<void> {
   );
 }
 
-/** Clicks the page's top-left corner, after making sure the dialog does not cover it. */
+/**
+ * The card a dialog is drawn on: an alert's own element, or the card inside the page-wide modal
+ * layer that a plain dialog is.
+ */
+const cardOf = (page: Page, dialog: Locator): Locator =>
+  dialog.getByTestId('dialog-card').or(dialog.and(page.getByTestId('dialog-card')));
+
+/** Clicks the page's top-left corner, after making sure the dialog's card does not cover it. */
 export async function clickBeside(page: Page, dialog: Locator): Promise<void> {
-  const box = await dialog.boundingBox();
+  const box = await cardOf(page, dialog).boundingBox();
   expect(box, 'the dialog is on screen').not.toBeNull();
   const spot = { x: 4, y: 4 };
   expect(spot.x < box!.x || spot.y < box!.y, 'the corner lies outside the dialog').toBe(true);

@@ -7,9 +7,10 @@ import { expect, test } from './fixtures';
 const EMAIL = 'maria.sanchez@gmail.com';
 const BONUS = 3000;
 const STORE_PAGE = 'https://play.google.com/store/apps/details?id=com.velmora';
-// The light palette's primary, and the shown tab's tint on the dark bar.
+// The light palette's primary, the dark one's, and the shown tab's tint on the dark bar.
 const BRAND_RED = 'rgb(255, 20, 20)';
 const DARK_PRIMARY = 'rgb(44, 44, 44)';
+const DARK_SHOWN_TAB = 'rgb(255, 100, 100)';
 
 // A tab's name starts with its icon's glyph.
 const tab = (page: Page, label: string) =>
@@ -111,7 +112,7 @@ test('the dark-mode switch recolours header and tab bar and survives a reload', 
   await expect.poll(() => paintedBehind(header)).toBe(DARK_PRIMARY);
   expect(await paintedBehind(tabBar)).toBe(DARK_PRIMARY);
   const shownTabLabel = tab(page, 'Points').getByText('Points', { exact: true });
-  expect(await shownTabLabel.evaluate((node) => getComputedStyle(node).color)).toBe(BRAND_RED);
+  expect(await shownTabLabel.evaluate((node) => getComputedStyle(node).color)).toBe(DARK_SHOWN_TAB);
   await keepScreen('points-dark');
   await expect.poll(() => savedField(page, 'isThemeDark')).toBe(true);
 

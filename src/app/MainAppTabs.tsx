@@ -21,7 +21,7 @@ import {
   useAppSelector,
 } from '@/store';
 import { browserNavigation } from './browserNavigation';
-import { brand, fixed } from './colors';
+import { fixed, shownTabTint } from './colors';
 import type { MainTabParams } from './navigationTypes';
 import { TAB_LABELS } from './tabLabels';
 import { useStartupVersionCheck } from './useStartupVersionCheck';
@@ -85,8 +85,9 @@ export default function MainAppTabs() {
       screenOptions={{
         headerShown: false,
         lazy: true,
-        // The dark bar is drawn in primary itself, so the tab shown would vanish in that colour.
-        tabBarActiveTintColor: dark ? brand.red : colors.primary,
+        // Not primary: the dark bar is drawn in primary itself, and the light primary is too pale
+        // for the labels on white.
+        tabBarActiveTintColor: dark ? shownTabTint.dark : shownTabTint.light,
         tabBarInactiveTintColor: colors.text,
         tabBarHideOnKeyboard: true,
         tabBarAllowFontScaling: true,

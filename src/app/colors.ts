@@ -31,6 +31,16 @@ export const darkColors = {
   statusBar: 'rgb(24,24,24)',
 } as const;
 
+/**
+ * The tint of the tab shown, a red that reads as the tab bar's small labels: on the light bar
+ * (white) the palette's own deep red, 6.1:1 where its primary gives 3.9:1; on the dark bar, drawn
+ * in that palette's primary, a light red at 4.8:1.
+ */
+export const shownTabTint = {
+  light: brand.deepRed,
+  dark: 'rgb(255,100,100)',
+} as const;
+
 /** Fixed colours outside the palettes. */
 export const fixed = {
   white: 'white',
@@ -46,7 +56,8 @@ export const fixed = {
 export const ratingColors = {
   stars: ['red', 'orange', 'gold', 'lightgreen', 'green'],
   cover: 'rgba(0,0,0,0.3)',
-  cancel: 'grey',
+  // The darkest grey that still reads as grey; "grey" itself gives 3.9:1 on the white box.
+  cancel: 'rgb(118,118,118)',
   submit: 'green',
   placeholder: 'grey',
 } as const;

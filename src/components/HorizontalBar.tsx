@@ -6,15 +6,18 @@ type Props = {
   color: string;
   width: number;
   height: number;
+  /** What the bar measures, for screen readers. */
+  label: string;
 };
 
 /** A horizontal progress bar: a filled strip inside a faint track of the same colour. */
-export function HorizontalBar({ fraction, color, width, height }: Props) {
+export function HorizontalBar({ fraction, color, width, height, label }: Props) {
   const share = Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : 0;
   return (
     <View
       accessible
       accessibilityRole="progressbar"
+      accessibilityLabel={label}
       accessibilityValue={{ min: 0, max: 100, now: Math.round(share * 100) }}
       style={[styles.track, { width, height, borderRadius: height / 2 }]}
     >

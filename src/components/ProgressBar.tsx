@@ -102,6 +102,7 @@ export function ProgressBar({
         color={COLORS2.PrimaryRed}
         width={0.92 * SCREEN_WIDTH}
         height={10}
+        label="Watch time"
       />
     </View>
   );

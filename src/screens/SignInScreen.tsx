@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { createUserSignin } from '@/api';
-import { brand, fixed, withAlpha } from '@/app/colors';
+import { brand, fixed, lightColors, withAlpha } from '@/app/colors';
 import { ImagesName, MyText, SCREEN_HEIGHT, SCREEN_WIDTH } from '@/components';
 import { pick, signedInWith } from '@/platform/accountPicker';
 import { showAlert } from '@/platform/alert';
@@ -15,6 +15,8 @@ const PICKER_MESSAGE = 'Select account for Velmora to continue.';
 const GOOGLE_ACCOUNT_TYPE = 'com.google';
 // The layout is drawn for the screen's height; below this height the logo would leave the top.
 const LAYOUT_HEIGHT = Math.max(SCREEN_HEIGHT, 560);
+// The screen is white in both palettes, so its texts keep the colour that reads on white.
+const TEXT = lightColors.text;
 
 type Props = { navigateMe: () => void };
 
@@ -77,18 +79,19 @@ export default function SignInScreen({ navigateMe }: Props) {
             size={21}
             family="Bold"
             weight="600"
+            color={TEXT}
             style={styles.welcomeTo}
           />
-          <MyText title="Velmora" size={24} family="Bold" weight="800" />
+          <MyText title="Velmora" size={24} family="Bold" weight="800" color={TEXT} />
         </View>
-        <MyText title="Signin to continue" size={21} weight="600" />
+        <MyText title="Signin to continue" size={21} weight="600" color={TEXT} />
         <Pressable
           accessibilityRole="button"
           onPress={signIn}
           style={({ pressed }) => [styles.button, pressed && styles.pressed]}
         >
           <AntDesign name="google" size={30} color="rgb(219, 68, 55)" />
-          <MyText title="Signin with Google" size={18} family="Bold" weight="800" />
+          <MyText title="Signin with Google" size={18} family="Bold" weight="800" color={TEXT} />
         </Pressable>
       </View>
     </ScrollView>

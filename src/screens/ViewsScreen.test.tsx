@@ -91,6 +91,14 @@ const fetches = (requests: SentRequest[]) =>
   requests.filter((request) => request.method === 'GET' && request.path.startsWith('/v1/videos/'));
 const reports = (requests: SentRequest[]) =>
   requests.filter((request) => request.method === 'POST' && request.path === '/v1/videos');
+// The testing library takes only iOS's switch for a switch, so this one is found by its name;
+// Android's switch holds its state in `on`.
+function autoPlaySwitch(on: boolean) {
+  const toggle = screen.getByLabelText('AutoPlay');
+  expect(toggle.props.accessibilityRole).toBe('switch');
+  expect(toggle.props.on).toBe(on);
+  return toggle;
+}
 const shownVideo = () =>
   screen.queryByText(/^[A-Za-z0-9_-]{11}$/)?.props.children as string | undefined;
 const seconds = () => Number(screen.getByText(/ S$/).props.children[0]);
@@ -117,7 +125,7 @@ describe('opening', () => {
     await open({ videos: [first, second] });
     expect(shownVideo()).toBe('aaaaaaaaaaa');
     expect(screen.getByText('Simulated player')).toBeTruthy();
-    expect(screen.getByRole('switch', { name: 'AutoPlay' })).toBeTruthy();
+    autoPlaySwitch(true);
     expect(screen.getByRole('button', { name: 'See Next' })).toBeTruthy();
     expect(keepAwake).toHaveBeenCalled();
     expect(fetches(network.requests)).toEqual([]);
@@ -410,9 +418,8 @@ test('the switch flips autoPlay for the next video, and the close icon asks to l
   const first = await campaign('aaaaaaaaaaa');
   const second = await campaign('bbbbbbbbbbb');
   const { store } = await open({ videos: [first, second] });
-  const autoPlay = screen.getByRole('switch', { name: 'AutoPlay', checked: true });
-  fireEvent(autoPlay, 'valueChange', false);
-  expect(screen.getByRole('switch', { name: 'AutoPlay', checked: false })).toBeTruthy();
+  fireEvent(autoPlaySwitch(true), 'valueChange', false);
+  autoPlaySwitch(false);
   expect(screen.getByText('Playing')).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: 'See Next' }));
   await network.settle();

@@ -132,10 +132,7 @@ function WatchPanel({
       <View style={styles.switchRow}>
         <MyText title="AutoPlay" size={13} />
         <Switch
-          accessible
-          accessibilityRole="switch"
-          accessibilityLabel="AutoPlay"
-          accessibilityState={{ checked: autoPlay }}
+          aria-label="AutoPlay"
           value={autoPlay}
           onValueChange={onToggleAutoPlay}
           trackColor={{ true: COLORS2.SecondaryRed }}

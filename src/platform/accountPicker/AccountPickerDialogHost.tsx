@@ -128,7 +128,7 @@ const styles = StyleSheet.create({
     width: 32,
     height: 32,
     borderRadius: 16,
-    backgroundColor: brand.red,
+    backgroundColor: brand.deepRed,
     alignItems: 'center',
     justifyContent: 'center',
     marginRight: 12,
@@ -149,5 +149,6 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 8 },
   button: { paddingHorizontal: 14, paddingVertical: 10 },
   disabled: { opacity: 0.4 },
-  buttonText: { fontSize: 15, fontWeight: '700', color: brand.red },
+  // The brand's red gives only 3.9:1 on white.
+  buttonText: { fontSize: 15, fontWeight: '700', color: brand.deepRed },
 });

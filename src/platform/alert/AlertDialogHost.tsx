@@ -42,9 +42,7 @@ function AlertDialog({ id, entry }: { id: number; entry: OpenAlert }) {
             onPress={() => pressAlertButton(id, button)}
             style={({ pressed }) => [styles.button, pressed && styles.pressed]}
           >
-            <Text style={[styles.buttonText, button.style === 'destructive' && styles.destructive]}>
-              {button.text}
-            </Text>
+            <Text style={styles.buttonText}>{button.text}</Text>
           </Pressable>
         ))}
       </View>
@@ -62,6 +60,6 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
   button: { paddingHorizontal: 14, paddingVertical: 10, borderRadius: 4 },
   pressed: { backgroundColor: withAlpha(brand.red, 0.1) },
-  buttonText: { fontSize: 15, fontWeight: '700', color: brand.red },
-  destructive: { color: brand.deepRed },
+  // The brand's red gives only 3.9:1 on white; Android draws a destructive button like the others.
+  buttonText: { fontSize: 15, fontWeight: '700', color: brand.deepRed },
 });

@@ -14,7 +14,15 @@ type Props = {
 /** A centred card over a dimmed page, for the dialogs the browser has no native form of. */
 export function DialogFrame({ onDismiss, role, label, children }: Props) {
   return (
-    <Modal transparent visible animationType="none" onRequestClose={() => onDismiss?.()}>
+    // The browser's modal layer is a dialog of its own: it carries the name, and a plain dialog
+    // needs no second one inside it.
+    <Modal
+      transparent
+      visible
+      animationType="none"
+      onRequestClose={() => onDismiss?.()}
+      aria-label={label}
+    >
       <View style={styles.page}>
         <Pressable
           testID="dialog-backdrop"
@@ -22,7 +30,12 @@ export function DialogFrame({ onDismiss, role, label, children }: Props) {
           onPress={onDismiss}
           accessible={false}
         />
-        <View style={styles.card} role={role} aria-modal aria-label={label} accessible>
+        <View
+          testID="dialog-card"
+          style={styles.card}
+          {...(role === 'alertdialog' ? { role, 'aria-modal': true, 'aria-label': label } : {})}
+          accessible
+        >
           {children}
         </View>
       </View>

@@ -1,0 +1,121 @@
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+
+import type { TestServer } from '@server/testing';
+import { makeTestClient } from '@server/testClient';
+import { ACCOUNTS_KEY } from '@/platform/accountPicker/rememberedAccounts';
+import { encodeSavedRecord } from '@/store/savedRecord';
+import type { RootState } from '@/store/types';
+import { SIGN_IN_BUTTON, accountDialog, alertDialog, headerWithBalance } from './appScreens';
+import { expect, test } from './fixtures';
+import { othersCampaign, tab } from './watchScreens';
+
+const BLOCKING = new Set(['serious', 'critical']);
+
+/** The serious and critical findings of axe on the page as it is drawn now, one line each. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((violation) => BLOCKING.has(violation.impact ?? ''))
+    .flatMap((violation) =>
+      violation.nodes.map((node) => {
+        const detail = node.any[0]?.message ?? node.failureSummary ?? '';
+        return `${violation.id} (${violation.impact}) at ${node.target.join(' ')}: ${detail}`;
+      }),
+    );
+}
+
+async function expectAccessible(
+  page: Page,
+  name: string,
+  keepScreen: (n: string) => Promise<void>,
+) {
+  await keepScreen(`a11y-${name}`);
+  expect
+    .soft(await seriousViolations(page), `serious accessibility findings on ${name}`)
+    .toEqual([]);
+}
+
+/** Opens the app with `state` as the saved record. */
+async function openWith(page: Page, state: Partial<RootState>) {
+  const saved = encodeSavedRecord(state);
+  await page.addInitScript((record) => {
+    if (!localStorage.getItem('rootVelmora')) localStorage.setItem('rootVelmora', record);
+  }, saved);
+  await page.goto('/');
+}
+
+async function member(server: TestServer, email: string): Promise<Partial<RootState>> {
+  const client = makeTestClient(server.url, server.passPhrase);
+  const UID = await client.member(email);
+  return {
+    isNewUser: false,
+    userInfo: { Email: email, ImageUrl: 'asd', Points: 3000, UID, UserName: email },
+    points: 3000,
+  };
+}
+
+for (const [palette, isThemeDark] of [
+  ['light', false],
+  ['dark', true],
+] as const) {
+  test.describe(`in the ${palette} palette`, () => {
+    test('the sign-in screen and the account dialog', async ({ page, keepScreen }) => {
+      // An account used before is offered with its initial.
+      await page.addInitScript(
+        ([key, accounts]) => localStorage.setItem(key, accounts),
+        [ACCOUNTS_KEY, JSON.stringify(['ana.before@gmail.com'])],
+      );
+      await openWith(page, { isThemeDark });
+      await expect(page.getByRole('button', { name: SIGN_IN_BUTTON })).toBeVisible();
+      await expectAccessible(page, `sign-in-${palette}`, keepScreen);
+
+      await page.getByRole('button', { name: SIGN_IN_BUTTON }).click();
+      await expect(accountDialog(page)).toBeVisible();
+      await expect(
+        accountDialog(page).getByRole('button', { name: 'ana.before@gmail.com' }),
+      ).toBeVisible();
+      await expectAccessible(page, `account-dialog-${palette}`, keepScreen);
+
+      await accountDialog(page).getByRole('button', { name: 'Cancel' }).click();
+      await expect(alertDialog(page, 'Please Continue Signin')).toBeVisible();
+      await expectAccessible(page, `alert-${palette}`, keepScreen);
+    });
+
+    test('the main tabs and the rating prompt', async ({ page, server, keepScreen }) => {
+      await openWith(page, { ...(await member(server, `tabs-${palette}@gmail.com`)), isThemeDark });
+      await expect(headerWithBalance(page, 'Your Campaigns', 3000)).toBeVisible();
+      await expectAccessible(page, `campaigns-${palette}`, keepScreen);
+
+      await tab(page, 'Create Campaign').click();
+      await expect(page.getByText('Create Campaign', { exact: true }).first()).toBeVisible();
+      await expectAccessible(page, `create-campaign-${palette}`, keepScreen);
+
+      await tab(page, 'Points').click();
+      await expect(headerWithBalance(page, 'Points', 3000)).toBeVisible();
+      await expectAccessible(page, `points-${palette}`, keepScreen);
+
+      await page.getByRole('button', { name: 'Leave Feedback' }).click();
+      const prompt = page.getByRole('dialog', { name: 'Rate Us' });
+      await expect(prompt.getByText('How was your experience with us.')).toBeVisible();
+      await expectAccessible(page, `rating-prompt-${palette}`, keepScreen);
+      await prompt.getByRole('button', { name: '2 stars' }).click();
+      await expect(prompt.getByRole('textbox', { name: 'Write Suggestions' })).toBeVisible();
+      await expectAccessible(page, `rating-suggestion-${palette}`, keepScreen);
+    });
+
+    test('the watch screen', async ({ page, server, keepScreen }) => {
+      const video = await othersCampaign(server, 'a11yWatch01');
+      await openWith(page, {
+        ...(await member(server, `watch-${palette}@gmail.com`)),
+        isThemeDark,
+        videos: [video],
+      });
+      await expect(page.getByText('Your Campaigns', { exact: true })).toBeVisible();
+      await tab(page, 'Videos').click();
+      await expect(page.getByText('Simulated player')).toBeVisible();
+      await expect(page.getByText(/^\d+ S$/)).toBeVisible();
+      await expectAccessible(page, `watch-${palette}`, keepScreen);
+    });
+  });
+}
