@@ -1,0 +1,155 @@
+import type { Browser, Page } from '@playwright/test';
+import os from 'node:os';
+import path from 'node:path';
+
+import { campaignCost } from '@/api/wire/constants';
+import { makeTestClient } from '@server/testClient';
+import type { TestServer } from '@server/testing';
+import { encodeSavedRecord } from '@/store/savedRecord';
+import { drawnAt, freshContext, watchForDrawn } from './browser';
+import { recordCommits, takeCommits } from './commits';
+import { videoId } from './heavyState';
+
+const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
+const FOR_TIME = 45;
+const FOR_VIEWS = 50;
+
+export type WatchFigures = {
+  commitsPerTick: number;
+  redrawnPerTick: number;
+  redrawnOutsideCountdown: number;
+  outsideTexts: string[];
+  videosWatched: number;
+  /** Live JavaScript heap after a collection, in bytes, after the first video and each 25th. */
+  heap: { watched: number; bytes: number }[];
+};
+
+/** Other members' campaigns for the watcher to be offered. */
+export async function addOthersCampaigns(server: TestServer, count: number): Promise<void> {
+  const client = makeTestClient(server.url, server.passPhrase);
+  for (let i = 0; i < count; i += 1) {
+    const VideoId = videoId(i, 9);
+    const UID = await client.member(`owner${i}-${VideoId}@gmail.com`);
+    const { reply } = await client.createCampaign({
+      ForPoints: campaignCost(FOR_TIME, FOR_VIEWS),
+      ForTime: FOR_TIME,
+      ForViews: FOR_VIEWS,
+      UID,
+      VideoId,
+      UniqueKey: `k-${VideoId}`,
+    });
+    if (reply.status !== 200) throw new Error(`Campaign ${i} was refused`);
+  }
+}
+
+const shownVideo = async (page: Page) =>
+  (await page.getByText(VIDEO_ID).first().textContent({ timeout: 10_000 })) ?? '';
+const secondsLeft = async (page: Page) =>
+  Number(((await page.getByText(/^\d+ S$/).textContent()) ?? '').replace(' S', ''));
+
+async function liveHeap(page: Page): Promise<number> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await session.send('Runtime.getHeapUsage');
+  await session.detach();
+  return usedSize;
+}
+
+/** The countdown redraws after each tick, so the clock moves a second at a time. */
+async function watchToTheEnd(page: Page): Promise<void> {
+  for (let left = await secondsLeft(page); left > 0; left -= 1) {
+    await page.clock.runFor(1000);
+    if (left === 1) return;
+    const shown = `${left - 1} S`;
+    const until = Date.now() + 5_000;
+    while ((await page.getByText(/^\d+ S$/).textContent()) !== shown) {
+      if (Date.now() > until) throw new Error(`The countdown did not reach ${shown}`);
+      await page.waitForTimeout(5);
+    }
+  }
+}
+
+/** Waits, in real time, for the page to show a video other than `previous`. */
+async function nextVideo(page: Page, previous: string): Promise<string> {
+  const until = Date.now() + 15_000;
+  while (Date.now() < until) {
+    const shown = await shownVideo(page).catch(() => '');
+    if (shown && shown !== previous && (await page.getByText(/^\d+ S$/).count()) > 0) return shown;
+    await page.waitForTimeout(30);
+  }
+  await page.screenshot({ path: path.join(os.tmpdir(), 'velmora-bench-watch.png') });
+  throw new Error(`No video followed ${previous} (screen in the temporary folder)`);
+}
+
+/**
+ * A member watches `count` videos on the simulated player, the page clock moving each
+ * countdown on; the commits of a few single ticks are looked at on the first video.
+ */
+export async function watchRun(
+  browser: Browser,
+  server: TestServer,
+  count: number,
+): Promise<WatchFigures> {
+  const client = makeTestClient(server.url, server.passPhrase);
+  const email = `watcher${Date.now()}@gmail.com`;
+  const UID = await client.member(email);
+  const record = encodeSavedRecord({
+    isNewUser: false,
+    userInfo: { Email: email, ImageUrl: 'asd', Points: 3000, UID, UserName: email },
+    points: 3000,
+    isUserRateUs: true,
+  });
+  const context = await freshContext(browser, server.url);
+  try {
+    await context.addInitScript((text) => {
+      if (!localStorage.getItem('rootVelmora')) localStorage.setItem('rootVelmora', text);
+    }, record);
+    await recordCommits(context);
+    await watchForDrawn(context, ['Your Campaigns']);
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.goto(server.url);
+    await drawnAt(page);
+    await page.clock.pauseAt(Date.now() + 1000);
+    await page.getByRole('tab', { name: /Videos$/ }).click();
+    let shown = await nextVideo(page, '');
+
+    const ticks: { commits: number; redrawn: number; outside: string[] }[] = [];
+    await page.waitForTimeout(300);
+    for (let i = 0; i < 5; i += 1) {
+      await takeCommits(page);
+      await page.clock.runFor(1000);
+      await page.waitForTimeout(150);
+      const commits = await takeCommits(page);
+      const texts = commits.flatMap((commit) => commit.texts);
+      ticks.push({
+        commits: commits.length,
+        redrawn: commits.reduce((sum, commit) => sum + commit.redrawn, 0),
+        outside: texts.filter((text) => !/^(\d+ S)?$/.test(text)),
+      });
+    }
+
+    const heap: WatchFigures['heap'] = [];
+    let at = Date.now();
+    let watched = 0;
+    for (; watched < count; ) {
+      server.setNow!(at);
+      await watchToTheEnd(page);
+      shown = await nextVideo(page, shown);
+      watched += 1;
+      at += 60_000;
+      if (watched === 1 || watched % 25 === 0) heap.push({ watched, bytes: await liveHeap(page) });
+    }
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+    return {
+      commitsPerTick: median(ticks.map((tick) => tick.commits)),
+      redrawnPerTick: median(ticks.map((tick) => tick.redrawn)),
+      redrawnOutsideCountdown: median(ticks.map((tick) => tick.outside.length)),
+      outsideTexts: [...new Set(ticks.flatMap((tick) => tick.outside))].slice(0, 8),
+      videosWatched: watched,
+      heap,
+    };
+  } finally {
+    await context.close();
+  }
+}
