@@ -154,10 +154,12 @@ async function main() {
       ],
       ['React commits per batch', String(commitsPerBatch), '—', 'goal 1'],
       [
-        'Per countdown tick: commits / components redrawn / outside the countdown',
-        `${watching.commitsPerTick} / ${watching.redrawnPerTick} / ${watching.redrawnOutsideCountdown}`,
+        'Per countdown tick: commits of the countdown (components) / of anything else',
+        `${watching.countdownCommitsPerTick} (${watching.redrawnPerTick}) / ${watching.otherCommitsPerTick}`,
         '—',
-        watching.outsideTexts.length ? `outside: ${watching.outsideTexts.join(' | ')}` : 'only the countdown',
+        watching.otherTexts.length
+          ? `also redrawn: ${watching.otherTexts.join(' | ')}`
+          : `only the countdown (+ ${watching.playerCommitsPerTick} of the simulated player)`,
       ],
       [
         `JS heap after ${watching.videosWatched} videos, against after the first`,

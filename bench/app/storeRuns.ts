@@ -71,12 +71,13 @@ export async function storeRun(
       () => new Blob([localStorage.getItem('rootVelmora') ?? '']).size,
     );
 
+    // Lower balances each time: a higher one would spin the header's coin, a redraw per frame.
     const burst = await page.evaluate(async () => {
       const { store: app, storageStats } = window.__velmoraBench;
       storageStats.reset();
       storageStats.delayMs = 20;
       for (let i = 1; i <= 100; i += 1) {
-        app.store.dispatch(app.savePoints(10_000 + i));
+        app.store.dispatch(app.savePoints(2_000 - i));
         await new Promise((resolve) => setTimeout(resolve, 0));
       }
       while (storageStats.inFlight > 0) await new Promise((resolve) => setTimeout(resolve, 20));
@@ -87,7 +88,7 @@ export async function storeRun(
       return {
         writes: storageStats.started,
         most: storageStats.mostInFlight,
-        lastSaved: saved.points === '10100',
+        lastSaved: saved.points === '1900',
       };
     });
 
@@ -98,7 +99,7 @@ export async function storeRun(
         const { store: app } = window.__velmoraBench;
         const { videos } = app.store.getState();
         app.store.dispatch(
-          app.batch(app.savePoints(20_000 + n), app.addAppCount(), app.saveAllVideos(videos.slice(1))),
+          app.batch(app.savePoints(1_000 - n), app.addAppCount(), app.saveAllVideos(videos.slice(1))),
         );
       }, i);
       await idle(page, 150);

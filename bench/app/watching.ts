@@ -7,18 +7,25 @@ import { makeTestClient } from '@server/testClient';
 import type { TestServer } from '@server/testing';
 import { encodeSavedRecord } from '@/store/savedRecord';
 import { drawnAt, freshContext, watchForDrawn } from './browser';
-import { recordCommits, takeCommits } from './commits';
+import { type Commit, recordCommits, takeCommits } from './commits';
 import { videoId } from './heavyState';
 
 const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
 const FOR_TIME = 45;
 const FOR_VIEWS = 50;
+const COUNTDOWN_ROW = /^\d+ Points\d+ S$/;
+const PLAYER_STAND_IN = 'Simulated player';
 
 export type WatchFigures = {
-  commitsPerTick: number;
+  /** Commits of the countdown's row (the award, the seconds left and the bar) per tick. */
+  countdownCommitsPerTick: number;
+  /** Components those commits ran. */
   redrawnPerTick: number;
-  redrawnOutsideCountdown: number;
-  outsideTexts: string[];
+  /** Commits of the simulated player, the browser tests' stand-in for the YouTube frame. */
+  playerCommitsPerTick: number;
+  /** Commits of anything else: none is the goal. */
+  otherCommitsPerTick: number;
+  otherTexts: string[];
   videosWatched: number;
   /** Live JavaScript heap after a collection, in bytes, after the first video and each 25th. */
   heap: { watched: number; bytes: number }[];
@@ -114,20 +121,28 @@ export async function watchRun(
     await page.getByRole('tab', { name: /Videos$/ }).click();
     let shown = await nextVideo(page, '');
 
-    const ticks: { commits: number; redrawn: number; outside: string[] }[] = [];
-    await page.waitForTimeout(300);
-    for (let i = 0; i < 5; i += 1) {
+    // The first tick also finishes the tab's opening; the median is of the ones after it.
+    const ticks: { countdown: number; redrawn: number; player: number; other: string[] }[] = [];
+    for (let i = 0; i < 6; i += 1) {
       await takeCommits(page);
       await page.clock.runFor(1000);
       await page.waitForTimeout(150);
       const commits = await takeCommits(page);
-      const texts = commits.flatMap((commit) => commit.texts);
+      const kind = (commit: Commit) => {
+        const top = commit.texts[0] ?? '';
+        if (COUNTDOWN_ROW.test(top)) return 'countdown';
+        if (top.startsWith(PLAYER_STAND_IN)) return 'player';
+        return 'other';
+      };
+      const countdown = commits.filter((commit) => kind(commit) === 'countdown');
       ticks.push({
-        commits: commits.length,
-        redrawn: commits.reduce((sum, commit) => sum + commit.redrawn, 0),
-        outside: texts.filter((text) => !/^(\d+ S)?$/.test(text)),
+        countdown: countdown.length,
+        redrawn: countdown.reduce((sum, commit) => sum + commit.redrawn, 0),
+        player: commits.filter((commit) => kind(commit) === 'player').length,
+        other: commits.filter((commit) => kind(commit) === 'other').map((c) => c.texts[0] ?? ''),
       });
     }
+    ticks.shift();
 
     const heap: WatchFigures['heap'] = [];
     let at = Date.now();
@@ -142,10 +157,11 @@ export async function watchRun(
     }
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
     return {
-      commitsPerTick: median(ticks.map((tick) => tick.commits)),
+      countdownCommitsPerTick: median(ticks.map((tick) => tick.countdown)),
       redrawnPerTick: median(ticks.map((tick) => tick.redrawn)),
-      redrawnOutsideCountdown: median(ticks.map((tick) => tick.outside.length)),
-      outsideTexts: [...new Set(ticks.flatMap((tick) => tick.outside))].slice(0, 8),
+      playerCommitsPerTick: median(ticks.map((tick) => tick.player)),
+      otherCommitsPerTick: median(ticks.map((tick) => tick.other.length)),
+      otherTexts: [...new Set(ticks.flatMap((tick) => tick.other))].slice(0, 4),
       videosWatched: watched,
       heap,
     };
