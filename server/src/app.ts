@@ -6,7 +6,8 @@ import { isValidPassPhrase, makeEnvelopeCodec } from '@/api/envelopeCodec';
 import { connect } from './db/connect';
 import { migrateToLatest } from './db/migrate';
 import type { Db } from './db/schema';
-import type { DomainContext } from './domain/context';
+import type { ExchangeStorage } from './db/storage';
+import { makeDomainContext } from './domain/context';
 import { BAD_REQUEST } from './http/envelope';
 import { campaignRoutes } from './routes/campaigns';
 import { metaRoutes } from './routes/meta';
@@ -34,6 +35,8 @@ export interface AppOptions {
   /** Folder of the exported web app, served at "/". */
   webRoot?: string;
   now?: () => number;
+  /** Replaces the database's own hot paths (tests run the portable Kysely path on SQLite). */
+  storage?: (db: Db) => ExchangeStorage;
   logger?: FastifyServerOptions['logger'];
 }
 
@@ -44,11 +47,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const db = typeof options.db === 'string' ? connect(options.db).db : options.db;
   if (ownsDb) await migrateToLatest(db);
 
-  const ctx: DomainContext = {
-    db,
+  const ctx = makeDomainContext(db, {
     now: options.now ?? Date.now,
     signupBonus: options.signupBonus ?? DEFAULT_SIGNUP_BONUS,
-  };
+  });
+  if (options.storage) ctx.storage = options.storage(db);
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT });
   if (ownsDb) app.addHook('onClose', async () => db.destroy());
 

@@ -16,6 +16,7 @@ import { Refusal } from './refusal';
 import {
   DONE_VISIBLE_MS,
   MAX_UNFINISHED_PER_VIDEO,
+  SHUFFLE_RANGE,
   TIME_OPTIONS,
   VIEW_OPTIONS,
   campaignCost,
@@ -30,8 +31,6 @@ export interface CampaignRequest {
   VideoId: string;
   UniqueKey: string;
 }
-
-export const SHUFFLE_RANGE = 2 ** 31;
 
 export const refusals = {
   unknownMember: 'Your account was not found. Please sign in again.',

@@ -4,6 +4,8 @@ export const TIME_OPTIONS = [45, 60, 90, 120, 150, 180, 270, 450, 540, 600] as c
 export const MAX_UNFINISHED_PER_VIDEO = 3;
 export const DONE_VISIBLE_MS = 7 * 24 * 60 * 60 * 1000;
 export const MAX_VIDEOS_PER_REQUEST = 50;
+/** Campaigns get a random key below this at creation: their place in the pool's cycle. */
+export const SHUFFLE_RANGE = 2 ** 31;
 
 /** The app's price, evaluated in the same order so both sides agree to the point. */
 export function campaignCost(forTime: number, forViews: number): number {

@@ -1,12 +1,5 @@
-import { randomInt } from 'node:crypto';
-
-import { findCampaign, moveInPool, poolFrom, takeView } from '../db/campaigns';
 import { isUniqueViolation } from '../db/connect';
-import { claimCreditTime, findMemberByUid } from '../db/members';
-import type { Db } from '../db/schema';
-import { findCreditByKey, hasCredit, insertCredit } from '../db/viewCredits';
-import { changeBalance } from './balance';
-import { SHUFFLE_RANGE } from './campaigns';
+import type { CreditDecision, CreditSnapshot } from '../db/storage';
 import type { DomainContext } from './context';
 import { Refusal } from './refusal';
 import { awardRange } from './rules';
@@ -24,35 +17,46 @@ export interface PoolEntry {
   ForTime: number;
 }
 
+export const viewRefusals = {
+  reusedKey: 'This report key was already used.',
+  unknownMember: 'Unknown member.',
+  unknownCampaign: 'Unknown campaign.',
+  noViews: 'This campaign takes no more views.',
+  ownCampaign: 'Own campaigns earn no points.',
+  credited: 'This view was already credited.',
+  points: 'Points do not match the watch time.',
+  tooSoon: 'Views are reported faster than they can be watched.',
+} as const;
+
 /**
- * Up to `count` open campaigns from a random place in the pool. Handed-out campaigns move to a
- * new random place, so crowded stretches thin out and every campaign gets its turn.
+ * The next `count` open campaigns of this process's cycle through the pool. Each campaign
+ * has a fixed random place in it, so every open campaign is handed out once per cycle, in
+ * one indexed read and without writing.
  */
 export async function videosToWatch(ctx: DomainContext, count: number): Promise<PoolEntry[]> {
-  const rows = await poolFrom(ctx.db, randomInt(SHUFFLE_RANGE), count);
-  for (const row of rows) await moveInPool(ctx.db, row.cid, randomInt(SHUFFLE_RANGE));
+  const rows = await ctx.storage.nextInPool(ctx.poolCursor, count);
   return rows.map((r) => ({ CID: r.cid, VideoId: r.video_id, ForTime: r.for_time }));
 }
 
-async function refuseUnlessCreditable(trx: Db, report: ViewReport, at: number) {
-  const member = await findMemberByUid(trx, report.UID);
-  if (!member) throw new Refusal('Unknown member.');
-  const campaign = await findCampaign(trx, report.CID);
-  if (!campaign) throw new Refusal('Unknown campaign.');
-  if (campaign.status !== 'Active' || campaign.views_remaining <= 0) {
-    throw new Refusal('This campaign takes no more views.');
+/** The rules of a credit, judged on what the database held when the report came in. */
+export function judgeReport(report: ViewReport, snapshot: CreditSnapshot): CreditDecision {
+  const { earlier, member, campaign } = snapshot;
+  if (earlier) {
+    if (earlier.cid === report.CID && earlier.points === report.Points) return 'replay';
+    throw new Refusal(viewRefusals.reusedKey);
   }
-  if (campaign.owner_uid === member.uid) throw new Refusal('Own campaigns earn no points.');
-  if (await hasCredit(trx, member.uid, campaign.cid)) {
-    throw new Refusal('This view was already credited.');
+  if (!member) throw new Refusal(viewRefusals.unknownMember);
+  if (!campaign) throw new Refusal(viewRefusals.unknownCampaign);
+  if (campaign.status !== 'Active' || campaign.viewsRemaining <= 0) {
+    throw new Refusal(viewRefusals.noViews);
   }
-  const { min, max } = awardRange(campaign.for_time);
+  if (campaign.ownerUid === report.UID) throw new Refusal(viewRefusals.ownCampaign);
+  if (snapshot.credited) throw new Refusal(viewRefusals.credited);
+  const { min, max } = awardRange(campaign.forTime);
   if (!Number.isInteger(report.Points) || report.Points < min || report.Points > max) {
-    throw new Refusal('Points do not match the watch time.');
+    throw new Refusal(viewRefusals.points);
   }
-  if (!(await claimCreditTime(trx, member.uid, at, campaign.for_time * 1000))) {
-    throw new Refusal('Views are reported faster than they can be watched.');
-  }
+  return { minGapMs: campaign.forTime * 1000 };
 }
 
 /**
@@ -70,30 +74,17 @@ export async function reportView(ctx: DomainContext, report: ViewReport): Promis
   }
 }
 
-function creditOnce(ctx: DomainContext, report: ViewReport): Promise<void> {
-  return ctx.db.transaction().execute(async (trx) => {
-    const earlier = await findCreditByKey(trx, report.UID, report.PointsKey);
-    if (earlier) {
-      if (earlier.cid === report.CID && Number(earlier.points) === report.Points) return;
-      throw new Refusal('This report key was already used.');
-    }
-    const at = ctx.now();
-    await refuseUnlessCreditable(trx, report, at);
-    if (!(await takeView(trx, report.CID, at)))
-      throw new Refusal('This campaign takes no more views.');
-    await insertCredit(trx, {
+async function creditOnce(ctx: DomainContext, report: ViewReport): Promise<void> {
+  const outcome = await ctx.storage.creditView(
+    {
       cid: report.CID,
-      member_uid: report.UID,
-      points: report.Points,
-      points_key: report.PointsKey,
-      created_at: at,
-    });
-    await changeBalance(trx, {
       uid: report.UID,
-      amount: report.Points,
-      reason: 'view',
-      reference: report.CID,
-      at,
-    });
-  });
+      points: report.Points,
+      pointsKey: report.PointsKey,
+      at: ctx.now(),
+    },
+    (snapshot) => judgeReport(report, snapshot),
+  );
+  if (outcome === 'tooSoon') throw new Refusal(viewRefusals.tooSoon);
+  if (outcome === 'noViews') throw new Refusal(viewRefusals.noViews);
 }

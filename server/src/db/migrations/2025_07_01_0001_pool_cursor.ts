@@ -1,0 +1,20 @@
+import type { Kysely } from 'kysely';
+
+// The pool is read in (shuffle, cid) order from a moving cursor; cid breaks ties between keys.
+export async function up(db: Kysely<any>): Promise<void> {
+  await db.schema
+    .createIndex('campaigns_pool_cursor')
+    .on('campaigns')
+    .columns(['status', 'shuffle', 'cid'])
+    .execute();
+  await db.schema.dropIndex('campaigns_pool').execute();
+}
+
+export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema
+    .createIndex('campaigns_pool')
+    .on('campaigns')
+    .columns(['status', 'shuffle'])
+    .execute();
+  await db.schema.dropIndex('campaigns_pool_cursor').execute();
+}
