@@ -2,8 +2,8 @@ import { isUniqueViolation } from '../db/connect';
 import { type Member, findMemberByEmailKey, findMemberByUid, insertMember } from '../db/members';
 import { changeBalance } from './balance';
 import { type DomainContext, newId } from './context';
-import { Refusal } from './refusal';
-import { emailKey, isPlausibleEmail } from './rules';
+import { MalformedRequest, Refusal } from './refusal';
+import { emailKey, hasHiddenCharacters, isPlausibleEmail, storedEmail } from './rules';
 
 export interface SignInRequest {
   Email: string;
@@ -14,6 +14,7 @@ export interface SignInRequest {
 
 /** Finds the member by e-mail, or makes them with the sign-up bonus on first sign-in. */
 export async function signIn(ctx: DomainContext, request: SignInRequest): Promise<Member> {
+  if (hasHiddenCharacters(request.Email)) throw new MalformedRequest('hidden characters in e-mail');
   if (!isPlausibleEmail(request.Email))
     throw new Refusal('Please sign in with a valid e-mail address.');
   const key = emailKey(request.Email);
@@ -24,7 +25,7 @@ export async function signIn(ctx: DomainContext, request: SignInRequest): Promis
       const at = ctx.now();
       const member: Member = {
         uid: newId(),
-        email: request.Email.trim(),
+        email: storedEmail(request.Email),
         email_key: key,
         user_name: request.UserName,
         image_url: request.ImageUrl,

@@ -5,3 +5,13 @@ export class Refusal extends Error {
     this.name = 'Refusal';
   }
 }
+
+/** A request no honest app sends; answered with the one bad-request reply. */
+export class MalformedRequest extends Error {
+  readonly statusCode = 400;
+
+  constructor(what: string) {
+    super(what);
+    this.name = 'MalformedRequest';
+  }
+}
