@@ -50,8 +50,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const ctx = makeDomainContext(db, {
     now: options.now ?? Date.now,
     signupBonus: options.signupBonus ?? DEFAULT_SIGNUP_BONUS,
+    storage: options.storage?.(db),
   });
-  if (options.storage) ctx.storage = options.storage(db);
+
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT });
   if (ownsDb) app.addHook('onClose', async () => db.destroy());
 

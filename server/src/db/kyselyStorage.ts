@@ -2,14 +2,7 @@ import { sql } from 'kysely';
 
 import { adjustPoints, insertLedgerRow } from './members';
 import type { Db } from './schema';
-import {
-  type CreditOutcome,
-  type ExchangeStorage,
-  type PoolCursor,
-  type SnapshotRow,
-  advance,
-  snapshotOf,
-} from './storage';
+import { type CreditOutcome, type ExchangeStorage, type SnapshotRow, snapshotOf } from './storage';
 
 class Lost extends Error {
   constructor(readonly outcome: CreditOutcome) {
@@ -19,45 +12,29 @@ class Lost extends Error {
 
 /** The hot paths through Kysely, for databases with a connection pool such as PostgreSQL. */
 export function kyselyStorage(db: Db): ExchangeStorage {
-  // Pool reads take turns, or concurrent requests would read the same cursor and get one slice.
-  let turn: Promise<unknown> = Promise.resolve();
-
-  async function readPool(cursor: PoolCursor, limit: number) {
-    const open = () =>
-      db
-        .selectFrom('campaigns')
-        .select(['cid', 'video_id', 'for_time', 'shuffle'])
-        .where('status', '=', 'Active')
-        .where('views_remaining', '>', 0)
-        .orderBy('shuffle')
-        .orderBy('cid')
-        .limit(limit);
-    // Each arm is a subquery, as neither database takes ORDER BY or LIMIT on a bare union arm.
-    const after = open()
-      .where((eb) => eb(eb.refTuple('shuffle', 'cid'), '>', eb.tuple(cursor.shuffle, cursor.cid)))
-      .select(sql<number>`0`.as('lap'));
-    const wrapped = open()
-      .where((eb) => eb(eb.refTuple('shuffle', 'cid'), '<=', eb.tuple(cursor.shuffle, cursor.cid)))
-      .select(sql<number>`1`.as('lap'));
-    const rows = await db
-      .selectFrom(after.as('after'))
-      .selectAll()
-      .unionAll(db.selectFrom(wrapped.as('wrapped')).selectAll())
-      .execute();
-    rows.sort(
-      (a, b) =>
-        Number(a.lap) - Number(b.lap) ||
-        Number(a.shuffle) - Number(b.shuffle) ||
-        (a.cid < b.cid ? -1 : 1),
-    );
-    return advance(cursor, rows.slice(0, limit));
+  function open(limit: number) {
+    return db
+      .selectFrom('campaigns')
+      .select(['cid', 'video_id', 'for_time', 'shuffle'])
+      .where('status', '=', 'Active')
+      .where('views_remaining', '>', 0)
+      .orderBy('shuffle')
+      .orderBy('cid')
+      .limit(limit);
   }
 
   return {
-    nextInPool(cursor, limit) {
-      const result = turn.then(() => readPool(cursor, limit));
-      turn = result.catch(() => undefined);
-      return result;
+    async readPool(cursor, limit) {
+      const after = await open(limit)
+        .where((eb) => eb(eb.refTuple('shuffle', 'cid'), '>', eb.tuple(cursor.shuffle, cursor.cid)))
+        .execute();
+      if (after.length === limit) return after;
+      const fromStart = await open(limit - after.length)
+        .where((eb) =>
+          eb(eb.refTuple('shuffle', 'cid'), '<=', eb.tuple(cursor.shuffle, cursor.cid)),
+        )
+        .execute();
+      return [...after, ...fromStart].map((r) => ({ ...r, shuffle: Number(r.shuffle) }));
     },
     async creditView(request, decide) {
       const { cid, uid, points, pointsKey, at } = request;

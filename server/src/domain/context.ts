@@ -1,28 +1,27 @@
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 
 import type { Db } from '../db/schema';
-import type { ExchangeStorage, PoolCursor } from '../db/storage';
+import type { ExchangeStorage } from '../db/storage';
 import { storageFor } from '../db/storageFor';
-import { SHUFFLE_RANGE } from './rules';
+import { type VideoPool, makeVideoPool } from './pool';
 
 export interface DomainContext {
   db: Db;
   storage: ExchangeStorage;
-  /** This process's place in the pool's cycle. */
-  poolCursor: PoolCursor;
+  pool: VideoPool;
   now: () => number;
   signupBonus: number;
 }
 
 export function makeDomainContext(
   db: Db,
-  options: { now: () => number; signupBonus: number },
+  options: { now: () => number; signupBonus: number; storage?: ExchangeStorage },
 ): DomainContext {
+  const storage = options.storage ?? storageFor(db);
   return {
     db,
-    storage: storageFor(db),
-    // Each process starts its cycle somewhere else, so restarts do not favour the first campaigns.
-    poolCursor: { shuffle: randomInt(SHUFFLE_RANGE), cid: '' },
+    storage,
+    pool: makeVideoPool(storage),
     now: options.now,
     signupBonus: options.signupBonus,
   };

@@ -1,6 +1,7 @@
 import { isUniqueViolation } from '../db/connect';
 import type { CreditDecision, CreditSnapshot } from '../db/storage';
 import type { DomainContext } from './context';
+import type { PoolEntry } from './pool';
 import { Refusal } from './refusal';
 import { awardRange } from './rules';
 
@@ -9,12 +10,6 @@ export interface ViewReport {
   UID: string;
   Points: number;
   PointsKey: string;
-}
-
-export interface PoolEntry {
-  CID: string;
-  VideoId: string;
-  ForTime: number;
 }
 
 export const viewRefusals = {
@@ -28,14 +23,8 @@ export const viewRefusals = {
   tooSoon: 'Views are reported faster than they can be watched.',
 } as const;
 
-/**
- * The next `count` open campaigns of this process's cycle through the pool. Each campaign
- * has a fixed random place in it, so every open campaign is handed out once per cycle, in
- * one indexed read and without writing.
- */
-export async function videosToWatch(ctx: DomainContext, count: number): Promise<PoolEntry[]> {
-  const rows = await ctx.storage.nextInPool(ctx.poolCursor, count);
-  return rows.map((r) => ({ CID: r.cid, VideoId: r.video_id, ForTime: r.for_time }));
+export function videosToWatch(ctx: DomainContext, count: number): Promise<PoolEntry[]> {
+  return ctx.pool.take(count);
 }
 
 /** The rules of a credit, judged on what the database held when the report came in. */
