@@ -1,6 +1,10 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
 
 import { isValidPassPhrase, makeEnvelopeCodec } from '@/api/envelopeCodec';
 import { connect } from './db/connect';
@@ -8,7 +12,16 @@ import { migrateToLatest } from './db/migrate';
 import type { Db } from './db/schema';
 import type { ExchangeStorage } from './db/storage';
 import { makeDomainContext } from './domain/context';
-import { BAD_REQUEST } from './http/envelope';
+import { BAD_REQUEST, sendBadRequest } from './http/envelope';
+import {
+  type ConnectionLimits,
+  type CutOffCounts,
+  DEFAULT_LIMITS,
+  MAX_PARAM_LENGTH,
+  capConnections,
+  checkingIntervalOf,
+  makeClientErrorHandler,
+} from './http/limits';
 import { campaignRoutes } from './routes/campaigns';
 import { metaRoutes } from './routes/meta';
 import { reviewRoutes } from './routes/review';
@@ -35,6 +48,8 @@ export interface AppOptions {
   /** Folder of the exported web app, served at "/". */
   webRoot?: string;
   now?: () => number;
+  /** Time limits and the connection cap; each defaults to `DEFAULT_LIMITS`. */
+  limits?: Partial<ConnectionLimits>;
   /** Replaces the database's own hot paths (tests run the portable Kysely path on SQLite). */
   storage?: (db: Db) => ExchangeStorage;
   logger?: FastifyServerOptions['logger'];
@@ -53,7 +68,31 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     storage: options.storage?.(db),
   });
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT });
+  const limits: ConnectionLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const cutOff: CutOffCounts = { slowRequests: 0, droppedConnections: 0 };
+  let logger: FastifyBaseLogger | undefined;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    // A socket silent for a whole request time is dead, whatever it was doing.
+    connectionTimeout: limits.requestTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      connectionsCheckingInterval: checkingIntervalOf(limits),
+    },
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
+    // Bad percent-encoding and over-long parameters, before any route or hook runs.
+    frameworkErrors: (_error, _request, reply) => sendBadRequest(reply),
+    clientErrorHandler: makeClientErrorHandler(
+      () => logger!,
+      cutOff,
+      () => undefined,
+    ),
+  });
+  logger = app.log;
+  capConnections(app, limits, cutOff, () => undefined);
   if (ownsDb) app.addHook('onClose', async () => db.destroy());
 
   // Replies finished during shutdown close their connection, or keep-alive would hold the close open.

@@ -15,6 +15,13 @@ describe('readSettings', () => {
       storeUrl: 'https://play.google.com/store/apps/details?id=com.velmora',
       rateLimitPerMinute: 600,
       webRoot: undefined,
+      limits: {
+        requestTimeoutMs: 10_000,
+        headersTimeoutMs: 5_000,
+        keepAliveTimeoutMs: 5_000,
+        maxConnections: 1_000,
+      },
+      metrics: false,
     });
   });
 
@@ -29,6 +36,11 @@ describe('readSettings', () => {
         MIN_APP_VERSION: '2.1',
         STORE_URL: 'https://example.com/app',
         RATE_LIMIT_PER_MINUTE: '30',
+        REQUEST_TIMEOUT_MS: '20000',
+        HEADERS_TIMEOUT_MS: '3000',
+        KEEP_ALIVE_TIMEOUT_MS: '1000',
+        MAX_CONNECTIONS: '50',
+        METRICS: 'on',
       }),
     ).toMatchObject({
       host: '0.0.0.0',
@@ -37,6 +49,13 @@ describe('readSettings', () => {
       signupBonus: 0,
       minAppVersion: '2.1',
       rateLimitPerMinute: 30,
+      limits: {
+        requestTimeoutMs: 20_000,
+        headersTimeoutMs: 3_000,
+        keepAliveTimeoutMs: 1_000,
+        maxConnections: 50,
+      },
+      metrics: true,
     });
   });
 
@@ -52,6 +71,14 @@ describe('readSettings', () => {
     ['a version that is not one', { MIN_APP_VERSION: 'latest' }, 'MIN_APP_VERSION'],
     ['a store link that is not an address', { STORE_URL: 'market://details' }, 'STORE_URL'],
     ['a web root without index.html', { WEB_ROOT: '/nonexistent-folder' }, 'WEB_ROOT'],
+    ['a request time limit of no time', { REQUEST_TIMEOUT_MS: '0' }, 'REQUEST_TIMEOUT_MS'],
+    [
+      'headers allowed longer than the request',
+      { HEADERS_TIMEOUT_MS: '20000' },
+      'HEADERS_TIMEOUT_MS',
+    ],
+    ['no connections at all', { MAX_CONNECTIONS: '0' }, 'MAX_CONNECTIONS'],
+    ['metrics neither on nor off', { METRICS: 'maybe' }, 'METRICS'],
   ])('%s stops the start with a message naming the setting', (_name, env, setting) => {
     const passPhrase = 'USER_SERVER_IV' in env ? {} : { USER_SERVER_IV: phrase };
     let error: unknown;

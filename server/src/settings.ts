@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { isValidPassPhrase } from '@/api/envelopeCodec';
+import { type ConnectionLimits, DEFAULT_LIMITS } from './http/limits';
 
 export const DEFAULT_SIGNUP_BONUS = 3000;
 export const DEFAULT_RATE_LIMIT_PER_MINUTE = 600;
@@ -19,6 +20,9 @@ export interface Settings {
   storeUrl: string;
   rateLimitPerMinute: number;
   webRoot?: string;
+  limits: ConnectionLimits;
+  /** Serve GET /metrics. */
+  metrics: boolean;
 }
 
 export class SettingsError extends Error {}
@@ -35,6 +39,14 @@ function wholeNumber(env: Env, name: string, fallback: number, min: number, max:
   return value;
 }
 
+function onOff(env: Env, name: string, fallback: boolean): boolean {
+  const text = env[name]?.trim().toLowerCase();
+  if (!text) return fallback;
+  if (['on', 'true', '1', 'yes'].includes(text)) return true;
+  if (['off', 'false', '0', 'no'].includes(text)) return false;
+  throw new SettingsError(`${name} must be on or off.`);
+}
+
 /** Loads the repository's .env when there is one; variables already set win. */
 export function loadDotEnv(file = path.resolve(__dirname, '..', '..', '.env')): void {
   if (fs.existsSync(file)) process.loadEnvFile(file);
@@ -46,6 +58,43 @@ export function databaseUrlOf(env: Env): string {
 
 export function readSignupBonus(env: Env): number {
   return wholeNumber(env, 'SIGNUP_BONUS', DEFAULT_SIGNUP_BONUS, 0, 1_000_000_000);
+}
+
+function readLimits(env: Env): ConnectionLimits {
+  const limits: ConnectionLimits = {
+    requestTimeoutMs: wholeNumber(
+      env,
+      'REQUEST_TIMEOUT_MS',
+      DEFAULT_LIMITS.requestTimeoutMs,
+      100,
+      600_000,
+    ),
+    headersTimeoutMs: wholeNumber(
+      env,
+      'HEADERS_TIMEOUT_MS',
+      DEFAULT_LIMITS.headersTimeoutMs,
+      100,
+      600_000,
+    ),
+    keepAliveTimeoutMs: wholeNumber(
+      env,
+      'KEEP_ALIVE_TIMEOUT_MS',
+      DEFAULT_LIMITS.keepAliveTimeoutMs,
+      100,
+      600_000,
+    ),
+    maxConnections: wholeNumber(
+      env,
+      'MAX_CONNECTIONS',
+      DEFAULT_LIMITS.maxConnections,
+      1,
+      1_000_000,
+    ),
+  };
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    throw new SettingsError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS.');
+  }
+  return limits;
 }
 
 /** Reads and checks every setting; messages never repeat the pass phrase. */
@@ -83,5 +132,7 @@ export function readSettings(env: Env): Settings {
       1_000_000,
     ),
     webRoot: webRoot || undefined,
+    limits: readLimits(env),
+    metrics: onOff(env, 'METRICS', false),
   };
 }
