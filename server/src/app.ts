@@ -22,6 +22,12 @@ import {
   checkingIntervalOf,
   makeClientErrorHandler,
 } from './http/limits';
+import {
+  helmetOptions,
+  secureReplies,
+  securityHeadersOf,
+  withSecurityHeaders,
+} from './http/security';
 import { campaignRoutes } from './routes/campaigns';
 import { metaRoutes } from './routes/meta';
 import { reviewRoutes } from './routes/review';
@@ -48,6 +54,8 @@ export interface AppOptions {
   /** Folder of the exported web app, served at "/". */
   webRoot?: string;
   now?: () => number;
+  /** Origins the web app may call besides its own: the API and feedback addresses it was built with. */
+  connectOrigins?: readonly string[];
   /** Time limits and the connection cap; each defaults to `DEFAULT_LIMITS`. */
   limits?: Partial<ConnectionLimits>;
   /** Replaces the database's own hot paths (tests run the portable Kysely path on SQLite). */
@@ -70,6 +78,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const limits: ConnectionLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const cutOff: CutOffCounts = { slowRequests: 0, droppedConnections: 0 };
+  const helmetConfig = helmetOptions(options.connectOrigins ?? []);
+  const securityHeaders = securityHeadersOf(helmetConfig);
   let logger: FastifyBaseLogger | undefined;
   const app = Fastify({
     logger: options.logger ?? false,
@@ -84,11 +94,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     // Bad percent-encoding and over-long parameters, before any route or hook runs.
-    frameworkErrors: (_error, _request, reply) => sendBadRequest(reply),
+    frameworkErrors: (_error, _request, reply) =>
+      sendBadRequest(withSecurityHeaders(reply, securityHeaders)),
     clientErrorHandler: makeClientErrorHandler(
       () => logger!,
       cutOff,
       () => undefined,
+      securityHeaders,
     ),
   });
   logger = app.log;
@@ -114,6 +126,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(500).send({ status: 'Error', errorMsg: 'Server error' });
   });
 
+  await secureReplies(app, helmetConfig);
   await app.register(cors, {
     origin: '*',
     methods: ['GET', 'POST'],

@@ -22,6 +22,7 @@ describe('readSettings', () => {
         maxConnections: 1_000,
       },
       metrics: false,
+      connectOrigins: [],
     });
   });
 
@@ -41,6 +42,8 @@ describe('readSettings', () => {
         KEEP_ALIVE_TIMEOUT_MS: '1000',
         MAX_CONNECTIONS: '50',
         METRICS: 'on',
+        EXPO_PUBLIC_API_URL: 'https://api.example.com/',
+        EXPO_PUBLIC_FEEDBACK_URL: 'https://feedback.example.com:8443/x',
       }),
     ).toMatchObject({
       host: '0.0.0.0',
@@ -56,6 +59,7 @@ describe('readSettings', () => {
         maxConnections: 50,
       },
       metrics: true,
+      connectOrigins: ['https://api.example.com', 'https://feedback.example.com:8443'],
     });
   });
 

@@ -23,6 +23,7 @@ export interface Settings {
   limits: ConnectionLimits;
   /** Serve GET /metrics. */
   metrics: boolean;
+  connectOrigins: string[];
 }
 
 export class SettingsError extends Error {}
@@ -97,6 +98,22 @@ function readLimits(env: Env): ConnectionLimits {
   return limits;
 }
 
+/** The other origins the web app was built to call, so its page may reach them. */
+function connectOriginsOf(env: Env): string[] {
+  const origins = new Set<string>();
+  for (const name of ['EXPO_PUBLIC_API_URL', 'EXPO_PUBLIC_FEEDBACK_URL']) {
+    const text = env[name]?.trim();
+    if (!text) continue;
+    try {
+      const { origin, protocol } = new URL(text);
+      if (protocol === 'http:' || protocol === 'https:') origins.add(origin);
+    } catch {
+      throw new SettingsError(`${name} must be an http(s) address.`);
+    }
+  }
+  return [...origins];
+}
+
 /** Reads and checks every setting; messages never repeat the pass phrase. */
 export function readSettings(env: Env): Settings {
   const passPhrase = env.USER_SERVER_IV ?? '';
@@ -134,5 +151,6 @@ export function readSettings(env: Env): Settings {
     webRoot: webRoot || undefined,
     limits: readLimits(env),
     metrics: onOff(env, 'METRICS', false),
+    connectOrigins: connectOriginsOf(env),
   };
 }

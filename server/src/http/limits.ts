@@ -38,14 +38,14 @@ export interface CutOffCounts {
 
 const BODY = JSON.stringify(BAD_REQUEST);
 
-function rawReply(status: number): string {
+function rawReply(status: number, headers: Record<string, string>): string {
   return [
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
-    'Content-Type: application/json; charset=utf-8',
-    `Content-Length: ${Buffer.byteLength(BODY)}`,
-    'Cache-Control: no-store',
-    'X-Content-Type-Options: nosniff',
-    'Connection: close',
+    ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+    'content-type: application/json; charset=utf-8',
+    `content-length: ${Buffer.byteLength(BODY)}`,
+    'cache-control: no-store',
+    'connection: close',
     '',
     BODY,
   ].join('\r\n');
@@ -59,6 +59,7 @@ export function makeClientErrorHandler(
   log: () => FastifyBaseLogger,
   counts: CutOffCounts,
   onCutOff: () => void,
+  securityHeaders: Record<string, string>,
 ) {
   return (error: Error & { code?: string }, socket: Socket): void => {
     const timedOut = error.code === 'ERR_HTTP_REQUEST_TIMEOUT';
@@ -72,7 +73,7 @@ export function makeClientErrorHandler(
       socket.destroy();
       return;
     }
-    socket.end(rawReply(timedOut ? 408 : 400));
+    socket.end(rawReply(timedOut ? 408 : 400, securityHeaders));
   };
 }
 
