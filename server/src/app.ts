@@ -12,6 +12,7 @@ import { migrateToLatest } from './db/migrate';
 import type { Db } from './db/schema';
 import type { ExchangeStorage } from './db/storage';
 import { makeDomainContext } from './domain/context';
+import { makeMetrics } from './http/metrics';
 import { BAD_REQUEST, sendBadRequest } from './http/envelope';
 import {
   type ConnectionLimits,
@@ -56,6 +57,8 @@ export interface AppOptions {
   now?: () => number;
   /** Origins the web app may call besides its own: the API and feedback addresses it was built with. */
   connectOrigins?: readonly string[];
+  /** Serve GET /metrics, and count what it shows. */
+  metrics?: boolean;
   /** Time limits and the connection cap; each defaults to `DEFAULT_LIMITS`. */
   limits?: Partial<ConnectionLimits>;
   /** Replaces the database's own hot paths (tests run the portable Kysely path on SQLite). */
@@ -70,10 +73,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const db = typeof options.db === 'string' ? connect(options.db).db : options.db;
   if (ownsDb) await migrateToLatest(db);
 
+  const metrics = options.metrics ? makeMetrics(db) : undefined;
   const ctx = makeDomainContext(db, {
     now: options.now ?? Date.now,
     signupBonus: options.signupBonus ?? DEFAULT_SIGNUP_BONUS,
     storage: options.storage?.(db),
+    events: metrics?.events,
   });
 
   const limits: ConnectionLimits = { ...DEFAULT_LIMITS, ...options.limits };
@@ -94,17 +99,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     // Bad percent-encoding and over-long parameters, before any route or hook runs.
-    frameworkErrors: (_error, _request, reply) =>
-      sendBadRequest(withSecurityHeaders(reply, securityHeaders)),
+    frameworkErrors: (_error, request, reply) => {
+      metrics?.unrouted(request.method, 400);
+      return sendBadRequest(withSecurityHeaders(reply, securityHeaders));
+    },
     clientErrorHandler: makeClientErrorHandler(
       () => logger!,
       cutOff,
-      () => undefined,
+      (status) => metrics?.unparsed(status),
       securityHeaders,
     ),
   });
   logger = app.log;
-  capConnections(app, limits, cutOff, () => undefined);
+  capConnections(app, limits, cutOff, () => metrics?.dropped());
+  metrics?.register(app);
   if (ownsDb) app.addHook('onClose', async () => db.destroy());
 
   // Replies finished during shutdown close their connection, or keep-alive would hold the close open.

@@ -62,6 +62,7 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   console.log(`Velmora server listening on http://${host}:${port}`);
+  if (settings.metrics) console.log(`Metrics at http://${host}:${port}/metrics`);
 }
 
 main().catch((error: unknown) => {

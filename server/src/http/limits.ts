@@ -58,22 +58,25 @@ function rawReply(status: number, headers: Record<string, string>): string {
 export function makeClientErrorHandler(
   log: () => FastifyBaseLogger,
   counts: CutOffCounts,
-  onCutOff: () => void,
+  /** Told of each such request: 408 when cut off for its time, 400 otherwise. */
+  onRefused: (status: number) => void,
   securityHeaders: Record<string, string>,
 ) {
   return (error: Error & { code?: string }, socket: Socket): void => {
+    if (error.code === 'ECONNRESET') return;
     const timedOut = error.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+    const status = timedOut ? 408 : 400;
+    onRefused(status);
     if (timedOut) {
       counts.slowRequests += 1;
-      onCutOff();
       log().warn({ slowRequestsCutOff: counts.slowRequests }, 'slow request cut off');
     }
-    if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    if (socket.destroyed) return;
     if (!socket.writable) {
       socket.destroy();
       return;
     }
-    socket.end(rawReply(timedOut ? 408 : 400, securityHeaders));
+    socket.end(rawReply(status, securityHeaders));
   };
 }
 
