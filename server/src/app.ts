@@ -83,8 +83,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const limits: ConnectionLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const cutOff: CutOffCounts = { slowRequests: 0, droppedConnections: 0 };
-  const helmetConfig = helmetOptions(options.connectOrigins ?? []);
-  const securityHeaders = securityHeadersOf(helmetConfig);
+  const securityHeaders = securityHeadersOf(helmetOptions(options.connectOrigins ?? []));
   let logger: FastifyBaseLogger | undefined;
   const app = Fastify({
     logger: options.logger ?? false,
@@ -134,7 +133,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(500).send({ status: 'Error', errorMsg: 'Server error' });
   });
 
-  await secureReplies(app, helmetConfig);
+  secureReplies(app, securityHeaders);
   await app.register(cors, {
     origin: '*',
     methods: ['GET', 'POST'],
