@@ -14,3 +14,4 @@ export {
   makeCampaignOperations,
 } from './campaigns';
 export { type ViewReport, fetchVideos, makeVideoOperations, updateVideoViews } from './videos';
+export { makeRefreshOperation, refreshCampaigns } from './refresh';

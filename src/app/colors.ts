@@ -38,6 +38,10 @@ export const fixed = {
   secondaryText: 'rgb(60, 60, 67)',
   scrim: 'rgba(0,0,0,0.45)',
   pageBackdrop: 'rgb(214, 214, 218)',
+  /** The create-campaign tab, light in both palettes. */
+  lightPanel: 'rgb(250, 250, 250)',
+  /** Where a picture could not be loaded. */
+  placeholder: 'rgb(224, 224, 228)',
 } as const;
 
 /** `color` ("rgb(r,g,b)") at the given opacity. */
