@@ -39,6 +39,7 @@ function PhoneWheel({
       <ScrollView
         ref={scroller}
         accessibilityRole="radiogroup"
+        testID="option-wheel"
         accessibilityLabel={label}
         showsVerticalScrollIndicator={false}
         snapToInterval={ROW_HEIGHT}

@@ -147,6 +147,7 @@ function BrowserWheel({
         ref={scroller}
         pagingEnabled
         accessibilityRole="radiogroup"
+        testID="option-wheel"
         accessibilityLabel={label}
         showsVerticalScrollIndicator={false}
         scrollEventThrottle={16}
