@@ -61,6 +61,7 @@ function CampaignCard(campaign: CardCampaign) {
         </View>
         <View
           style={styles.track}
+          accessible
           accessibilityRole="progressbar"
           accessibilityValue={{ min: 0, max: 100, now: Math.round(progressOf(campaign) * 100) }}
         >

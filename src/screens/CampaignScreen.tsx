@@ -21,7 +21,7 @@ export const showsRatePrompt = (appOpenCounts: number, isUserRateUs: boolean) =>
   appOpenCounts > 0 && appOpenCounts % 5 === 0 && !isUserRateUs;
 
 // Several campaigns of one video stay apart by their position.
-const keyOf = (campaign: Campaign, index: number) => campaign.VideoId + String(index);
+export const campaignKey = (campaign: Campaign, index: number) => campaign.VideoId + String(index);
 
 const renderCampaign: ListRenderItem<Campaign> = ({ item }) => (
   <CampaignList
@@ -83,7 +83,7 @@ export default function CampaignScreen() {
       <View style={styles.content}>
         <FlatList
           data={campaigns}
-          keyExtractor={keyOf}
+          keyExtractor={campaignKey}
           renderItem={renderCampaign}
           getItemLayout={rowLayout}
           showsVerticalScrollIndicator={false}
