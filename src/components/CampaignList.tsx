@@ -12,6 +12,7 @@ import {
   statusText,
 } from './campaignCard';
 import { COLORS2, SCREEN_HEIGHT, SCREEN_WIDTH } from './constants';
+import { HorizontalBar } from './HorizontalBar';
 import { MyText } from './MyText';
 import { VideoThumbnail } from './VideoThumbnail';
 
@@ -59,13 +60,13 @@ function CampaignCard(campaign: CardCampaign) {
             </View>
           </View>
         </View>
-        <View
-          style={styles.track}
-          accessible
-          accessibilityRole="progressbar"
-          accessibilityValue={{ min: 0, max: 100, now: Math.round(progressOf(campaign) * 100) }}
-        >
-          <View style={[styles.fill, { width: `${progressOf(campaign) * 100}%` }]} />
+        <View style={styles.bar}>
+          <HorizontalBar
+            fraction={progressOf(campaign)}
+            color={COLORS2.PrimaryRed}
+            width={0.8 * SCREEN_WIDTH}
+            height={8}
+          />
         </View>
       </View>
     </View>
@@ -103,13 +104,5 @@ const styles = StyleSheet.create({
   time: { marginLeft: 4 },
   status: { justifyContent: 'flex-end' },
   statusText: { marginLeft: 4 },
-  track: {
-    width: 0.8 * SCREEN_WIDTH,
-    height: 8,
-    alignSelf: 'center',
-    borderRadius: 4,
-    overflow: 'hidden',
-    backgroundColor: fixed.placeholder,
-  },
-  fill: { height: '100%', backgroundColor: COLORS2.PrimaryRed },
+  bar: { alignSelf: 'center' },
 });

@@ -6,6 +6,7 @@ import type { RootState, UserInfo } from '@/store/types';
 import { type AppNetwork, installAppNetwork } from '@/test/appNetwork';
 import { fakePlayer, resetFakePlayer } from '@/test/fakePlayer';
 import { renderShell } from '@/test/renderShell';
+import { uiIdle } from '@/test/uiIdle';
 import { VIDEO_TOO_SHORT } from './MainCreateCampaign';
 import { EMPTY_LINK_MESSAGE } from './videoIdFromLink';
 
@@ -40,6 +41,7 @@ async function openCreateTab(points = 10_000, saved: Partial<RootState> = {}) {
   const shell = renderShell({ isNewUser: false, userInfo, points, ...saved });
   await network.settle();
   await press(screen.getByRole('tab', { name: /^Create Campaign/ }));
+  await uiIdle();
   network.clear();
   return { ...shell, userInfo };
 }
@@ -64,6 +66,7 @@ beforeAll(() => {
   network = installAppNetwork();
 });
 afterAll(() => network.close());
+afterEach(uiIdle);
 beforeEach(() => {
   alerts.mockClear();
   resetFakePlayer();

@@ -7,6 +7,7 @@ export {
 } from './CampaignOptionModal';
 export { default as CreateCampaignComponent } from './CreateCampaignComponent';
 export { EnterVideoLink } from './EnterVideoLink';
+export { HorizontalBar } from './HorizontalBar';
 export { MainCreateCampaign } from './MainCreateCampaign';
 export { MyText, type MyTextProps } from './MyText';
 export { APP_HEADER, COLORS2, ImagesName, SCREEN_HEIGHT, SCREEN_WIDTH } from './constants';

@@ -1,14 +1,16 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
 import { FlatList, Image, RefreshControl } from 'react-native';
 
 import { makeTestClient } from '@server/testClient';
 import { AppDarkTheme } from '@/app/themes';
-import { CampaignList } from '@/components';
+import { CampaignList, HorizontalBar } from '@/components';
 import { disableCampaignButton, saveAllCampaign } from '@/store/actions';
 import type { Campaign, RootState, UserInfo } from '@/store/types';
 import { type AppNetwork, installAppNetwork } from '@/test/appNetwork';
 import { renderShell } from '@/test/renderShell';
 import { renderWithProviders } from '@/test/renderWithProviders';
+import { uiIdle } from '@/test/uiIdle';
 import CampaignScreen from './CampaignScreen';
 
 jest.mock('@/platform/accountPicker', () => ({ pick: jest.fn(), AccountPickerHost: () => null }));
@@ -37,6 +39,14 @@ beforeAll(async () => {
 });
 afterAll(() => network.close());
 
+afterEach(uiIdle);
+
+async function renderUi(ui: ReactElement, options?: Parameters<typeof renderWithProviders>[1]) {
+  const view = await renderWithProviders(ui, options);
+  await uiIdle();
+  return view;
+}
+
 async function signedIn(): Promise<UserInfo> {
   const Email = `m${Math.random().toString(36).slice(2)}@example.com`;
   const UID = await client.member(Email);
@@ -45,7 +55,7 @@ async function signedIn(): Promise<UserInfo> {
 
 describe('the list', () => {
   test('without campaigns: the empty state and no cards', async () => {
-    await renderWithProviders(<CampaignScreen />, { preloadedState: { campaigns: [] } });
+    await renderUi(<CampaignScreen />, { preloadedState: { campaigns: [] } });
     expect(screen.getByText('Your Campaigns')).toBeTruthy();
     expect(screen.getByText('No Campaigns Yet')).toBeTruthy();
     expect(screen.getByText('Create Now')).toBeTruthy();
@@ -54,7 +64,7 @@ describe('the list', () => {
 
   test('two campaigns of one video keep apart by position', async () => {
     const campaigns = [campaign('aqz-KE-bpKQ', 50), campaign('aqz-KE-bpKQ', 20)];
-    await renderWithProviders(<CampaignScreen />, { preloadedState: { campaigns, points: 777 } });
+    await renderUi(<CampaignScreen />, { preloadedState: { campaigns, points: 777 } });
     const list = screen.UNSAFE_getByType(FlatList);
     const keys = campaigns.map((item, index) => list.props.keyExtractor(item, index));
     expect(keys).toEqual(['aqz-KE-bpKQ0', 'aqz-KE-bpKQ1']);
@@ -66,7 +76,7 @@ describe('the list', () => {
 
   test('a thousand campaigns draw only the cards in view', async () => {
     const campaigns = Array.from({ length: 1000 }, (_, i) => campaign(`video${i}`, 10));
-    await renderWithProviders(<CampaignScreen />, { preloadedState: { campaigns } });
+    await renderUi(<CampaignScreen />, { preloadedState: { campaigns } });
     expect(screen.getAllByText('Video ID:-').length).toBeLessThan(50);
   });
 });
@@ -78,7 +88,7 @@ describe('a card', () => {
   ])(
     'a finished campaign (dark %p) reads 50 / 50, "Completed" in %s, full bar',
     async (dark, color) => {
-      await renderWithProviders(
+      await renderUi(
         <CampaignList
           VideoId="aqz-KE-bpKQ"
           ForTime={45}
@@ -92,12 +102,12 @@ describe('a card', () => {
       expect(screen.getByText('50')).toBeTruthy();
       expect(screen.getByText('45')).toBeTruthy();
       expect(screen.getByText('Completed')).toHaveStyle({ color });
-      expect(screen.getByRole('progressbar').props.accessibilityValue).toMatchObject({ now: 100 });
+      expect(screen.UNSAFE_getByType(HorizontalBar).props.fraction).toBe(1);
     },
   );
 
   test('a banned campaign reads "Banned" in red in the dark palette too', async () => {
-    await renderWithProviders(
+    await renderUi(
       <CampaignList
         VideoId="aqz-KE-bpKQ"
         ForTime={60}
@@ -109,11 +119,11 @@ describe('a card', () => {
     );
     expect(screen.getByText('Banned')).toHaveStyle({ color: 'red' });
     expect(screen.getByText('30')).toBeTruthy();
-    expect(screen.getByRole('progressbar').props.accessibilityValue).toMatchObject({ now: 43 });
+    expect(screen.UNSAFE_getByType(HorizontalBar).props.fraction).toBeCloseTo(3 / 7, 10);
   });
 
   test('a thumbnail that cannot be loaded leaves a placeholder of the same size', async () => {
-    await renderWithProviders(
+    await renderUi(
       <CampaignList
         VideoId="aqz-KE-bpKQ"
         ForTime={45}
@@ -147,6 +157,7 @@ describe('in the main tabs', () => {
   test('a change of the list releases the builder that shows "Please Wait"', async () => {
     const { store } = await openTabs();
     fireEvent.press(screen.getByRole('tab', { name: /^Create Campaign/ }));
+    await uiIdle();
     fireEvent.changeText(screen.getByLabelText('Enter video Id or Youtube Link'), 'aqz-KE-bpKQ');
     fireEvent.press(screen.getByRole('button', { name: 'Send' }));
     await act(async () => {

@@ -1,46 +1,36 @@
-import { useEffect, useImperativeHandle } from 'react';
-import { View } from 'react-native';
+import { useEffect, useImperativeHandle, useRef } from 'react';
 
-import type { PlayerApi, PlayerError, VideoPlayerProps } from '@/platform/player/types';
+import { SimulatedPlayer } from '@/platform/player/SimulatedPlayer';
+import type { PlayerApi, VideoPlayerHandle, VideoPlayerProps } from '@/platform/player/types';
 
-const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
-
-/** What the fake player answers; tests change it and `resetFakePlayer` restores it. */
+/** Test hooks on the simulated player; `resetFakePlayer` restores them. */
 export const fakePlayer = {
-  /** The duration query, by video ID; a video ID the player rejects never gets here. */
-  duration: (videoId: string): Promise<number> =>
-    Promise.resolve(videoId.startsWith('short') ? 30 : 600),
-  /** The error the player reports for a video ID, if any. */
-  errorFor: (videoId: string): PlayerError | undefined =>
-    VIDEO_ID.test(videoId) ? undefined : 'NOT_PLAYABLE',
+  /** When set, answers the duration query instead of the simulated player. */
+  duration: undefined as ((videoId: string) => Promise<number>) | undefined,
   /** Every video ID a player was created for, in order. */
   created: [] as string[],
 };
 
-const defaults = { ...fakePlayer };
-
 export function resetFakePlayer() {
-  Object.assign(fakePlayer, defaults, { created: [] });
+  fakePlayer.duration = undefined;
+  fakePlayer.created = [];
 }
 
-/** Stands in for the embedded player, with the durations of the simulated one. */
-function FakeVideoPlayer({ videoId, onError, ref }: VideoPlayerProps) {
+/** The simulated player, whose duration query a test may answer itself. */
+function TestVideoPlayer({ ref, ...props }: VideoPlayerProps) {
+  const simulated = useRef<VideoPlayerHandle>(null);
   useImperativeHandle(ref, () => ({
-    loadVideo() {},
-    seekTo() {},
+    loadVideo: (videoId) => simulated.current?.loadVideo(videoId),
+    seekTo: (seconds) => simulated.current?.seekTo(seconds),
     getDuration: () =>
-      fakePlayer.errorFor(videoId)
-        ? Promise.reject(new Error('No video loaded'))
-        : fakePlayer.duration(videoId),
+      fakePlayer.duration?.(props.videoId) ??
+      simulated.current?.getDuration() ??
+      Promise.reject(new Error('No player')),
   }));
   useEffect(() => {
-    fakePlayer.created.push(videoId);
-    const error = fakePlayer.errorFor(videoId);
-    if (error) onError?.(error);
-    // Reports once for the video it was created for, as the player's error event does.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [videoId]);
-  return <View testID="video-player" accessibilityLabel={`Video ${videoId}`} />;
+    fakePlayer.created.push(props.videoId);
+  }, [props.videoId]);
+  return <SimulatedPlayer ref={simulated} {...props} />;
 }
 
-export const fakePlayerModule = { VideoPlayer: FakeVideoPlayer } satisfies PlayerApi;
+export const fakePlayerModule = { VideoPlayer: TestVideoPlayer } satisfies PlayerApi;
