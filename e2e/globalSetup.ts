@@ -18,6 +18,8 @@ export default function globalSetup(): void {
   // Expo would read .env again on its own and bring back the addresses removed here.
   const env: NodeJS.ProcessEnv = { ...process.env, EXPO_NO_DOTENV: '1' };
   for (const name of ADDRESS_SETTINGS) delete env[name];
+  // Browser tests never reach YouTube: the simulated player plays on the page's clock.
+  env.EXPO_PUBLIC_PLAYER = 'simulated';
   execFileSync(process.execPath, ['--input-type=module', '-e', EXPORT_SCRIPT, WEB_ROOT], {
     cwd: ROOT,
     env,

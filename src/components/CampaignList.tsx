@@ -43,8 +43,10 @@ function CampaignCard(campaign: CardCampaign) {
             </View>
             <View style={styles.line}>
               <Feather name="play" size={18} color={colors.text} aria-hidden />
-              <MyText title={`${ForViews} / `} size={17} weight="600" />
-              <MyText title={deliveredCount(campaign)} size={17} family="Bold" weight="800" />
+              {/* One text, so the blank after the slash stays in every renderer. */}
+              <MyText title={`${ForViews} / `} size={17} weight="600">
+                <MyText title={deliveredCount(campaign)} size={17} family="Bold" weight="800" />
+              </MyText>
               <View style={styles.spacer} />
               <Feather name="clock" size={20} color={colors.text} aria-hidden />
               <MyText title={ForTime} size={17} family="Bold" weight="800" style={styles.time} />

@@ -69,8 +69,8 @@ describe('the list', () => {
     const keys = campaigns.map((item, index) => list.props.keyExtractor(item, index));
     expect(keys).toEqual(['aqz-KE-bpKQ0', 'aqz-KE-bpKQ1']);
     expect(screen.getAllByText('aqz-KE-bpKQ')).toHaveLength(2);
-    expect(screen.getByText('0')).toBeTruthy();
-    expect(screen.getByText('30')).toBeTruthy();
+    expect(screen.getByText('50 / 0')).toBeTruthy();
+    expect(screen.getByText('50 / 30')).toBeTruthy();
     expect(screen.queryByText('No Campaigns Yet')).toBeNull();
   });
 
@@ -98,8 +98,7 @@ describe('a card', () => {
         />,
         { preloadedState: { isThemeDark: dark } },
       );
-      expect(screen.getByText('50 / ')).toBeTruthy();
-      expect(screen.getByText('50')).toBeTruthy();
+      expect(screen.getByText('50 / 50')).toBeTruthy();
       expect(screen.getByText('45')).toBeTruthy();
       expect(screen.getByText('Completed')).toHaveStyle({ color });
       expect(screen.UNSAFE_getByType(HorizontalBar).props.fraction).toBe(1);
@@ -118,7 +117,7 @@ describe('a card', () => {
       { theme: AppDarkTheme },
     );
     expect(screen.getByText('Banned')).toHaveStyle({ color: 'red' });
-    expect(screen.getByText('30')).toBeTruthy();
+    expect(screen.getByText('70 / 30')).toBeTruthy();
     expect(screen.UNSAFE_getByType(HorizontalBar).props.fraction).toBeCloseTo(3 / 7, 10);
   });
 

@@ -54,8 +54,8 @@ function BrowserWheel({
 
   const choose = (next: number, focus = false) => {
     const row = wheel.choose(next);
-    node()?.scrollTo({ top: row * ROW_HEIGHT, behavior: 'smooth' });
-    if (focus) (rows.current[row] as unknown as HTMLElement | null)?.focus();
+    scroller.current?.scrollTo({ y: row * ROW_HEIGHT, animated: true });
+    if (focus) (rows.current[row] as unknown as HTMLElement | null)?.focus({ preventScroll: true });
     return row;
   };
   // Listeners set up once reach the wheel of the latest render through these.

@@ -1,0 +1,198 @@
+import type { Page } from '@playwright/test';
+
+import { makeTestClient } from '@server/testClient';
+import { alertDialog, headerWithBalance, settle, signInAs } from './appScreens';
+import { expect, test } from './fixtures';
+
+const VIDEO = 'aqz-KE-bpKQ';
+const SHORT_VIDEO = 'shortClip01';
+const CREATED = 'Campaign Created Successfully.';
+
+const tab = (page: Page, label: string) =>
+  page.getByRole('tab', { name: new RegExp(`^\\W*${label}$`) });
+
+async function openBuilder(page: Page, link: string) {
+  await tab(page, 'Create Campaign').click();
+  await page.getByRole('textbox', { name: 'Enter video Id or Youtube Link' }).fill(link);
+  await page.getByRole('button', { name: 'Send' }).click();
+  await expect(page.getByText('Total Coin')).toBeVisible();
+}
+
+/** The innermost element holding a whole campaign card of `videoId`. */
+const campaignCard = (page: Page, videoId: string) =>
+  page
+    .locator('div')
+    .filter({ hasText: 'Video ID:-' })
+    .filter({ hasText: videoId })
+    .filter({ hasText: 'Status:' })
+    .last();
+
+const picker = (page: Page, heading: string) => page.getByRole('dialog', { name: heading });
+const chosen = (page: Page, heading: string) =>
+  picker(page, heading).getByRole('radio', { checked: true });
+
+/** The chosen row is `value` and the wheel has come to rest with it on the marker. */
+async function expectChosen(page: Page, heading: string, value: number) {
+  const row = chosen(page, heading);
+  await expect(row).toHaveAccessibleName(String(value));
+  const wheel = picker(page, heading).getByRole('radiogroup');
+  await expect
+    .poll(async () => {
+      const [rowBox, wheelBox] = await Promise.all([row.boundingBox(), wheel.boundingBox()]);
+      if (!rowBox || !wheelBox) return Infinity;
+      return Math.abs(rowBox.y + rowBox.height / 2 - (wheelBox.y + wheelBox.height / 2));
+    })
+    .toBeLessThan(1);
+}
+
+async function closeAlert(page: Page, title: string) {
+  const dialog = alertDialog(page, title);
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(dialog).toBeHidden();
+}
+
+test.describe('with enough points', () => {
+  test.use({ serverSettings: { signupBonus: 10_000 } });
+
+  test('a member pays exactly the cost of a new campaign and finds it in Your Campaigns', async ({
+    page,
+    server,
+    keepScreen,
+  }) => {
+    const email = 'owner@example.com';
+    await page.goto('/');
+    await signInAs(page, email);
+    await openBuilder(page, `https://youtu.be/${VIDEO}`);
+    await expect(page.getByRole('button', { name: 'Simulated player' })).toContainText(VIDEO);
+    await expect(page.getByText('2340', { exact: true })).toBeVisible();
+    await keepScreen('campaign-builder');
+
+    // Time by the keyboard: the chosen row has the focus, 60 s stands just above 45 s.
+    await page.getByRole('button', { name: 'Time Required (seconds)' }).click();
+    await expect(picker(page, 'EXPECTED TIME')).toContainText('Select Time Required for video');
+    await chosen(page, 'EXPECTED TIME').focus();
+    await page.keyboard.press('ArrowUp');
+    await expectChosen(page, 'EXPECTED TIME', 60);
+    await keepScreen('option-picker');
+    await picker(page, 'EXPECTED TIME').getByRole('button', { name: 'Select' }).click();
+
+    // Views by the mouse wheel: one notch up is the next larger number.
+    await page.getByRole('button', { name: 'Expected Views' }).click();
+    const wheel = picker(page, 'EXPECTED VIEWS').getByRole('radiogroup');
+    await wheel.hover();
+    await page.mouse.wheel(0, -100);
+    await expectChosen(page, 'EXPECTED VIEWS', 70);
+    await picker(page, 'EXPECTED VIEWS').getByRole('button', { name: 'Select' }).click();
+
+    await expect(page.getByText('4368', { exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'Create Campaign' }).click();
+    await closeAlert(page, CREATED);
+    await expect(headerWithBalance(page, 'Create Campaign', 10_000 - 4368)).toBeVisible();
+    await keepScreen('campaign-created');
+
+    await tab(page, 'Campaigns').click();
+    await expect(headerWithBalance(page, 'Your Campaigns', 10_000 - 4368)).toBeVisible();
+    const card = campaignCard(page, VIDEO);
+    await expect(card).toBeVisible();
+    await expect(card).toContainText('70 / 0');
+    await expect(card).toContainText('60');
+    await expect(card.getByText('Active', { exact: true })).toBeVisible();
+    await keepScreen('your-campaigns-card');
+
+    const client = makeTestClient(server.url, server.passPhrase);
+    const UID = await client.member(email);
+    const ledger = await server.db
+      .selectFrom('ledger')
+      .select(['amount', 'reason'])
+      .where('member_uid', '=', UID)
+      .orderBy('id')
+      .execute();
+    expect(ledger).toEqual([
+      expect.objectContaining({ amount: 10_000 }),
+      { amount: -4368, reason: 'campaign' },
+    ]);
+  });
+
+  test('the wheel follows a drag and a tap on a row, and "Cancel" keeps the choice', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await signInAs(page, 'wheel@example.com');
+    await openBuilder(page, VIDEO);
+    await page.getByRole('button', { name: 'Expected Views' }).click();
+    const wheel = picker(page, 'EXPECTED VIEWS').getByRole('radiogroup');
+    const box = (await wheel.boundingBox())!;
+    // Pulling the rows down two rows brings the number two above 50 to the marker.
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + 50, { steps: 5 });
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + 100, { steps: 5 });
+    await page.mouse.up();
+    await expectChosen(page, 'EXPECTED VIEWS', 90);
+
+    await picker(page, 'EXPECTED VIEWS').getByRole('radio', { name: '130' }).click();
+    await expectChosen(page, 'EXPECTED VIEWS', 130);
+    await page.keyboard.press('ArrowDown');
+    await expectChosen(page, 'EXPECTED VIEWS', 90);
+    await picker(page, 'EXPECTED VIEWS').getByRole('button', { name: 'Cancel' }).click();
+    await expect(picker(page, 'EXPECTED VIEWS')).toBeHidden();
+    await expect(page.getByText('2340', { exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Expected Views' })).toContainText('50');
+  });
+
+  test('a video shorter than the chosen time is refused before anything is sent', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await signInAs(page, 'short@example.com');
+    await openBuilder(page, `https://www.youtube.com/watch?v=${SHORT_VIDEO}`);
+    const posts: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().includes('/v1/campaigns')) {
+        posts.push(request.url());
+      }
+    });
+    await page.getByRole('button', { name: 'Create Campaign' }).click();
+    await expect(
+      alertDialog(page, 'Selected Video Length is greater than video length'),
+    ).toBeVisible();
+    await closeAlert(page, 'Selected Video Length is greater than video length');
+    await settle(page);
+    expect(posts).toEqual([]);
+    await expect(page.getByRole('button', { name: 'Create Campaign' })).toBeEnabled();
+  });
+
+  test('a mistyped ID shows "No Video Found" until "Change video" leads back', async ({
+    page,
+    keepScreen,
+  }) => {
+    await page.goto('/');
+    await signInAs(page, 'typo@example.com');
+    await openBuilder(page, 'aqz-KE-bp');
+    await expect(page.getByRole('button', { name: 'No Video Found' })).toBeDisabled();
+    await keepScreen('no-video-found');
+    await page.getByRole('button', { name: 'Change video' }).click();
+    await expect(page.getByRole('textbox', { name: 'Enter video Id or Youtube Link' })).toHaveValue(
+      '',
+    );
+    await keepScreen('video-link-entry');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await closeAlert(page, 'Please enter videoid or link of youtube video');
+  });
+});
+
+test.describe('short of points', () => {
+  test.use({ serverSettings: { signupBonus: 2000 } });
+
+  test('a member short of points sees "Insufficient Points" and cannot create', async ({
+    page,
+    keepScreen,
+  }) => {
+    await page.goto('/');
+    await signInAs(page, 'poor@example.com');
+    await openBuilder(page, VIDEO);
+    await expect(page.getByRole('button', { name: 'Insufficient Points' })).toBeDisabled();
+    await keepScreen('insufficient-points');
+  });
+});
