@@ -15,3 +15,10 @@ export {
 } from './campaigns';
 export { type ViewReport, fetchVideos, makeVideoOperations, updateVideoViews } from './videos';
 export { makeRefreshOperation, refreshCampaigns } from './refresh';
+export {
+  type FeedbackPayload,
+  type FeedbackResult,
+  MAX_SUGGESTION_LENGTH,
+  RatingFunction,
+  makeRatingFunction,
+} from './rating';

@@ -11,3 +11,5 @@ export { HorizontalBar } from './HorizontalBar';
 export { MainCreateCampaign } from './MainCreateCampaign';
 export { MyText, type MyTextProps } from './MyText';
 export { APP_HEADER, COLORS2, ImagesName, SCREEN_HEIGHT, SCREEN_WIDTH } from './constants';
+export { CustomRatingBar } from './CustomRatingBar';
+export { Rating } from './Rating';

@@ -61,7 +61,11 @@ describe('the settings module', () => {
   ])('exports the build-time values with %s', (_, env, expected) => {
     for (const name of names) delete process.env[name];
     Object.assign(process.env, { EXPO_PUBLIC_USER_SERVER_IV: PHRASE }, env);
-    expect({ ...load() }).toEqual({ ...expected, userServerIV: PHRASE });
+    expect({ ...load() }).toEqual({
+      ...expected,
+      userServerIV: PHRASE,
+      APP_STORE_ID: 'com.velmora',
+    });
   });
 
   test('fails at start when the phone build has no API address', () => {

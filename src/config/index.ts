@@ -1,5 +1,10 @@
 import { pageOrigin } from './pageOrigin';
 import { type PlayerKind, readSettings } from './readSettings';
+// JSON, so that app.config.ts can read it too without the bundler.
+import store from './store.json';
+
+/** The app's identifier in the phone's app store, also its Android package name. */
+export const APP_STORE_ID: string = store.appStoreId;
 
 // Expo inlines only literal `process.env.EXPO_PUBLIC_*` accesses, and every one ships in the bundle.
 const settings = readSettings(

@@ -140,13 +140,40 @@ describe('a card', () => {
   });
 });
 
+describe('the rate-us prompt', () => {
+  test.each([
+    [10, false, true],
+    [5, false, true],
+    [11, false, false],
+    [10, true, false],
+    [0, false, false],
+  ])('appOpenCounts %i, rated %p: shown %p', async (appOpenCounts, isUserRateUs, shown) => {
+    await renderUi(<CampaignScreen />, { preloadedState: { appOpenCounts, isUserRateUs } });
+    expect(screen.queryByText('Rate Us') !== null).toBe(shown);
+  });
+});
+
 describe('in the main tabs', () => {
   async function openTabs(saved: Partial<RootState> = {}) {
     const userInfo = saved.userInfo ?? (await signedIn());
     const shell = renderShell({ isNewUser: false, userInfo, ...saved });
     await network.settle();
+    await uiIdle();
     return { ...shell, userInfo };
   }
+
+  test('the fifth opening shows the prompt and "Cancel" takes it away until the tenth', async () => {
+    const { store } = await openTabs({ appOpenCounts: 4, isUserRateUs: false });
+    expect(store.getState().appOpenCounts).toBe(5);
+    expect(screen.getByText('Rate Us')).toBeTruthy();
+    expect(screen.getByText('How was your experience with us.')).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    });
+    expect(store.getState().appOpenCounts).toBe(6);
+    expect(store.getState().isUserRateUs).toBe(false);
+    expect(screen.queryByText('Rate Us')).toBeNull();
+  });
 
   test('a left-over lock of the create button is released at every start', async () => {
     const { store } = await openTabs({ disableCampaignButton: true });

@@ -11,12 +11,16 @@ import {
   CampaignList,
   ImagesName,
   MyText,
+  Rating,
   SCREEN_WIDTH,
 } from '@/components';
 import { PullToRefresh } from '@/platform/refresh';
 import { type Campaign, disableCampaignButton, useAppDispatch, useAppSelector } from '@/store';
 
-/** The rate-us prompt comes on every fifth counted opening until the member has rated. */
+/**
+ * The rate-us prompt comes on every fifth counted opening until the member has rated. A count of
+ * 0 is an opening not counted yet, for one frame before the main tabs count it.
+ */
 export const showsRatePrompt = (appOpenCounts: number, isUserRateUs: boolean) =>
   appOpenCounts > 0 && appOpenCounts % 5 === 0 && !isUserRateUs;
 
@@ -54,7 +58,10 @@ export default function CampaignScreen() {
   const { colors } = useTheme();
   const campaigns = useAppSelector((state) => state.campaigns);
   const points = useAppSelector((state) => state.points);
-  const UID = useAppSelector((state) => state.userInfo.UID);
+  const { UID, Email } = useAppSelector((state) => state.userInfo);
+  const prompt = useAppSelector((state) =>
+    showsRatePrompt(state.appOpenCounts, state.isUserRateUs),
+  );
   const [refreshing, setRefreshing] = useState(false);
   const mounted = useRef(true);
 
@@ -101,6 +108,7 @@ export default function CampaignScreen() {
           }
         />
       </View>
+      {prompt && <Rating UID={UID} Email={Email} />}
     </View>
   );
 }
