@@ -196,3 +196,102 @@ test.describe('short of points', () => {
     await keepScreen('insufficient-points');
   });
 });
+
+test.describe('following a campaign', () => {
+  test.use({ serverSettings: { signupBonus: 10_000 } });
+
+  test("another member's view shows on the owner's card after a pull to refresh", async ({
+    page,
+    server,
+    keepScreen,
+  }) => {
+    const email = 'maker@example.com';
+    await page.goto('/');
+    await signInAs(page, email);
+    await openBuilder(page, VIDEO);
+    await page.getByRole('button', { name: 'Create Campaign' }).click();
+    await closeAlert(page, CREATED);
+    await tab(page, 'Campaigns').click();
+    const card = campaignCard(page, VIDEO);
+    await expect(card).toContainText('50 / 0');
+
+    // The second member's view goes through the server's API, as the watch screen sends it.
+    const client = makeTestClient(server.url, server.passPhrase);
+    const owner = await client.member(email);
+    const viewer = await client.member('viewer@example.com');
+    const listed = client.open(await client.get(`/v1/campaigns/${owner}`)).data as {
+      CID: string;
+    }[];
+    const credited = await client.reportView({
+      CID: listed[0].CID,
+      UID: viewer,
+      Points: 31,
+      PointsKey: 'viewer-first-view',
+    });
+    expect(credited.status).toBe(200);
+    await expect(card).toContainText('50 / 0');
+
+    // Holds the sync back a moment so the indicator can be seen.
+    await page.route('**/v1/campaigns/*', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      await route.continue();
+    });
+    const box = (await card.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + 210, { steps: 10 });
+    await page.mouse.up();
+    const spinner = page.getByRole('progressbar', { name: 'Refreshing' });
+    await expect(spinner).toBeVisible();
+    await keepScreen('pull-to-refresh');
+    await expect(spinner).toBeHidden();
+    await expect(card).toContainText('50 / 1');
+    await expect(headerWithBalance(page, 'Your Campaigns', 10_000 - 2340)).toBeVisible();
+    await keepScreen('campaign-progress');
+  });
+
+  test('a short pull does not refresh', async ({ page }) => {
+    await page.goto('/');
+    await signInAs(page, 'still@example.com');
+    const syncs: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/v1/campaigns/')) syncs.push(request.url());
+    });
+    const list = page.getByText('No Campaigns Yet');
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + 5, box.y + 5);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 5, box.y + 40, { steps: 4 });
+    await page.mouse.up();
+    await settle(page);
+    expect(syncs).toEqual([]);
+  });
+});
+
+test('after four reloads the fifth opening asks for a rating, and "Cancel" takes it away', async ({
+  page,
+  keepScreen,
+}) => {
+  const savedCount = () =>
+    page.evaluate(() => {
+      const saved = localStorage.getItem('rootVelmora');
+      return saved ? (JSON.parse(saved) as { appOpenCounts?: string }).appOpenCounts : undefined;
+    });
+  await page.goto('/');
+  await signInAs(page, 'rater@example.com');
+  await expect.poll(savedCount).toBe('1');
+  for (let opening = 2; opening <= 5; opening += 1) {
+    await page.reload();
+    await expect(page.getByText('Your Campaigns', { exact: true })).toBeVisible();
+    await expect.poll(savedCount).toBe(String(opening));
+    if (opening < 5) {
+      await settle(page);
+      await expect(page.getByText('Rate Us', { exact: true })).toHaveCount(0);
+    }
+  }
+  await expect(page.getByText('Rate Us', { exact: true })).toBeVisible();
+  await keepScreen('rate-us-prompt');
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.getByText('Rate Us', { exact: true })).toHaveCount(0);
+  await expect.poll(savedCount).toBe('6');
+});

@@ -47,6 +47,11 @@ function BrowserPullToRefresh({
         return;
       }
       if (event.cancelable) event.preventDefault();
+      if (distance === 0) {
+        // A mouse pull would otherwise select the texts it passes over.
+        wrapper.style.userSelect = 'none';
+        window.getSelection()?.removeAllRanges();
+      }
       distance = Math.min(MAX_PULL, dy * RESISTANCE);
       setPull(distance);
     };
@@ -54,6 +59,7 @@ function BrowserPullToRefresh({
       if (start !== null && distance >= PULL_THRESHOLD * RESISTANCE) refresh();
       start = null;
       distance = 0;
+      wrapper.style.userSelect = '';
       setPull(0);
     };
 
