@@ -25,6 +25,7 @@ const campaignCard = (page: Page, videoId: string) =>
     .filter({ hasText: 'Video ID:-' })
     .filter({ hasText: videoId })
     .filter({ hasText: 'Status:' })
+    .filter({ has: page.getByRole('progressbar') })
     .last();
 
 const picker = (page: Page, heading: string) => page.getByRole('dialog', { name: heading });
@@ -98,6 +99,9 @@ test.describe('with enough points', () => {
     await expect(card).toContainText('70 / 0');
     await expect(card).toContainText('60');
     await expect(card.getByText('Active', { exact: true })).toBeVisible();
+    // The thumbnail host is out of reach here: a neutral placeholder, never a broken picture.
+    await expect(card.getByTestId('thumbnail-placeholder')).toBeVisible();
+    await expect(card.locator('img')).toHaveCount(0);
     await keepScreen('your-campaigns-card');
 
     const client = makeTestClient(server.url, server.passPhrase);
