@@ -1,15 +1,24 @@
 import type { Page } from '@playwright/test';
 
 import { makeTestClient } from '@server/testClient';
+import type { TestServer } from '@server/testing';
 import { alertDialog, headerWithBalance, settle, signInAs } from './appScreens';
 import { expect, test } from './fixtures';
+import { shownVideo, tab, watchToTheEnd } from './watchScreens';
 
 const VIDEO = 'aqz-KE-bpKQ';
 const SHORT_VIDEO = 'shortClip01';
 const CREATED = 'Campaign Created Successfully.';
 
-const tab = (page: Page, label: string) =>
-  page.getByRole('tab', { name: new RegExp(`^\\W*${label}$`) });
+/** The credits of a member's views on the server's ledger. */
+const viewCredits = async (server: TestServer, email: string) =>
+  server.db
+    .selectFrom('ledger')
+    .innerJoin('members', 'members.uid', 'ledger.member_uid')
+    .select(['ledger.amount'])
+    .where('members.email', '=', email)
+    .where('ledger.reason', '=', 'view')
+    .execute();
 
 async function openBuilder(page: Page, link: string) {
   await tab(page, 'Create Campaign').click();
@@ -204,8 +213,9 @@ test.describe('short of points', () => {
 test.describe('following a campaign', () => {
   test.use({ serverSettings: { signupBonus: 10_000 } });
 
-  test("another member's view shows on the owner's card after a pull to refresh", async ({
+  test("another member watches the campaign and the owner's pull to refresh shows the view", async ({
     page,
+    browser,
     server,
     keepScreen,
   }) => {
@@ -219,20 +229,28 @@ test.describe('following a campaign', () => {
     const card = campaignCard(page, VIDEO);
     await expect(card).toContainText('50 / 0');
 
-    // The second member's view goes through the server's API, as the watch screen sends it.
-    const client = makeTestClient(server.url, server.passPhrase);
-    const owner = await client.member(email);
-    const viewer = await client.member('viewer@example.com');
-    const listed = client.open(await client.get(`/v1/campaigns/${owner}`)).data as {
-      CID: string;
-    }[];
-    const credited = await client.reportView({
-      CID: listed[0].CID,
-      UID: viewer,
-      Points: 31,
-      PointsKey: 'viewer-first-view',
-    });
-    expect(credited.status).toBe(200);
+    // A second member, in a browser context of their own, watches it on the watch screen.
+    const viewerContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await viewerContext.route(
+      (url) => url.origin !== server.url,
+      (route) => route.abort('blockedbyclient'),
+    );
+    const viewer = await viewerContext.newPage();
+    try {
+      await viewer.clock.install();
+      await viewer.goto(server.url);
+      await signInAs(viewer, 'viewer@example.com');
+      await viewer.clock.pauseAt(Date.now() + 1000);
+      server.setNow!(Date.now());
+      await tab(viewer, 'Videos').click();
+      await expect.poll(() => shownVideo(viewer)).toBe(VIDEO);
+      await watchToTheEnd(viewer);
+      await expect
+        .poll(async () => (await viewCredits(server, 'viewer@example.com')).length)
+        .toBe(1);
+    } finally {
+      await viewerContext.close();
+    }
     await expect(card).toContainText('50 / 0');
 
     // Holds the sync back a moment so the indicator can be seen.

@@ -36,6 +36,15 @@ export class RequestTimeoutError extends Error {
   override name = 'RequestTimeoutError';
 }
 
+/** The request or its reply was lost on the way: no connection, or one that broke. */
+export class ConnectionError extends Error {
+  override name = 'ConnectionError';
+}
+
+/** Whether the server may never have seen the request, or its answer never arrived. */
+export const isLostOnTheWay = (error: unknown): boolean =>
+  error instanceof ConnectionError || error instanceof RequestTimeoutError;
+
 export interface ApiClient {
   urls: Endpoints;
   postEnvelope(url: string, payload: unknown, options?: RequestOptions): Promise<Reply>;
@@ -105,12 +114,16 @@ export function makeClient(options: ClientOptions = {}): ApiClient {
       }, timeoutMs);
     });
     const work = async (): Promise<Reply> => {
-      const response = await send(url, { ...init, signal: controller.signal });
-      if (response.status !== 200 && !readBody) {
-        response.body?.cancel().catch(() => {});
-        return { status: response.status, text: '' };
+      try {
+        const response = await send(url, { ...init, signal: controller.signal });
+        if (response.status !== 200 && !readBody) {
+          response.body?.cancel().catch(() => {});
+          return { status: response.status, text: '' };
+        }
+        return { status: response.status, text: await response.text() };
+      } catch (error) {
+        throw new ConnectionError(`No reply from ${url}: ${String(error)}`);
       }
-      return { status: response.status, text: await response.text() };
     };
     try {
       return await Promise.race([work(), expired]);

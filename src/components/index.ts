@@ -11,5 +11,7 @@ export { HorizontalBar } from './HorizontalBar';
 export { MainCreateCampaign } from './MainCreateCampaign';
 export { MyText, type MyTextProps } from './MyText';
 export { APP_HEADER, COLORS2, ImagesName, SCREEN_HEIGHT, SCREEN_WIDTH } from './constants';
+export { ProgressBar, type CountdownReport } from './ProgressBar';
+export { isCountableTime } from './countdownDraw';
 export { CustomRatingBar } from './CustomRatingBar';
 export { Rating } from './Rating';
