@@ -78,10 +78,10 @@ test.describe('with enough points', () => {
     await expect(page.getByText('2340', { exact: true })).toBeVisible();
     await keepScreen('campaign-builder');
 
-    // Time by the keyboard: the chosen row has the focus, 60 s stands just above 45 s.
+    // Time by the keyboard: the chosen row has the focus at once, 60 s stands just above 45 s.
     await page.getByRole('button', { name: 'Time Required (seconds)' }).click();
     await expect(picker(page, 'EXPECTED TIME')).toContainText('Select Time Required for video');
-    await chosen(page, 'EXPECTED TIME').focus();
+    await expect(chosen(page, 'EXPECTED TIME')).toBeFocused();
     await page.keyboard.press('ArrowUp');
     await expectChosen(page, 'EXPECTED TIME', 60);
     await keepScreen('option-picker');

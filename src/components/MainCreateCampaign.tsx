@@ -41,10 +41,9 @@ export function MainCreateCampaign({ videoSelected, UID, points, onChangeVideo }
   const { colors, dark } = useTheme();
   const busy = useAppSelector((state) => state.disableCampaignButton);
   const [selectedCampaign, setSelectedCampaign] = useState(() => withCost(45, 50));
-  const [picker, setPicker] = useState<{ field: OptionField; shown: boolean; opened: number }>({
+  const [picker, setPicker] = useState<{ field: OptionField; shown: boolean }>({
     field: 'ForViews',
     shown: false,
-    opened: 0,
   });
   const [playerError, setPlayerError] = useState<PlayerError>();
   const player = useRef<VideoPlayerHandle>(null);
@@ -65,8 +64,7 @@ export function MainCreateCampaign({ videoSelected, UID, points, onChangeVideo }
     busy,
   });
 
-  const openPicker = (field: OptionField) =>
-    setPicker((before) => ({ field, shown: true, opened: before.opened + 1 }));
+  const openPicker = (field: OptionField) => setPicker({ field, shown: true });
 
   const closePicker = ({ data }: CloseMessage) => {
     if (data.type === 'Submit' && data.value !== selectedCampaign[data.forValue]) {
@@ -167,9 +165,9 @@ export function MainCreateCampaign({ videoSelected, UID, points, onChangeVideo }
           </View>
         </ScrollView>
       </View>
+      {/* Mounted only while shown, so each showing starts afresh. */}
       {picker.shown && (
         <CampaignOptionModal
-          key={picker.opened}
           type={picker.field}
           selectedCampaign={selectedCampaign}
           open

@@ -1,10 +1,5 @@
 export { AppHeader } from './AppHeader';
 export { CARD_ROW_HEIGHT, CampaignList } from './CampaignList';
-export {
-  CampaignOptionModal,
-  type CloseMessage,
-  type SelectedCampaign,
-} from './CampaignOptionModal';
 export { default as CreateCampaignComponent } from './CreateCampaignComponent';
 export { EnterVideoLink } from './EnterVideoLink';
 export { HorizontalBar } from './HorizontalBar';

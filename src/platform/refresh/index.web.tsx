@@ -5,7 +5,7 @@ import { fixed } from '@/app/colors';
 import type { PullToRefreshProps, RefreshApi } from './types';
 
 /** How far the list must be pulled past its top, in pixels, to refresh. */
-export const PULL_THRESHOLD = 70;
+const PULL_THRESHOLD = 70;
 const MAX_PULL = 110;
 // The indicator follows the pointer at half its distance, as a rubber band would.
 const RESISTANCE = 0.5;

@@ -68,6 +68,8 @@ function BrowserWheel({
   useLayoutEffect(() => {
     const element = node();
     if (element) element.scrollTop = index * ROW_HEIGHT;
+    // The wheel opens in a dialog: the keys work at once on the row it starts at.
+    (rows.current[index] as unknown as HTMLElement | null)?.focus({ preventScroll: true });
     // Only where the wheel starts; later positions follow the member.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
