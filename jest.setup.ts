@@ -1,9 +1,8 @@
+import { randomPassPhrase } from '@/config/randomPassPhrase';
+
 // Tests never depend on a developer's .env: each run gets its own pass phrase.
 if (!process.env.EXPO_PUBLIC_USER_SERVER_IV) {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-  let phrase = '';
-  for (let i = 0; i < 46; i += 1) phrase += alphabet[Math.floor(Math.random() * alphabet.length)];
-  process.env.EXPO_PUBLIC_USER_SERVER_IV = phrase;
+  process.env.EXPO_PUBLIC_USER_SERVER_IV = randomPassPhrase();
 }
 if (!process.env.EXPO_PUBLIC_API_URL) process.env.EXPO_PUBLIC_API_URL = 'http://127.0.0.1:9';
 

@@ -1,5 +1,6 @@
-import { existsSync } from 'node:fs';
 import path from 'node:path';
+
+import { loadDotEnv } from '@server/settings';
 
 export const ROOT = path.resolve(__dirname, '..');
 /** The builds the browser tests run on, by their player. */
@@ -21,12 +22,6 @@ export const ADDRESS_SETTINGS = [
   'EXPO_PUBLIC_FEEDBACK_URL',
   'EXPO_PUBLIC_PRIVACY_POLICY_URL',
 ];
-
-/** Variables already set win over the file, as they do for the export. */
-export function loadDotEnv(): void {
-  const file = path.join(ROOT, '.env');
-  if (existsSync(file)) process.loadEnvFile(file);
-}
 
 /** The pass phrase the web export is built with; the test server must share it. */
 export function appPassPhrase(): string {

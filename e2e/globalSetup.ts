@@ -3,7 +3,9 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { ADDRESS_SETTINGS, ROOT, WEB_ROOTS, type WebBuild, loadDotEnv } from './appBuild';
+import { loadDotEnv } from '@server/settings';
+
+import { ADDRESS_SETTINGS, ROOT, WEB_ROOTS, type WebBuild } from './appBuild';
 
 const run = promisify(execFile);
 
@@ -26,8 +28,9 @@ async function exportFor(build: WebBuild, base: NodeJS.ProcessEnv): Promise<void
     process.stderr.write(`${error.stdout ?? ''}${error.stderr ?? ''}`);
     throw new Error(`The ${build} web export failed.`);
   });
-  if (stdout.includes('Exporting')) process.stdout.write(`Exported the ${build} web build.\n`);
-  void stderr;
+  // The export's own one-line summary and warnings, if it had to build.
+  process.stdout.write(stdout);
+  process.stderr.write(stderr);
 }
 
 export default async function globalSetup(): Promise<void> {

@@ -2,15 +2,19 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
+import { tsImport } from 'tsx/esm/api';
+
 import './ensure-env.mjs';
 import { ensureWebExport, root } from './webExport.mjs';
 
-process.loadEnvFile?.(path.join(root, '.env'));
+const { loadDotEnv } = await tsImport('../server/src/settings.ts', import.meta.url);
+loadDotEnv();
 const webRoot = ensureWebExport();
-const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
+// Warnings and errors only, unless LOG_LEVEL (here or in .env) asks for more.
+const server = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'main.ts')], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, WEB_ROOT: webRoot },
+  env: { ...process.env, WEB_ROOT: webRoot, LOG_LEVEL: process.env.LOG_LEVEL || 'warn' },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => server.kill(signal));

@@ -1,8 +1,11 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
+import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
-import { isValidPassPhrase, makeEnvelopeCodec } from '@/api/envelopeCodec';
+import { makeEnvelopeCodec } from '@/api/envelopeCodec';
+import { REQUEST_HEADERS } from '@/api/wire/constants';
+import { isValidPassPhrase } from '@/config/passPhrase';
 import { connect } from './db/connect';
 import { migrateToLatest } from './db/migrate';
 import type { Db } from './db/schema';
@@ -21,7 +24,7 @@ import {
   DEFAULT_STORE_URL,
 } from './settings';
 
-export const BODY_LIMIT = 64 * 1024;
+const BODY_LIMIT = 64 * 1024;
 
 export interface AppOptions {
   passPhrase: string;
@@ -50,6 +53,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     signupBonus: options.signupBonus ?? DEFAULT_SIGNUP_BONUS,
   };
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT });
+  // The shared schemas, checked as TypeBox reads them: no coercion, no members dropped.
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
   if (ownsDb) app.addHook('onClose', async () => db.destroy());
 
   // Replies finished during shutdown close their connection, or keep-alive would hold the close open.
@@ -75,7 +80,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     origin: '*',
     methods: ['GET', 'POST'],
     // The app sends this response header as a request header; browsers must be allowed to.
-    allowedHeaders: ['Accept', 'Content-Type', 'Access-Control-Allow-Origin'],
+    allowedHeaders: Object.keys(REQUEST_HEADERS),
   });
   await app.register(rateLimit, {
     global: true,

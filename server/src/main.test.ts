@@ -3,8 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { randomPassPhrase } from '@/config/randomPassPhrase';
+
 import { buildApp } from './app';
-import { createTestDatabase, randomPassPhrase } from './testing';
+import { createTestDatabase } from './testing';
 
 const root = path.resolve(__dirname, '..', '..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');

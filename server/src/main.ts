@@ -4,11 +4,11 @@ import { buildApp } from './app';
 import { connect } from './db/connect';
 import { migrateToLatest } from './db/migrate';
 import { isEmpty, seedDemoData } from './demoData';
-import { type Settings, SettingsError, loadDotEnv, readSettings } from './settings';
+import { type LogLevel, type Settings, SettingsError, loadDotEnv, readSettings } from './settings';
 
 // Method, path and status only: bodies carry e-mail addresses and envelopes.
-const logger: FastifyServerOptions['logger'] = {
-  level: 'info',
+const loggerAt = (level: LogLevel): FastifyServerOptions['logger'] => ({
+  level,
   serializers: {
     req: (req: { method: string; url: string }) => ({
       method: req.method,
@@ -16,7 +16,7 @@ const logger: FastifyServerOptions['logger'] = {
     }),
     res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
   },
-};
+});
 
 function settingsOrExit(): Settings {
   try {
@@ -37,7 +37,7 @@ async function main(): Promise<void> {
     const { campaigns } = await seedDemoData(db, { signupBonus: settings.signupBonus });
     console.log(`Seeded an empty database with ${campaigns} demo campaigns.`);
   }
-  const app = await buildApp({ ...settings, db, logger });
+  const app = await buildApp({ ...settings, db, logger: loggerAt(settings.logLevel) });
   app.addHook('onClose', async () => db.destroy());
 
   let closing = false;
@@ -47,7 +47,10 @@ async function main(): Promise<void> {
     app.log.info(`${signal}: finishing open requests`);
     // Fastify answers new requests with 503 while it waits for those in flight.
     app.close().then(
-      () => process.exit(0),
+      () => {
+        console.log('Velmora server stopped');
+        process.exit(0);
+      },
       (error: unknown) => {
         app.log.error({ err: error }, 'shutdown failed');
         process.exit(1);
@@ -61,6 +64,7 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  // The last start-up line, so the address is what the terminal ends with.
   console.log(`Velmora server listening on http://${host}:${port}`);
 }
 

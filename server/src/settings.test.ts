@@ -1,5 +1,6 @@
+import { randomPassPhrase } from '@/config/randomPassPhrase';
+
 import { SettingsError, readSettings } from './settings';
-import { randomPassPhrase } from './testing';
 
 const phrase = randomPassPhrase();
 
@@ -15,6 +16,7 @@ describe('readSettings', () => {
       storeUrl: 'https://play.google.com/store/apps/details?id=com.velmora',
       rateLimitPerMinute: 600,
       webRoot: undefined,
+      logLevel: 'info',
     });
   });
 
@@ -29,6 +31,7 @@ describe('readSettings', () => {
         MIN_APP_VERSION: '2.1',
         STORE_URL: 'https://example.com/app',
         RATE_LIMIT_PER_MINUTE: '30',
+        LOG_LEVEL: 'Warn',
       }),
     ).toMatchObject({
       host: '0.0.0.0',
@@ -37,6 +40,7 @@ describe('readSettings', () => {
       signupBonus: 0,
       minAppVersion: '2.1',
       rateLimitPerMinute: 30,
+      logLevel: 'warn',
     });
   });
 
@@ -52,6 +56,7 @@ describe('readSettings', () => {
     ['a version that is not one', { MIN_APP_VERSION: 'latest' }, 'MIN_APP_VERSION'],
     ['a store link that is not an address', { STORE_URL: 'market://details' }, 'STORE_URL'],
     ['a web root without index.html', { WEB_ROOT: '/nonexistent-folder' }, 'WEB_ROOT'],
+    ['a log level that is not one', { LOG_LEVEL: 'verbose' }, 'LOG_LEVEL'],
   ])('%s stops the start with a message naming the setting', (_name, env, setting) => {
     const passPhrase = 'USER_SERVER_IV' in env ? {} : { USER_SERVER_IV: phrase };
     let error: unknown;

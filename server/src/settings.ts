@@ -1,13 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { isValidPassPhrase } from '@/api/envelopeCodec';
+import { isValidPassPhrase } from '@/config/passPhrase';
 
 export const DEFAULT_SIGNUP_BONUS = 3000;
 export const DEFAULT_RATE_LIMIT_PER_MINUTE = 600;
 export const DEFAULT_MIN_APP_VERSION = '1.0.0';
 export const DEFAULT_STORE_URL = 'https://play.google.com/store/apps/details?id=com.velmora';
-export const DEFAULT_DATABASE_URL = 'data/velmora.db';
+const DEFAULT_DATABASE_URL = 'data/velmora.db';
+const DEFAULT_LOG_LEVEL = 'info';
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export interface Settings {
   host: string;
@@ -19,6 +23,8 @@ export interface Settings {
   storeUrl: string;
   rateLimitPerMinute: number;
   webRoot?: string;
+  /** The least severe log lines written; "info" includes one line per request. */
+  logLevel: LogLevel;
 }
 
 export class SettingsError extends Error {}
@@ -63,6 +69,10 @@ export function readSettings(env: Env): Settings {
   const storeUrl = env.STORE_URL?.trim() || DEFAULT_STORE_URL;
   if (!/^https?:\/\/\S+$/.test(storeUrl))
     throw new SettingsError('STORE_URL must be an http(s) address.');
+  const logLevel = env.LOG_LEVEL?.trim().toLowerCase() || DEFAULT_LOG_LEVEL;
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}.`);
+  }
   const webRoot = env.WEB_ROOT?.trim();
   if (webRoot && !fs.existsSync(path.join(webRoot, 'index.html'))) {
     throw new SettingsError('WEB_ROOT must be a folder that holds index.html.');
@@ -83,5 +93,6 @@ export function readSettings(env: Env): Settings {
       1_000_000,
     ),
     webRoot: webRoot || undefined,
+    logLevel: logLevel as LogLevel,
   };
 }

@@ -1,9 +1,10 @@
-import { randomInt } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
+
+import { randomPassPhrase } from '@/config/randomPassPhrase';
 
 import { type AppOptions, buildApp } from './app';
 import { type DialectName, connect } from './db/connect';
@@ -13,15 +14,7 @@ import { seedDemoData } from './demoData';
 
 export const dialects: readonly DialectName[] = ['sqlite'];
 
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-export function randomPassPhrase(): string {
-  let phrase = '';
-  for (let i = 0; i < 46; i += 1) phrase += ALPHABET[randomInt(ALPHABET.length)];
-  return phrase;
-}
-
-export interface TestDatabase {
+interface TestDatabase {
   db: Db;
   close(): Promise<void>;
 }

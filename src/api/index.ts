@@ -1,10 +1,4 @@
-export {
-  type ApiClient,
-  type ClientOptions,
-  type FetchLike,
-  apiClient,
-  makeClient,
-} from './request';
+export { makeClient } from './request';
 export { type SignInPayload, createUserSignin, getPoints, makeAccountOperations } from './account';
 export {
   type CampaignPayload,
@@ -14,11 +8,7 @@ export {
   makeCampaignOperations,
 } from './campaigns';
 export { type ViewReport, fetchVideos, makeVideoOperations, updateVideoViews } from './videos';
-export { makeRefreshOperation, refreshCampaigns } from './refresh';
-export {
-  type FeedbackPayload,
-  type FeedbackResult,
-  MAX_SUGGESTION_LENGTH,
-  RatingFunction,
-  makeRatingFunction,
-} from './rating';
+export { MAX_SUGGESTION_LENGTH, RatingFunction } from './rating';
+export { refreshCampaigns } from './refresh';
+export { type VersionAnswer, makeVersionCheck, needUpdate } from './versionCheck';
+export { TIME_OPTIONS, VIEW_OPTIONS, campaignCost } from './wire/constants';

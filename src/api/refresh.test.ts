@@ -1,3 +1,4 @@
+import { randomPassPhrase } from '@/config/randomPassPhrase';
 import type { AppStore } from '@/store/makeStore';
 import type { Campaign } from '@/store/types';
 import {
@@ -8,13 +9,12 @@ import {
   outcomeOf,
   scriptedClient,
   startScriptedResponder,
-  testPassPhrase,
 } from '@/test/scriptedResponder';
 import { restoredStore } from '@/test/restoredStore';
 import { makeEnvelopeCodec } from './envelopeCodec';
 import { makeRefreshOperation } from './refresh';
 
-const codec = makeEnvelopeCodec(testPassPhrase());
+const codec = makeEnvelopeCodec(randomPassPhrase());
 const sealed = (value: unknown) => ({ data: codec.encodeData(value) });
 
 const campaign: Campaign = {

@@ -1,12 +1,12 @@
 import { API_BASE_URL, REQUEST_TIMEOUT_MS } from '@/config';
-import { REQUEST_HEADERS } from './conventions';
 import { type Endpoints, endpoints } from './endpoints';
 import { decodeData, encodeData } from './envelope';
 import type { EnvelopeCodec } from './envelopeCodec';
+import { REQUEST_HEADERS } from './wire/constants';
 
-export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
-export interface ClientOptions {
+interface ClientOptions {
   /** Scheme and host of the exchange server, without a trailing "/". */
   baseUrl?: string;
   fetch?: FetchLike;
@@ -21,12 +21,12 @@ export interface Reply {
   text: string;
 }
 
-export interface RequestOptions {
+interface RequestOptions {
   /** Read the body of a reply whose status is not 200 as well. */
   readFailureBody?: boolean;
 }
 
-export type JsonRecord = Record<string, unknown>;
+type JsonRecord = Record<string, unknown>;
 
 export class ReplyShapeError extends Error {
   override name = 'ReplyShapeError';
@@ -60,8 +60,6 @@ export interface ApiClient {
 }
 
 export const isOk = (reply: Reply) => reply.status === 200;
-
-export { isSuccessReply as isSuccessful } from './conventions';
 
 export function isRecord(value: unknown): value is JsonRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

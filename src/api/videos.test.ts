@@ -1,6 +1,7 @@
 import { type MemoryStorage, makeMemoryStorage } from '@/store/memoryStorage';
 import type { AppStore } from '@/store/makeStore';
 import { EMPTY_USER_INFO, type ExchangeVideo, type RootState } from '@/store/types';
+import { randomPassPhrase } from '@/config/randomPassPhrase';
 import {
   type ScriptedReply,
   type ScriptedResponder,
@@ -9,7 +10,6 @@ import {
   outcomeOf,
   scriptedClient,
   startScriptedResponder,
-  testPassPhrase,
 } from '@/test/scriptedResponder';
 import { restoredStore } from '@/test/restoredStore';
 import { getDateFormat } from '@/utils';
@@ -18,8 +18,8 @@ import { makeEnvelopeCodec } from './envelopeCodec';
 import { makeClient } from './request';
 import { makeVideoOperations } from './videos';
 
-const codec = makeEnvelopeCodec(testPassPhrase());
-const foreign = makeEnvelopeCodec(testPassPhrase());
+const codec = makeEnvelopeCodec(randomPassPhrase());
+const foreign = makeEnvelopeCodec(randomPassPhrase());
 const sealed = (value: unknown, sealer = codec) => ({ data: sealer.encodeData(value) });
 
 const video = (CID: string, VideoId: string, ForTime = 45): ExchangeVideo => ({

@@ -7,7 +7,7 @@ import {
 } from '@/store/actions';
 import { batch } from '@/store/batch';
 import type { AsyncOperation } from '@/store/operation';
-import type { ExchangeVideo, ServerId } from '@/store/types';
+import type { ServerId } from '@/store/types';
 import {
   type TextStorage,
   checkDaysLeft,
@@ -15,6 +15,7 @@ import {
   getData,
   getDateFormat,
 } from '@/utils';
+import { isSuccessReply } from './conventions';
 import {
   type ApiClient,
   apiClient,
@@ -23,17 +24,20 @@ import {
   hasMember,
   isLostOnTheWay,
   isOk,
-  isSuccessful,
 } from './request';
+import type { ExchangeVideoRecord, ViewReportPayload } from './wire/schemas';
 
-export const LAST_VIEWED_KEY = 'LastViewedManaged';
+const LAST_VIEWED_KEY = 'LastViewedManaged';
 
-export interface ViewReport {
-  CID: ExchangeVideo['CID'];
-  VideoId: string;
-  Points: number;
-  UID: string;
-}
+/** A countdown's report: the payload without its token, and the video that was watched. */
+export type ViewReport = Pick<ViewReportPayload, 'Points' | 'UID'> & {
+  /** Sent back as the server sent it with the video. */
+  CID: ExchangeVideoRecord['CID'];
+  VideoId: ExchangeVideoRecord['VideoId'];
+};
+
+/** The payload as it goes out; the CID is the server's own, whatever its kind. */
+type OutgoingReport = Omit<ViewReportPayload, 'CID'> & { CID: ExchangeVideoRecord['CID'] };
 
 export interface VideoOperationOptions {
   /** Waits before each repeat of a view report whose answer was lost, in order. */
@@ -96,11 +100,11 @@ export function makeVideoOperations(
           return false;
         }
         const decoded = client.readEnveloped(reply);
-        if (!isSuccessful(decoded) || !hasMember(decoded, 'data')) {
+        if (!isSuccessReply(decoded) || !hasMember(decoded, 'data')) {
           fetchEnded();
           return false;
         }
-        const served = asRecordList(decoded.data, 'The videos') as unknown as ExchangeVideo[];
+        const served = asRecordList(decoded.data, 'The videos') as unknown as ExchangeVideoRecord[];
         // The server does not know who asks and may offer the member's own campaigns, which it
         // would then refuse to credit.
         const offered = served.filter(
@@ -127,13 +131,13 @@ export function makeVideoOperations(
       const { videos, points } = getState();
       const postingEnded = () => dispatch(isVideoViewsPostingToServer(false));
       try {
-        const payload = { CID, UID, Points, PointsKey: generateRandomString() };
+        const payload: OutgoingReport = { CID, UID, Points, PointsKey: generateRandomString() };
         const reply = await sendReport(payload);
         if (!isOk(reply)) {
           postingEnded();
           return false;
         }
-        if (!isSuccessful(client.readPlain(reply))) {
+        if (!isSuccessReply(client.readPlain(reply))) {
           postingEnded();
           return false;
         }

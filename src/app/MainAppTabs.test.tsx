@@ -1,3 +1,5 @@
+import '@/test/platformMocks';
+
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { makeTestClient } from '@server/testClient';
@@ -8,10 +10,8 @@ import type { RootState, UserInfo } from '@/store/types';
 import { type AppNetwork, installAppNetwork } from '@/test/appNetwork';
 import { clearMounts, mountLog } from '@/test/mountLog';
 import { renderShell } from '@/test/renderShell';
+import { uiIdle } from '@/test/uiIdle';
 
-jest.mock('@/platform/accountPicker', () => ({ pick: jest.fn(), AccountPickerHost: () => null }));
-jest.mock('@/platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
-jest.mock('@/platform/links', () => ({ exitAppAndOpen: jest.fn() }));
 jest.mock('expo-application', () => ({ nativeApplicationVersion: '1.0.0' }));
 jest.mock('@/screens/CampaignScreen', () =>
   jest
@@ -57,6 +57,7 @@ async function openTabs(saved: Partial<RootState> = {}) {
   network.clear();
   const shell = renderShell({ isNewUser: false, ...saved, userInfo });
   await network.settle();
+  await uiIdle();
   return shell;
 }
 

@@ -1,3 +1,5 @@
+import '@/test/platformMocks';
+
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { makeTestClient } from '@server/testClient';
@@ -10,9 +12,6 @@ import { uiIdle } from '@/test/uiIdle';
 import { VIDEO_TOO_SHORT } from './MainCreateCampaign';
 import { EMPTY_LINK_MESSAGE } from './videoIdFromLink';
 
-jest.mock('@/platform/accountPicker', () => ({ pick: jest.fn(), AccountPickerHost: () => null }));
-jest.mock('@/platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
-jest.mock('@/platform/versionCheck', () => ({ needUpdate: async () => undefined }));
 jest.mock('@/platform/player', () => jest.requireActual('@/test/fakePlayer').fakePlayerModule);
 
 const alerts = jest.mocked(showAlert);

@@ -53,6 +53,7 @@ export function EnterVideoLink({ videoSelected, backgroundColor }: Props) {
           value={text}
           onChangeText={setText}
           placeholder="Enter video Id or Youtube Link"
+          placeholderTextColor={fixed.placeholder}
           accessibilityLabel="Enter video Id or Youtube Link"
           autoCapitalize="none"
           autoCorrect={false}

@@ -2,7 +2,7 @@ import { useTheme } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { createCampaign } from '@/api';
+import { campaignCost, createCampaign } from '@/api';
 import { showAlert } from '@/platform/alert';
 import { type PlayerError, type VideoPlayerHandle, VideoPlayer } from '@/platform/player';
 import { disableCampaignButton, useAppDispatch, useAppSelector } from '@/store';
@@ -12,7 +12,7 @@ import {
   type CloseMessage,
   type SelectedCampaign,
 } from './CampaignOptionModal';
-import { type OptionField, campaignCost } from './campaignOptions';
+import type { OptionField } from './campaignOptions';
 import { CreateCampaignButton } from './CreateCampaignButton';
 import { createButtonState } from './createButtonState';
 import { COLORS2, SCREEN_HEIGHT, SCREEN_WIDTH } from './constants';

@@ -28,7 +28,7 @@ const styles = StyleSheet.create({
     height: 0.1 * SCREEN_HEIGHT,
     borderRadius: 10,
     overflow: 'hidden',
-    backgroundColor: fixed.placeholder,
+    backgroundColor: fixed.missingPicture,
   },
   picture: { width: '100%', height: '100%' },
 });

@@ -1,3 +1,5 @@
+import '@/test/platformMocks';
+
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { FlatList, Image, RefreshControl } from 'react-native';
@@ -13,9 +15,6 @@ import { renderWithProviders } from '@/test/renderWithProviders';
 import { uiIdle } from '@/test/uiIdle';
 import CampaignScreen from './CampaignScreen';
 
-jest.mock('@/platform/accountPicker', () => ({ pick: jest.fn(), AccountPickerHost: () => null }));
-jest.mock('@/platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
-jest.mock('@/platform/versionCheck', () => ({ needUpdate: async () => undefined }));
 jest.mock('@/platform/player', () => jest.requireActual('@/test/fakePlayer').fakePlayerModule);
 
 const campaign = (VideoId: string, ViewsRemaining: number, Status = 'Active'): Campaign => ({

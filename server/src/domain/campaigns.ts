@@ -1,5 +1,8 @@
 import { randomInt } from 'node:crypto';
 
+import { TIME_OPTIONS, VIEW_OPTIONS, campaignCost } from '@/api/wire/constants';
+import type { CampaignPayload } from '@/api/wire/schemas';
+
 import {
   type CampaignRow,
   countUnfinished,
@@ -10,30 +13,14 @@ import {
 import { isUniqueViolation } from '../db/connect';
 import { findMemberByUid } from '../db/members';
 import type { Db } from '../db/schema';
-import { changeBalance } from './balance';
+import { BalanceTooLow, changeBalance } from './balance';
 import { type DomainContext, newId } from './context';
 import { Refusal } from './refusal';
-import {
-  DONE_VISIBLE_MS,
-  MAX_UNFINISHED_PER_VIDEO,
-  TIME_OPTIONS,
-  VIEW_OPTIONS,
-  campaignCost,
-  isVideoId,
-} from './rules';
+import { DONE_VISIBLE_MS, MAX_UNFINISHED_PER_VIDEO, SHUFFLE_RANGE, isVideoId } from './rules';
 
-export interface CampaignRequest {
-  ForPoints: number;
-  ForTime: number;
-  ForViews: number;
-  UID: string;
-  VideoId: string;
-  UniqueKey: string;
-}
+export type { CampaignRow };
 
-export const SHUFFLE_RANGE = 2 ** 31;
-
-export const refusals = {
+const refusals = {
   unknownMember: 'Your account was not found. Please sign in again.',
   time: 'Please choose a watch time from the list.',
   views: 'Please choose a number of views from the list.',
@@ -44,7 +31,7 @@ export const refusals = {
   points: 'Insufficient points for this campaign.',
 } as const;
 
-function sameOrder(row: CampaignRow, request: CampaignRequest): boolean {
+function sameOrder(row: CampaignRow, request: CampaignPayload): boolean {
   return (
     row.video_id === request.VideoId &&
     row.for_time === request.ForTime &&
@@ -53,7 +40,7 @@ function sameOrder(row: CampaignRow, request: CampaignRequest): boolean {
   );
 }
 
-function checkOrder(request: CampaignRequest): void {
+function checkOrder(request: CampaignPayload): void {
   if (!(TIME_OPTIONS as readonly number[]).includes(request.ForTime))
     throw new Refusal(refusals.time);
   if (!(VIEW_OPTIONS as readonly number[]).includes(request.ForViews))
@@ -64,7 +51,7 @@ function checkOrder(request: CampaignRequest): void {
   if (!isVideoId(request.VideoId)) throw new Refusal(refusals.videoId);
 }
 
-async function replayed(trx: Db, request: CampaignRequest): Promise<CampaignRow | undefined> {
+async function replayed(trx: Db, request: CampaignPayload): Promise<CampaignRow | undefined> {
   const earlier = await findCampaignByKey(trx, request.UID, request.UniqueKey);
   if (earlier && !sameOrder(earlier, request)) throw new Refusal(refusals.reusedKey);
   return earlier;
@@ -73,7 +60,7 @@ async function replayed(trx: Db, request: CampaignRequest): Promise<CampaignRow 
 /** Charges the cost and stores the campaign together; a repeated key returns the first result. */
 export async function createCampaign(
   ctx: DomainContext,
-  request: CampaignRequest,
+  request: CampaignPayload,
 ): Promise<CampaignRow> {
   checkOrder(request);
   const attempt = () =>
@@ -100,13 +87,18 @@ export async function createCampaign(
         done_at: null,
       };
       await insertCampaign(trx, campaign);
-      await changeBalance(trx, {
-        uid: request.UID,
-        amount: -request.ForPoints,
-        reason: 'campaign',
-        reference: campaign.cid,
-        at,
-      });
+      try {
+        await changeBalance(trx, {
+          uid: request.UID,
+          amount: -request.ForPoints,
+          reason: 'campaign',
+          reference: campaign.cid,
+          at,
+        });
+      } catch (error) {
+        if (error instanceof BalanceTooLow) throw new Refusal(refusals.points);
+        throw error;
+      }
       return campaign;
     });
   try {
@@ -120,6 +112,16 @@ export async function createCampaign(
   }
 }
 
+/** The campaigns a member sees: all but those Done for longer than a week, oldest first. */
 export function campaignsOf(ctx: DomainContext, uid: string): Promise<CampaignRow[]> {
   return listOwnerCampaigns(ctx.db, uid, ctx.now() - DONE_VISIBLE_MS);
+}
+
+/** As `campaignsOf`, or undefined when there is no such member. */
+export async function memberCampaigns(
+  ctx: DomainContext,
+  uid: string,
+): Promise<CampaignRow[] | undefined> {
+  if (!(await findMemberByUid(ctx.db, uid))) return undefined;
+  return campaignsOf(ctx, uid);
 }

@@ -1,3 +1,5 @@
+import type { SignInPayload } from '@/api/wire/schemas';
+
 import { isUniqueViolation } from '../db/connect';
 import { type Member, findMemberByEmailKey, findMemberByUid, insertMember } from '../db/members';
 import { changeBalance } from './balance';
@@ -5,15 +7,10 @@ import { type DomainContext, newId } from './context';
 import { Refusal } from './refusal';
 import { emailKey, isPlausibleEmail } from './rules';
 
-export interface SignInRequest {
-  Email: string;
-  ImageUrl: string;
-  UserName: string;
-  UniqueKeyPoints: string;
-}
+export type { Member };
 
 /** Finds the member by e-mail, or makes them with the sign-up bonus on first sign-in. */
-export async function signIn(ctx: DomainContext, request: SignInRequest): Promise<Member> {
+export async function signIn(ctx: DomainContext, request: SignInPayload): Promise<Member> {
   if (!isPlausibleEmail(request.Email))
     throw new Refusal('Please sign in with a valid e-mail address.');
   const key = emailKey(request.Email);

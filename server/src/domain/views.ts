@@ -1,40 +1,31 @@
 import { randomInt } from 'node:crypto';
 
+import type { ExchangeVideoRecord, ViewReportPayload } from '@/api/wire/schemas';
+
 import { findCampaign, moveInPool, poolFrom, takeView } from '../db/campaigns';
 import { isUniqueViolation } from '../db/connect';
 import { claimCreditTime, findMemberByUid } from '../db/members';
 import type { Db } from '../db/schema';
 import { findCreditByKey, hasCredit, insertCredit } from '../db/viewCredits';
 import { changeBalance } from './balance';
-import { SHUFFLE_RANGE } from './campaigns';
 import type { DomainContext } from './context';
 import { Refusal } from './refusal';
-import { awardRange } from './rules';
-
-export interface ViewReport {
-  CID: string;
-  UID: string;
-  Points: number;
-  PointsKey: string;
-}
-
-export interface PoolEntry {
-  CID: string;
-  VideoId: string;
-  ForTime: number;
-}
+import { SHUFFLE_RANGE, awardRange } from './rules';
 
 /**
  * Up to `count` open campaigns from a random place in the pool. Handed-out campaigns move to a
  * new random place, so crowded stretches thin out and every campaign gets its turn.
  */
-export async function videosToWatch(ctx: DomainContext, count: number): Promise<PoolEntry[]> {
+export async function videosToWatch(
+  ctx: DomainContext,
+  count: number,
+): Promise<ExchangeVideoRecord[]> {
   const rows = await poolFrom(ctx.db, randomInt(SHUFFLE_RANGE), count);
   for (const row of rows) await moveInPool(ctx.db, row.cid, randomInt(SHUFFLE_RANGE));
   return rows.map((r) => ({ CID: r.cid, VideoId: r.video_id, ForTime: r.for_time }));
 }
 
-async function refuseUnlessCreditable(trx: Db, report: ViewReport, at: number) {
+async function refuseUnlessCreditable(trx: Db, report: ViewReportPayload, at: number) {
   const member = await findMemberByUid(trx, report.UID);
   if (!member) throw new Refusal('Unknown member.');
   const campaign = await findCampaign(trx, report.CID);
@@ -60,7 +51,7 @@ async function refuseUnlessCreditable(trx: Db, report: ViewReport, at: number) {
  * conditional, so concurrent reports cannot credit past the views remaining.
  * Resolves when credited now or by an earlier report with the same key.
  */
-export async function reportView(ctx: DomainContext, report: ViewReport): Promise<void> {
+export async function reportView(ctx: DomainContext, report: ViewReportPayload): Promise<void> {
   try {
     await creditOnce(ctx, report);
   } catch (error) {
@@ -70,7 +61,7 @@ export async function reportView(ctx: DomainContext, report: ViewReport): Promis
   }
 }
 
-function creditOnce(ctx: DomainContext, report: ViewReport): Promise<void> {
+function creditOnce(ctx: DomainContext, report: ViewReportPayload): Promise<void> {
   return ctx.db.transaction().execute(async (trx) => {
     const earlier = await findCreditByKey(trx, report.UID, report.PointsKey);
     if (earlier) {

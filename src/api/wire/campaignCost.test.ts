@@ -1,5 +1,4 @@
-import { campaignCost as serverCost } from '@server/domain/rules';
-import { TIME_OPTIONS, VIEW_OPTIONS, campaignCost } from './campaignOptions';
+import { TIME_OPTIONS, VIEW_OPTIONS, campaignCost } from './constants';
 
 const pairs = TIME_OPTIONS.flatMap((ForTime) =>
   VIEW_OPTIONS.map((ForViews) => [ForTime, ForViews] as const),
@@ -9,15 +8,13 @@ test('there are 90 pairs of options', () => {
   expect(pairs).toHaveLength(90);
 });
 
-test.each(pairs)(
-  '%i s × %i views costs a whole 1.04 × time × views, as the server asks',
-  (t, v) => {
-    const cost = campaignCost(t, v);
-    expect(Number.isInteger(cost)).toBe(true);
-    expect(cost).toBe(Math.round(1.04 * t * v));
-    expect(cost).toBe(serverCost(t, v));
-  },
-);
+test.each(pairs)('%i s × %i views costs a whole 1.04 × time × views', (t, v) => {
+  // Left to right in double precision the product is already whole: rounding changes nothing.
+  const exact = t * v * 0.8 * 1.3;
+  expect(Number.isInteger(exact)).toBe(true);
+  expect(campaignCost(t, v)).toBe(exact);
+  expect(exact).toBe(Math.round(1.04 * t * v));
+});
 
 test.each([
   [45, 50, 2340],
