@@ -39,8 +39,11 @@ export async function freshContext(browser: Browser, origin: string): Promise<Br
  * Notes, at the first frame on which every text is on the page and no font is still loading,
  * the time since navigation began, so the mark falls on the frame that shows them.
  */
-export function watchForDrawn(context: BrowserContext, texts: readonly string[]): Promise<void> {
-  return context.addInitScript((wanted: readonly string[]) => {
+export async function watchForDrawn(
+  context: BrowserContext,
+  texts: readonly string[],
+): Promise<void> {
+  await context.addInitScript((wanted: readonly string[]) => {
     const look = () => {
       const text = document.body?.textContent ?? '';
       if (wanted.every((w) => text.includes(w)) && document.fonts.status === 'loaded') {

@@ -1,6 +1,5 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
 
 import { loadDotEnv } from '@server/settings';
 import { ADDRESS_SETTINGS } from '../../e2e/appBuild';
@@ -57,9 +56,4 @@ export function hermesBundleBytes(outDir: string): number {
   const bundles = [...filesUnder(outDir)].filter((file) => file.endsWith('.hbc'));
   if (bundles.length === 0) throw new Error(`No Hermes bundle in ${outDir}`);
   return bundles.reduce((sum, file) => sum + statSync(file).size, 0);
-}
-
-/** A file's size after gzip, as a server that compresses would send it. */
-export function gzipBytes(file: string): number {
-  return gzipSync(readFileSync(file)).length;
 }

@@ -7,8 +7,8 @@ export type Commit = { redrawn: number; texts: string[] };
  * Stands in for the developer tools' hook, which React calls after every commit, production
  * builds included; each commit is noted with the components that ran in it.
  */
-export function recordCommits(context: BrowserContext): Promise<void> {
-  return context.addInitScript(() => {
+export async function recordCommits(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
     type Fiber = {
       tag: number;
       child: Fiber | null;

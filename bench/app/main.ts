@@ -1,5 +1,4 @@
 import os from 'node:os';
-import path from 'node:path';
 
 import { makeTestClient } from '@server/testClient';
 import { type TestServer, startTestServer } from '@server/testing';
@@ -7,9 +6,9 @@ import { encodeSavedRecord } from '@/store/savedRecord';
 import { appPassPhrase } from '../../e2e/appBuild';
 import { prepareBlankApp } from './blankApp';
 import { launchBrowser } from './browser';
-import { blankExport, gzipBytes, hermesBundleBytes, velmoraAndroid, velmoraWeb } from './builds';
+import { blankExport, hermesBundleBytes, velmoraAndroid, velmoraWeb } from './builds';
 import { heavyState } from './heavyState';
-import { storeRun } from './storeRuns';
+import { type StoreFigures, storeRun } from './storeRuns';
 import { type Site, type Visit, firstVisit, returningVisit } from './visits';
 import { addOthersCampaigns, watchRun } from './watching';
 
@@ -83,7 +82,7 @@ async function main() {
     }
 
     log('The saved state, on the bench build…');
-    const storeFigures = [];
+    const storeFigures: StoreFigures[] = [];
     for (let run = 0; run < Math.max(3, Math.ceil(RUNS / 2)); run += 1) {
       storeFigures.push(
         await storeRun(browser, `${hooks.url}/`, heavyRecord, yourCampaigns.firstTexts),
@@ -137,7 +136,12 @@ async function main() {
         `${kib(fonts.blank)} (${fontRequests.blank} / ${fontFiles.blank})`,
         fontRequests.velmora === fontFiles.velmora ? 'each once' : 'some twice',
       ],
-      ['Android Hermes bundle', kib(velmoraHermes), kib(blankHermes), times(velmoraHermes, blankHermes)],
+      [
+        'Android Hermes bundle',
+        kib(velmoraHermes),
+        kib(blankHermes),
+        times(velmoraHermes, blankHermes),
+      ],
       [
         'Heavy saved record',
         `${(storeMedian('recordBytes') / 1e6).toFixed(3)} MB`,
@@ -145,7 +149,12 @@ async function main() {
         'goal < 1 MB',
       ],
       ['Saving it once (main thread)', ms(storeMedian('saveMs')), '—', 'goal < 10 ms'],
-      ['Writes started by the restore itself', String(storeMedian('writesOnRestore')), '—', 'goal 0'],
+      [
+        'Writes started by the restore itself',
+        String(storeMedian('writesOnRestore')),
+        '—',
+        'goal 0',
+      ],
       [
         'Burst of 100 dispatches: writes started / most in flight',
         `${storeMedian('burstWrites')} / ${mostInFlight}`,
@@ -169,9 +178,15 @@ async function main() {
       ],
     ];
     const loadAfter = os.loadavg()[0];
-    const header: [string, string, string, string] = ['Figure', 'Velmora', 'Blank app', 'Ratio / goal'];
+    const header: [string, string, string, string] = [
+      'Figure',
+      'Velmora',
+      'Blank app',
+      'Ratio / goal',
+    ];
     const widths = header.map((_, i) => Math.max(...[header, ...rows].map((row) => row[i].length)));
-    const line = (row: string[]) => `| ${row.map((cell, i) => cell.padEnd(widths[i])).join(' | ')} |`;
+    const line = (row: string[]) =>
+      `| ${row.map((cell, i) => cell.padEnd(widths[i])).join(' | ')} |`;
     console.log(
       `Web app in Chromium at 390 × 844, medians of ${RUNS} alternating runs; ` +
         `load average ${loadBefore.toFixed(1)} → ${loadAfter.toFixed(1)} on ${os.cpus().length} cores.`,
@@ -179,9 +194,6 @@ async function main() {
     console.log(line(header));
     console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
     for (const row of rows) console.log(line(row));
-    const blankJs = gzipBytes;
-    void blankJs;
-    void path;
   } finally {
     await browser.close();
     for (const server of servers) await server.close();

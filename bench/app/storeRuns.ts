@@ -99,7 +99,11 @@ export async function storeRun(
         const { store: app } = window.__velmoraBench;
         const { videos } = app.store.getState();
         app.store.dispatch(
-          app.batch(app.savePoints(1_000 - n), app.addAppCount(), app.saveAllVideos(videos.slice(1))),
+          app.batch(
+            app.savePoints(1_000 - n),
+            app.addAppCount(),
+            app.saveAllVideos(videos.slice(1)),
+          ),
         );
       }, i);
       await idle(page, 150);

@@ -147,7 +147,7 @@ export async function watchRun(
     const heap: WatchFigures['heap'] = [];
     let at = Date.now();
     let watched = 0;
-    for (; watched < count; ) {
+    for (; watched < count;) {
       server.setNow!(at);
       await watchToTheEnd(page);
       shown = await nextVideo(page, shown);

@@ -104,7 +104,9 @@ describe('restoring', () => {
   });
 
   test('the viewed list saved as one text comes back as the list, in order and with repeats', async () => {
-    const { store } = await restore(makeMemoryStorage({ rootVelmora: fixture('savedCompact.json') }));
+    const { store } = await restore(
+      makeMemoryStorage({ rootVelmora: fixture('savedCompact.json') }),
+    );
     expect(store.getState().videosViewedByUser).toEqual([
       'ScMzIvxBSi4',
       'dQw4w9WgXcQ',
