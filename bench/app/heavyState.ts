@@ -1,3 +1,4 @@
+import { initialState } from '@/store/reducer';
 import type { Campaign, ExchangeVideo, RootState } from '@/store/types';
 
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
@@ -13,8 +14,11 @@ export function videoId(n: number, salt = 0): string {
   return id;
 }
 
-/** A member of long standing: 1,000 campaigns, 20,000 viewed videos, 500 queued videos. */
-export function heavyState(member: { UID: string; Email: string }): Partial<RootState> {
+/**
+ * A member of long standing: 1,000 campaigns, 20,000 viewed videos, 500 queued videos; every
+ * field, as the app saves it.
+ */
+export function heavyState(member: { UID: string; Email: string }): RootState {
   const statuses = ['Active', 'Done', 'Paused'];
   const campaigns: Campaign[] = Array.from({ length: 1000 }, (_, i) => ({
     CID: String(100000 + i),
@@ -33,6 +37,7 @@ export function heavyState(member: { UID: string; Email: string }): Partial<Root
   }));
   const videosViewedByUser = Array.from({ length: 20_000 }, (_, i) => videoId(i, 3));
   return {
+    ...initialState,
     isNewUser: false,
     userInfo: { ...member, ImageUrl: 'asd', Points: 3000, UserName: member.Email },
     points: 3000,

@@ -58,8 +58,12 @@ async function main() {
     const email = 'returning.member@gmail.com';
     const UID = await makeTestClient(product.url, passPhrase).member(email);
     const heavy = heavyState({ UID, Email: email });
-    const heavyRecord = encodeSavedRecord(heavy);
-    const firstCard = heavy.campaigns![0].VideoId;
+    // With redux-persist's own member, as every record the app writes has it.
+    const heavyRecord = encodeSavedRecord({
+      ...heavy,
+      _persist: { version: -1, rehydrated: true },
+    });
+    const firstCard = heavy.campaigns[0].VideoId;
 
     const blankSite: Site = {
       url: `${blank.url}/`,

@@ -6,7 +6,10 @@ import { type ReactNode, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { SyncAllCampaign, getPoints } from '@/api';
+import CreateCampaignComponent from '@/components/CreateCampaignComponent';
 import CampaignScreen from '@/screens/CampaignScreen';
+import PointsScreen from '@/screens/PointsScreen';
+import ViewsScreen from '@/screens/ViewsScreen';
 import {
   EMPTY_USER_INFO,
   addAppCount,
@@ -21,7 +24,6 @@ import { browserNavigation } from './browserNavigation';
 import { brand, fixed } from './colors';
 import type { MainTabParams } from './navigationTypes';
 import { TAB_LABELS } from './tabLabels';
-import { CreateCampaignComponent, PointsScreen, ViewsScreen } from './tabScreens';
 import { useStartupVersionCheck } from './useStartupVersionCheck';
 
 const Tab = createBottomTabNavigator<MainTabParams>();
