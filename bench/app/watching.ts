@@ -153,6 +153,8 @@ export async function watchRun(
       shown = await nextVideo(page, shown);
       watched += 1;
       at += 60_000;
+      // The recorder's own list of commits must not count as the app's heap.
+      await takeCommits(page);
       if (watched === 1 || watched % 25 === 0) heap.push({ watched, bytes: await liveHeap(page) });
     }
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
