@@ -1,7 +1,11 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
 
 import { makeEnvelopeCodec } from '@/api/envelopeCodec';
 import { REQUEST_HEADERS } from '@/api/wire/constants';
@@ -9,8 +13,25 @@ import { isValidPassPhrase } from '@/config/passPhrase';
 import { connect } from './db/connect';
 import { migrateToLatest } from './db/migrate';
 import type { Db } from './db/schema';
-import type { DomainContext } from './domain/context';
-import { BAD_REQUEST } from './http/envelope';
+import type { ExchangeStorage } from './db/storage';
+import { makeDomainContext } from './domain/context';
+import { makeMetrics } from './http/metrics';
+import { BAD_REQUEST, sendBadRequest } from './http/envelope';
+import {
+  type ConnectionLimits,
+  type CutOffCounts,
+  DEFAULT_LIMITS,
+  MAX_PARAM_LENGTH,
+  capConnections,
+  checkingIntervalOf,
+  makeClientErrorHandler,
+} from './http/limits';
+import {
+  helmetOptions,
+  secureReplies,
+  securityHeadersOf,
+  withSecurityHeaders,
+} from './http/security';
 import { campaignRoutes } from './routes/campaigns';
 import { metaRoutes } from './routes/meta';
 import { reviewRoutes } from './routes/review';
@@ -37,6 +58,14 @@ export interface AppOptions {
   /** Folder of the exported web app, served at "/". */
   webRoot?: string;
   now?: () => number;
+  /** Origins the web app may call besides its own: the API and feedback addresses it was built with. */
+  connectOrigins?: readonly string[];
+  /** Serve GET /metrics, and count what it shows. */
+  metrics?: boolean;
+  /** Time limits and the connection cap; each defaults to `DEFAULT_LIMITS`. */
+  limits?: Partial<ConnectionLimits>;
+  /** Replaces the database's own hot paths (tests run the portable Kysely path on SQLite). */
+  storage?: (db: Db) => ExchangeStorage;
   logger?: FastifyServerOptions['logger'];
 }
 
@@ -47,12 +76,45 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const db = typeof options.db === 'string' ? connect(options.db).db : options.db;
   if (ownsDb) await migrateToLatest(db);
 
-  const ctx: DomainContext = {
-    db,
+  const metrics = options.metrics ? makeMetrics(db) : undefined;
+  const ctx = makeDomainContext(db, {
     now: options.now ?? Date.now,
     signupBonus: options.signupBonus ?? DEFAULT_SIGNUP_BONUS,
-  };
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT });
+    storage: options.storage?.(db),
+    events: metrics?.events,
+  });
+
+  const limits: ConnectionLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const cutOff: CutOffCounts = { slowRequests: 0, droppedConnections: 0 };
+  const securityHeaders = securityHeadersOf(helmetOptions(options.connectOrigins ?? []));
+  let logger: FastifyBaseLogger | undefined;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    // A socket silent for a whole request time is dead, whatever it was doing.
+    connectionTimeout: limits.requestTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      connectionsCheckingInterval: checkingIntervalOf(limits),
+    },
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
+    // Bad percent-encoding and over-long parameters, before any route or hook runs.
+    frameworkErrors: (_error, request, reply) => {
+      metrics?.unrouted(request.method, 400);
+      return sendBadRequest(withSecurityHeaders(reply, securityHeaders));
+    },
+    clientErrorHandler: makeClientErrorHandler(
+      () => logger!,
+      cutOff,
+      (status) => metrics?.unparsed(status),
+      securityHeaders,
+    ),
+  });
+  logger = app.log;
+  capConnections(app, limits, cutOff, () => metrics?.dropped());
+  metrics?.register(app);
   // The shared schemas, checked as TypeBox reads them: no coercion, no members dropped.
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   if (ownsDb) app.addHook('onClose', async () => db.destroy());
@@ -76,6 +138,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(500).send({ status: 'Error', errorMsg: 'Server error' });
   });
 
+  secureReplies(app, securityHeaders);
   await app.register(cors, {
     origin: '*',
     methods: ['GET', 'POST'],

@@ -2,7 +2,7 @@ import { campaignCost } from '@/api/wire/constants';
 
 import type { Db } from './db/schema';
 import { createCampaign } from './domain/campaigns';
-import type { DomainContext } from './domain/context';
+import { makeDomainContext } from './domain/context';
 import { signIn } from './domain/members';
 import { Refusal } from './domain/refusal';
 import { DEFAULT_SIGNUP_BONUS } from './settings';
@@ -35,11 +35,10 @@ export async function seedDemoData(
   db: Db,
   options: SeedOptions = {},
 ): Promise<{ campaigns: number }> {
-  const ctx: DomainContext = {
-    db,
+  const ctx = makeDomainContext(db, {
     now: options.now ?? Date.now,
     signupBonus: options.signupBonus ?? DEFAULT_SIGNUP_BONUS,
-  };
+  });
   let campaigns = 0;
   for (const { name, videoId } of DEMO_VIDEOS) {
     const member = await signIn(ctx, {

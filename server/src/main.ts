@@ -64,6 +64,7 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  if (settings.metrics) console.log(`Metrics at http://${host}:${port}/metrics`);
   // The last start-up line, so the address is what the terminal ends with.
   console.log(`Velmora server listening on http://${host}:${port}`);
 }

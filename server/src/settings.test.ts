@@ -17,6 +17,14 @@ describe('readSettings', () => {
       rateLimitPerMinute: 600,
       webRoot: undefined,
       logLevel: 'info',
+      limits: {
+        requestTimeoutMs: 10_000,
+        headersTimeoutMs: 5_000,
+        keepAliveTimeoutMs: 5_000,
+        maxConnections: 1_000,
+      },
+      metrics: false,
+      connectOrigins: [],
     });
   });
 
@@ -32,6 +40,13 @@ describe('readSettings', () => {
         STORE_URL: 'https://example.com/app',
         RATE_LIMIT_PER_MINUTE: '30',
         LOG_LEVEL: 'Warn',
+        REQUEST_TIMEOUT_MS: '20000',
+        HEADERS_TIMEOUT_MS: '3000',
+        KEEP_ALIVE_TIMEOUT_MS: '1000',
+        MAX_CONNECTIONS: '50',
+        METRICS: 'on',
+        EXPO_PUBLIC_API_URL: 'https://api.example.com/',
+        EXPO_PUBLIC_FEEDBACK_URL: 'https://feedback.example.com:8443/x',
       }),
     ).toMatchObject({
       host: '0.0.0.0',
@@ -41,6 +56,14 @@ describe('readSettings', () => {
       minAppVersion: '2.1',
       rateLimitPerMinute: 30,
       logLevel: 'warn',
+      limits: {
+        requestTimeoutMs: 20_000,
+        headersTimeoutMs: 3_000,
+        keepAliveTimeoutMs: 1_000,
+        maxConnections: 50,
+      },
+      metrics: true,
+      connectOrigins: ['https://api.example.com', 'https://feedback.example.com:8443'],
     });
   });
 
@@ -57,6 +80,14 @@ describe('readSettings', () => {
     ['a store link that is not an address', { STORE_URL: 'market://details' }, 'STORE_URL'],
     ['a web root without index.html', { WEB_ROOT: '/nonexistent-folder' }, 'WEB_ROOT'],
     ['a log level that is not one', { LOG_LEVEL: 'verbose' }, 'LOG_LEVEL'],
+    ['a request time limit of no time', { REQUEST_TIMEOUT_MS: '0' }, 'REQUEST_TIMEOUT_MS'],
+    [
+      'headers allowed longer than the request',
+      { HEADERS_TIMEOUT_MS: '20000' },
+      'HEADERS_TIMEOUT_MS',
+    ],
+    ['no connections at all', { MAX_CONNECTIONS: '0' }, 'MAX_CONNECTIONS'],
+    ['metrics neither on nor off', { METRICS: 'maybe' }, 'METRICS'],
   ])('%s stops the start with a message naming the setting', (_name, env, setting) => {
     const passPhrase = 'USER_SERVER_IV' in env ? {} : { USER_SERVER_IV: phrase };
     let error: unknown;

@@ -3,6 +3,8 @@ import path from 'node:path';
 
 import { isValidPassPhrase } from '@/config/passPhrase';
 
+import { type ConnectionLimits, DEFAULT_LIMITS } from './http/limits';
+
 export const DEFAULT_SIGNUP_BONUS = 3000;
 export const DEFAULT_RATE_LIMIT_PER_MINUTE = 600;
 export const DEFAULT_MIN_APP_VERSION = '1.0.0';
@@ -25,6 +27,11 @@ export interface Settings {
   webRoot?: string;
   /** The least severe log lines written; "info" includes one line per request. */
   logLevel: LogLevel;
+  limits: ConnectionLimits;
+  /** Serve GET /metrics. */
+  metrics: boolean;
+  /** Other origins the web app was built to call: its page may reach them. */
+  connectOrigins: string[];
 }
 
 export class SettingsError extends Error {}
@@ -41,6 +48,14 @@ function wholeNumber(env: Env, name: string, fallback: number, min: number, max:
   return value;
 }
 
+function onOff(env: Env, name: string, fallback: boolean): boolean {
+  const text = env[name]?.trim().toLowerCase();
+  if (!text) return fallback;
+  if (['on', 'true', '1', 'yes'].includes(text)) return true;
+  if (['off', 'false', '0', 'no'].includes(text)) return false;
+  throw new SettingsError(`${name} must be on or off.`);
+}
+
 /** Loads the repository's .env when there is one; variables already set win. */
 export function loadDotEnv(file = path.resolve(__dirname, '..', '..', '.env')): void {
   if (fs.existsSync(file)) process.loadEnvFile(file);
@@ -52,6 +67,59 @@ export function databaseUrlOf(env: Env): string {
 
 export function readSignupBonus(env: Env): number {
   return wholeNumber(env, 'SIGNUP_BONUS', DEFAULT_SIGNUP_BONUS, 0, 1_000_000_000);
+}
+
+function readLimits(env: Env): ConnectionLimits {
+  const limits: ConnectionLimits = {
+    requestTimeoutMs: wholeNumber(
+      env,
+      'REQUEST_TIMEOUT_MS',
+      DEFAULT_LIMITS.requestTimeoutMs,
+      100,
+      600_000,
+    ),
+    headersTimeoutMs: wholeNumber(
+      env,
+      'HEADERS_TIMEOUT_MS',
+      DEFAULT_LIMITS.headersTimeoutMs,
+      100,
+      600_000,
+    ),
+    keepAliveTimeoutMs: wholeNumber(
+      env,
+      'KEEP_ALIVE_TIMEOUT_MS',
+      DEFAULT_LIMITS.keepAliveTimeoutMs,
+      100,
+      600_000,
+    ),
+    maxConnections: wholeNumber(
+      env,
+      'MAX_CONNECTIONS',
+      DEFAULT_LIMITS.maxConnections,
+      1,
+      1_000_000,
+    ),
+  };
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    throw new SettingsError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS.');
+  }
+  return limits;
+}
+
+/** The other origins the web app was built to call, so its page may reach them. */
+function connectOriginsOf(env: Env): string[] {
+  const origins = new Set<string>();
+  for (const name of ['EXPO_PUBLIC_API_URL', 'EXPO_PUBLIC_FEEDBACK_URL']) {
+    const text = env[name]?.trim();
+    if (!text) continue;
+    try {
+      const { origin, protocol } = new URL(text);
+      if (protocol === 'http:' || protocol === 'https:') origins.add(origin);
+    } catch {
+      throw new SettingsError(`${name} must be an http(s) address.`);
+    }
+  }
+  return [...origins];
 }
 
 /** Reads and checks every setting; messages never repeat the pass phrase. */
@@ -94,5 +162,8 @@ export function readSettings(env: Env): Settings {
     ),
     webRoot: webRoot || undefined,
     logLevel: logLevel as LogLevel,
+    limits: readLimits(env),
+    metrics: onOff(env, 'METRICS', false),
+    connectOrigins: connectOriginsOf(env),
   };
 }

@@ -7,23 +7,37 @@ import type { FastifyInstance } from 'fastify';
 import { randomPassPhrase } from '@/config/randomPassPhrase';
 
 import { type AppOptions, buildApp } from './app';
-import { type DialectName, connect } from './db/connect';
+import { type ConnectOptions, type DialectName, connect } from './db/connect';
+import { kyselyStorage } from './db/kyselyStorage';
 import { migrateToLatest } from './db/migrate';
 import type { Db } from './db/schema';
 import { seedDemoData } from './demoData';
 
 export const dialects: readonly DialectName[] = ['sqlite'];
 
-interface TestDatabase {
+/** Each database, and SQLite once more through the portable path other databases take. */
+export const storageVariants: readonly [string, Pick<TestServerOptions, 'dialect' | 'storage'>][] =
+  [
+    ...dialects.map((dialect): [string, Pick<TestServerOptions, 'dialect'>] => [
+      dialect,
+      { dialect },
+    ]),
+    ['sqlite through Kysely', { dialect: 'sqlite', storage: kyselyStorage }],
+  ];
+
+export interface TestDatabase {
   db: Db;
   close(): Promise<void>;
 }
 
 /** A fresh, migrated database in its own temporary folder. */
-export async function createTestDatabase(dialect: DialectName = 'sqlite'): Promise<TestDatabase> {
+export async function createTestDatabase(
+  dialect: DialectName = 'sqlite',
+  options: ConnectOptions = {},
+): Promise<TestDatabase> {
   if (dialect !== 'sqlite') throw new Error(`No test database for ${dialect}`);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-'));
-  const { db } = connect(path.join(dir, 'test.db'));
+  const { db } = connect(path.join(dir, 'test.db'), options);
   await migrateToLatest(db);
   return {
     db,
@@ -38,6 +52,8 @@ export interface TestServerOptions extends Partial<Omit<AppOptions, 'db'>> {
   dialect?: DialectName;
   /** Adds the demo members and campaigns before listening. */
   seed?: boolean;
+  /** Called with every statement the database runs. */
+  onStatement?: ConnectOptions['onStatement'];
 }
 
 export interface TestServer {
@@ -53,8 +69,8 @@ export interface TestServer {
 
 /** The real server on a fresh database, listening on an ephemeral loopback port. */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const { dialect, seed, ...appOptions } = options;
-  const database = await createTestDatabase(dialect);
+  const { dialect, seed, onStatement, ...appOptions } = options;
+  const database = await createTestDatabase(dialect, { onStatement });
   const passPhrase = appOptions.passPhrase ?? randomPassPhrase();
   let fixed: number | undefined;
   const now = appOptions.now ?? (() => fixed ?? Date.now());

@@ -25,24 +25,6 @@ export async function adjustPoints(db: Db, uid: string, amount: number): Promise
   return result.numUpdatedRows === 1n;
 }
 
-/** Records a credit time only when the previous one is at least `minGapMs` old. */
-export async function claimCreditTime(
-  db: Db,
-  uid: string,
-  at: number,
-  minGapMs: number,
-): Promise<boolean> {
-  const result = await db
-    .updateTable('members')
-    .set({ last_credit_at: at })
-    .where('uid', '=', uid)
-    .where((eb) =>
-      eb.or([eb('last_credit_at', 'is', null), eb('last_credit_at', '<=', at - minGapMs)]),
-    )
-    .executeTakeFirst();
-  return result.numUpdatedRows === 1n;
-}
-
 export async function insertLedgerRow(
   db: Db,
   row: {

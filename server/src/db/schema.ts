@@ -36,7 +36,7 @@ export interface CampaignsTable {
   views_remaining: number;
   status: CampaignStatus;
   unique_key: string;
-  /** Random position used to hand out campaigns evenly without sorting the whole table. */
+  /** Random place in the pool's cycle, fixed at creation; the pool is handed out in this order. */
   shuffle: number;
   created_at: number;
   done_at: number | null;

@@ -1,14 +1,14 @@
 import { unbalancedMembers } from '../db/members';
-import { type TestServer, dialects, startTestServer } from '../testing';
+import { type TestServer, startTestServer, storageVariants } from '../testing';
 import { type TestClient, makeTestClient } from '../testClient';
 
-describe.each(dialects)('simultaneous requests on %s', (dialect) => {
+describe.each(storageVariants)('simultaneous requests on %s', (_name, variant) => {
   let server: TestServer;
   let client: TestClient;
   let cid: string;
 
   beforeAll(async () => {
-    server = await startTestServer({ dialect, rateLimitPerMinute: 1_000_000 });
+    server = await startTestServer({ ...variant, rateLimitPerMinute: 1_000_000 });
     client = makeTestClient(server.url, server.passPhrase);
     const owner = await client.member('busy.owner@example.com');
     const { payload } = await client.createCampaign({

@@ -3,25 +3,30 @@ import type { SignInPayload } from '@/api/wire/schemas';
 import { isUniqueViolation } from '../db/connect';
 import { type Member, findMemberByEmailKey, findMemberByUid, insertMember } from '../db/members';
 import { changeBalance } from './balance';
-import { type DomainContext, newId } from './context';
-import { Refusal } from './refusal';
-import { emailKey, isPlausibleEmail } from './rules';
+import { type DomainContext, newId, noting } from './context';
+import { MalformedRequest, Refusal } from './refusal';
+import { emailKey, hasHiddenCharacters, isPlausibleEmail, storedEmail } from './rules';
 
 export type { Member };
 
 /** Finds the member by e-mail, or makes them with the sign-up bonus on first sign-in. */
-export async function signIn(ctx: DomainContext, request: SignInPayload): Promise<Member> {
+export function signIn(ctx: DomainContext, request: SignInPayload): Promise<Member> {
+  return noting(ctx, () => findOrMake(ctx, request));
+}
+
+async function findOrMake(ctx: DomainContext, request: SignInPayload): Promise<Member> {
+  if (hasHiddenCharacters(request.Email)) throw new MalformedRequest('hidden characters in e-mail');
   if (!isPlausibleEmail(request.Email))
-    throw new Refusal('Please sign in with a valid e-mail address.');
+    throw new Refusal('Please sign in with a valid e-mail address.', 'signIn.email');
   const key = emailKey(request.Email);
   const existing = await findMemberByEmailKey(ctx.db, key);
   if (existing) return existing;
   try {
-    return await ctx.db.transaction().execute(async (trx) => {
+    const made = await ctx.db.transaction().execute(async (trx) => {
       const at = ctx.now();
       const member: Member = {
         uid: newId(),
-        email: request.Email.trim(),
+        email: storedEmail(request.Email),
         email_key: key,
         user_name: request.UserName,
         image_url: request.ImageUrl,
@@ -40,12 +45,17 @@ export async function signIn(ctx: DomainContext, request: SignInPayload): Promis
       });
       return { ...member, points: ctx.signupBonus };
     });
+    ctx.events.memberJoined(ctx.signupBonus);
+    return made;
   } catch (error) {
     if (!isUniqueViolation(error)) throw error;
     // Another sign-in made the member first, or the token was spent on someone else.
     const winner = await findMemberByEmailKey(ctx.db, key);
     if (winner) return winner;
-    throw new Refusal('This sign-in request was already used. Please try again.');
+    throw new Refusal(
+      'This sign-in request was already used. Please try again.',
+      'signIn.reusedKey',
+    );
   }
 }
 

@@ -3,7 +3,7 @@ import { MAX_SUGGESTION_LENGTH } from '@/api/wire/constants';
 export const MAX_UNFINISHED_PER_VIDEO = 3;
 export const DONE_VISIBLE_MS = 7 * 24 * 60 * 60 * 1000;
 export const MAX_VIDEOS_PER_REQUEST = 50;
-/** Campaigns sit at a random place in this range; the pool is read from a random place onwards. */
+/** Campaigns get a random key below this at creation: their place in the pool's cycle. */
 export const SHUFFLE_RANGE = 2 ** 31;
 
 /** The awards the app's countdown can draw for a watch time. */
@@ -21,11 +21,26 @@ export function fitsMessageLength(message: string): boolean {
   return [...message].length <= MAX_SUGGESTION_LENGTH;
 }
 
-export function emailKey(email: string): string {
-  return email.trim().toLowerCase();
+// Characters that draw nothing or reorder text: an address holding one looks like another.
+const HIDDEN_CHARACTERS = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}]/u;
+
+/** True for an address with control, zero-width or bidirectional formatting characters. */
+export function hasHiddenCharacters(email: string): boolean {
+  return HIDDEN_CHARACTERS.test(email.trim());
 }
 
+/** The address as stored: trimmed, in composed form. */
+export function storedEmail(email: string): string {
+  return email.trim().normalize('NFC');
+}
+
+/** The address a member is found by: full-width and other compatibility forms map to plain ones. */
+export function emailKey(email: string): string {
+  return storedEmail(email).normalize('NFKC').toLowerCase().normalize('NFKC').trim();
+}
+
+/** Judged on the key, so a full-width address is as plausible as the plain one it maps to. */
 export function isPlausibleEmail(email: string): boolean {
-  const trimmed = email.trim();
-  return trimmed.length <= 254 && /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(trimmed);
+  const key = emailKey(email);
+  return key.length <= 254 && /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(key);
 }

@@ -1,49 +1,46 @@
-import { randomInt } from 'node:crypto';
-
 import type { ExchangeVideoRecord, ViewReportPayload } from '@/api/wire/schemas';
 
-import { findCampaign, moveInPool, poolFrom, takeView } from '../db/campaigns';
 import { isUniqueViolation } from '../db/connect';
-import { claimCreditTime, findMemberByUid } from '../db/members';
-import type { Db } from '../db/schema';
-import { findCreditByKey, hasCredit, insertCredit } from '../db/viewCredits';
-import { changeBalance } from './balance';
-import type { DomainContext } from './context';
+import type { CreditDecision, CreditOutcome, CreditSnapshot } from '../db/storage';
+import { type DomainContext, noting } from './context';
 import { Refusal } from './refusal';
-import { SHUFFLE_RANGE, awardRange } from './rules';
+import { awardRange } from './rules';
 
-/**
- * Up to `count` open campaigns from a random place in the pool. Handed-out campaigns move to a
- * new random place, so crowded stretches thin out and every campaign gets its turn.
- */
-export async function videosToWatch(
-  ctx: DomainContext,
-  count: number,
-): Promise<ExchangeVideoRecord[]> {
-  const rows = await poolFrom(ctx.db, randomInt(SHUFFLE_RANGE), count);
-  for (const row of rows) await moveInPool(ctx.db, row.cid, randomInt(SHUFFLE_RANGE));
-  return rows.map((r) => ({ CID: r.cid, VideoId: r.video_id, ForTime: r.for_time }));
+export const viewRefusals = {
+  reusedKey: 'This report key was already used.',
+  unknownMember: 'Unknown member.',
+  unknownCampaign: 'Unknown campaign.',
+  noViews: 'This campaign takes no more views.',
+  ownCampaign: 'Own campaigns earn no points.',
+  credited: 'This view was already credited.',
+  points: 'Points do not match the watch time.',
+  tooSoon: 'Views are reported faster than they can be watched.',
+} as const;
+
+export function videosToWatch(ctx: DomainContext, count: number): Promise<ExchangeVideoRecord[]> {
+  return ctx.pool.take(count);
 }
 
-async function refuseUnlessCreditable(trx: Db, report: ViewReportPayload, at: number) {
-  const member = await findMemberByUid(trx, report.UID);
-  if (!member) throw new Refusal('Unknown member.');
-  const campaign = await findCampaign(trx, report.CID);
-  if (!campaign) throw new Refusal('Unknown campaign.');
-  if (campaign.status !== 'Active' || campaign.views_remaining <= 0) {
-    throw new Refusal('This campaign takes no more views.');
+/** The rules of a credit, judged on what the database held when the report came in. */
+export function judgeReport(report: ViewReportPayload, snapshot: CreditSnapshot): CreditDecision {
+  const { earlier, member, campaign } = snapshot;
+  if (earlier) {
+    if (earlier.cid === report.CID && earlier.points === report.Points) return 'replay';
+    throw new Refusal(viewRefusals.reusedKey, 'view.reusedKey');
   }
-  if (campaign.owner_uid === member.uid) throw new Refusal('Own campaigns earn no points.');
-  if (await hasCredit(trx, member.uid, campaign.cid)) {
-    throw new Refusal('This view was already credited.');
+  if (!member) throw new Refusal(viewRefusals.unknownMember, 'view.unknownMember');
+  if (!campaign) throw new Refusal(viewRefusals.unknownCampaign, 'view.unknownCampaign');
+  if (campaign.status !== 'Active' || campaign.viewsRemaining <= 0) {
+    throw new Refusal(viewRefusals.noViews, 'view.noViews');
   }
-  const { min, max } = awardRange(campaign.for_time);
+  if (campaign.ownerUid === report.UID)
+    throw new Refusal(viewRefusals.ownCampaign, 'view.ownCampaign');
+  if (snapshot.credited) throw new Refusal(viewRefusals.credited, 'view.credited');
+  const { min, max } = awardRange(campaign.forTime);
   if (!Number.isInteger(report.Points) || report.Points < min || report.Points > max) {
-    throw new Refusal('Points do not match the watch time.');
+    throw new Refusal(viewRefusals.points, 'view.points');
   }
-  if (!(await claimCreditTime(trx, member.uid, at, campaign.for_time * 1000))) {
-    throw new Refusal('Views are reported faster than they can be watched.');
-  }
+  return { minGapMs: campaign.forTime * 1000 };
 }
 
 /**
@@ -51,40 +48,32 @@ async function refuseUnlessCreditable(trx: Db, report: ViewReportPayload, at: nu
  * conditional, so concurrent reports cannot credit past the views remaining.
  * Resolves when credited now or by an earlier report with the same key.
  */
-export async function reportView(ctx: DomainContext, report: ViewReportPayload): Promise<void> {
-  try {
-    await creditOnce(ctx, report);
-  } catch (error) {
-    if (!isUniqueViolation(error)) throw error;
-    // A concurrent copy of this report committed first; answer as it was answered.
-    await creditOnce(ctx, report);
-  }
+export function reportView(ctx: DomainContext, report: ViewReportPayload): Promise<void> {
+  return noting(ctx, async () => {
+    let outcome: CreditOutcome;
+    try {
+      outcome = await creditOnce(ctx, report);
+    } catch (error) {
+      if (!isUniqueViolation(error)) throw error;
+      // A concurrent copy of this report committed first; answer as it was answered.
+      outcome = await creditOnce(ctx, report);
+    }
+    if (outcome === 'credited') ctx.events.viewCredited(report.Points);
+  });
 }
 
-function creditOnce(ctx: DomainContext, report: ViewReportPayload): Promise<void> {
-  return ctx.db.transaction().execute(async (trx) => {
-    const earlier = await findCreditByKey(trx, report.UID, report.PointsKey);
-    if (earlier) {
-      if (earlier.cid === report.CID && Number(earlier.points) === report.Points) return;
-      throw new Refusal('This report key was already used.');
-    }
-    const at = ctx.now();
-    await refuseUnlessCreditable(trx, report, at);
-    if (!(await takeView(trx, report.CID, at)))
-      throw new Refusal('This campaign takes no more views.');
-    await insertCredit(trx, {
+async function creditOnce(ctx: DomainContext, report: ViewReportPayload): Promise<CreditOutcome> {
+  const outcome = await ctx.storage.creditView(
+    {
       cid: report.CID,
-      member_uid: report.UID,
-      points: report.Points,
-      points_key: report.PointsKey,
-      created_at: at,
-    });
-    await changeBalance(trx, {
       uid: report.UID,
-      amount: report.Points,
-      reason: 'view',
-      reference: report.CID,
-      at,
-    });
-  });
+      points: report.Points,
+      pointsKey: report.PointsKey,
+      at: ctx.now(),
+    },
+    (snapshot) => judgeReport(report, snapshot),
+  );
+  if (outcome === 'tooSoon') throw new Refusal(viewRefusals.tooSoon, 'view.tooSoon');
+  if (outcome === 'noViews') throw new Refusal(viewRefusals.noViews, 'view.noViews');
+  return outcome;
 }

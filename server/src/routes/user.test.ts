@@ -85,6 +85,54 @@ describe.each(dialects)('sign-in and points on %s', (dialect) => {
     );
   });
 
+  describe('look-alike e-mails', () => {
+    const BAD = '{"status":"Error","errorMsg":"Bad request"}';
+    let uid: string;
+    beforeAll(async () => {
+      uid = await client.member('lookalike@example.com');
+    });
+
+    test.each([
+      ['upper case and spaces', '  LookAlike@Example.COM '],
+      ['full-width letters', 'ｌｏｏｋａｌｉｋｅ＠ｅｘａｍｐｌｅ．ｃｏｍ'],
+      ['a full-width "@" only', 'lookalike＠example.com'],
+      ['mathematical letters', '𝐥𝐨𝐨𝐤𝐚𝐥𝐢𝐤𝐞@example.com'],
+    ])('%s find the member they look like', async (_name, email) => {
+      const { payload } = await client.signIn(email);
+      expect(payload?.data).toMatchObject({ UID: uid, Email: 'lookalike@example.com' });
+    });
+
+    test('a composed and a decomposed accent are one address, stored composed', async () => {
+      const first = await client.signIn('Amélie@example.com');
+      const again = await client.signIn('amélie@example.com');
+      expect(first.payload?.data).toMatchObject({ Email: 'Amélie@example.com' });
+      expect((again.payload?.data as { UID: string }).UID).toBe(
+        (first.payload?.data as { UID: string }).UID,
+      );
+    });
+
+    test.each([
+      ['a zero-width space', 'look\u200balike@example.com'],
+      ['a NUL', 'lookalike\u0000@example.com'],
+      ['a right-to-left override', '\u202emoc.elpmaxe@ekilakool'],
+      ['a left-to-right isolate', 'lookalike@\u2066example.com'],
+      ['a soft hyphen', 'look\u00adalike@example.com'],
+      ['a zero-width joiner', 'lookalike@exa\u200dmple.com'],
+      ['a byte-order mark', 'look\ufeffalike@example.com'],
+      ['a line separator', 'lookalike@example.com\u2028x'],
+      ['a lone surrogate', 'lookalike\ud800@example.com'],
+      ['a Hangul filler', 'look\u3164alike@example.com'],
+      ['a tab inside', 'look\talike@example.com'],
+    ])('an address with %s is the one bad request and makes no member', async (_name, email) => {
+      const before = await server.db.selectFrom('members').select('uid').execute();
+      const { reply } = await client.signIn(email);
+      expect([reply.status, reply.text]).toEqual([400, BAD]);
+      expect(await server.db.selectFrom('members').select('uid').execute()).toHaveLength(
+        before.length,
+      );
+    });
+  });
+
   test('the balance is read back as plain JSON', async () => {
     const uid = await client.member('balance@example.com');
     const reply = await client.get(`/v1/points/${uid}`);

@@ -1,4 +1,4 @@
-import { type TestServer, dialects, startTestServer } from '../testing';
+import { type TestServer, startTestServer, storageVariants } from '../testing';
 import { type TestClient, makeTestClient } from '../testClient';
 
 const T0 = Date.UTC(2025, 2, 1);
@@ -6,13 +6,13 @@ const SECOND = 1000;
 let keys = 0;
 const key = () => `pk${(keys += 1)}`;
 
-describe.each(dialects)('videos and view reports on %s', (dialect) => {
+describe.each(storageVariants)('videos and view reports on %s', (_name, variant) => {
   let server: TestServer;
   let client: TestClient;
   let owner: string;
 
   beforeAll(async () => {
-    server = await startTestServer({ dialect, signupBonus: 100_000 });
+    server = await startTestServer({ ...variant, signupBonus: 100_000 });
     client = makeTestClient(server.url, server.passPhrase);
     server.setNow!(T0);
     owner = await client.member('owner@example.com');
@@ -243,5 +243,65 @@ describe.each(dialects)('videos and view reports on %s', (dialect) => {
   test('view reports go to "/v1/videos" only', async () => {
     const body = JSON.stringify({ data: client.codec.encodeData({}) });
     expect((await client.postRaw('/v1/videos/', body)).status).not.toBe(200);
+  });
+});
+
+describe('statements per request', () => {
+  let server: TestServer;
+  let client: TestClient;
+  let statements: string[] = [];
+
+  beforeAll(async () => {
+    server = await startTestServer({
+      signupBonus: 100_000,
+      onStatement: (sql) => statements.push(sql),
+    });
+    client = makeTestClient(server.url, server.passPhrase);
+  });
+  afterAll(() => server.close());
+
+  async function counted(send: () => Promise<unknown>): Promise<string[]> {
+    statements = [];
+    await send();
+    return statements.map((sql) => sql.trim().split(/\s+/)[0].toUpperCase());
+  }
+
+  test('a pool request is one read; a credit is one read and four writes in a transaction', async () => {
+    const owner = await client.member('counted.owner@example.com');
+    const viewer = await client.member('counted.viewer@example.com');
+    const cids: string[] = [];
+    for (let i = 0; i < 10; i += 1) {
+      const { payload } = await client.createCampaign({
+        ForPoints: 2340,
+        ForTime: 45,
+        ForViews: 50,
+        UID: owner,
+        VideoId: `counted${String(i).padStart(4, '0')}`,
+        UniqueKey: `counted${i}`,
+      });
+      cids.push((payload?.data as { CID: string }[])[0].CID);
+    }
+    // At the end of the cycle, so the read ahead of a fresh cursor needs no second one to go round.
+    await server.db
+      .updateTable('campaigns')
+      .set({ shuffle: 2 ** 31 - 1 })
+      .execute();
+    const cid = cids[0];
+    expect(await counted(() => client.get('/v1/videos/10'))).toEqual(['SELECT']);
+    const report = { CID: cid, UID: viewer, Points: 31, PointsKey: 'counted' };
+    expect(await counted(() => client.reportView(report))).toEqual([
+      'BEGIN',
+      'SELECT',
+      'UPDATE',
+      'UPDATE',
+      'INSERT',
+      'INSERT',
+      'COMMIT',
+    ]);
+    expect(await counted(() => client.reportView({ ...report, PointsKey: 'again' }))).toEqual([
+      'BEGIN',
+      'SELECT',
+      'ROLLBACK',
+    ]);
   });
 });

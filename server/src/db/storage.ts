@@ -1,0 +1,93 @@
+/** Where the pool's cycle stands: the last campaign handed out, by (shuffle, cid). */
+export interface PoolCursor {
+  shuffle: number;
+  cid: string;
+}
+
+export interface PoolRow {
+  cid: string;
+  video_id: string;
+  for_time: number;
+}
+
+export interface CreditRequest {
+  cid: string;
+  uid: string;
+  points: number;
+  pointsKey: string;
+  at: number;
+}
+
+/** What the rules need to judge a view report, read in one statement. */
+export interface CreditSnapshot {
+  /** The credit already made with this member's report key. */
+  earlier?: { cid: string; points: number };
+  member?: { lastCreditAt: number | null };
+  campaign?: { ownerUid: string; status: string; viewsRemaining: number; forTime: number };
+  /** The member was already credited for this campaign. */
+  credited: boolean;
+}
+
+/** `replay` answers as the earlier credit did; otherwise credit with this minimum gap. */
+export type CreditDecision = 'replay' | { minGapMs: number };
+
+/** `tooSoon` and `noViews` are conditional writes that found their condition gone. */
+export type CreditOutcome = 'credited' | 'replayed' | 'tooSoon' | 'noViews';
+
+/**
+ * The two hottest paths, written per database: handing out the pool and crediting a view.
+ * Everything else goes through Kysely.
+ */
+export interface ExchangeStorage {
+  /**
+   * Up to `limit` open campaigns after the cursor in cycle order, going round to the start
+   * once when the end comes first. One indexed read; a second only at the end of the cycle.
+   */
+  readPool(cursor: PoolCursor, limit: number): Promise<PoolReadRow[]>;
+  /**
+   * One credit attempt in one transaction: reads the snapshot, lets `decide` refuse (by
+   * throwing) or allow it, then takes the view, writes the credit and the ledger row.
+   */
+  creditView(
+    request: CreditRequest,
+    decide: (snapshot: CreditSnapshot) => CreditDecision,
+  ): Promise<CreditOutcome>;
+}
+
+/** A campaign of the pool with its place in the cycle. */
+export type PoolReadRow = PoolRow & { shuffle: number };
+
+/** The snapshot statement's row: both databases use the same column names. */
+export interface SnapshotRow {
+  key_cid: string | null;
+  key_points: number | string | null;
+  member_uid: string | null;
+  last_credit_at: number | string | null;
+  campaign_cid: string | null;
+  owner_uid: string;
+  status: string;
+  views_remaining: number;
+  for_time: number;
+  credited: number | boolean;
+}
+
+export function snapshotOf(row: SnapshotRow): CreditSnapshot {
+  return {
+    earlier:
+      row.key_cid === null ? undefined : { cid: row.key_cid, points: Number(row.key_points) },
+    member:
+      row.member_uid === null
+        ? undefined
+        : { lastCreditAt: row.last_credit_at === null ? null : Number(row.last_credit_at) },
+    campaign:
+      row.campaign_cid === null
+        ? undefined
+        : {
+            ownerUid: row.owner_uid,
+            status: row.status,
+            viewsRemaining: Number(row.views_remaining),
+            forTime: Number(row.for_time),
+          },
+    credited: Boolean(row.credited),
+  };
+}
