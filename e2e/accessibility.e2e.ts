@@ -12,6 +12,22 @@ import { othersCampaign, tab } from './watchScreens';
 
 const BLOCKING = new Set(['serious', 'critical']);
 
+const card = (VideoId: string, Status: string, ViewsRemaining: number, CID: string) => ({
+  CID,
+  DateCreated: '2024-05-01',
+  ForPoints: 2340,
+  ForTime: 45,
+  ForViews: 50,
+  Status,
+  VideoId,
+  ViewsRemaining,
+});
+const CARDS = [
+  card('a11yActive1', 'Active', 20, 'c-1'),
+  card('a11yDone001', 'Done', 0, 'c-2'),
+  card('a11yBanned1', 'Banned', 35, 'c-3'),
+];
+
 /** The serious and critical findings of axe on the page as it is drawn now, one line each. */
 async function seriousViolations(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).analyze();
@@ -82,15 +98,53 @@ for (const [palette, isThemeDark] of [
       await expectAccessible(page, `alert-${palette}`, keepScreen);
     });
 
-    test('the main tabs and the rating prompt', async ({ page, server, keepScreen }) => {
-      await openWith(page, { ...(await member(server, `tabs-${palette}@gmail.com`)), isThemeDark });
+    test('the campaigns screen without campaigns', async ({ page, server, keepScreen }) => {
+      await openWith(page, {
+        ...(await member(server, `empty-${palette}@gmail.com`)),
+        isThemeDark,
+      });
       await expect(headerWithBalance(page, 'Your Campaigns', 3000)).toBeVisible();
-      await expectAccessible(page, `campaigns-${palette}`, keepScreen);
+      await expect(page.getByText('No Campaigns Yet')).toBeVisible();
+      await expectAccessible(page, `campaigns-empty-${palette}`, keepScreen);
+    });
 
+    test('the campaign cards, one of each status', async ({ page, server, keepScreen }) => {
+      // The saved cards stay when the sync cannot reach the server.
+      await page.route('**/v1/campaigns/*', (route) => route.abort('connectionrefused'));
+      const signedIn = await member(server, `cards-${palette}@gmail.com`);
+      await openWith(page, { ...signedIn, isThemeDark, campaigns: CARDS });
+      await expect(page.getByText('Banned', { exact: true })).toBeVisible();
+      await expect(page.getByText('Completed', { exact: true })).toBeVisible();
+      await expectAccessible(page, `campaigns-cards-${palette}`, keepScreen);
+    });
+
+    test('the link entry, the builder and its picker', async ({ page, server, keepScreen }) => {
+      await openWith(page, {
+        ...(await member(server, `builder-${palette}@gmail.com`)),
+        isThemeDark,
+      });
       await tab(page, 'Create Campaign').click();
-      await expect(page.getByText('Create Campaign', { exact: true }).first()).toBeVisible();
-      await expectAccessible(page, `create-campaign-${palette}`, keepScreen);
+      const link = page.getByRole('textbox', { name: 'Enter video Id or Youtube Link' });
+      await expect(link).toBeVisible();
+      await expectAccessible(page, `link-entry-${palette}`, keepScreen);
 
+      await link.fill('aqz-KE-bpKQ');
+      await page.getByRole('button', { name: 'Send' }).click();
+      await expect(page.getByText('Total Coin')).toBeVisible();
+      await expectAccessible(page, `builder-${palette}`, keepScreen);
+
+      await page.getByRole('button', { name: 'Time Required (seconds)' }).click();
+      const picker = page.getByRole('dialog', { name: 'EXPECTED TIME' });
+      await expect(picker.getByRole('radio', { checked: true })).toBeFocused();
+      await expectAccessible(page, `option-picker-${palette}`, keepScreen);
+    });
+
+    test('the Points tab and the rating prompt', async ({ page, server, keepScreen }) => {
+      await openWith(page, {
+        ...(await member(server, `points-${palette}@gmail.com`)),
+        isThemeDark,
+      });
+      await expect(headerWithBalance(page, 'Your Campaigns', 3000)).toBeVisible();
       await tab(page, 'Points').click();
       await expect(headerWithBalance(page, 'Points', 3000)).toBeVisible();
       await expectAccessible(page, `points-${palette}`, keepScreen);

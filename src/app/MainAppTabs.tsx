@@ -22,7 +22,7 @@ import {
   useAppSelector,
 } from '@/store';
 import { browserNavigation } from './browserNavigation';
-import { fixed, shownTabTint } from './colors';
+import { fixed, readableRed } from './colors';
 import type { MainTabParams } from './navigationTypes';
 import { TAB_LABELS } from './tabLabels';
 import { useStartupVersionCheck } from './useStartupVersionCheck';
@@ -88,7 +88,7 @@ export default function MainAppTabs() {
         lazy: true,
         // Not primary: the dark bar is drawn in primary itself, and the light primary is too pale
         // for the labels on white.
-        tabBarActiveTintColor: dark ? shownTabTint.dark : shownTabTint.light,
+        tabBarActiveTintColor: dark ? readableRed.onDark : readableRed.onLight,
         tabBarInactiveTintColor: colors.text,
         tabBarHideOnKeyboard: true,
         tabBarAllowFontScaling: true,

@@ -32,13 +32,22 @@ export const darkColors = {
 } as const;
 
 /**
- * The tint of the tab shown, a red that reads as the tab bar's small labels: on the light bar
- * (white) the palette's own deep red, 6.1:1 where its primary gives 3.9:1; on the dark bar, drawn
- * in that palette's primary, a light red at 4.8:1.
+ * Red for small text, and behind small white text, where the brand's red is too pale (3.9:1 on
+ * white): on light surfaces the palette's own deep red (6.1:1), on the dark palette's grey
+ * (`primary`) a light red (4.8:1).
  */
-export const shownTabTint = {
-  light: brand.deepRed,
-  dark: 'rgb(255,100,100)',
+export const readableRed = {
+  onLight: brand.deepRed,
+  onDark: 'rgb(255,100,100)',
+} as const;
+
+/**
+ * A campaign's status as text on its card, white in the light palette and `primary` in the dark
+ * one; "red" and "orange" give 4.0:1 and 2.0:1 on white, "red" 3.5:1 on the grey.
+ */
+export const campaignStatusColors = {
+  light: { banned: readableRed.onLight, finished: 'rgb(180,90,0)', running: 'green' },
+  dark: { banned: readableRed.onDark, finished: 'yellow', running: 'lightgreen' },
 } as const;
 
 /** Fixed colours outside the palettes. */
@@ -52,6 +61,8 @@ export const fixed = {
   pageBackdrop: 'rgb(214, 214, 218)',
   /** The create-campaign tab, light in both palettes. */
   lightPanel: 'rgb(250, 250, 250)',
+  /** Text on surfaces that stay light in both palettes. */
+  textOnLight: lightColors.text,
   /** Where a picture could not be loaded. */
   missingPicture: 'rgb(224, 224, 228)',
 } as const;
@@ -60,7 +71,7 @@ export const fixed = {
 export const ratingColors = {
   stars: ['red', 'orange', 'gold', 'lightgreen', 'green'],
   cover: 'rgba(0,0,0,0.3)',
-  // The darkest grey that still reads as grey; "grey" itself gives 3.9:1 on the white box.
+  // The lightest grey with 4.5:1 on the white box; "grey" itself gives 3.9:1.
   cancel: 'rgb(118,118,118)',
   submit: 'green',
   placeholder: 'grey',

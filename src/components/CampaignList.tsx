@@ -25,7 +25,8 @@ function CampaignCard(campaign: CardCampaign) {
   const { VideoId, ForTime, ForViews } = campaign;
   return (
     <View style={styles.row}>
-      <View style={styles.card}>
+      {/* Dark in the dark palette, where the card's texts take that palette's light colours. */}
+      <View style={[styles.card, { backgroundColor: dark ? colors.primary : colors.card }]}>
         <View style={styles.top}>
           <VideoThumbnail key={VideoId} VideoId={VideoId} />
           <View style={styles.lines}>
@@ -89,7 +90,6 @@ const styles = StyleSheet.create({
   },
   card: {
     flex: 1,
-    backgroundColor: fixed.white,
     borderRadius: 10,
     elevation: 8,
     shadowColor: fixed.black,

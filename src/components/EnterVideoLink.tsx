@@ -10,6 +10,7 @@ import { EMPTY_LINK_MESSAGE, videoIdFromLink } from './videoIdFromLink';
 
 type Props = {
   videoSelected: (videoId: string) => void;
+  /** A light colour: the texts keep the one that reads on light surfaces, in both palettes. */
   backgroundColor: string;
 };
 
@@ -78,6 +79,7 @@ export function EnterVideoLink({ videoSelected, backgroundColor }: Props) {
             family={family}
             weight={weight}
             numberOfLines={lines}
+            color={fixed.textOnLight}
             style={styles.step}
           />
         ))}

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { campaignCost, createCampaign } from '@/api';
+import { fixed, readableRed } from '@/app/colors';
 import { showAlert } from '@/platform/alert';
 import { type PlayerError, type VideoPlayerHandle, VideoPlayer } from '@/platform/player';
 import { disableCampaignButton, useAppDispatch, useAppSelector } from '@/store';
@@ -15,11 +16,13 @@ import {
 import type { OptionField } from './campaignOptions';
 import { CreateCampaignButton } from './CreateCampaignButton';
 import { createButtonState } from './createButtonState';
-import { COLORS2, SCREEN_HEIGHT, SCREEN_WIDTH } from './constants';
+import { SCREEN_HEIGHT, SCREEN_WIDTH } from './constants';
 import { MyText } from './MyText';
 import { OptionRow } from './OptionRow';
 
 export const VIDEO_TOO_SHORT = 'Selected Video Length is greater than video length';
+// The builder lies on the tab's light panel in both palettes.
+const PANEL_TEXT = fixed.textOnLight;
 
 type Props = {
   videoSelected: string;
@@ -124,7 +127,7 @@ export function MainCreateCampaign({ videoSelected, UID, points, onChangeVideo }
         />
         {onChangeVideo && (
           <Pressable accessibilityRole="button" onPress={onChangeVideo} style={styles.change}>
-            <MyText title="Change video" size={13} family="Bold" color={COLORS2.PrimaryRed} />
+            <MyText title="Change video" size={13} family="Bold" color={readableRed.onLight} />
           </Pressable>
         )}
         <ScrollView showsVerticalScrollIndicator={false} contentContainerStyle={styles.content}>
@@ -133,6 +136,7 @@ export function MainCreateCampaign({ videoSelected, UID, points, onChangeVideo }
             size={18}
             family="Bold"
             weight="200"
+            color={PANEL_TEXT}
             style={styles.heading}
           />
           <View style={styles.divider} />
@@ -150,16 +154,23 @@ export function MainCreateCampaign({ videoSelected, UID, points, onChangeVideo }
           <OptionRow label="Total Coin" value={selectedCampaign.ForPoints} />
           <CreateCampaignButton state={button} onPress={create} />
           <View style={styles.notes}>
-            <MyText title="Warning: " size={13} />
+            <MyText title="Warning: " size={13} color={PANEL_TEXT} />
             <MyText
               size={10}
               numberOfLines={3}
+              color={PANEL_TEXT}
               title="Do not create too many campaigns for one video, Youtube will not count many views from one IP in very short time."
             />
-            <MyText size={10} numberOfLines={3} title="Video length must be at least 45 Seconds." />
+            <MyText
+              size={10}
+              numberOfLines={3}
+              color={PANEL_TEXT}
+              title="Video length must be at least 45 Seconds."
+            />
             <MyText
               size={10}
               numberOfLines={5}
+              color={PANEL_TEXT}
               title="Youtube needs 72 hours to update views from third party apps . So please wait at least 72 hours to see your views updated on youtube app. Use Youtube Studio to check view in real time."
             />
           </View>

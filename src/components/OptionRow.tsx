@@ -2,6 +2,7 @@ import Feather from '@expo/vector-icons/Feather';
 import { useTheme } from '@react-navigation/native';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { fixed } from '@/app/colors';
 import { MyText } from './MyText';
 
 type Props = {
@@ -11,7 +12,10 @@ type Props = {
   onPress?: () => void;
 };
 
-/** A label at the left and its value box at the right; a box that opens a picker is a button. */
+/**
+ * A label at the left, on the builder's light panel, and its value box at the right, in the
+ * palette's colours; a box that opens a picker is a button.
+ */
 export function OptionRow({ label, value, onPress }: Props) {
   const { colors, dark } = useTheme();
   const box = [styles.box, { backgroundColor: dark ? colors.primary : 'white' }];
@@ -23,6 +27,7 @@ export function OptionRow({ label, value, onPress }: Props) {
         family="Bold"
         weight="100"
         numberOfLines={2}
+        color={fixed.textOnLight}
         style={styles.label}
       />
       {onPress ? (

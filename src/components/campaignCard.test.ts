@@ -34,15 +34,19 @@ test.each([
   expect(progressOf(card(ordered, remaining))).toBe(bar);
 });
 
+// Orange and red darkened on the white card and red lightened on the dark one, to be read.
+const ORANGE = 'rgb(180,90,0)';
+const RED = { light: 'rgb(200,0,0)', dark: 'rgb(255,100,100)' };
+
 test.each([
-  ['Done', 0, 'Completed', 'orange', 'yellow'],
-  ['Done', -3, 'Completed', 'orange', 'yellow'],
+  ['Done', 0, 'Completed', ORANGE, 'yellow'],
+  ['Done', -3, 'Completed', ORANGE, 'yellow'],
   ['Active', 20, 'Active', 'green', 'lightgreen'],
-  ['Active', 0, 'Active', 'orange', 'yellow'],
-  ['Banned', 20, 'Banned', 'red', 'red'],
-  ['Banned', 0, 'Banned', 'red', 'red'],
+  ['Active', 0, 'Active', ORANGE, 'yellow'],
+  ['Banned', 20, 'Banned', RED.light, RED.dark],
+  ['Banned', 0, 'Banned', RED.light, RED.dark],
   ['Paused by owner', 5, 'Paused by owner', 'green', 'lightgreen'],
-  ['done', 0, 'done', 'orange', 'yellow'],
+  ['done', 0, 'done', ORANGE, 'yellow'],
 ])('status %p with %i remaining reads %p in %s / %s', (status, remaining, text, light, dark) => {
   const campaign = card(50, remaining, status);
   expect(statusText(campaign)).toBe(text);

@@ -1,3 +1,4 @@
+import { campaignStatusColors } from '@/app/colors';
 import type { Campaign } from '@/store/types';
 
 export type CardCampaign = Pick<
@@ -15,13 +16,8 @@ export function deliveredCount({ ForViews, ViewsRemaining }: CardCampaign): numb
 
 export const statusText = ({ Status }: CardCampaign) => (Status === 'Done' ? 'Completed' : Status);
 
-const STATUS_COLORS = {
-  light: { banned: 'red', finished: 'orange', running: 'green' },
-  dark: { banned: 'red', finished: 'yellow', running: 'lightgreen' },
-} as const;
-
 export function statusColor({ Status, ViewsRemaining }: CardCampaign, dark: boolean): string {
-  const colors = STATUS_COLORS[dark ? 'dark' : 'light'];
+  const colors = campaignStatusColors[dark ? 'dark' : 'light'];
   if (Status === 'Banned') return colors.banned;
   if (ViewsRemaining <= 0) return colors.finished;
   return colors.running;

@@ -1,7 +1,7 @@
-import { COLORS2 } from './constants';
 import { type CreateButtonInput, createButtonState } from './createButtonState';
 
-const RED = COLORS2.PrimaryRed;
+// A deeper red than the brand's, so that the white label reads on it.
+const RED = 'rgb(200,0,0)';
 
 test.each<[string, Partial<CreateButtonInput>, string, string, boolean, boolean]>([
   ['enough points', {}, 'Create Campaign', RED, true, false],

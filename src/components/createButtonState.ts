@@ -1,5 +1,5 @@
 import type { PlayerError } from '@/platform/player/types';
-import { COLORS2 } from './constants';
+import { readableRed } from '@/app/colors';
 
 export interface CreateButtonInput {
   ForPoints: number;
@@ -16,6 +16,8 @@ export interface CreateButtonState {
 }
 
 const GREY = 'grey';
+// Behind the white label, which is not large enough for the brand's red (3.9:1).
+const RED = readableRed.onLight;
 
 /** The create button's look; the first situation that applies decides, the spinner follows busy alone. */
 export function createButtonState({
@@ -36,6 +38,6 @@ export function createButtonState({
       enabled: false,
       spinner,
     };
-  if (busy) return { label: 'Please Wait', color: COLORS2.PrimaryRed, enabled: false, spinner };
-  return { label: 'Create Campaign', color: COLORS2.PrimaryRed, enabled: true, spinner };
+  if (busy) return { label: 'Please Wait', color: RED, enabled: false, spinner };
+  return { label: 'Create Campaign', color: RED, enabled: true, spinner };
 }

@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { createUserSignin } from '@/api';
-import { brand, fixed, lightColors, withAlpha } from '@/app/colors';
+import { brand, fixed, withAlpha } from '@/app/colors';
 import { ImagesName, MyText, SCREEN_HEIGHT, SCREEN_WIDTH } from '@/components';
 import { pick, signedInWith } from '@/platform/accountPicker';
 import { showAlert } from '@/platform/alert';
@@ -16,7 +16,7 @@ const GOOGLE_ACCOUNT_TYPE = 'com.google';
 // The layout is drawn for the screen's height; below this height the logo would leave the top.
 const LAYOUT_HEIGHT = Math.max(SCREEN_HEIGHT, 560);
 // The screen is white in both palettes, so its texts keep the colour that reads on white.
-const TEXT = lightColors.text;
+const TEXT = fixed.textOnLight;
 
 type Props = { navigateMe: () => void };
 

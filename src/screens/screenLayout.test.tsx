@@ -4,9 +4,10 @@ import { act, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { APP_HEADER } from '@/components';
+import { APP_HEADER, CreateCampaignComponent } from '@/components';
 import type { RootState } from '@/store';
 import { renderWithProviders } from '@/test/renderWithProviders';
+import CampaignScreen from './CampaignScreen';
 import PointsScreen from './PointsScreen';
 import ViewsScreen from './ViewsScreen';
 
@@ -71,6 +72,8 @@ async function open(ui: ReactElement, insets: typeof NO_INSETS, state: Partial<R
 }
 
 describe.each<[string, () => ReactElement, string, Partial<RootState>]>([
+  ['the Campaigns screen', () => <CampaignScreen />, 'No Campaigns Yet', {}],
+  ['the Create Campaign tab', () => <CreateCampaignComponent />, 'How to add a Campaign', {}],
   ['the Points screen', () => <PointsScreen />, 'Leave Feedback', {}],
   [
     'the watch screen',
