@@ -47,6 +47,7 @@ async function expectAccessible(
   keepScreen: (n: string) => Promise<void>,
 ) {
   await keepScreen(`a11y-${name}`);
+  // Soft, so that one run lists the findings of every screen the test reaches.
   expect
     .soft(await seriousViolations(page), `serious accessibility findings on ${name}`)
     .toEqual([]);
