@@ -1,4 +1,6 @@
 import '@expo/metro-runtime';
+// Expo's own set-up installs the loader that fetches the web bundle's split pieces (`import()`).
+import 'expo';
 import { AppRegistry } from 'react-native';
 
 import { APP_NAME } from './src/app/appName';

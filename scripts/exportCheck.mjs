@@ -1,8 +1,21 @@
-// `npm run export:check`: both bundles build, each reported in one line.
+// `npm run export:check`: both bundles build, each reported in one line; the web app's first
+// page loads one script, and the tabs after the first screen come in a piece of their own.
+import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { root, runExport } from './webExport.mjs';
 
 for (const platform of ['web', 'android']) {
   runExport({ platform, outDir: path.join(root, 'dist', `check-${platform}`) });
+}
+
+const web = path.join(root, 'dist', 'check-web');
+const scripts = [...readFileSync(path.join(web, 'index.html'), 'utf8').matchAll(/<script[^>]*>/g)];
+const pieces = readdirSync(path.join(web, '_expo', 'static', 'js', 'web'));
+// A module two pieces share goes to a piece the page loads with the first screen.
+if (scripts.length !== 1 || !pieces.some((name) => name.startsWith('tabPieces-'))) {
+  console.error(
+    `The web page loads ${scripts.length} scripts; the pieces are: ${pieces.join(', ')}`,
+  );
+  process.exit(1);
 }

@@ -7,10 +7,7 @@ import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { SyncAllCampaign, getPoints } from '@/api';
-import CreateCampaignComponent from '@/components/CreateCampaignComponent';
 import CampaignScreen from '@/screens/CampaignScreen';
-import PointsScreen from '@/screens/PointsScreen';
-import ViewsScreen from '@/screens/ViewsScreen';
 import {
   EMPTY_USER_INFO,
   addAppCount,
@@ -25,6 +22,12 @@ import { browserNavigation } from './browserNavigation';
 import { fixed, readableRed } from './colors';
 import type { MainTabParams } from './navigationTypes';
 import { TAB_LABELS } from './tabLabels';
+import {
+  CreateCampaignComponent,
+  PointsScreen,
+  ViewsScreen,
+  preloadTabScreens,
+} from './tabScreens';
 import { useStartupVersionCheck } from './useStartupVersionCheck';
 
 const Tab = createBottomTabNavigator<MainTabParams>();
@@ -77,6 +80,7 @@ export default function MainAppTabs() {
     const { UID: startUID, isUserRateUs: rated } = startup.current;
     dispatch(batch(SyncAllCampaign(startUID), getPoints(), ...(rated ? [] : [addAppCount()])));
   }, [dispatch]);
+  useEffect(() => preloadTabScreens(), []);
 
   const { dark, colors } = theme;
   return (

@@ -1,13 +1,10 @@
+// What several screens share. A tab's own parts are imported by their path, so that a browser
+// gets them with that tab's piece of the bundle rather than with the first screen.
 export { AppHeader } from './AppHeader';
 export { CARD_ROW_HEIGHT, CampaignList } from './CampaignList';
-export { default as CreateCampaignComponent } from './CreateCampaignComponent';
-export { EnterVideoLink } from './EnterVideoLink';
 export { useAppHeaderHeight } from './useAppHeaderHeight';
 export { HorizontalBar } from './HorizontalBar';
-export { MainCreateCampaign } from './MainCreateCampaign';
 export { MyText, type MyTextProps } from './MyText';
 export { APP_HEADER, COLORS2, ImagesName, SCREEN_HEIGHT, SCREEN_WIDTH } from './constants';
-export { ProgressBar, type CountdownReport } from './ProgressBar';
-export { isCountableTime } from './countdownDraw';
 export { CustomRatingBar } from './CustomRatingBar';
 export { Rating } from './Rating';

@@ -8,14 +8,13 @@ import { fixed } from '@/app/colors';
 import {
   AppHeader,
   COLORS2,
-  type CountdownReport,
   ImagesName,
   MyText,
-  ProgressBar,
   SCREEN_HEIGHT,
   SCREEN_WIDTH,
   useAppHeaderHeight,
 } from '@/components';
+import { type CountdownReport, ProgressBar } from '@/components/ProgressBar';
 import { useKeepAwake } from '@/platform/keepAwake';
 import { type PlayerState, VideoPlayer, type VideoPlayerHandle } from '@/platform/player';
 import { type ExchangeVideo, restartApp, useAppDispatch, useAppSelector } from '@/store';

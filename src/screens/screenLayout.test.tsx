@@ -4,7 +4,8 @@ import { act, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { APP_HEADER, CreateCampaignComponent } from '@/components';
+import { APP_HEADER } from '@/components';
+import CreateCampaignComponent from '@/components/CreateCampaignComponent';
 import type { RootState } from '@/store';
 import { renderWithProviders } from '@/test/renderWithProviders';
 import CampaignScreen from './CampaignScreen';

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { fetchVideos, updateVideoViews } from '@/api';
-import { type CountdownReport, isCountableTime } from '@/components';
+import { isCountableTime } from '@/components/countdownDraw';
+import type { CountdownReport } from '@/components/ProgressBar';
 import type { PlayerState, VideoPlayerHandle } from '@/platform/player';
 import {
   type ExchangeVideo,
