@@ -69,10 +69,18 @@ const EXPECTED = /Bundler cache is empty/;
  * Runs `expo export` for one platform and prints one summary line, plus any warning it gave;
  * the whole output only when it fails.
  */
-export function runExport({ platform, outDir, clear = false, env = process.env, cwd = root }) {
+export function runExport({
+  platform,
+  outDir,
+  clear = false,
+  env = process.env,
+  cwd = root,
+  sourceMaps = false,
+}) {
   const started = Date.now();
   const args = ['expo', 'export', '--platform', platform, '--output-dir', outDir];
   if (clear) args.push('--clear');
+  if (sourceMaps) args.push('--source-maps');
   const result = spawnSync('npx', args, {
     cwd,
     env,
@@ -100,13 +108,14 @@ export function ensureWebExport(
   outDir = path.join(root, 'dist', 'web'),
   env = process.env,
   platform = 'web',
+  sourceMaps = false,
 ) {
-  const wanted = inputsHash(env);
+  const wanted = inputsHash(env) + (sourceMaps ? ' with source maps' : '');
   const stampPath = path.join(outDir, STAMP);
   if (existsSync(stampPath) && readFileSync(stampPath, 'utf8') === wanted) return outDir;
   // The bundler's cache does not key on the EXPO_PUBLIC_* values it inlines, so a cached
   // module could carry another build's pass phrase: build from scratch.
-  runExport({ platform, outDir, clear: true, env });
+  runExport({ platform, outDir, clear: true, env, sourceMaps });
   writeFileSync(stampPath, wanted);
   return outDir;
 }

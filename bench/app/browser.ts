@@ -1,4 +1,4 @@
-import { type Browser, type BrowserContext, chromium } from '@playwright/test';
+import { type Browser, type BrowserContext, type Page, chromium } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 
 export const VIEWPORT = { width: 390, height: 844 };
@@ -35,19 +35,40 @@ export async function freshContext(browser: Browser, origin: string): Promise<Br
   return context;
 }
 
+const drawnOf = new WeakMap<Page, { at: Promise<number>; resolve: (ms: number) => void }>();
+
+function drawnEntry(page: Page) {
+  let entry = drawnOf.get(page);
+  if (!entry) {
+    let resolve = (_ms: number) => {};
+    const at = new Promise<number>((done) => (resolve = done));
+    entry = { at, resolve };
+    drawnOf.set(page, entry);
+  }
+  return entry;
+}
+
 /**
  * Notes, at the first frame on which every text is on the page and no font is still loading,
- * the time since navigation began, so the mark falls on the frame that shows them.
+ * the time since navigation began, so the mark falls on the frame that shows them. The page
+ * reports it through a binding: polling it from here would run script in the page while it
+ * starts.
  */
 export async function watchForDrawn(
   context: BrowserContext,
   texts: readonly string[],
 ): Promise<void> {
+  await context.exposeBinding('__velmoraDrawn', ({ page }, ms: number) => {
+    drawnEntry(page).resolve(ms);
+  });
   await context.addInitScript((wanted: readonly string[]) => {
     const look = () => {
       const text = document.body?.textContent ?? '';
       if (wanted.every((w) => text.includes(w)) && document.fonts.status === 'loaded') {
-        Object.defineProperty(window, '__drawnAt', { value: performance.now() });
+        const at = performance.now();
+        // For the profiles, which cut their samples at this mark.
+        performance.mark('velmora-drawn');
+        (window as unknown as { __velmoraDrawn: (ms: number) => void }).__velmoraDrawn(at);
         return;
       }
       requestAnimationFrame(look);
@@ -56,10 +77,12 @@ export async function watchForDrawn(
   }, texts);
 }
 
-export const drawnAt = (page: import('@playwright/test').Page) =>
-  page
-    .waitForFunction(() => (window as unknown as { __drawnAt?: number }).__drawnAt, undefined, {
-      timeout: 30_000,
-      polling: 50,
-    })
-    .then((handle) => handle.jsonValue() as Promise<number>);
+/** The time at which the page that `watchForDrawn` watches was drawn. */
+export function drawnAt(page: Page): Promise<number> {
+  return Promise.race([
+    drawnEntry(page).at,
+    new Promise<number>((_, fail) =>
+      setTimeout(() => fail(new Error('The screen was not drawn in 30 s')), 30_000).unref(),
+    ),
+  ]);
+}

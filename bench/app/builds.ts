@@ -28,17 +28,26 @@ export function velmoraWeb(build: VelmoraBuild): string {
   return ensureWebExport(path.join(BUILDS, `velmora-${build}`), buildEnv(build));
 }
 
+/** The product with source maps beside its scripts, for the profiles. */
+export function velmoraWebWithMaps(): string {
+  return ensureWebExport(path.join(BUILDS, 'velmora-maps'), buildEnv('product'), 'web', true);
+}
+
 export function velmoraAndroid(): string {
   return ensureWebExport(path.join(BUILDS, 'velmora-android'), buildEnv('android'), 'android');
 }
 
 /** Exports the blank app once for each platform; its sources do not change. */
-export function blankExport(appDir: string, platform: 'web' | 'android'): string {
-  const outDir = path.join(appDir, `dist-${platform}`);
+export function blankExport(
+  appDir: string,
+  platform: 'web' | 'android',
+  sourceMaps = false,
+): string {
+  const outDir = path.join(appDir, `dist-${platform}${sourceMaps ? '-maps' : ''}`);
   const stamp = path.join(outDir, '.exported');
   if (existsSync(stamp)) return outDir;
   const env = { ...process.env, EXPO_NO_DOTENV: '1', EXPO_OFFLINE: '1' };
-  runExport({ platform, outDir, clear: true, env, cwd: appDir });
+  runExport({ platform, outDir, clear: true, env, cwd: appDir, sourceMaps });
   writeFileSync(stamp, '');
   return outDir;
 }

@@ -1,4 +1,5 @@
 import { initialState } from '@/store/reducer';
+import { encodeSavedRecord } from '@/store/savedRecord';
 import type { Campaign, ExchangeVideo, RootState } from '@/store/types';
 
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
@@ -47,4 +48,9 @@ export function heavyState(member: { UID: string; Email: string }): RootState {
     appOpenCounts: 3,
     isUserRateUs: true,
   };
+}
+
+/** The heavy state as the app saves it, with redux-persist's own member as every record has. */
+export function savedHeavyRecord(heavy: RootState): string {
+  return encodeSavedRecord({ ...heavy, _persist: { version: -1, rehydrated: true } });
 }

@@ -2,12 +2,11 @@ import os from 'node:os';
 
 import { makeTestClient } from '@server/testClient';
 import { type TestServer, startTestServer } from '@server/testing';
-import { encodeSavedRecord } from '@/store/savedRecord';
 import { appPassPhrase } from '../../e2e/appBuild';
 import { prepareBlankApp } from './blankApp';
 import { launchBrowser } from './browser';
 import { blankExport, hermesBundleBytes, velmoraAndroid, velmoraWeb } from './builds';
-import { heavyState } from './heavyState';
+import { heavyState, savedHeavyRecord } from './heavyState';
 import { type StoreFigures, storeRun } from './storeRuns';
 import { type Site, type Visit, firstVisit, returningVisit } from './visits';
 import { addOthersCampaigns, watchRun } from './watching';
@@ -58,11 +57,7 @@ async function main() {
     const email = 'returning.member@gmail.com';
     const UID = await makeTestClient(product.url, passPhrase).member(email);
     const heavy = heavyState({ UID, Email: email });
-    // With redux-persist's own member, as every record the app writes has it.
-    const heavyRecord = encodeSavedRecord({
-      ...heavy,
-      _persist: { version: -1, rehydrated: true },
-    });
+    const heavyRecord = savedHeavyRecord(heavy);
     const firstCard = heavy.campaigns[0].VideoId;
 
     const blankSite: Site = {

@@ -16,6 +16,9 @@ export type Visit = {
 
 const SEED_PATH = '/__bench-seed';
 
+/** Something recorded around the measured navigation, such as a profile. */
+export type Probe = { start(page: Page): Promise<void>; stop(page: Page): Promise<void> };
+
 function countTransfers(page: Page) {
   const bodies: Promise<void>[] = [];
   const tally = { jsGzipBytes: 0, fontBytes: 0, fontRequests: 0, fontUrls: new Set<string>() };
@@ -50,14 +53,16 @@ function countTransfers(page: Page) {
 }
 
 /** A first visit: empty cache, nothing saved. */
-export async function firstVisit(browser: Browser, site: Site): Promise<Visit> {
+export async function firstVisit(browser: Browser, site: Site, probe?: Probe): Promise<Visit> {
   const context = await freshContext(browser, new URL(site.url).origin);
   try {
     await watchForDrawn(context, site.firstTexts);
     const page = await context.newPage();
     const transfers = countTransfers(page);
+    await probe?.start(page);
     await page.goto(site.url);
     const drawnMs = await drawnAt(page);
+    await probe?.stop(page);
     return { drawnMs, ...(await transfers()) };
   } finally {
     await context.close();
@@ -72,6 +77,7 @@ export async function returningVisit(
   browser: Browser,
   site: Site,
   record: string | undefined,
+  probe?: Probe,
 ): Promise<number> {
   const origin = new URL(site.url).origin;
   const context = await freshContext(browser, origin);
@@ -97,8 +103,11 @@ export async function returningVisit(
       if (text !== undefined) localStorage.setItem('rootVelmora', text);
     }, record);
     await watchForDrawn(context, site.firstTexts);
+    await probe?.start(page);
     await page.goto(site.url);
-    return await drawnAt(page);
+    const drawnMs = await drawnAt(page);
+    await probe?.stop(page);
+    return drawnMs;
   } finally {
     release();
     await context.close();

@@ -1,0 +1,187 @@
+import type { Browser, CDPSession, Page } from '@playwright/test';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { makeTestClient } from '@server/testClient';
+import { type TestServer, startTestServer } from '@server/testing';
+import { appPassPhrase } from '../../e2e/appBuild';
+import { prepareBlankApp } from './blankApp';
+import { launchBrowser } from './browser';
+import { blankExport, velmoraWebWithMaps } from './builds';
+import { heavyState, savedHeavyRecord } from './heavyState';
+import { BUILDS } from './paths';
+import {
+  type CpuProfile,
+  SourceLookup,
+  type Spending,
+  type TraceEvent,
+  analyse,
+} from './profileAnalysis';
+import { type Probe, type Site, firstVisit, returningVisit } from './visits';
+
+// `npm run bench:profile`: where the start-up time goes, Velmora against the blank app. Each
+// visit is traced and sampled (CPU profile every 100 µs) from navigation to the drawn frame;
+// the profiles are kept in dist/bench-app/profiles for Chromium's developer tools.
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const PROFILES = path.join(BUILDS, 'profiles');
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'blink.user_timing',
+  'v8.execute',
+  'loading',
+];
+
+type Recorded = { profile: CpuProfile; trace: TraceEvent[] };
+
+function profiling(browser: Browser, into: Recorded[]): Probe {
+  let session: CDPSession | undefined;
+  return {
+    async start(page: Page) {
+      session = await page.context().newCDPSession(page);
+      await session.send('Profiler.enable');
+      await session.send('Profiler.setSamplingInterval', { interval: 100 });
+      await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+      await session.send('Profiler.start');
+    },
+    async stop() {
+      const { profile } = (await session!.send('Profiler.stop')) as { profile: CpuProfile };
+      const buffer = await browser.stopTracing();
+      await session!.detach();
+      const trace = (JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] })
+        .traceEvents;
+      into.push({ profile, trace });
+    },
+  };
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+function medians(records: Record<string, number>[]): Record<string, number> {
+  const keys = new Set(records.flatMap((record) => Object.keys(record)));
+  return Object.fromEntries([...keys].map((key) => [key, median(records.map((r) => r[key] ?? 0))]));
+}
+
+const f = (value: number) => value.toFixed(1).padStart(7);
+
+function printSide(title: string, velmora: Record<string, number>, blank?: Record<string, number>) {
+  console.log(`\n${title} (ms, medians)`);
+  const keys = [...new Set([...Object.keys(velmora), ...Object.keys(blank ?? {})])];
+  keys.sort((a, b) => (velmora[b] ?? 0) - (velmora[a] ?? 0));
+  for (const key of keys.slice(0, 16)) {
+    const other = blank ? `${f(blank[key] ?? 0)}  ` : '';
+    if ((velmora[key] ?? 0) < 0.5 && (blank?.[key] ?? 0) < 0.5) continue;
+    console.log(`  ${f(velmora[key] ?? 0)}  ${other}${key}`);
+  }
+}
+
+function report(label: string, velmora: Spending[], blank: Spending[]) {
+  const pick = (all: Spending[], key: keyof Spending) =>
+    medians(all.map((spending) => spending[key] as Record<string, number>));
+  const steps = (all: Spending[]) =>
+    medians(
+      all.map(({ timeline }) => ({
+        'HTML in': timeline.html,
+        'scripts in': timeline.scriptsIn,
+        'scripts start running': timeline.evaluated[0],
+        'scripts ran': timeline.evaluated[1],
+        'fonts in': timeline.fontsIn,
+        drawn: timeline.drawn,
+      })),
+    );
+  console.log(`\n=== ${label}: Velmora, then the blank app`);
+  const [v, b] = [steps(velmora), steps(blank)];
+  console.log('\nTimeline (ms since navigation, medians)');
+  for (const key of Object.keys(v)) console.log(`  ${f(v[key])}  ${f(b[key])}  ${key}`);
+  console.log(`  Velmora's script runs (first run): ${velmora[0].timeline.runs.join('; ')}`);
+  printSide('Main thread, by trace event', pick(velmora, 'mainThread'), pick(blank, 'mainThread'));
+  printSide('JavaScript samples', pick(velmora, 'js'), pick(blank, 'js'));
+  printSide('Running modules, by package', pick(velmora, 'moduleInit'), pick(blank, 'moduleInit'));
+  printSide(
+    'Running modules, by module',
+    pick(velmora, 'moduleInitFiles'),
+    pick(blank, 'moduleInitFiles'),
+  );
+  printSide('Other JavaScript, by package', pick(velmora, 'rest'), pick(blank, 'rest'));
+  printSide("The app's own functions, with what they called", pick(velmora, 'appFunctions'));
+}
+
+async function main() {
+  const blankDir = prepareBlankApp();
+  const blankWeb = blankExport(blankDir, 'web', true);
+  const velmoraWeb = velmoraWebWithMaps();
+  const passPhrase = appPassPhrase();
+  const servers: TestServer[] = [];
+  const browser = await launchBrowser();
+  mkdirSync(PROFILES, { recursive: true });
+  try {
+    const velmora = await startTestServer({ passPhrase, webRoot: velmoraWeb });
+    servers.push(velmora);
+    const blank = await startTestServer({ passPhrase, webRoot: blankWeb });
+    servers.push(blank);
+    const email = 'returning.member@gmail.com';
+    const UID = await makeTestClient(velmora.url, passPhrase).member(email);
+    const heavy = heavyState({ UID, Email: email });
+    const record = savedHeavyRecord(heavy);
+    const blankSite: Site = {
+      url: `${blank.url}/`,
+      firstTexts: ['Open up App.tsx to start working on your app!'],
+    };
+    const signIn: Site = { url: `${velmora.url}/`, firstTexts: ['Signin with Google'] };
+    const campaigns: Site = {
+      url: `${velmora.url}/`,
+      firstTexts: ['Your Campaigns', heavy.campaigns[0].VideoId],
+    };
+    const lookups = {
+      velmora: new SourceLookup(velmoraWeb, velmora.url),
+      blank: new SourceLookup(blankWeb, blank.url),
+    };
+
+    const runs = {
+      first: { velmora: [] as Spending[], blank: [] as Spending[] },
+      returning: { velmora: [] as Spending[], blank: [] as Spending[] },
+    };
+    const keep = (name: string, recorded: Recorded) =>
+      writeFileSync(path.join(PROFILES, `${name}.cpuprofile`), JSON.stringify(recorded.profile));
+    for (let run = 0; run < RUNS; run += 1) {
+      process.stderr.write(`Profiling, run ${run + 1} of ${RUNS}…\n`);
+      const recorded: Recorded[] = [];
+      await firstVisit(browser, blankSite, profiling(browser, recorded));
+      await firstVisit(browser, signIn, profiling(browser, recorded));
+      await returningVisit(browser, blankSite, undefined, profiling(browser, recorded));
+      await returningVisit(browser, campaigns, record, profiling(browser, recorded));
+      const [firstBlank, firstVelmora, againBlank, againVelmora] = recorded;
+      runs.first.blank.push(analyse(firstBlank.trace, firstBlank.profile, lookups.blank));
+      runs.first.velmora.push(analyse(firstVelmora.trace, firstVelmora.profile, lookups.velmora));
+      runs.returning.blank.push(analyse(againBlank.trace, againBlank.profile, lookups.blank));
+      runs.returning.velmora.push(
+        analyse(againVelmora.trace, againVelmora.profile, lookups.velmora),
+      );
+      if (run === 0) {
+        keep('first-visit-velmora', firstVelmora);
+        keep('first-visit-blank', firstBlank);
+        keep('returning-velmora', againVelmora);
+        keep('returning-blank', againBlank);
+      }
+    }
+    console.log(
+      `Start-up profiles, ${RUNS} runs each, load average ${os.loadavg()[0].toFixed(1)} on ` +
+        `${os.cpus().length} cores; profiles kept in ${path.relative(process.cwd(), PROFILES)}.`,
+    );
+    report('First visit: the sign-in screen', runs.first.velmora, runs.first.blank);
+    report('Returning member, heavy state', runs.returning.velmora, runs.returning.blank);
+  } finally {
+    await browser.close();
+    for (const server of servers) await server.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
