@@ -1,5 +1,5 @@
 import { useTheme } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Image, type ListRenderItem, StyleSheet, View } from 'react-native';
 
 import { refreshCampaigns } from '@/api';
@@ -84,6 +84,15 @@ export default function CampaignScreen() {
       if (mounted.current) setRefreshing(false);
     });
   }, [dispatch, UID]);
+  // The same element while nothing it shows changes, so a change of the balance or the counts
+  // leaves the list as it is: a list given new properties redraws its cards and then checks
+  // its window again, a second commit.
+  const refreshControl = useMemo(
+    () => (
+      <PullToRefresh refreshing={refreshing} onRefresh={onRefresh} color={COLORS2.PrimaryRed} />
+    ),
+    [refreshing, onRefresh],
+  );
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.background }]}>
@@ -100,13 +109,7 @@ export default function CampaignScreen() {
           initialNumToRender={8}
           windowSize={7}
           removeClippedSubviews
-          refreshControl={
-            <PullToRefresh
-              refreshing={refreshing}
-              onRefresh={onRefresh}
-              color={COLORS2.PrimaryRed}
-            />
-          }
+          refreshControl={refreshControl}
         />
       </View>
       {prompt && <Rating UID={UID} Email={Email} />}
