@@ -1,7 +1,7 @@
 import { API_BASE_URL, REQUEST_TIMEOUT_MS } from '@/config';
 import { type Endpoints, endpoints } from './endpoints';
-import { decodeData, encodeData } from './envelope';
 import type { EnvelopeCodec } from './envelopeCodec';
+import { loadEnvelope, loadedEnvelope } from './envelopeLoader';
 import { REQUEST_HEADERS } from './wire/constants';
 
 type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
@@ -97,11 +97,22 @@ export function makeClient(options: ClientOptions = {}): ApiClient {
   const {
     baseUrl = API_BASE_URL,
     fetch: send = globalFetch,
-    codec = { encodeData, decodeData },
     timeoutMs = REQUEST_TIMEOUT_MS,
   } = options;
+  let codec = options.codec ?? loadedEnvelope;
+  async function codecReady(url: string): Promise<EnvelopeCodec> {
+    try {
+      codec ??= await loadEnvelope();
+      return codec;
+    } catch (error) {
+      throw new ConnectionError(`No reply from ${url}: ${String(error)}`);
+    }
+  }
 
   async function exchange(url: string, init: RequestInit, readBody: boolean): Promise<Reply> {
+    // Every reply read after this point may be in an envelope. Once the cipher is in, the
+    // request goes out at once, as it always did.
+    if (!codec) await codecReady(url);
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     // Also raced, so a fetch that ignores the signal still gives up.
@@ -133,7 +144,9 @@ export function makeClient(options: ClientOptions = {}): ApiClient {
   return {
     urls: endpoints(baseUrl),
     async postEnvelope(url, payload, requestOptions = {}) {
-      const body = JSON.stringify({ data: codec.encodeData(payload) });
+      const body = JSON.stringify({
+        data: (codec ?? (await codecReady(url))).encodeData(payload),
+      });
       return exchange(
         url,
         { method: 'POST', headers: { ...REQUEST_HEADERS }, body },
@@ -159,6 +172,7 @@ export function makeClient(options: ClientOptions = {}): ApiClient {
     readEnveloped(reply) {
       const envelope = asRecord(JSON.parse(reply.text), 'The reply');
       if (typeof envelope.data !== 'string') throw new ReplyShapeError('The reply has no envelope');
+      if (!codec) throw new ReplyShapeError('The reply came before any request');
       return asRecord(codec.decodeData(envelope.data), 'The envelope content');
     },
   };

@@ -1,0 +1,6 @@
+import * as envelope from './envelope';
+import type { EnvelopeCodec } from './envelopeCodec';
+
+// The phone's bundle is on the device: the cipher is there from the start.
+export const loadedEnvelope: EnvelopeCodec | undefined = envelope;
+export const loadEnvelope = (): Promise<EnvelopeCodec> => Promise.resolve(envelope);

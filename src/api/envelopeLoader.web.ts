@@ -1,0 +1,6 @@
+import type { EnvelopeCodec } from './envelopeCodec';
+
+// A browser downloads the bundle, and the first screen needs no cipher: it comes in a piece of
+// its own with the first request.
+export const loadedEnvelope: EnvelopeCodec | undefined = undefined;
+export const loadEnvelope = (): Promise<EnvelopeCodec> => import('./envelope');
