@@ -1,5 +1,7 @@
 import type { ExpoConfig } from 'expo/config';
 
+import store from './src/config/store.json';
+
 // Must match src/app/appName.ts, which the app registers its root under.
 const APP_NAME = 'Velmora';
 
@@ -11,7 +13,7 @@ const config: ExpoConfig = {
   icon: './src/assets/images/ic_launcher.png',
   userInterfaceStyle: 'automatic',
   android: {
-    package: 'com.velmora',
+    package: store.appStoreId,
     // The saved state is not encrypted, so it must not leave the phone in a backup.
     allowBackup: false,
     adaptiveIcon: {

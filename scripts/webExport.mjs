@@ -13,6 +13,7 @@ const INPUTS = [
   'index.web.ts',
   'app.config.ts',
   'babel.config.js',
+  'metro.config.js',
   'package-lock.json',
   '.env',
 ];

@@ -14,3 +14,10 @@ export {
   makeCampaignOperations,
 } from './campaigns';
 export { type ViewReport, fetchVideos, makeVideoOperations, updateVideoViews } from './videos';
+export {
+  type FeedbackPayload,
+  type FeedbackResult,
+  MAX_SUGGESTION_LENGTH,
+  RatingFunction,
+  makeRatingFunction,
+} from './rating';

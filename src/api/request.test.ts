@@ -6,7 +6,7 @@ import {
   testPassPhrase,
 } from '@/test/scriptedResponder';
 import { makeEnvelopeCodec } from './envelopeCodec';
-import { RequestTimeoutError, makeClient } from './request';
+import { type ApiClient, RequestTimeoutError, makeClient } from './request';
 
 const codec = makeEnvelopeCodec(testPassPhrase());
 const foreignCodec = makeEnvelopeCodec(testPassPhrase());
@@ -52,6 +52,28 @@ describe('requests', () => {
     );
   });
 
+  test('a plain POST carries the same three headers and the body as JSON, not sealed', async () => {
+    const tracked = makeTrackedFetch();
+    const client = clientFor(tracked.fetch);
+    responder.script({ status: 200, body: 'ignored' });
+
+    const reply = await client.postJson(responder.url + '/review', {
+      data: { UID: 'u', Email: 'é@example.com', Message: '', Rating: 2 },
+    });
+
+    expect(reply.status).toBe(200);
+    expect(tracked.calls[0].init?.method).toBe('POST');
+    expect(tracked.calls[0].init?.headers).toEqual({
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+      'Access-Control-Allow-Origin': '*',
+    });
+    expect(responder.requests[0]).toMatchObject({
+      path: '/review',
+      body: '{"data":{"UID":"u","Email":"é@example.com","Message":"","Rating":2}}',
+    });
+  });
+
   test('a GET carries no headers and no body of its own', async () => {
     const tracked = makeTrackedFetch();
     const client = clientFor(tracked.fetch);
@@ -78,11 +100,14 @@ describe('requests', () => {
     });
   });
 
-  test('a server that never answers runs into the time limit', async () => {
+  test.each([
+    ['a GET', (client: ApiClient, url: string) => client.get(url)],
+    ['a plain POST', (client: ApiClient, url: string) => client.postJson(url, { data: {} })],
+  ])('%s to a server that never answers runs into the time limit', async (_, send) => {
     const client = clientFor(nodeFetch, 200);
     responder.script({ hang: true, status: 200 });
 
-    await expect(client.get(responder.url + '/slow')).rejects.toBeInstanceOf(RequestTimeoutError);
+    await expect(send(client, responder.url + '/slow')).rejects.toBeInstanceOf(RequestTimeoutError);
   });
 
   test('a fetch that ignores the abort signal still gives up', async () => {

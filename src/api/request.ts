@@ -39,6 +39,8 @@ export class RequestTimeoutError extends Error {
 export interface ApiClient {
   urls: Endpoints;
   postEnvelope(url: string, payload: unknown, options?: RequestOptions): Promise<Reply>;
+  /** A POST whose body is the payload itself as JSON, not an envelope. */
+  postJson(url: string, body: unknown, options?: RequestOptions): Promise<Reply>;
   get(url: string, options?: RequestOptions): Promise<Reply>;
   /** The body as JSON; raises when it is not JSON. */
   readJson(reply: Reply): unknown;
@@ -124,6 +126,13 @@ export function makeClient(options: ClientOptions = {}): ApiClient {
       return exchange(
         url,
         { method: 'POST', headers: { ...REQUEST_HEADERS }, body },
+        requestOptions.readFailureBody ?? false,
+      );
+    },
+    postJson(url, body, requestOptions = {}) {
+      return exchange(
+        url,
+        { method: 'POST', headers: { ...REQUEST_HEADERS }, body: JSON.stringify(body) },
         requestOptions.readFailureBody ?? false,
       );
     },

@@ -21,6 +21,7 @@ import {
   useAppDispatch,
   useAppSelector,
 } from '@/store';
+import { brand } from './colors';
 import type { MainTabParams, RootStackParams } from './navigationTypes';
 import { useStartupVersionCheck } from './useStartupVersionCheck';
 
@@ -80,7 +81,8 @@ export default function MainAppTabs() {
       screenOptions={{
         headerShown: false,
         lazy: true,
-        tabBarActiveTintColor: colors.primary,
+        // The dark bar is drawn in primary itself, so the tab shown would vanish in that colour.
+        tabBarActiveTintColor: dark ? brand.red : colors.primary,
         tabBarInactiveTintColor: colors.text,
         tabBarHideOnKeyboard: true,
         tabBarAllowFontScaling: true,

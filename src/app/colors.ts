@@ -40,6 +40,15 @@ export const fixed = {
   pageBackdrop: 'rgb(214, 214, 218)',
 } as const;
 
+/** The rating prompt: the stars' colour for each rating from 1 to 5, its cover and its buttons. */
+export const ratingColors = {
+  stars: ['red', 'orange', 'gold', 'lightgreen', 'green'],
+  cover: 'rgba(0,0,0,0.3)',
+  cancel: 'grey',
+  submit: 'green',
+  placeholder: 'grey',
+} as const;
+
 /** `color` ("rgb(r,g,b)") at the given opacity. */
 export function withAlpha(color: string, alpha: number): string {
   return color.replace(/^rgb\((.*)\)$/, `rgba($1,${alpha})`);

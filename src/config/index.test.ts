@@ -7,6 +7,8 @@ describe('the settings module', () => {
     'EXPO_PUBLIC_USER_SERVER_IV',
     'EXPO_PUBLIC_PRIVACY_POLICY_URL',
     'EXPO_PUBLIC_REQUEST_TIMEOUT_MS',
+    'EXPO_PUBLIC_PLAYER',
+    'EXPO_PUBLIC_PLAYER_ORIGIN',
   ] as const;
   const saved = names.map((name) => [name, process.env[name]] as const);
   afterEach(() => {
@@ -33,6 +35,8 @@ describe('the settings module', () => {
         FEEDBACK_URL: 'https://api.example.com',
         privacyPolicyURL: 'https://api.example.com/privacy',
         REQUEST_TIMEOUT_MS: 20000,
+        PLAYER: 'youtube',
+        PLAYER_ORIGIN: 'https://api.example.com',
       },
     ],
     [
@@ -42,18 +46,26 @@ describe('the settings module', () => {
         EXPO_PUBLIC_FEEDBACK_URL: 'https://feedback.example.com',
         EXPO_PUBLIC_PRIVACY_POLICY_URL: 'https://example.com/privacy.html',
         EXPO_PUBLIC_REQUEST_TIMEOUT_MS: '7000',
+        EXPO_PUBLIC_PLAYER: 'simulated',
+        EXPO_PUBLIC_PLAYER_ORIGIN: 'https://player.example.com',
       },
       {
         API_BASE_URL: 'https://api.example.com',
         FEEDBACK_URL: 'https://feedback.example.com',
         privacyPolicyURL: 'https://example.com/privacy.html',
         REQUEST_TIMEOUT_MS: 7000,
+        PLAYER: 'simulated',
+        PLAYER_ORIGIN: 'https://player.example.com',
       },
     ],
   ])('exports the build-time values with %s', (_, env, expected) => {
     for (const name of names) delete process.env[name];
     Object.assign(process.env, { EXPO_PUBLIC_USER_SERVER_IV: PHRASE }, env);
-    expect({ ...load() }).toEqual({ ...expected, userServerIV: PHRASE });
+    expect({ ...load() }).toEqual({
+      ...expected,
+      userServerIV: PHRASE,
+      APP_STORE_ID: 'com.velmora',
+    });
   });
 
   test('fails at start when the phone build has no API address', () => {

@@ -1,5 +1,10 @@
 import { pageOrigin } from './pageOrigin';
-import { readSettings } from './readSettings';
+import { type PlayerKind, readSettings } from './readSettings';
+// JSON, so that app.config.ts can read it too without the bundler.
+import store from './store.json';
+
+/** The app's identifier in the phone's app store, also its Android package name. */
+export const APP_STORE_ID: string = store.appStoreId;
 
 // Expo inlines only literal `process.env.EXPO_PUBLIC_*` accesses, and every one ships in the bundle.
 const settings = readSettings(
@@ -9,6 +14,8 @@ const settings = readSettings(
     EXPO_PUBLIC_USER_SERVER_IV: process.env.EXPO_PUBLIC_USER_SERVER_IV,
     EXPO_PUBLIC_PRIVACY_POLICY_URL: process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL,
     EXPO_PUBLIC_REQUEST_TIMEOUT_MS: process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS,
+    EXPO_PUBLIC_PLAYER: process.env.EXPO_PUBLIC_PLAYER,
+    EXPO_PUBLIC_PLAYER_ORIGIN: process.env.EXPO_PUBLIC_PLAYER_ORIGIN,
   },
   pageOrigin(),
 );
@@ -27,3 +34,9 @@ export const privacyPolicyURL: string = settings.privacyPolicyUrl;
 
 /** Time allowed for each request to either server, in milliseconds. */
 export const REQUEST_TIMEOUT_MS: number = settings.requestTimeoutMs;
+
+/** Which video player the app is built with. */
+export const PLAYER: PlayerKind = settings.player;
+
+/** The https origin of the phone's player page, which YouTube sees as the embedding site. */
+export const PLAYER_ORIGIN: string = settings.playerOrigin;

@@ -1,6 +1,7 @@
 import {
   type AppEnv,
   DEFAULT_REQUEST_TIMEOUT_MS,
+  FALLBACK_PLAYER_ORIGIN,
   SettingsError,
   readSettings,
 } from './readSettings';
@@ -19,7 +20,40 @@ describe('readSettings', () => {
       userServerIV: PHRASE,
       privacyPolicyUrl: 'https://api.example.com/privacy',
       requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
+      player: 'youtube',
+      playerOrigin: 'https://api.example.com',
     });
+  });
+
+  test.each<[string, AppEnv, string, string]>([
+    ['nothing', {}, 'youtube', 'https://api.example.com'],
+    [
+      'the simulated player',
+      { EXPO_PUBLIC_PLAYER: 'Simulated ' },
+      'simulated',
+      'https://api.example.com',
+    ],
+    ['the YouTube player', { EXPO_PUBLIC_PLAYER: 'youtube' }, 'youtube', 'https://api.example.com'],
+    [
+      'an API address with a port and a path',
+      { EXPO_PUBLIC_API_URL: 'https://api.example.com:8443/exchange' },
+      'youtube',
+      'https://api.example.com:8443',
+    ],
+    [
+      'a plain http API address',
+      { EXPO_PUBLIC_API_URL: 'http://10.0.2.2:8080' },
+      'youtube',
+      FALLBACK_PLAYER_ORIGIN,
+    ],
+    [
+      'an origin of its own',
+      { EXPO_PUBLIC_PLAYER_ORIGIN: 'https://velmora.example/' },
+      'youtube',
+      'https://velmora.example',
+    ],
+  ])('chooses the player with %s', (_, change, player, playerOrigin) => {
+    expect(readSettings({ ...base, ...change })).toMatchObject({ player, playerOrigin });
   });
 
   test('keeps every value that is given', () => {
@@ -147,6 +181,24 @@ describe('readSettings', () => {
       { EXPO_PUBLIC_REQUEST_TIMEOUT_MS: '2147483648' },
       undefined,
       'EXPO_PUBLIC_REQUEST_TIMEOUT_MS must',
+    ],
+    [
+      'a player of another kind',
+      { EXPO_PUBLIC_PLAYER: 'vimeo' },
+      undefined,
+      'EXPO_PUBLIC_PLAYER must',
+    ],
+    [
+      'a player origin over http',
+      { EXPO_PUBLIC_PLAYER_ORIGIN: 'http://velmora.example' },
+      undefined,
+      'EXPO_PUBLIC_PLAYER_ORIGIN must',
+    ],
+    [
+      'a player origin with a path',
+      { EXPO_PUBLIC_PLAYER_ORIGIN: 'https://velmora.example/player' },
+      undefined,
+      'EXPO_PUBLIC_PLAYER_ORIGIN must',
     ],
   ])('refuses %s', (_, change, pageOrigin, message) => {
     const read = () => readSettings({ ...base, ...change }, pageOrigin);

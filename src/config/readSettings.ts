@@ -7,7 +7,12 @@ export interface AppEnv {
   EXPO_PUBLIC_USER_SERVER_IV?: string;
   EXPO_PUBLIC_PRIVACY_POLICY_URL?: string;
   EXPO_PUBLIC_REQUEST_TIMEOUT_MS?: string;
+  EXPO_PUBLIC_PLAYER?: string;
+  EXPO_PUBLIC_PLAYER_ORIGIN?: string;
 }
+
+/** "youtube": the embedded YouTube player; "simulated": a stand-in that needs no network. */
+export type PlayerKind = 'youtube' | 'simulated';
 
 export interface AppSettings {
   apiBaseUrl: string;
@@ -15,6 +20,9 @@ export interface AppSettings {
   userServerIV: string;
   privacyPolicyUrl: string;
   requestTimeoutMs: number;
+  player: PlayerKind;
+  /** The https origin a phone's player page is given as its own. */
+  playerOrigin: string;
 }
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 20000;
@@ -57,6 +65,31 @@ function timeoutOf(value: string | undefined): number {
   return ms;
 }
 
+function playerOf(value: string | undefined): PlayerKind {
+  const text = given(value)?.toLowerCase();
+  if (text === undefined || text === 'youtube') return 'youtube';
+  if (text === 'simulated') return 'simulated';
+  throw new SettingsError('EXPO_PUBLIC_PLAYER must be "youtube" or "simulated".');
+}
+
+/** Used when the exchange server is not reached over https either. */
+export const FALLBACK_PLAYER_ORIGIN = 'https://localhost';
+const HTTPS_ORIGIN = /^https:\/\/[^\s/?#@]+$/i;
+
+function playerOriginOf(value: string | undefined, apiBaseUrl: string): string {
+  const text = given(value)?.replace(/\/+$/, '');
+  if (text !== undefined) {
+    if (!HTTPS_ORIGIN.test(text)) {
+      throw new SettingsError(
+        'EXPO_PUBLIC_PLAYER_ORIGIN must be an https origin such as https://velmora.example.',
+      );
+    }
+    return text;
+  }
+  const apiOrigin = /^https:\/\/[^/]+/i.exec(apiBaseUrl)?.[0];
+  return apiOrigin ?? FALLBACK_PLAYER_ORIGIN;
+}
+
 /**
  * Checks the build-time values; `pageOrigin` is the serving page's origin in a browser,
  * which stands in for a missing API address. Messages never repeat the pass phrase.
@@ -85,5 +118,7 @@ export function readSettings(env: AppEnv, pageOrigin?: string): AppSettings {
       ? checked(PAGE_ADDRESS, 'EXPO_PUBLIC_PRIVACY_POLICY_URL', privacy)
       : `${apiBaseUrl}/privacy`,
     requestTimeoutMs: timeoutOf(env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS),
+    player: playerOf(env.EXPO_PUBLIC_PLAYER),
+    playerOrigin: playerOriginOf(env.EXPO_PUBLIC_PLAYER_ORIGIN, apiBaseUrl),
   };
 }

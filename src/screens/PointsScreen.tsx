@@ -1,19 +1,122 @@
 import { useTheme } from '@react-navigation/native';
-import { StyleSheet, View } from 'react-native';
+import { useState } from 'react';
+import {
+  Image,
+  type ImageSourcePropType,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  View,
+} from 'react-native';
 
-import { AppHeader } from '@/components';
-import { useAppSelector } from '@/store';
+import { fixed } from '@/app/colors';
+import {
+  APP_HEADER,
+  AppHeader,
+  COLORS2,
+  ImagesName,
+  MyText,
+  Rating,
+  SCREEN_WIDTH,
+} from '@/components';
+import { privacyPolicyURL } from '@/config';
+import { canOpenURL, openURL } from '@/platform/links';
+import { toggleTheme, useAppDispatch, useAppSelector } from '@/store';
+
+type CardProps = { title: string; image: ImageSourcePropType; onPress: () => void };
+
+function Card({ title, image, onPress }: CardProps) {
+  const { dark, colors } = useTheme();
+  return (
+    <Pressable
+      role="button"
+      aria-label={title}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.card,
+        { backgroundColor: dark ? colors.primary : colors.card },
+        pressed && styles.pressed,
+      ]}
+    >
+      <Image source={image} style={styles.cardImage} />
+      <MyText title={title} size={19} style={styles.cardTitle} />
+    </Pressable>
+  );
+}
+
+async function openPrivacyPolicy() {
+  try {
+    if (await canOpenURL(privacyPolicyURL)) await openURL(privacyPolicyURL);
+  } catch {
+    // Nothing to tell the member: the page simply does not open.
+  }
+}
 
 export default function PointsScreen() {
+  const dispatch = useAppDispatch();
   const points = useAppSelector((state) => state.points);
+  const { UID, Email } = useAppSelector((state) => state.userInfo);
+  const isThemeDark = useAppSelector((state) => state.isThemeDark);
   const { colors } = useTheme();
+  const [feedback, setFeedback] = useState(false);
+
   return (
     <View style={[styles.screen, { backgroundColor: colors.background }]}>
       <AppHeader title="Points" globalPoints={points} />
+      <ScrollView contentContainerStyle={styles.list}>
+        <Card title="Leave Feedback" image={ImagesName.AppLogo} onPress={() => setFeedback(true)} />
+        <Card title="Privacy Policy" image={ImagesName.PrivacyPolicy} onPress={openPrivacyPolicy} />
+        <View style={styles.themeRow}>
+          <MyText title="Dark mode" size={16} />
+          <Switch
+            aria-label="Dark mode"
+            value={isThemeDark}
+            onValueChange={() => {
+              dispatch(toggleTheme());
+            }}
+            trackColor={{ false: fixed.secondaryText, true: COLORS2.SecondaryRed }}
+            thumbColor={fixed.white}
+            {...webThumb}
+          />
+        </View>
+        <MyText title="Developed By:- Quillfen" size={16} style={styles.credit} />
+      </ScrollView>
+      {feedback ? (
+        <Rating UID={UID} Email={Email} closeFromPointsScreen={() => setFeedback(false)} />
+      ) : null}
     </View>
   );
 }
 
+// The browser's switch takes the "on" thumb colour from a prop of its own.
+const webThumb = { activeThumbColor: fixed.white };
+
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  list: { alignItems: 'center', paddingTop: APP_HEADER + 20, paddingBottom: 24, gap: 20 },
+  card: {
+    width: SCREEN_WIDTH * 0.8,
+    height: 140,
+    borderRadius: 12,
+    paddingHorizontal: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    elevation: 6,
+    shadowColor: fixed.black,
+    shadowOpacity: 0.2,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 3 },
+  },
+  pressed: { opacity: 0.85 },
+  cardImage: { width: 80, height: 80 },
+  cardTitle: { marginLeft: 16, flexShrink: 1 },
+  themeRow: {
+    width: SCREEN_WIDTH * 0.8,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 4,
+  },
+  credit: { marginTop: 8 },
 });

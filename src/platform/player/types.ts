@@ -11,7 +11,10 @@ export type PlayerError = 'NOT_PLAYABLE' | 'UNKNOWN';
 
 /** Operations on a player that is in place. */
 export interface VideoPlayerHandle {
-  /** Plays the video from the start, also when it is the video already loaded. */
+  /**
+   * Plays the video from the start (or cues it, without `autoPlay`), also when it is the video
+   * already loaded. An ID that is not a YouTube video ID is reported as "NOT_PLAYABLE".
+   */
   loadVideo(videoId: string): void;
   seekTo(seconds: number): void;
   /** Length of the loaded video in seconds; rejects while it is not known. */
@@ -23,7 +26,16 @@ export interface VideoPlayerHandle {
  * seek bar and play/pause shown, start at 0.
  */
 export interface VideoPlayerProps {
+  /**
+   * The video the player is created for. A later change loads that video, as `loadVideo` does
+   * for another ID; a screen that loads through the handle keeps this at its first value.
+   */
   videoId: string;
+  /**
+   * Whether a video starts by itself when the player is created or given a video through
+   * `loadVideo`; otherwise it waits, cued, for a tap. A change applies from the next video on
+   * and never pauses or starts the one being shown.
+   */
   autoPlay: boolean;
   width: number;
   height: number;

@@ -1,0 +1,135 @@
+import type { Locator, Page } from '@playwright/test';
+
+import { runAdminCommand } from '@server/adminCommands';
+import { headerWithBalance, signInAs } from './appScreens';
+import { expect, test } from './fixtures';
+
+const EMAIL = 'maria.sanchez@gmail.com';
+const BONUS = 3000;
+const STORE_PAGE = 'https://play.google.com/store/apps/details?id=com.velmora';
+// The light palette's primary, and the shown tab's tint on the dark bar.
+const BRAND_RED = 'rgb(255, 20, 20)';
+const DARK_PRIMARY = 'rgb(44, 44, 44)';
+
+// A tab's name starts with its icon's glyph.
+const tab = (page: Page, label: string) =>
+  page.getByRole('tab', { name: new RegExp(`^\\W*${label}$`) });
+
+const prompt = (page: Page) => page.getByRole('dialog', { name: 'Rate Us' });
+
+async function openPoints(page: Page): Promise<void> {
+  await page.goto('/');
+  await signInAs(page, EMAIL);
+  await tab(page, 'Points').click();
+  await expect(headerWithBalance(page, 'Points', BONUS)).toBeVisible();
+}
+
+/** One field of the saved state, as the next start would read it. */
+function savedField(page: Page, field: string): Promise<unknown> {
+  return page.evaluate((name) => {
+    const key = Object.keys(localStorage).find((each) => each.includes('rootVelmora'));
+    const saved = key ? (JSON.parse(localStorage.getItem(key)!) as Record<string, string>) : {};
+    return saved[name] === undefined ? undefined : JSON.parse(saved[name]);
+  }, field);
+}
+
+/** The colour painted behind an element: its own background or the nearest one behind it. */
+function paintedBehind(element: Locator): Promise<string> {
+  return element.evaluate((node) => {
+    for (let at: Element | null = node; at; at = at.parentElement) {
+      const colour = getComputedStyle(at).backgroundColor;
+      if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+    }
+    return 'none';
+  });
+}
+
+test('two stars and a suggestion reach the feedback server', async ({
+  page,
+  server,
+  keepScreen,
+}) => {
+  await openPoints(page);
+  await keepScreen('points');
+
+  await page.getByRole('button', { name: 'Leave Feedback' }).click();
+  const dialog = prompt(page);
+  await expect(dialog.getByText('How was your experience with us.')).toBeVisible();
+  await expect(dialog.getByRole('button', { name: 'Submit' })).toHaveCount(0);
+  await keepScreen('rating-prompt');
+
+  await dialog.getByRole('button', { name: '2 stars' }).click();
+  await dialog.getByRole('textbox', { name: 'Write Suggestions' }).fill('Más vídeos cortos');
+  await keepScreen('rating-suggestion');
+  const sent = page.waitForResponse((reply) => reply.url().endsWith('/review'));
+  await dialog.getByRole('button', { name: 'Submit' }).click();
+  expect((await sent).status()).toBe(200);
+  await expect(dialog).toBeHidden();
+
+  const listing = await runAdminCommand(server.db, ['feedback']);
+  expect(listing).toMatch(new RegExp(`2/5  \\S+ <${EMAIL}>\\n  Más vídeos cortos$`));
+  await expect.poll(() => savedField(page, 'isUserRateUs')).toBe(true);
+});
+
+test('five stars open the store listing and count the member as rated', async ({
+  page,
+  context,
+}) => {
+  await context.route(STORE_PAGE, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<title>Velmora on the store</title>' }),
+  );
+  await openPoints(page);
+  expect(await savedField(page, 'isUserRateUs')).toBe(false);
+
+  await page.getByRole('button', { name: 'Leave Feedback' }).click();
+  const opened = context.waitForEvent('page');
+  await prompt(page).getByRole('button', { name: '5 stars' }).click();
+  const listing = await opened;
+  await listing.waitForLoadState();
+  test.info().annotations.push({ type: 'opened address', description: listing.url() });
+  expect(listing.url()).toBe(STORE_PAGE);
+  await expect(listing).toHaveTitle('Velmora on the store');
+
+  await expect(prompt(page)).toBeHidden();
+  await expect.poll(() => savedField(page, 'isUserRateUs')).toBe(true);
+});
+
+test('the dark-mode switch recolours header and tab bar and survives a reload', async ({
+  page,
+  keepScreen,
+}) => {
+  await openPoints(page);
+  const header = headerWithBalance(page, 'Points', BONUS);
+  const tabBar = page.getByRole('tablist');
+  const toggle = page.getByRole('switch', { name: 'Dark mode' });
+  await expect(toggle).not.toBeChecked();
+  expect(await paintedBehind(header)).toBe(BRAND_RED);
+  expect(await paintedBehind(tabBar)).toBe('rgb(255, 255, 255)');
+
+  await toggle.click();
+  await expect(toggle).toBeChecked();
+  await expect.poll(() => paintedBehind(header)).toBe(DARK_PRIMARY);
+  expect(await paintedBehind(tabBar)).toBe(DARK_PRIMARY);
+  const shownTabLabel = tab(page, 'Points').getByText('Points', { exact: true });
+  expect(await shownTabLabel.evaluate((node) => getComputedStyle(node).color)).toBe(BRAND_RED);
+  await keepScreen('points-dark');
+  await expect.poll(() => savedField(page, 'isThemeDark')).toBe(true);
+
+  await page.reload();
+  const campaigns = headerWithBalance(page, 'Your Campaigns', BONUS);
+  await expect(campaigns).toBeVisible();
+  expect(await paintedBehind(campaigns)).toBe(DARK_PRIMARY);
+  await tab(page, 'Points').click();
+  await expect(page.getByRole('switch', { name: 'Dark mode' })).toBeChecked();
+});
+
+test('"Privacy Policy" opens the privacy page in a new tab', async ({ page, context, server }) => {
+  await openPoints(page);
+  const opened = context.waitForEvent('page');
+  await page.getByRole('button', { name: 'Privacy Policy' }).click();
+  const policy = await opened;
+  await policy.waitForLoadState();
+  expect(policy.url()).toBe(`${server.url}/privacy`);
+  await expect(policy.getByRole('heading', { name: 'Velmora privacy policy' })).toBeVisible();
+  await expect(headerWithBalance(page, 'Points', BONUS)).toBeVisible();
+});

@@ -1,0 +1,92 @@
+import { type TestServer, startTestServer } from '@server/testing';
+import {
+  type ScriptedReply,
+  type ScriptedResponder,
+  makeTrackedFetch,
+  scriptedClient,
+  startScriptedResponder,
+  testPassPhrase,
+} from '@/test/scriptedResponder';
+import { makeEnvelopeCodec } from './envelopeCodec';
+import { type FeedbackPayload, makeRatingFunction } from './rating';
+import { makeClient } from './request';
+
+const codec = makeEnvelopeCodec(testPassPhrase());
+
+const feedback: FeedbackPayload = {
+  Email: 'rater@example.com',
+  Message: 'Más vídeos, por favor',
+  Rating: 2,
+  UID: 'u-7',
+};
+
+describe('RatingFunction against the feedback server', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  const stored = () =>
+    server.db.selectFrom('feedback').select(['uid', 'email', 'message', 'rating']).execute();
+
+  test('a stored suggestion answers "Successfull"', async () => {
+    const client = makeClient({ baseUrl: server.url, fetch: makeTrackedFetch().fetch, codec });
+    const RatingFunction = makeRatingFunction(client, server.url);
+
+    await expect(RatingFunction(feedback)).resolves.toBe('Successfull');
+    expect(await stored()).toEqual([
+      { uid: 'u-7', email: 'rater@example.com', message: 'Más vídeos, por favor', rating: 2 },
+    ]);
+  });
+});
+
+describe('RatingFunction over scripted replies', () => {
+  let responder: ScriptedResponder;
+
+  beforeEach(async () => {
+    responder = await startScriptedResponder();
+  });
+  afterEach(() => responder.close());
+
+  const rate = () => {
+    const client = scriptedClient(responder, makeTrackedFetch(), codec);
+    return makeRatingFunction(client, responder.url)(feedback);
+  };
+
+  test('sends the plain body with its keys in order to "/review"', async () => {
+    responder.script({ status: 200 });
+    await expect(rate()).resolves.toBe('Successfull');
+    expect(responder.requests[0]).toMatchObject({
+      method: 'POST',
+      path: '/review',
+      body: JSON.stringify({
+        data: {
+          UID: 'u-7',
+          Email: 'rater@example.com',
+          Message: 'Más vídeos, por favor',
+          Rating: 2,
+        },
+      }),
+    });
+  });
+
+  test.each<[string, ScriptedReply]>([
+    ['a server error', { status: 500, body: { status: 'Successfull' } }],
+    ['a refusal', { status: 400, body: { status: 'Error', errorMsg: 'Bad request' } }],
+    ['another success status', { status: 201, body: { status: 'Successfull' } }],
+    ['no reply within the time limit', { status: 200, hang: true }],
+  ])('answers "Error" on %s', async (_, reply) => {
+    responder.script(reply);
+    await expect(rate()).resolves.toBe('Error');
+  });
+
+  test('answers "Error" when the server cannot be reached', async () => {
+    const gone = responder.url;
+    await responder.close();
+    const client = makeClient({ baseUrl: gone, fetch: makeTrackedFetch().fetch, codec });
+    await expect(makeRatingFunction(client, gone)(feedback)).resolves.toBe('Error');
+    responder = await startScriptedResponder();
+  });
+});

@@ -1,0 +1,105 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { createRef } from 'react';
+
+import { SimulatedPlayer, simulatedDuration } from './SimulatedPlayer';
+import type { PlayerError, PlayerState, VideoPlayerHandle } from './types';
+
+const LONG = 'dQw4w9WgXcQ';
+const SHORT = 'short-clip1';
+
+function renderPlayer(videoId: string, autoPlay = true) {
+  const handle = createRef<VideoPlayerHandle>();
+  const states: PlayerState[] = [];
+  const errors: PlayerError[] = [];
+  render(
+    <SimulatedPlayer
+      ref={handle}
+      videoId={videoId}
+      autoPlay={autoPlay}
+      width={390}
+      height={440}
+      onStateChange={(state) => states.push(state)}
+      onError={(error) => errors.push(error)}
+    />,
+  );
+  return { handle: () => handle.current!, states, errors };
+}
+
+const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+const shownTime = () => screen.getByText(/^\d+:\d\d \/ \d+:\d\d$/).props.children.join('');
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+test.each([
+  [SHORT, 30],
+  [LONG, 600],
+  ['shortclip', undefined],
+  ['short clip!', undefined],
+])('the length of %j is %j seconds', async (videoId, seconds) => {
+  expect(simulatedDuration(videoId)).toBe(seconds);
+  const { handle } = renderPlayer(videoId);
+  if (seconds === undefined) await expect(handle().getDuration()).rejects.toThrow();
+  else await expect(handle().getDuration()).resolves.toBe(seconds);
+});
+
+test('plays on the clock to its end, labelled with the video ID', () => {
+  const { states } = renderPlayer(SHORT);
+  expect(screen.getByText('Simulated player')).toBeTruthy();
+  expect(screen.getByText(SHORT)).toBeTruthy();
+  expect(states).toEqual(['PLAYING']);
+  advance(12_000);
+  expect(shownTime()).toBe('0:12 / 0:30');
+  advance(18_000);
+  expect(states).toEqual(['PLAYING', 'ENDED']);
+  expect(shownTime()).toBe('0:30 / 0:30');
+});
+
+test('a tap pauses and the next resumes, keeping the time played', () => {
+  const { states } = renderPlayer(LONG);
+  advance(5_000);
+  fireEvent.press(screen.getByRole('button', { name: 'Simulated player' }));
+  advance(60_000);
+  expect(shownTime()).toBe('0:05 / 10:00');
+  fireEvent.press(screen.getByRole('button', { name: 'Simulated player' }));
+  advance(2_000);
+  expect(states).toEqual(['PLAYING', 'PAUSED', 'PLAYING']);
+  expect(shownTime()).toBe('0:07 / 10:00');
+});
+
+test('a seek after the end plays on from there', () => {
+  const { states, handle } = renderPlayer(SHORT);
+  advance(30_000);
+  act(() => handle().seekTo(10));
+  advance(3_000);
+  expect(states).toEqual(['PLAYING', 'ENDED', 'PLAYING']);
+  expect(shownTime()).toBe('0:13 / 0:30');
+});
+
+test('loading the same video again restarts it', () => {
+  const { states, handle } = renderPlayer(LONG);
+  advance(20_000);
+  act(() => handle().loadVideo(LONG));
+  advance(1_000);
+  expect(states).toEqual(['PLAYING', 'PLAYING']);
+  expect(shownTime()).toBe('0:01 / 10:00');
+});
+
+test('without autoPlay a video waits for a tap, also one given through load', () => {
+  const { states, handle } = renderPlayer(LONG, false);
+  act(() => handle().loadVideo(SHORT));
+  advance(5_000);
+  expect(states).toEqual(['VIDEO_CUED', 'VIDEO_CUED']);
+  expect(shownTime()).toBe('0:00 / 0:30');
+  fireEvent.press(screen.getByRole('button', { name: 'Simulated player' }));
+  expect(states).toEqual(['VIDEO_CUED', 'VIDEO_CUED', 'PLAYING']);
+});
+
+test.each(['abc', 'dQw4w9WgXcQQ', 'dQw4w9 gXcQ', ''])(
+  'an ID that YouTube cannot have (%j) is not playable',
+  (videoId) => {
+    const { states, errors } = renderPlayer(videoId);
+    expect(errors).toEqual(['NOT_PLAYABLE']);
+    expect(states).toEqual([]);
+  },
+);

@@ -1,0 +1,172 @@
+import { act, render } from '@testing-library/react-native';
+import { createRef } from 'react';
+
+import type { PlayerError, PlayerState, VideoPlayerHandle } from './types';
+import { YouTubePlayer } from './YouTubePlayer';
+
+type LibraryProps = {
+  videoId: string;
+  play: boolean;
+  useLocalHTML?: boolean;
+  baseUrlOverride?: string;
+  initialPlayerParams?: Record<string, unknown>;
+  webViewProps?: Record<string, unknown>;
+  onReady(): void;
+  onChangeState(word: string): void;
+  onError(word: string): void;
+};
+
+type Instance = { props: LibraryProps; seekTo: jest.Mock; getDuration: jest.Mock };
+
+// YouTube itself cannot be reached here: this stands in for the library and records its use.
+const mounted: Instance[] = [];
+jest.mock('react-native-youtube-iframe', () => {
+  const { useImperativeHandle, useRef } = jest.requireActual<typeof import('react')>('react');
+  function FakeLibrary(props: LibraryProps & { ref?: unknown }) {
+    const instance = useRef<Instance | null>(null);
+    if (!instance.current) {
+      instance.current = { props, seekTo: jest.fn(), getDuration: jest.fn() };
+      mounted.push(instance.current);
+    }
+    instance.current.props = props;
+    useImperativeHandle(props.ref as never, () => ({
+      seekTo: instance.current!.seekTo,
+      getDuration: instance.current!.getDuration,
+    }));
+    return null;
+  }
+  return { __esModule: true, default: FakeLibrary };
+});
+
+const ORIGIN = 'https://velmora.example';
+const A = 'dQw4w9WgXcQ';
+const B = '9bZkp7q19f0';
+
+function renderPlayer(videoId = A, autoPlay = true) {
+  const handle = createRef<VideoPlayerHandle>();
+  const states: PlayerState[] = [];
+  const errors: PlayerError[] = [];
+  const view = render(
+    <YouTubePlayer
+      ref={handle}
+      videoId={videoId}
+      autoPlay={autoPlay}
+      width={390}
+      height={440}
+      pageOrigin={ORIGIN}
+      onStateChange={(state) => states.push(state)}
+      onError={(error) => errors.push(error)}
+    />,
+  );
+  const rerender = (next: { autoPlay?: boolean; videoId?: string }) =>
+    view.rerender(
+      <YouTubePlayer
+        ref={handle}
+        videoId={next.videoId ?? videoId}
+        autoPlay={next.autoPlay ?? autoPlay}
+        width={390}
+        height={440}
+        pageOrigin={ORIGIN}
+        onStateChange={(state) => states.push(state)}
+        onError={(error) => errors.push(error)}
+      />,
+    );
+  return { handle: () => handle.current!, states, errors, rerender };
+}
+
+const last = () => mounted[mounted.length - 1];
+
+beforeEach(() => {
+  mounted.length = 0;
+});
+
+test('creates the library player on a local page with the creation settings', () => {
+  renderPlayer();
+  expect(mounted).toHaveLength(1);
+  expect(last().props).toMatchObject({
+    videoId: A,
+    play: true,
+    useLocalHTML: true,
+    baseUrlOverride: ORIGIN,
+    initialPlayerParams: { preventFullScreen: true, controls: true, start: 0 },
+    webViewProps: { allowsFullscreenVideo: false },
+  });
+});
+
+test("reports the library's states and errors in the app's words", () => {
+  const { states, errors } = renderPlayer();
+  act(() => {
+    for (const word of ['unstarted', 'buffering', 'playing', 'paused', 'ended', 'video cued']) {
+      last().props.onChangeState(word);
+    }
+    last().props.onChangeState('something new');
+    for (const word of [
+      'video_not_found',
+      'embed_not_allowed',
+      'HTML5_error',
+      'invalid_parameter',
+    ]) {
+      last().props.onError(word);
+    }
+  });
+  expect(states).toEqual(['UNSTARTED', 'BUFFERING', 'PLAYING', 'PAUSED', 'ENDED', 'VIDEO_CUED']);
+  expect(errors).toEqual(['NOT_PLAYABLE', 'NOT_PLAYABLE', 'UNKNOWN', 'UNKNOWN']);
+});
+
+describe('loading a video', () => {
+  test('the same ID again starts a fresh player page', () => {
+    const { handle } = renderPlayer();
+    act(() => handle().loadVideo(A));
+    expect(mounted).toHaveLength(2);
+    expect(last().props).toMatchObject({ videoId: A, play: true });
+  });
+
+  test('another ID goes to the same page, started or cued by autoPlay at that moment', () => {
+    const { handle, rerender } = renderPlayer();
+    rerender({ autoPlay: false });
+    expect(last().props.play).toBe(true);
+    act(() => handle().loadVideo(B));
+    expect(mounted).toHaveLength(1);
+    expect(last().props).toMatchObject({ videoId: B, play: false });
+  });
+
+  test.each(["dQw4w9'gXcQ", 'short', ''])(
+    'an ID that is no YouTube ID (%j) is never handed over and is not playable',
+    (videoId) => {
+      const { errors, handle } = renderPlayer(videoId);
+      expect(mounted).toHaveLength(0);
+      expect(errors).toEqual(['NOT_PLAYABLE']);
+      act(() => handle().loadVideo(A));
+      expect(last().props.videoId).toBe(A);
+    },
+  );
+});
+
+describe('seeking and the duration', () => {
+  test('wait for the page to be ready', async () => {
+    const { handle } = renderPlayer();
+    handle().seekTo(10);
+    expect(last().seekTo).not.toHaveBeenCalled();
+    await expect(handle().getDuration()).rejects.toThrow();
+
+    act(() => last().props.onReady());
+    handle().seekTo(10);
+    expect(last().seekTo).toHaveBeenCalledWith(10, true);
+    last().getDuration.mockResolvedValueOnce(212.4);
+    await expect(handle().getDuration()).resolves.toBe(212.4);
+  });
+
+  test('a duration of 0, before the video is known, is no answer', async () => {
+    const { handle } = renderPlayer();
+    act(() => last().props.onReady());
+    last().getDuration.mockResolvedValueOnce(0);
+    await expect(handle().getDuration()).rejects.toThrow();
+  });
+
+  test('a restarted page is not ready until it says so', async () => {
+    const { handle } = renderPlayer();
+    act(() => last().props.onReady());
+    act(() => handle().loadVideo(A));
+    await expect(handle().getDuration()).rejects.toThrow();
+  });
+});

@@ -1,0 +1,149 @@
+import {
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+import { StyleSheet, View } from 'react-native';
+import YoutubeIframe, { type YoutubeIframeRef } from 'react-native-youtube-iframe';
+
+import { fixed } from '@/app/colors';
+import { errorOf, isVideoId, stateOf } from './libraryWords';
+import type { VideoPlayerProps } from './types';
+
+/** A duration that has not arrived by then is taken as not known. */
+export const DURATION_WAIT_MS = 5000;
+
+const PLAYER_PARAMS = { preventFullScreen: true, controls: true, start: 0, rel: false };
+
+type Props = VideoPlayerProps & {
+  /**
+   * Origin the player page is given as its own: YouTube refuses embeds without a referrer,
+   * and the page must never be loaded from anyone else's host.
+   */
+  pageOrigin: string;
+};
+
+type Loaded = {
+  videoId: string;
+  /** Grows when the same video is loaded again, so the player page starts afresh. */
+  generation: number;
+  /** `autoPlay` when this video was given; a later change of the setting waits for the next. */
+  play: boolean;
+};
+
+/**
+ * The YouTube player over `react-native-youtube-iframe`, speaking the app's words. The page is
+ * the library's own HTML, served as if from `pageOrigin`.
+ */
+export function YouTubePlayer({
+  videoId,
+  autoPlay,
+  width,
+  height,
+  onStateChange,
+  onError,
+  ref,
+  pageOrigin,
+}: Props) {
+  const [loaded, setLoaded] = useState<Loaded>({ videoId, generation: 0, play: autoPlay });
+  const library = useRef<YoutubeIframeRef | null>(null);
+  const ready = useRef(false);
+  const latest = useRef({ loaded, autoPlay, onStateChange, onError });
+  useLayoutEffect(() => {
+    latest.current = { loaded, autoPlay, onStateChange, onError };
+  });
+
+  const load = useCallback((next: string) => {
+    const { loaded: current, autoPlay: play } = latest.current;
+    // The library reloads only when the ID changes; the same ID needs a new page to restart.
+    const again = next === current.videoId;
+    // A new page, or none for an ID that is not handed over, is not ready until it says so.
+    if (again || !isVideoId(next) || !isVideoId(current.videoId)) ready.current = false;
+    setLoaded({
+      videoId: next,
+      generation: again ? current.generation + 1 : current.generation,
+      play,
+    });
+  }, []);
+
+  const createdFor = useRef(videoId);
+  useEffect(() => {
+    if (createdFor.current === videoId) return;
+    createdFor.current = videoId;
+    load(videoId);
+  }, [videoId, load]);
+
+  const playable = isVideoId(loaded.videoId);
+  useEffect(() => {
+    if (!playable) latest.current.onError?.('NOT_PLAYABLE');
+  }, [playable, loaded]);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      loadVideo: load,
+      seekTo(seconds) {
+        if (ready.current) library.current?.seekTo(seconds, true);
+      },
+      async getDuration() {
+        const player = library.current;
+        if (!ready.current || !player) throw new Error('The video is not loaded yet.');
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const late = new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error('No duration came.')), DURATION_WAIT_MS);
+        });
+        try {
+          const seconds = await Promise.race([player.getDuration(), late]);
+          // YouTube answers 0 until the video's metadata has arrived.
+          if (!(typeof seconds === 'number' && seconds > 0)) {
+            throw new Error('The duration is not known yet.');
+          }
+          return seconds;
+        } finally {
+          clearTimeout(timer);
+        }
+      },
+    }),
+    [load],
+  );
+
+  const onChangeState = useCallback((word: string) => {
+    const state = stateOf(word);
+    if (state) latest.current.onStateChange?.(state);
+  }, []);
+  const onLibraryError = useCallback((word: string) => {
+    latest.current.onError?.(errorOf(word));
+  }, []);
+  const onReady = useCallback(() => {
+    ready.current = true;
+  }, []);
+
+  return (
+    <View style={[styles.frame, { width, height }]}>
+      {playable ? (
+        <YoutubeIframe
+          key={loaded.generation}
+          ref={library}
+          videoId={loaded.videoId}
+          play={loaded.play}
+          width={width}
+          height={height}
+          useLocalHTML
+          baseUrlOverride={pageOrigin}
+          initialPlayerParams={PLAYER_PARAMS}
+          webViewProps={{ allowsFullscreenVideo: false }}
+          onReady={onReady}
+          onChangeState={onChangeState}
+          onError={onLibraryError}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { backgroundColor: fixed.black },
+});

@@ -1,0 +1,216 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import type { TestServer } from '@server/testing';
+import { AppDarkTheme, AppLightTheme } from '@/app/themes';
+import { privacyPolicyURL } from '@/config';
+import { showAlert } from '@/platform/alert';
+import { canOpenURL, openURL } from '@/platform/links';
+import { SAVED_STATE_KEY } from '@/store/makeStore';
+import { makeMemoryStorage } from '@/store/memoryStorage';
+import { decodeSavedRecord, encodeSavedRecord } from '@/store/savedRecord';
+import type { RootState, UserInfo } from '@/store/types';
+import { type AppNetwork, installAppNetwork } from '@/test/appNetwork';
+import { renderShell } from '@/test/renderShell';
+import { renderWithProviders } from '@/test/renderWithProviders';
+import PointsScreen from './PointsScreen';
+
+jest.mock('@/platform/accountPicker', () => ({ pick: jest.fn(), AccountPickerHost: () => null }));
+jest.mock('@/platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
+jest.mock('@/platform/links', () => ({
+  canOpenURL: jest.fn(),
+  openURL: jest.fn(() => Promise.resolve()),
+  exitAppAndOpen: jest.fn(),
+}));
+jest.mock('expo-application', () => ({ nativeApplicationVersion: '1.0.0' }));
+
+const canOpen = jest.mocked(canOpenURL);
+const openLink = jest.mocked(openURL);
+const alerts = jest.mocked(showAlert);
+
+const member: UserInfo = {
+  Email: 'points@example.com',
+  ImageUrl: 'asd',
+  Points: 0,
+  UID: 'u-points',
+  UserName: 'points@example.com',
+};
+
+let network: AppNetwork;
+let server: TestServer;
+
+beforeAll(async () => {
+  network = installAppNetwork();
+  server = await network.serve();
+});
+
+afterAll(() => network.close());
+
+beforeEach(() => {
+  network.clear();
+  canOpen.mockReset();
+  openLink.mockClear();
+  alerts.mockClear();
+});
+
+async function open(state: Partial<RootState> = {}) {
+  const view = await renderWithProviders(<PointsScreen />, {
+    preloadedState: { userInfo: member, points: 1234, ...state },
+  });
+  await network.settle();
+  return view;
+}
+
+// The testing library takes only iOS's switch for a switch, so this one is found by its name.
+function darkModeSwitch() {
+  const toggle = screen.getByLabelText('Dark mode');
+  expect(toggle.props.accessibilityRole).toBe('switch');
+  return toggle;
+}
+const card = (title: string) => screen.getByRole('button', { name: title });
+const prompt = () => screen.queryByText('Rate Us');
+
+async function press(element: ReturnType<typeof screen.getByRole>) {
+  fireEvent.press(element);
+  await network.settle();
+}
+
+test('shows the header with the balance, the two cards, the switch and the credit line', async () => {
+  await open();
+  expect(screen.getByRole('header', { name: 'Points' })).toBeTruthy();
+  expect(screen.getByText('1234')).toBeTruthy();
+  expect(card('Leave Feedback')).toBeTruthy();
+  expect(card('Privacy Policy')).toBeTruthy();
+  darkModeSwitch();
+  expect(screen.getByText('Developed By:- Quillfen')).toBeTruthy();
+  expect(prompt()).toBeNull();
+});
+
+describe('"Leave Feedback"', () => {
+  test.each([false, true])('shows the prompt at 5 stars when isUserRateUs is %s', async (rated) => {
+    await open({ isUserRateUs: rated });
+    await press(card('Leave Feedback'));
+    expect(prompt()).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Submit' })).toBeNull();
+  });
+
+  test('"Cancel" closes the prompt and adds one to appOpenCounts', async () => {
+    const { store } = await open({ appOpenCounts: 7, isUserRateUs: true });
+    await press(card('Leave Feedback'));
+    await press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(prompt()).toBeNull();
+    expect(store.getState()).toMatchObject({ appOpenCounts: 8, isUserRateUs: true });
+  });
+
+  test('4 stars opens the store listing, closes the prompt and marks the member rated', async () => {
+    const { store } = await open({ appOpenCounts: 2 });
+    await press(card('Leave Feedback'));
+    await press(screen.getByRole('button', { name: '4 stars' }));
+    expect(openLink).toHaveBeenCalledWith('market://details?id=com.velmora');
+    expect(prompt()).toBeNull();
+    expect(store.getState()).toMatchObject({ appOpenCounts: 3, isUserRateUs: true });
+  });
+
+  test('"Submit" sends the member\'s suggestion, then closes; a new showing starts afresh', async () => {
+    const { store } = await open();
+    await press(card('Leave Feedback'));
+    await press(screen.getByRole('button', { name: '1 star' }));
+    fireEvent.changeText(screen.getByPlaceholderText('Write Suggestions'), 'Crashes on start');
+    await press(screen.getByRole('button', { name: 'Submit' }));
+    expect(network.requests.filter((request) => request.path === '/review')).toHaveLength(1);
+    const [row] = await server.db
+      .selectFrom('feedback')
+      .select(['uid', 'email', 'message', 'rating'])
+      .execute();
+    expect(row).toEqual({
+      uid: member.UID,
+      email: member.Email,
+      message: 'Crashes on start',
+      rating: 1,
+    });
+    expect(prompt()).toBeNull();
+    expect(store.getState().isUserRateUs).toBe(true);
+
+    await press(card('Leave Feedback'));
+    expect(screen.queryByPlaceholderText('Write Suggestions')).toBeNull();
+    await press(screen.getByRole('button', { name: '2 stars' }));
+    expect(screen.getByPlaceholderText('Write Suggestions').props.value).toBe('');
+  });
+});
+
+describe('"Privacy Policy"', () => {
+  test('opens the page outside the app when it can be opened', async () => {
+    canOpen.mockResolvedValue(true);
+    await open();
+    await press(card('Privacy Policy'));
+    expect(canOpen).toHaveBeenCalledWith(privacyPolicyURL);
+    expect(openLink.mock.calls).toEqual([[privacyPolicyURL]]);
+  });
+
+  test.each([
+    ['no handler for it', () => canOpen.mockResolvedValue(false)],
+    ['the question failing', () => canOpen.mockRejectedValue(new Error('no activity'))],
+  ])('does nothing with %s', async (_, arrange) => {
+    arrange();
+    await open();
+    await press(card('Privacy Policy'));
+    expect(openLink).not.toHaveBeenCalled();
+    expect(alerts).not.toHaveBeenCalled();
+    expect(prompt()).toBeNull();
+  });
+});
+
+type Element = ReturnType<typeof screen.getByText>;
+const styleOf = (element: Element) => StyleSheet.flatten(element.props.style) ?? {};
+/** The background of the nearest host ancestor whose style sets `key`. */
+function colourBehind(element: Element, key = 'backgroundColor'): unknown {
+  for (let at = element.parent; at; at = at.parent) {
+    if (typeof at.type === 'string' && key in styleOf(at)) return styleOf(at).backgroundColor;
+  }
+  return undefined;
+}
+
+describe('the dark-mode switch', () => {
+  const headerColour = (title: string) => colourBehind(screen.getByRole('header', { name: title }));
+  const tabBarColour = () => colourBehind(screen.getByText('Campaigns'), 'borderTopWidth');
+
+  test('recolours the app at once and the choice survives a restart', async () => {
+    const storage = makeMemoryStorage({
+      [SAVED_STATE_KEY]: encodeSavedRecord({ isNewUser: false, userInfo: member }),
+    });
+    const first = renderShell(undefined, storage);
+    await network.settle();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('tab', { name: /^Points/ }));
+    });
+    await network.settle();
+    const toggle = darkModeSwitch();
+    expect(first.store.getState().isThemeDark).toBe(false);
+    expect(headerColour('Points')).toBe(AppLightTheme.colors.primary);
+    expect(tabBarColour()).toBe('white');
+
+    await act(async () => {
+      fireEvent(toggle, 'valueChange', true);
+    });
+    await network.settle();
+    expect(first.store.getState().isThemeDark).toBe(true);
+    expect(headerColour('Points')).toBe(AppDarkTheme.colors.primary);
+    expect(tabBarColour()).toBe(AppDarkTheme.colors.primary);
+    await waitFor(() =>
+      expect(decodeSavedRecord(storage.items.get(SAVED_STATE_KEY)!)).toMatchObject({
+        isThemeDark: true,
+      }),
+    );
+
+    first.unmount();
+    renderShell(undefined, storage);
+    await network.settle();
+    expect(headerColour('Your Campaigns')).toBe(AppDarkTheme.colors.primary);
+  });
+
+  test('a second press brings the light palette back', async () => {
+    const { store } = await open({ isThemeDark: true });
+    fireEvent(darkModeSwitch(), 'valueChange', false);
+    expect(store.getState().isThemeDark).toBe(false);
+  });
+});
