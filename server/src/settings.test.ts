@@ -9,6 +9,8 @@ describe('readSettings', () => {
       host: '127.0.0.1',
       port: 8080,
       databaseUrl: 'data/velmora.db',
+      databasePoolSize: 10,
+      workers: 1,
       passPhrase: phrase,
       signupBonus: 3000,
       minAppVersion: '1.0.0',
@@ -52,6 +54,9 @@ describe('readSettings', () => {
     ['a version that is not one', { MIN_APP_VERSION: 'latest' }, 'MIN_APP_VERSION'],
     ['a store link that is not an address', { STORE_URL: 'market://details' }, 'STORE_URL'],
     ['a web root without index.html', { WEB_ROOT: '/nonexistent-folder' }, 'WEB_ROOT'],
+    ['a pool of no connections', { DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
+    ['several workers on a SQLite file', { WORKERS: '2' }, 'postgres://'],
+    ['workers that are not a number', { WORKERS: 'many' }, 'WORKERS'],
   ])('%s stops the start with a message naming the setting', (_name, env, setting) => {
     const passPhrase = 'USER_SERVER_IV' in env ? {} : { USER_SERVER_IV: phrase };
     let error: unknown;
@@ -65,4 +70,26 @@ describe('readSettings', () => {
     const bad = (env as Record<string, string>).USER_SERVER_IV;
     if (bad) expect((error as Error).message).not.toContain(bad);
   });
+
+  const postgres = {
+    USER_SERVER_IV: phrase,
+    DATABASE_URL: 'postgres://velmora@db.internal/velmora',
+  };
+
+  test.each([
+    [[], {}, 1],
+    [['--workers', '4'], {}, 4],
+    [['--workers=3'], {}, 3],
+    [[], { WORKERS: '2' }, 2],
+    [['--workers', '5'], { WORKERS: '2' }, 5],
+  ])('workers from %j and %j: %i', (args, env, workers) => {
+    expect(readSettings({ ...postgres, ...env }, args).workers).toBe(workers);
+  });
+
+  test.each([[['--workers']], [['--workers', '0']], [['--workers', '65']], [['--verbose']]])(
+    '%j stops the start',
+    (args) => {
+      expect(() => readSettings(postgres, args)).toThrow(SettingsError);
+    },
+  );
 });

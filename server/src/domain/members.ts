@@ -1,5 +1,6 @@
 import { isUniqueViolation } from '../db/connect';
 import { type Member, findMemberByEmailKey, findMemberByUid, insertMember } from '../db/members';
+import { inTransaction } from '../db/transaction';
 import { changeBalance } from './balance';
 import { type DomainContext, newId } from './context';
 import { MalformedRequest, Refusal } from './refusal';
@@ -21,7 +22,7 @@ export async function signIn(ctx: DomainContext, request: SignInRequest): Promis
   const existing = await findMemberByEmailKey(ctx.db, key);
   if (existing) return existing;
   try {
-    return await ctx.db.transaction().execute(async (trx) => {
+    return await inTransaction(ctx.db, async (trx) => {
       const at = ctx.now();
       const member: Member = {
         uid: newId(),
