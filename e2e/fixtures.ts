@@ -16,6 +16,9 @@ type Fixtures = {
   /** Keeps a screenshot as an attachment and as test-results/screens/NAME.png. */
   keepScreen: (name: string) => Promise<void>;
   failOnPageErrors: void;
+  /** Content security policy reports of the page; a test that provokes some clears them. */
+  policyViolations: string[];
+  failOnPolicyViolations: void;
   stayOnLoopback: void;
 };
 
@@ -71,6 +74,23 @@ export const test = base.extend<Fixtures>({
       page.on('pageerror', (error) => errors.push(error.stack ?? error.message));
       await provide();
       expect(errors, 'uncaught errors in the page').toEqual([]);
+    },
+    { auto: true },
+  ],
+
+  // The server's content security policy must let the app do everything it does.
+  policyViolations: async ({ page }, provide) => {
+    const violations: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+    });
+    await provide(violations);
+  },
+
+  failOnPolicyViolations: [
+    async ({ policyViolations }, provide) => {
+      await provide();
+      expect(policyViolations, 'content security policy violations').toEqual([]);
     },
     { auto: true },
   ],

@@ -7,10 +7,14 @@ import { ensureWebExport, root } from './webExport.mjs';
 
 process.loadEnvFile?.(path.join(root, '.env'));
 const webRoot = ensureWebExport();
+// Metrics are served on a loopback address only, unless METRICS says otherwise.
+const host = process.env.HOST?.trim() || '127.0.0.1';
+const loopback = /^(127\.|localhost$|::1$|\[::1\]$)/.test(host);
+const metrics = process.env.METRICS?.trim() || (loopback ? 'on' : 'off');
 const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, WEB_ROOT: webRoot },
+  env: { ...process.env, WEB_ROOT: webRoot, METRICS: metrics },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => server.kill(signal));

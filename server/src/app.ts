@@ -1,6 +1,10 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
 
 import { isValidPassPhrase, makeEnvelopeCodec } from '@/api/envelopeCodec';
 import { connect } from './db/connect';
@@ -8,7 +12,23 @@ import { migrateToLatest } from './db/migrate';
 import type { Db } from './db/schema';
 import type { ExchangeStorage } from './db/storage';
 import { makeDomainContext } from './domain/context';
-import { BAD_REQUEST } from './http/envelope';
+import { makeMetrics } from './http/metrics';
+import { BAD_REQUEST, sendBadRequest } from './http/envelope';
+import {
+  type ConnectionLimits,
+  type CutOffCounts,
+  DEFAULT_LIMITS,
+  MAX_PARAM_LENGTH,
+  capConnections,
+  checkingIntervalOf,
+  makeClientErrorHandler,
+} from './http/limits';
+import {
+  helmetOptions,
+  secureReplies,
+  securityHeadersOf,
+  withSecurityHeaders,
+} from './http/security';
 import { campaignRoutes } from './routes/campaigns';
 import { metaRoutes } from './routes/meta';
 import { reviewRoutes } from './routes/review';
@@ -35,6 +55,12 @@ export interface AppOptions {
   /** Folder of the exported web app, served at "/". */
   webRoot?: string;
   now?: () => number;
+  /** Origins the web app may call besides its own: the API and feedback addresses it was built with. */
+  connectOrigins?: readonly string[];
+  /** Serve GET /metrics, and count what it shows. */
+  metrics?: boolean;
+  /** Time limits and the connection cap; each defaults to `DEFAULT_LIMITS`. */
+  limits?: Partial<ConnectionLimits>;
   /** Replaces the database's own hot paths (tests run the portable Kysely path on SQLite). */
   storage?: (db: Db) => ExchangeStorage;
   logger?: FastifyServerOptions['logger'];
@@ -47,12 +73,46 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const db = typeof options.db === 'string' ? connect(options.db).db : options.db;
   if (ownsDb) await migrateToLatest(db);
 
+  const metrics = options.metrics ? makeMetrics(db) : undefined;
   const ctx = makeDomainContext(db, {
     now: options.now ?? Date.now,
     signupBonus: options.signupBonus ?? DEFAULT_SIGNUP_BONUS,
+    storage: options.storage?.(db),
+    events: metrics?.events,
   });
-  if (options.storage) ctx.storage = options.storage(db);
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT });
+
+  const limits: ConnectionLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const cutOff: CutOffCounts = { slowRequests: 0, droppedConnections: 0 };
+  const helmetConfig = helmetOptions(options.connectOrigins ?? []);
+  const securityHeaders = securityHeadersOf(helmetConfig);
+  let logger: FastifyBaseLogger | undefined;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    // A socket silent for a whole request time is dead, whatever it was doing.
+    connectionTimeout: limits.requestTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      connectionsCheckingInterval: checkingIntervalOf(limits),
+    },
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
+    // Bad percent-encoding and over-long parameters, before any route or hook runs.
+    frameworkErrors: (_error, request, reply) => {
+      metrics?.unrouted(request.method, 400);
+      return sendBadRequest(withSecurityHeaders(reply, securityHeaders));
+    },
+    clientErrorHandler: makeClientErrorHandler(
+      () => logger!,
+      cutOff,
+      (status) => metrics?.unparsed(status),
+      securityHeaders,
+    ),
+  });
+  logger = app.log;
+  capConnections(app, limits, cutOff, () => metrics?.dropped());
+  metrics?.register(app);
   if (ownsDb) app.addHook('onClose', async () => db.destroy());
 
   // Replies finished during shutdown close their connection, or keep-alive would hold the close open.
@@ -74,6 +134,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(500).send({ status: 'Error', errorMsg: 'Server error' });
   });
 
+  await secureReplies(app, helmetConfig);
   await app.register(cors, {
     origin: '*',
     methods: ['GET', 'POST'],

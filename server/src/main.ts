@@ -102,6 +102,10 @@ async function supervise(settings: Settings): Promise<void> {
       console.log(
         `Velmora server listening on ${shownAddress(settings, address.port)} (${settings.workers} processes)`,
       );
+      // Each process counts its own requests: a scrape sees the one that answered it.
+      if (settings.metrics) {
+        console.log(`Metrics at ${shownAddress(settings, address.port)}/metrics, per process`);
+      }
     }
   });
   cluster.on('exit', (worker, code, signal) => {
@@ -148,6 +152,7 @@ async function main(): Promise<void> {
   }
   const port = await serve(settings, true);
   console.log(`Velmora server listening on ${shownAddress(settings, port)}`);
+  if (settings.metrics) console.log(`Metrics at ${shownAddress(settings, port)}/metrics`);
 }
 
 main().catch((error: unknown) => {

@@ -17,6 +17,14 @@ describe('readSettings', () => {
       storeUrl: 'https://play.google.com/store/apps/details?id=com.velmora',
       rateLimitPerMinute: 600,
       webRoot: undefined,
+      limits: {
+        requestTimeoutMs: 10_000,
+        headersTimeoutMs: 5_000,
+        keepAliveTimeoutMs: 5_000,
+        maxConnections: 1_000,
+      },
+      metrics: false,
+      connectOrigins: [],
     });
   });
 
@@ -31,6 +39,13 @@ describe('readSettings', () => {
         MIN_APP_VERSION: '2.1',
         STORE_URL: 'https://example.com/app',
         RATE_LIMIT_PER_MINUTE: '30',
+        REQUEST_TIMEOUT_MS: '20000',
+        HEADERS_TIMEOUT_MS: '3000',
+        KEEP_ALIVE_TIMEOUT_MS: '1000',
+        MAX_CONNECTIONS: '50',
+        METRICS: 'on',
+        EXPO_PUBLIC_API_URL: 'https://api.example.com/',
+        EXPO_PUBLIC_FEEDBACK_URL: 'https://feedback.example.com:8443/x',
       }),
     ).toMatchObject({
       host: '0.0.0.0',
@@ -39,6 +54,14 @@ describe('readSettings', () => {
       signupBonus: 0,
       minAppVersion: '2.1',
       rateLimitPerMinute: 30,
+      limits: {
+        requestTimeoutMs: 20_000,
+        headersTimeoutMs: 3_000,
+        keepAliveTimeoutMs: 1_000,
+        maxConnections: 50,
+      },
+      metrics: true,
+      connectOrigins: ['https://api.example.com', 'https://feedback.example.com:8443'],
     });
   });
 
@@ -57,6 +80,14 @@ describe('readSettings', () => {
     ['a pool of no connections', { DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
     ['several workers on a SQLite file', { WORKERS: '2' }, 'postgres://'],
     ['workers that are not a number', { WORKERS: 'many' }, 'WORKERS'],
+    ['a request time limit of no time', { REQUEST_TIMEOUT_MS: '0' }, 'REQUEST_TIMEOUT_MS'],
+    [
+      'headers allowed longer than the request',
+      { HEADERS_TIMEOUT_MS: '20000' },
+      'HEADERS_TIMEOUT_MS',
+    ],
+    ['no connections at all', { MAX_CONNECTIONS: '0' }, 'MAX_CONNECTIONS'],
+    ['metrics neither on nor off', { METRICS: 'maybe' }, 'METRICS'],
   ])('%s stops the start with a message naming the setting', (_name, env, setting) => {
     const passPhrase = 'USER_SERVER_IV' in env ? {} : { USER_SERVER_IV: phrase };
     let error: unknown;

@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { isValidPassPhrase } from '@/api/envelopeCodec';
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from './db/connect';
+import { type ConnectionLimits, DEFAULT_LIMITS } from './http/limits';
 
 export const DEFAULT_SIGNUP_BONUS = 3000;
 export const DEFAULT_RATE_LIMIT_PER_MINUTE = 600;
@@ -25,6 +26,10 @@ export interface Settings {
   storeUrl: string;
   rateLimitPerMinute: number;
   webRoot?: string;
+  limits: ConnectionLimits;
+  /** Serve GET /metrics. */
+  metrics: boolean;
+  connectOrigins: string[];
 }
 
 export class SettingsError extends Error {}
@@ -39,6 +44,14 @@ function wholeNumber(env: Env, name: string, fallback: number, min: number, max:
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max}.`);
   }
   return value;
+}
+
+function onOff(env: Env, name: string, fallback: boolean): boolean {
+  const text = env[name]?.trim().toLowerCase();
+  if (!text) return fallback;
+  if (['on', 'true', '1', 'yes'].includes(text)) return true;
+  if (['off', 'false', '0', 'no'].includes(text)) return false;
+  throw new SettingsError(`${name} must be on or off.`);
 }
 
 /** Loads the repository's .env when there is one; variables already set win. */
@@ -73,6 +86,59 @@ function readWorkers(env: Env, args: readonly string[]): number {
     throw new SettingsError(`--workers must be a whole number from 1 to ${MAX_WORKERS}.`);
   }
   return Number(text);
+}
+
+function readLimits(env: Env): ConnectionLimits {
+  const limits: ConnectionLimits = {
+    requestTimeoutMs: wholeNumber(
+      env,
+      'REQUEST_TIMEOUT_MS',
+      DEFAULT_LIMITS.requestTimeoutMs,
+      100,
+      600_000,
+    ),
+    headersTimeoutMs: wholeNumber(
+      env,
+      'HEADERS_TIMEOUT_MS',
+      DEFAULT_LIMITS.headersTimeoutMs,
+      100,
+      600_000,
+    ),
+    keepAliveTimeoutMs: wholeNumber(
+      env,
+      'KEEP_ALIVE_TIMEOUT_MS',
+      DEFAULT_LIMITS.keepAliveTimeoutMs,
+      100,
+      600_000,
+    ),
+    maxConnections: wholeNumber(
+      env,
+      'MAX_CONNECTIONS',
+      DEFAULT_LIMITS.maxConnections,
+      1,
+      1_000_000,
+    ),
+  };
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    throw new SettingsError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS.');
+  }
+  return limits;
+}
+
+/** The other origins the web app was built to call, so its page may reach them. */
+function connectOriginsOf(env: Env): string[] {
+  const origins = new Set<string>();
+  for (const name of ['EXPO_PUBLIC_API_URL', 'EXPO_PUBLIC_FEEDBACK_URL']) {
+    const text = env[name]?.trim();
+    if (!text) continue;
+    try {
+      const { origin, protocol } = new URL(text);
+      if (protocol === 'http:' || protocol === 'https:') origins.add(origin);
+    } catch {
+      throw new SettingsError(`${name} must be an http(s) address.`);
+    }
+  }
+  return [...origins];
 }
 
 /**
@@ -122,5 +188,8 @@ export function readSettings(env: Env, args: readonly string[] = []): Settings {
       1_000_000,
     ),
     webRoot: webRoot || undefined,
+    limits: readLimits(env),
+    metrics: onOff(env, 'METRICS', false),
+    connectOrigins: connectOriginsOf(env),
   };
 }

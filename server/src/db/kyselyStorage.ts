@@ -8,9 +8,7 @@ import {
   type CreditRequest,
   type CreditSnapshot,
   type ExchangeStorage,
-  type PoolCursor,
   type SnapshotRow,
-  advance,
   snapshotOf,
 } from './storage';
 import { inTransaction } from './transaction';
@@ -27,38 +25,15 @@ class Lost extends Error {
  * locks of the one before it and then checks its condition again on what that one wrote.
  */
 export function kyselyStorage(db: Db): ExchangeStorage {
-  // Pool reads take turns, or concurrent requests would read the same cursor and get one slice.
-  let turn: Promise<unknown> = Promise.resolve();
-
-  async function readPool(cursor: PoolCursor, limit: number) {
-    const open = () =>
-      db
-        .selectFrom('campaigns')
-        .select(['cid', 'video_id', 'for_time', 'shuffle'])
-        .where('status', '=', 'Active')
-        .where('views_remaining', '>', 0)
-        .orderBy('shuffle')
-        .orderBy('cid')
-        .limit(limit);
-    // Each arm is a subquery, as neither database takes ORDER BY or LIMIT on a bare union arm.
-    const after = open()
-      .where((eb) => eb(eb.refTuple('shuffle', 'cid'), '>', eb.tuple(cursor.shuffle, cursor.cid)))
-      .select(sql<number>`0`.as('lap'));
-    const wrapped = open()
-      .where((eb) => eb(eb.refTuple('shuffle', 'cid'), '<=', eb.tuple(cursor.shuffle, cursor.cid)))
-      .select(sql<number>`1`.as('lap'));
-    const rows = await db
-      .selectFrom(after.as('after'))
-      .selectAll()
-      .unionAll(db.selectFrom(wrapped.as('wrapped')).selectAll())
-      .execute();
-    rows.sort(
-      (a, b) =>
-        Number(a.lap) - Number(b.lap) ||
-        Number(a.shuffle) - Number(b.shuffle) ||
-        (a.cid < b.cid ? -1 : 1),
-    );
-    return advance(cursor, rows.slice(0, limit));
+  function open(limit: number) {
+    return db
+      .selectFrom('campaigns')
+      .select(['cid', 'video_id', 'for_time', 'shuffle'])
+      .where('status', '=', 'Active')
+      .where('views_remaining', '>', 0)
+      .orderBy('shuffle')
+      .orderBy('cid')
+      .limit(limit);
   }
 
   async function creditOnce(
@@ -135,10 +110,17 @@ export function kyselyStorage(db: Db): ExchangeStorage {
   }
 
   return {
-    nextInPool(cursor, limit) {
-      const result = turn.then(() => readPool(cursor, limit));
-      turn = result.catch(() => undefined);
-      return result;
+    async readPool(cursor, limit) {
+      const after = await open(limit)
+        .where((eb) => eb(eb.refTuple('shuffle', 'cid'), '>', eb.tuple(cursor.shuffle, cursor.cid)))
+        .execute();
+      if (after.length === limit) return after;
+      const fromStart = await open(limit - after.length)
+        .where((eb) =>
+          eb(eb.refTuple('shuffle', 'cid'), '<=', eb.tuple(cursor.shuffle, cursor.cid)),
+        )
+        .execute();
+      return [...after, ...fromStart].map((r) => ({ ...r, shuffle: Number(r.shuffle) }));
     },
     async creditView(request, decide) {
       const outcome = await creditOnce(request, decide);

@@ -39,8 +39,11 @@ export type CreditOutcome = 'credited' | 'replayed' | 'tooSoon' | 'noViews';
  * Everything else goes through Kysely.
  */
 export interface ExchangeStorage {
-  /** Up to `limit` open campaigns after the cursor in pool order, wrapping once; moves the cursor. */
-  nextInPool(cursor: PoolCursor, limit: number): Promise<PoolRow[]>;
+  /**
+   * Up to `limit` open campaigns after the cursor in cycle order, going round to the start
+   * once when the end comes first. One indexed read; a second only at the end of the cycle.
+   */
+  readPool(cursor: PoolCursor, limit: number): Promise<PoolReadRow[]>;
   /**
    * One credit attempt in one transaction: reads the snapshot, lets `decide` refuse (by
    * throwing) or allow it, then takes the view, writes the credit and the ledger row.
@@ -51,15 +54,8 @@ export interface ExchangeStorage {
   ): Promise<CreditOutcome>;
 }
 
-/** Rows after the cursor come first, then the wrap from the start; the cursor ends on the last. */
-export function advance(cursor: PoolCursor, rows: (PoolRow & { shuffle: number })[]): PoolRow[] {
-  const last = rows.at(-1);
-  if (last) {
-    cursor.shuffle = Number(last.shuffle);
-    cursor.cid = last.cid;
-  }
-  return rows.map(({ cid, video_id, for_time }) => ({ cid, video_id, for_time }));
-}
+/** A campaign of the pool with its place in the cycle. */
+export type PoolReadRow = PoolRow & { shuffle: number };
 
 /** The snapshot statement's row: both databases use the same column names. */
 export interface SnapshotRow {

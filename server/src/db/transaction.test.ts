@@ -19,7 +19,7 @@ describe.each(dialects)('transactions on %s', (dialect) => {
     ['a deadlock', failure('40P01'), 1, 2, true],
     ['a conflict every time', failure('40001'), Infinity, TRANSACTION_ATTEMPTS, false],
     ['a unique violation', failure('23505'), 1, 1, false],
-    ['a refusal', new Refusal('no'), 1, 1, false],
+    ['a refusal', new Refusal('no', 'test'), 1, 1, false],
   ])('after %s', async (_name, error, failures, runsExpected, succeeds) => {
     let runs = 0;
     const result = inTransaction(database.db, async (trx) => {

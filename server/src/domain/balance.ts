@@ -8,7 +8,7 @@ export async function changeBalance(
   change: { uid: string; amount: number; reason: LedgerReason; reference: string; at: number },
 ): Promise<void> {
   if (!(await adjustPoints(trx, change.uid, change.amount))) {
-    throw new Refusal('Insufficient points for this campaign.');
+    throw new Refusal('Insufficient points for this campaign.', 'campaign.points');
   }
   await insertLedgerRow(trx, {
     member_uid: change.uid,

@@ -12,7 +12,7 @@ import { lockMember } from '../db/members';
 import type { Db } from '../db/schema';
 import { inTransaction } from '../db/transaction';
 import { changeBalance } from './balance';
-import { type DomainContext, newId } from './context';
+import { type DomainContext, newId, noting } from './context';
 import { Refusal } from './refusal';
 import {
   DONE_VISIBLE_MS,
@@ -55,25 +55,36 @@ function sameOrder(row: CampaignRow, request: CampaignRequest): boolean {
 
 function checkOrder(request: CampaignRequest): void {
   if (!(TIME_OPTIONS as readonly number[]).includes(request.ForTime))
-    throw new Refusal(refusals.time);
+    throw new Refusal(refusals.time, 'campaign.time');
   if (!(VIEW_OPTIONS as readonly number[]).includes(request.ForViews))
-    throw new Refusal(refusals.views);
+    throw new Refusal(refusals.views, 'campaign.views');
   if (request.ForPoints !== campaignCost(request.ForTime, request.ForViews)) {
-    throw new Refusal(refusals.price);
+    throw new Refusal(refusals.price, 'campaign.price');
   }
-  if (!isVideoId(request.VideoId)) throw new Refusal(refusals.videoId);
+  if (!isVideoId(request.VideoId)) throw new Refusal(refusals.videoId, 'campaign.videoId');
 }
 
 async function replayed(trx: Db, request: CampaignRequest): Promise<CampaignRow | undefined> {
   const earlier = await findCampaignByKey(trx, request.UID, request.UniqueKey);
-  if (earlier && !sameOrder(earlier, request)) throw new Refusal(refusals.reusedKey);
+  if (earlier && !sameOrder(earlier, request))
+    throw new Refusal(refusals.reusedKey, 'campaign.reusedKey');
   return earlier;
 }
 
 /** Charges the cost and stores the campaign together; a repeated key returns the first result. */
-export async function createCampaign(
+export function createCampaign(ctx: DomainContext, request: CampaignRequest): Promise<CampaignRow> {
+  return noting(ctx, async () => {
+    let made = false;
+    const campaign = await createOnce(ctx, request, () => (made = true));
+    if (made) ctx.events.campaignCreated(request.ForPoints);
+    return campaign;
+  });
+}
+
+async function createOnce(
   ctx: DomainContext,
   request: CampaignRequest,
+  onMade: () => void,
 ): Promise<CampaignRow> {
   checkOrder(request);
   const attempt = () =>
@@ -82,9 +93,9 @@ export async function createCampaign(
       const member = await lockMember(trx, request.UID);
       const earlier = await replayed(trx, request);
       if (earlier) return earlier;
-      if (!member) throw new Refusal(refusals.unknownMember);
+      if (!member) throw new Refusal(refusals.unknownMember, 'campaign.unknownMember');
       if ((await countUnfinished(trx, request.UID, request.VideoId)) >= MAX_UNFINISHED_PER_VIDEO) {
-        throw new Refusal(refusals.tooMany);
+        throw new Refusal(refusals.tooMany, 'campaign.tooMany');
       }
       const at = ctx.now();
       const campaign: CampaignRow = {
@@ -109,6 +120,7 @@ export async function createCampaign(
         reference: campaign.cid,
         at,
       });
+      onMade();
       return campaign;
     });
   try {

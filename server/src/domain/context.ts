@@ -1,31 +1,63 @@
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 
 import type { Db } from '../db/schema';
-import type { ExchangeStorage, PoolCursor } from '../db/storage';
+import type { ExchangeStorage } from '../db/storage';
 import { storageFor } from '../db/storageFor';
-import { SHUFFLE_RANGE } from './rules';
+import { type VideoPool, makeVideoPool } from './pool';
+import { Refusal } from './refusal';
+
+/** What the rules report as they work, for the metrics; each is called after its commit. */
+export interface DomainEvents {
+  refused(rule: string): void;
+  memberJoined(bonus: number): void;
+  campaignCreated(cost: number): void;
+  viewCredited(points: number): void;
+}
+
+const quiet: DomainEvents = {
+  refused: () => undefined,
+  memberJoined: () => undefined,
+  campaignCreated: () => undefined,
+  viewCredited: () => undefined,
+};
 
 export interface DomainContext {
   db: Db;
   storage: ExchangeStorage;
-  /** This process's place in the pool's cycle. */
-  poolCursor: PoolCursor;
+  pool: VideoPool;
   now: () => number;
   signupBonus: number;
+  events: DomainEvents;
 }
 
 export function makeDomainContext(
   db: Db,
-  options: { now: () => number; signupBonus: number },
+  options: {
+    now: () => number;
+    signupBonus: number;
+    storage?: ExchangeStorage;
+    events?: DomainEvents;
+  },
 ): DomainContext {
+  const storage = options.storage ?? storageFor(db);
   return {
     db,
-    storage: storageFor(db),
-    // Each process starts its cycle somewhere else, so restarts do not favour the first campaigns.
-    poolCursor: { shuffle: randomInt(SHUFFLE_RANGE), cid: '' },
+    storage,
+    pool: makeVideoPool(storage),
     now: options.now,
     signupBonus: options.signupBonus,
+    events: options.events ?? quiet,
   };
+}
+
+/** Runs a rule, telling the events of a refusal on its way out. */
+export async function noting<T>(ctx: DomainContext, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof Refusal) ctx.events.refused(error.rule);
+    throw error;
+  }
 }
 
 /** A random URL-safe identifier. */

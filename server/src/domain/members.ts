@@ -2,7 +2,7 @@ import { isUniqueViolation } from '../db/connect';
 import { type Member, findMemberByEmailKey, findMemberByUid, insertMember } from '../db/members';
 import { inTransaction } from '../db/transaction';
 import { changeBalance } from './balance';
-import { type DomainContext, newId } from './context';
+import { type DomainContext, newId, noting } from './context';
 import { MalformedRequest, Refusal } from './refusal';
 import { emailKey, hasHiddenCharacters, isPlausibleEmail, storedEmail } from './rules';
 
@@ -14,15 +14,19 @@ export interface SignInRequest {
 }
 
 /** Finds the member by e-mail, or makes them with the sign-up bonus on first sign-in. */
-export async function signIn(ctx: DomainContext, request: SignInRequest): Promise<Member> {
+export function signIn(ctx: DomainContext, request: SignInRequest): Promise<Member> {
+  return noting(ctx, () => findOrMake(ctx, request));
+}
+
+async function findOrMake(ctx: DomainContext, request: SignInRequest): Promise<Member> {
   if (hasHiddenCharacters(request.Email)) throw new MalformedRequest('hidden characters in e-mail');
   if (!isPlausibleEmail(request.Email))
-    throw new Refusal('Please sign in with a valid e-mail address.');
+    throw new Refusal('Please sign in with a valid e-mail address.', 'signIn.email');
   const key = emailKey(request.Email);
   const existing = await findMemberByEmailKey(ctx.db, key);
   if (existing) return existing;
   try {
-    return await inTransaction(ctx.db, async (trx) => {
+    const made = await inTransaction(ctx.db, async (trx) => {
       const at = ctx.now();
       const member: Member = {
         uid: newId(),
@@ -45,12 +49,17 @@ export async function signIn(ctx: DomainContext, request: SignInRequest): Promis
       });
       return { ...member, points: ctx.signupBonus };
     });
+    ctx.events.memberJoined(ctx.signupBonus);
+    return made;
   } catch (error) {
     if (!isUniqueViolation(error)) throw error;
     // Another sign-in made the member first, or the token was spent on someone else.
     const winner = await findMemberByEmailKey(ctx.db, key);
     if (winner) return winner;
-    throw new Refusal('This sign-in request was already used. Please try again.');
+    throw new Refusal(
+      'This sign-in request was already used. Please try again.',
+      'signIn.reusedKey',
+    );
   }
 }
 

@@ -61,8 +61,11 @@ describe.each(storages)('the video pool on $name', ({ dialect, make }) => {
 
   beforeEach(async () => {
     database = await createTestDatabase(dialect);
-    ctx = makeDomainContext(database.db, { now: Date.now, signupBonus: 0 });
-    ctx.storage = make(database.db);
+    ctx = makeDomainContext(database.db, {
+      now: Date.now,
+      signupBonus: 0,
+      storage: make(database.db),
+    });
   });
   afterEach(() => database.close());
 
@@ -94,6 +97,14 @@ describe.each(storages)('the video pool on $name', ({ dialect, make }) => {
     for (let i = 0; i < 5; i += 1) {
       const cids = (await videosToWatch(ctx, 10)).map((e) => e.CID).sort();
       expect(cids).toEqual(['c000000', 'c000002', 'c000004']);
+    }
+  });
+
+  test('simultaneous requests on a pool smaller than them each get the whole pool', async () => {
+    await addCampaigns(database.db, ['Active', 'Active', 'Done', 'Active']);
+    const slices = await Promise.all(Array.from({ length: 5 }, () => videosToWatch(ctx, 10)));
+    for (const slice of slices) {
+      expect(slice.map((e) => e.CID).sort()).toEqual(['c000000', 'c000001', 'c000003']);
     }
   });
 

@@ -1,6 +1,9 @@
-/** A request the rules turn down; the message is written for the member. */
+/** A request the rules turn down; the message is written for the member, the rule for the metrics. */
 export class Refusal extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly rule: string,
+  ) {
     super(message);
     this.name = 'Refusal';
   }

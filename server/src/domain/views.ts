@@ -1,6 +1,7 @@
 import { isUniqueViolation } from '../db/connect';
-import type { CreditDecision, CreditSnapshot } from '../db/storage';
-import type { DomainContext } from './context';
+import type { CreditDecision, CreditOutcome, CreditSnapshot } from '../db/storage';
+import { type DomainContext, noting } from './context';
+import type { PoolEntry } from './pool';
 import { Refusal } from './refusal';
 import { awardRange } from './rules';
 
@@ -9,12 +10,6 @@ export interface ViewReport {
   UID: string;
   Points: number;
   PointsKey: string;
-}
-
-export interface PoolEntry {
-  CID: string;
-  VideoId: string;
-  ForTime: number;
 }
 
 export const viewRefusals = {
@@ -28,14 +23,8 @@ export const viewRefusals = {
   tooSoon: 'Views are reported faster than they can be watched.',
 } as const;
 
-/**
- * The next `count` open campaigns of this process's cycle through the pool. Each campaign
- * has a fixed random place in it, so every open campaign is handed out once per cycle, in
- * one indexed read and without writing.
- */
-export async function videosToWatch(ctx: DomainContext, count: number): Promise<PoolEntry[]> {
-  const rows = await ctx.storage.nextInPool(ctx.poolCursor, count);
-  return rows.map((r) => ({ CID: r.cid, VideoId: r.video_id, ForTime: r.for_time }));
+export function videosToWatch(ctx: DomainContext, count: number): Promise<PoolEntry[]> {
+  return ctx.pool.take(count);
 }
 
 /** The rules of a credit, judged on what the database held when the report came in. */
@@ -43,18 +32,19 @@ export function judgeReport(report: ViewReport, snapshot: CreditSnapshot): Credi
   const { earlier, member, campaign } = snapshot;
   if (earlier) {
     if (earlier.cid === report.CID && earlier.points === report.Points) return 'replay';
-    throw new Refusal(viewRefusals.reusedKey);
+    throw new Refusal(viewRefusals.reusedKey, 'view.reusedKey');
   }
-  if (!member) throw new Refusal(viewRefusals.unknownMember);
-  if (!campaign) throw new Refusal(viewRefusals.unknownCampaign);
+  if (!member) throw new Refusal(viewRefusals.unknownMember, 'view.unknownMember');
+  if (!campaign) throw new Refusal(viewRefusals.unknownCampaign, 'view.unknownCampaign');
   if (campaign.status !== 'Active' || campaign.viewsRemaining <= 0) {
-    throw new Refusal(viewRefusals.noViews);
+    throw new Refusal(viewRefusals.noViews, 'view.noViews');
   }
-  if (campaign.ownerUid === report.UID) throw new Refusal(viewRefusals.ownCampaign);
-  if (snapshot.credited) throw new Refusal(viewRefusals.credited);
+  if (campaign.ownerUid === report.UID)
+    throw new Refusal(viewRefusals.ownCampaign, 'view.ownCampaign');
+  if (snapshot.credited) throw new Refusal(viewRefusals.credited, 'view.credited');
   const { min, max } = awardRange(campaign.forTime);
   if (!Number.isInteger(report.Points) || report.Points < min || report.Points > max) {
-    throw new Refusal(viewRefusals.points);
+    throw new Refusal(viewRefusals.points, 'view.points');
   }
   return { minGapMs: campaign.forTime * 1000 };
 }
@@ -64,17 +54,21 @@ export function judgeReport(report: ViewReport, snapshot: CreditSnapshot): Credi
  * conditional, so concurrent reports cannot credit past the views remaining.
  * Resolves when credited now or by an earlier report with the same key.
  */
-export async function reportView(ctx: DomainContext, report: ViewReport): Promise<void> {
-  try {
-    await creditOnce(ctx, report);
-  } catch (error) {
-    if (!isUniqueViolation(error)) throw error;
-    // A concurrent copy of this report committed first; answer as it was answered.
-    await creditOnce(ctx, report);
-  }
+export function reportView(ctx: DomainContext, report: ViewReport): Promise<void> {
+  return noting(ctx, async () => {
+    let outcome: CreditOutcome;
+    try {
+      outcome = await creditOnce(ctx, report);
+    } catch (error) {
+      if (!isUniqueViolation(error)) throw error;
+      // A concurrent copy of this report committed first; answer as it was answered.
+      outcome = await creditOnce(ctx, report);
+    }
+    if (outcome === 'credited') ctx.events.viewCredited(report.Points);
+  });
 }
 
-async function creditOnce(ctx: DomainContext, report: ViewReport): Promise<void> {
+async function creditOnce(ctx: DomainContext, report: ViewReport): Promise<CreditOutcome> {
   const outcome = await ctx.storage.creditView(
     {
       cid: report.CID,
@@ -85,6 +79,7 @@ async function creditOnce(ctx: DomainContext, report: ViewReport): Promise<void>
     },
     (snapshot) => judgeReport(report, snapshot),
   );
-  if (outcome === 'tooSoon') throw new Refusal(viewRefusals.tooSoon);
-  if (outcome === 'noViews') throw new Refusal(viewRefusals.noViews);
+  if (outcome === 'tooSoon') throw new Refusal(viewRefusals.tooSoon, 'view.tooSoon');
+  if (outcome === 'noViews') throw new Refusal(viewRefusals.noViews, 'view.noViews');
+  return outcome;
 }

@@ -252,7 +252,10 @@ describe('statements per request', () => {
   let statements: string[] = [];
 
   beforeAll(async () => {
-    server = await startTestServer({ onStatement: (sql) => statements.push(sql) });
+    server = await startTestServer({
+      signupBonus: 100_000,
+      onStatement: (sql) => statements.push(sql),
+    });
     client = makeTestClient(server.url, server.passPhrase);
   });
   afterAll(() => server.close());
@@ -266,15 +269,24 @@ describe('statements per request', () => {
   test('a pool request is one read; a credit is one read and four writes in a transaction', async () => {
     const owner = await client.member('counted.owner@example.com');
     const viewer = await client.member('counted.viewer@example.com');
-    const { payload } = await client.createCampaign({
-      ForPoints: 2340,
-      ForTime: 45,
-      ForViews: 50,
-      UID: owner,
-      VideoId: 'dQw4w9WgXcQ',
-      UniqueKey: 'counted',
-    });
-    const cid = (payload?.data as { CID: string }[])[0].CID;
+    const cids: string[] = [];
+    for (let i = 0; i < 10; i += 1) {
+      const { payload } = await client.createCampaign({
+        ForPoints: 2340,
+        ForTime: 45,
+        ForViews: 50,
+        UID: owner,
+        VideoId: `counted${String(i).padStart(4, '0')}`,
+        UniqueKey: `counted${i}`,
+      });
+      cids.push((payload?.data as { CID: string }[])[0].CID);
+    }
+    // At the end of the cycle, so the read ahead of a fresh cursor needs no second one to go round.
+    await server.db
+      .updateTable('campaigns')
+      .set({ shuffle: 2 ** 31 - 1 })
+      .execute();
+    const cid = cids[0];
     expect(await counted(() => client.get('/v1/videos/10'))).toEqual(['SELECT']);
     const report = { CID: cid, UID: viewer, Points: 31, PointsKey: 'counted' };
     expect(await counted(() => client.reportView(report))).toEqual([

@@ -1,0 +1,24 @@
+// The server as `npm run server` builds it, on a prepared database, for the load tests.
+import { buildApp } from '@server/app';
+
+const [databaseUrl, passPhrase] = process.argv.slice(2);
+
+async function main(): Promise<void> {
+  const app = await buildApp({
+    db: databaseUrl,
+    passPhrase,
+    rateLimitPerMinute: 1_000_000,
+    logger: { level: 'warn' },
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  process.send?.({ port: typeof address === 'object' && address ? address.port : 0 });
+  process.on('disconnect', () => {
+    void app.close().then(() => process.exit(0));
+  });
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

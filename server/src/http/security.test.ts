@@ -1,0 +1,59 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { type TestServer, startTestServer } from '../testing';
+import { sendRaw } from './rawHttp';
+
+describe('security headers', () => {
+  let server: TestServer;
+  let webRoot: string;
+
+  beforeAll(async () => {
+    webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-web-'));
+    fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(path.join(webRoot, 'app.js'), 'void 0;');
+    server = await startTestServer({
+      webRoot,
+      connectOrigins: ['https://api.example.com'],
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    fs.rmSync(webRoot, { recursive: true, force: true });
+  });
+
+  const get = (p: string) =>
+    sendRaw(server.url, `GET ${p} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+
+  test.each([
+    ['the web app', '/', 200, false],
+    ['an app route', '/campaigns', 200, false],
+    ['an asset', '/app.js', 200, false],
+    ['a missing asset', '/missing.png', 404, false],
+    ['the privacy page', '/privacy', 200, false],
+    ['the version check', '/v1/app-version', 200, true],
+    ['a balance', '/v1/points/nobody', 404, true],
+    ['an unknown API path', '/v1/nothing', 404, true],
+    ['a malformed address', '/v1/points/%ff', 400, true],
+    ['a request line Node refuses', '/v1/ x y', 400, true],
+  ])('%s', async (_name, p, status, api) => {
+    const reply = await get(p);
+    expect(reply.status).toBe(status);
+    expect(reply.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'strict-origin-when-cross-origin',
+      'x-frame-options': 'SAMEORIGIN',
+      'cross-origin-opener-policy': 'same-origin',
+    });
+    const policy = reply.headers['content-security-policy'];
+    expect(policy).toContain("default-src 'self'");
+    expect(policy).toContain("script-src 'self' 'unsafe-inline' https://www.youtube.com");
+    expect(policy).toContain('frame-src https://www.youtube.com');
+    expect(policy).toContain('https://i.ytimg.com');
+    expect(policy).toContain("connect-src 'self' https://api.example.com");
+    expect(policy).toContain("object-src 'none'");
+    if (api) expect(reply.headers['cache-control']).toBe('no-store');
+    else expect(reply.headers['cache-control']).not.toBe('no-store');
+  });
+});

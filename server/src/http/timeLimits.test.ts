@@ -1,0 +1,111 @@
+import net from 'node:net';
+import { Writable } from 'node:stream';
+
+import { type TestServer, startTestServer } from '../testing';
+import { makeTestClient } from '../testClient';
+
+const BAD = '{"status":"Error","errorMsg":"Bad request"}';
+
+/** Opens a connection that records what comes back and when it closes. */
+function openSocket(url: string) {
+  const { port } = new URL(url);
+  const socket = net.connect(Number(port), '127.0.0.1');
+  let received = '';
+  socket.on('data', (chunk) => (received += chunk.toString()));
+  socket.on('error', () => undefined);
+  const closed = new Promise<number>((resolve) => socket.on('close', () => resolve(Date.now())));
+  const connected = new Promise<void>((resolve) => socket.on('connect', () => resolve()));
+  return { socket, closed, connected, received: () => received };
+}
+
+describe('time limits and the connection cap', () => {
+  let server: TestServer;
+  let log = '';
+
+  beforeAll(async () => {
+    server = await startTestServer({
+      rateLimitPerMinute: 1_000_000,
+      limits: {
+        requestTimeoutMs: 1_000,
+        headersTimeoutMs: 500,
+        keepAliveTimeoutMs: 500,
+        maxConnections: 40,
+      },
+      logger: {
+        level: 'warn',
+        stream: new Writable({
+          write(chunk, _encoding, done) {
+            log += chunk.toString();
+            done();
+          },
+        }),
+      },
+    });
+  });
+  afterAll(() => server.close());
+
+  test('a body sent a byte at a time is cut off within the limit while others are served', async () => {
+    const slow = openSocket(server.url);
+    await slow.connected;
+    const started = Date.now();
+    slow.socket.write(
+      'POST /v1/videos HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+    );
+    const drip = setInterval(() => slow.socket.write(' '), 100);
+    const client = makeTestClient(server.url, server.passPhrase);
+    const served: number[] = [];
+    while (Date.now() - started < 1_200) {
+      served.push((await client.get('/v1/app-version')).status);
+    }
+    const closedAt = await slow.closed;
+    clearInterval(drip);
+    expect(closedAt - started).toBeLessThan(2_000);
+    expect(slow.received()).toMatch(/^HTTP\/1\.1 408 /);
+    expect(slow.received().endsWith(BAD)).toBe(true);
+    expect(served.length).toBeGreaterThan(5);
+    expect(new Set(served)).toEqual(new Set([200]));
+    expect(log).toContain('slow request cut off');
+  });
+
+  test('thirty half-sent requests are all closed, and counted in the log', async () => {
+    const before = (log.match(/slow request cut off/g) ?? []).length;
+    const started = Date.now();
+    const sockets = Array.from({ length: 30 }, () => openSocket(server.url));
+    await Promise.all(sockets.map((s) => s.connected));
+    for (const s of sockets) s.socket.write('GET /v1/app-version HTTP/1.1\r\nHost: x\r\nX-Half: ');
+    const closed = await Promise.all(sockets.map((s) => s.closed));
+    expect(Math.max(...closed) - started).toBeLessThan(2_000);
+    expect((log.match(/slow request cut off/g) ?? []).length - before).toBe(30);
+    const reply = await makeTestClient(server.url, server.passPhrase).get('/v1/app-version');
+    expect(reply.status).toBe(200);
+  });
+
+  test('an idle kept-alive connection is closed after its time', async () => {
+    const idle = openSocket(server.url);
+    await idle.connected;
+    idle.socket.write('GET /v1/app-version HTTP/1.1\r\nHost: x\r\n\r\n');
+    const started = Date.now();
+    const closedAt = await idle.closed;
+    expect(idle.received()).toMatch(/^HTTP\/1\.1 200 /);
+    expect(closedAt - started).toBeGreaterThanOrEqual(400);
+    // Node waits a further second for a client that is about to reuse the connection.
+    expect(closedAt - started).toBeLessThan(2_500);
+  });
+
+  test('connections over the cap are closed unanswered and counted; the rest are served', async () => {
+    const held = Array.from({ length: 40 }, () => openSocket(server.url));
+    await Promise.all(held.map((s) => s.connected));
+    // Give the server the time to accept all forty before the one over the cap.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const extra = openSocket(server.url);
+    extra.socket.write('GET /v1/app-version HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    await extra.closed;
+    expect(extra.received()).toBe('');
+    expect(log).toContain('connection dropped: too many open');
+    for (const s of held) s.socket.destroy();
+    await Promise.all(held.map((s) => s.closed));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const reply = await makeTestClient(server.url, server.passPhrase).get('/v1/app-version');
+    expect(reply.status).toBe(200);
+  });
+});
