@@ -22,14 +22,17 @@ export const dialects: readonly DialectName[] = testDatabaseUrl
   ? ['sqlite', 'postgres']
   : ['sqlite'];
 
-/** Each database, and SQLite once more through the portable path other databases take. */
+/** Each database on its own path, and once more on the portable Kysely path. */
 export const storageVariants: readonly [string, Pick<TestServerOptions, 'dialect' | 'storage'>][] =
   [
     ...dialects.map((dialect): [string, Pick<TestServerOptions, 'dialect'>] => [
       dialect,
       { dialect },
     ]),
-    ['sqlite through Kysely', { dialect: 'sqlite', storage: kyselyStorage }],
+    ...dialects.map((dialect): [string, Pick<TestServerOptions, 'dialect' | 'storage'>] => [
+      `${dialect} through Kysely`,
+      { dialect, storage: kyselyStorage },
+    ]),
   ];
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';

@@ -26,6 +26,12 @@ export const DEFAULT_POOL_SIZE = 10;
 const STATEMENT_CACHE_SIZE = 500;
 
 const sqliteHandles = new WeakMap<Kysely<Database>, SQLite.Database>();
+const postgresPools = new WeakMap<Kysely<Database>, pg.Pool>();
+
+/** The pg pool behind a Kysely instance opened by `connect`, if there is one. */
+export function postgresPoolOf(db: Kysely<Database>): pg.Pool | undefined {
+  return postgresPools.get(db);
+}
 
 /** The better-sqlite3 handle behind a Kysely instance opened by `connect`, if there is one. */
 export function sqliteHandleOf(db: Kysely<Database>): SQLite.Database | undefined {
@@ -100,6 +106,7 @@ function connectPostgres(databaseUrl: string, options: ConnectOptions): Connecti
     dialect: new PostgresDialect({ pool }),
     log: statementLog(options.onStatement),
   });
+  postgresPools.set(db, pool);
   return { db, dialect: 'postgres' };
 }
 

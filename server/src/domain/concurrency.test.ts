@@ -160,4 +160,33 @@ describe.each(storageVariants)('simultaneous campaign requests on %s', (_name, v
     const points = (await client.get(`/v1/points/${uid}`)).body as { data: { Points: number } };
     expect(points.data.Points).toBe(BONUS - 2340);
   });
+
+  test('one member reporting views of many campaigns at once is credited once', async () => {
+    const owner = await client.member('many.owner@example.com');
+    const cids: string[] = [];
+    for (let i = 0; i < 10; i += 1) {
+      const { payload } = await client.createCampaign({
+        ForPoints: 2340,
+        ForTime: 45,
+        ForViews: 50,
+        UID: owner,
+        VideoId: `DDDDDDDDDD${i}`,
+        UniqueKey: `many${i}`,
+      });
+      cids.push((payload?.data as { CID: string }[])[0].CID);
+    }
+    const viewer = await client.member('hasty@example.com');
+    const replies = await Promise.all(
+      cids.map((CID, i) => client.reportView({ CID, UID: viewer, Points: 31, PointsKey: `h${i}` })),
+    );
+    const answers = replies.map((r) => r.text);
+    expect(answers.filter((a) => a === '{"status":"Successfull"}')).toHaveLength(1);
+    expect(new Set(answers.filter((a) => a !== '{"status":"Successfull"}'))).toEqual(
+      new Set([
+        '{"status":"Error","errorMsg":"Views are reported faster than they can be watched."}',
+      ]),
+    );
+    const points = (await client.get(`/v1/points/${viewer}`)).body as { data: { Points: number } };
+    expect(points.data.Points).toBe(BONUS + 31);
+  });
 });
