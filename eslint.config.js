@@ -6,6 +6,30 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
+    // The app checks replies with its own guards: the schema library stays out of its bundle.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/test/**', 'src/api/wire/schemas.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@sinclair/typebox', '@sinclair/typebox/*', '**/wire/schemas'],
+              allowTypeImports: true,
+              message: 'Import only types from the wire schemas in the app.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Each schema and the type derived from it share a name, as TypeBox intends.
+    files: ['src/api/wire/schemas.ts'],
+    rules: { '@typescript-eslint/no-redeclare': 'off' },
+  },
+  {
     ignores: [
       'tsconfig*.json',
       'dist/*',

@@ -1,9 +1,8 @@
+import { randomPassPhrase } from '@/config/randomPassPhrase';
+
 // Tests never depend on a developer's .env: each run gets its own pass phrase.
 if (!process.env.EXPO_PUBLIC_USER_SERVER_IV) {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-  let phrase = '';
-  for (let i = 0; i < 46; i += 1) phrase += alphabet[Math.floor(Math.random() * alphabet.length)];
-  process.env.EXPO_PUBLIC_USER_SERVER_IV = phrase;
+  process.env.EXPO_PUBLIC_USER_SERVER_IV = randomPassPhrase();
 }
 if (!process.env.EXPO_PUBLIC_API_URL) process.env.EXPO_PUBLIC_API_URL = 'http://127.0.0.1:9';
 
@@ -23,3 +22,9 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
+
+// The WebView's native module is absent under Jest; YouTube's player page cannot load here anyway.
+jest.mock('react-native-webview', () => {
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  return { __esModule: true, WebView: View, default: View };
+});

@@ -1,9 +1,19 @@
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 
+import { loadDotEnv } from '@server/settings';
+
 export const ROOT = path.resolve(__dirname, '..');
-/** Kept apart from `npm start`'s export: this one is always built for the serving origin. */
-export const WEB_ROOT = path.join(ROOT, 'dist', 'e2e-web');
+/** The builds the browser tests run on, by their player. */
+export type WebBuild = 'simulated' | 'youtube';
+
+/**
+ * Kept apart from `npm start`'s export: these are always built for the serving origin. Most
+ * tests need no YouTube and run on the simulated player; one feeds the YouTube build a fake API.
+ */
+export const WEB_ROOTS: Record<WebBuild, string> = {
+  simulated: path.join(ROOT, 'dist', 'e2e-web'),
+  youtube: path.join(ROOT, 'dist', 'e2e-web-youtube'),
+};
 export const SCREENS_DIR = path.join(ROOT, 'test-results', 'screens');
 
 // A test server listens on a fresh port, so the app must ask the origin that served it.
@@ -12,12 +22,6 @@ export const ADDRESS_SETTINGS = [
   'EXPO_PUBLIC_FEEDBACK_URL',
   'EXPO_PUBLIC_PRIVACY_POLICY_URL',
 ];
-
-/** Variables already set win over the file, as they do for the export. */
-export function loadDotEnv(): void {
-  const file = path.join(ROOT, '.env');
-  if (existsSync(file)) process.loadEnvFile(file);
-}
 
 /** The pass phrase the web export is built with; the test server must share it. */
 export function appPassPhrase(): string {

@@ -4,13 +4,18 @@ import path from 'node:path';
 import { test as base, expect } from '@playwright/test';
 
 import { type TestServer, type TestServerOptions, startTestServer } from '@server/testing';
-import { SCREENS_DIR, WEB_ROOT, appPassPhrase } from './appBuild';
+import { SCREENS_DIR, WEB_ROOTS, type WebBuild, appPassPhrase } from './appBuild';
 
-export type ServerSettings = Pick<TestServerOptions, 'minAppVersion' | 'storeUrl' | 'signupBonus'>;
+export type ServerSettings = Pick<
+  TestServerOptions,
+  'minAppVersion' | 'storeUrl' | 'signupBonus' | 'seed'
+>;
 
 type Fixtures = {
   /** Settings of the test's own server; set with `test.use({ serverSettings })`. */
   serverSettings: ServerSettings;
+  /** The web build served; set with `test.use({ webBuild: 'youtube' })`. */
+  webBuild: WebBuild;
   /** A fresh server and database for each test, serving the web export at "/". */
   server: TestServer;
   /** Keeps a screenshot as an attachment and as test-results/screens/NAME.png. */
@@ -24,12 +29,13 @@ type Fixtures = {
 
 export const test = base.extend<Fixtures>({
   serverSettings: [{}, { option: true }],
+  webBuild: ['simulated', { option: true }],
 
-  server: async ({ serverSettings }, provide) => {
+  server: async ({ serverSettings, webBuild }, provide) => {
     const server = await startTestServer({
       ...serverSettings,
       passPhrase: appPassPhrase(),
-      webRoot: WEB_ROOT,
+      webRoot: WEB_ROOTS[webBuild],
     });
     try {
       await provide(server);

@@ -1,7 +1,13 @@
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 
-import { ADDRESS_SETTINGS, ROOT, WEB_ROOT, loadDotEnv } from './appBuild';
+import { loadDotEnv } from '@server/settings';
+
+import { ADDRESS_SETTINGS, ROOT, WEB_ROOTS, type WebBuild } from './appBuild';
+
+const run = promisify(execFile);
 
 // Playwright compiles what tests import into CommonJS, which a .mjs file must not be.
 const EXPORT_SCRIPT = `
@@ -9,7 +15,25 @@ import { ensureWebExport } from './scripts/webExport.mjs';
 ensureWebExport(process.argv[1], process.env);
 `;
 
-export default function globalSetup(): void {
+async function exportFor(build: WebBuild, base: NodeJS.ProcessEnv): Promise<void> {
+  // Both builds run at once, each with a bundler cache of its own.
+  const tmp = path.join(ROOT, 'dist', `.e2e-tmp-${build}`);
+  mkdirSync(tmp, { recursive: true });
+  const env = { ...base, EXPO_PUBLIC_PLAYER: build, TMPDIR: tmp };
+  const { stdout, stderr } = await run(
+    process.execPath,
+    ['--input-type=module', '-e', EXPORT_SCRIPT, WEB_ROOTS[build]],
+    { cwd: ROOT, env, maxBuffer: 64 * 1024 * 1024 },
+  ).catch((error: { stdout?: string; stderr?: string }) => {
+    process.stderr.write(`${error.stdout ?? ''}${error.stderr ?? ''}`);
+    throw new Error(`The ${build} web export failed.`);
+  });
+  // The export's own one-line summary and warnings, if it had to build.
+  process.stdout.write(stdout);
+  process.stderr.write(stderr);
+}
+
+export default async function globalSetup(): Promise<void> {
   execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'ensure-env.mjs')], {
     cwd: ROOT,
     stdio: 'inherit',
@@ -18,9 +42,5 @@ export default function globalSetup(): void {
   // Expo would read .env again on its own and bring back the addresses removed here.
   const env: NodeJS.ProcessEnv = { ...process.env, EXPO_NO_DOTENV: '1' };
   for (const name of ADDRESS_SETTINGS) delete env[name];
-  execFileSync(process.execPath, ['--input-type=module', '-e', EXPORT_SCRIPT, WEB_ROOT], {
-    cwd: ROOT,
-    env,
-    stdio: 'inherit',
-  });
+  await Promise.all([exportFor('simulated', env), exportFor('youtube', env)]);
 }

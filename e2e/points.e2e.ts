@@ -115,12 +115,15 @@ test('the dark-mode switch recolours header and tab bar and survives a reload', 
   await keepScreen('points-dark');
   await expect.poll(() => savedField(page, 'isThemeDark')).toBe(true);
 
+  // A reload keeps the address, so the Points tab comes back.
   await page.reload();
+  await expect(header).toBeVisible();
+  expect(await paintedBehind(header)).toBe(DARK_PRIMARY);
+  await expect(page.getByRole('switch', { name: 'Dark mode' })).toBeChecked();
+  await tab(page, 'Campaigns').click();
   const campaigns = headerWithBalance(page, 'Your Campaigns', BONUS);
   await expect(campaigns).toBeVisible();
   expect(await paintedBehind(campaigns)).toBe(DARK_PRIMARY);
-  await tab(page, 'Points').click();
-  await expect(page.getByRole('switch', { name: 'Dark mode' })).toBeChecked();
 });
 
 test('"Privacy Policy" opens the privacy page in a new tab', async ({ page, context, server }) => {

@@ -84,7 +84,9 @@ for (const { way, screen, close } of cancels) {
     await expect(dialog).toBeHidden();
     if (screen) await keepScreen(screen);
 
-    await alert.getByRole('button', { name: 'OK' }).click();
+    // OK takes the focus, so Enter answers the alert.
+    await expect(alert.getByRole('button', { name: 'OK' })).toBeFocused();
+    await page.keyboard.press('Enter');
     await expect(alert).toBeHidden();
     expect(await membersOf(server)).toEqual([]);
 
@@ -148,4 +150,126 @@ test('a reload keeps the member signed in', async ({ page, server }) => {
   await expect(headerWithBalance(page, 'Your Campaigns', 3000)).toBeVisible();
   expect(await appearances()).toEqual(['Loading...', 'Your Campaigns']);
   expect(await membersOf(server)).toHaveLength(1);
+});
+
+test.describe('the account dialog', () => {
+  const IMPLAUSIBLE = 'Enter a full e-mail address, such as name@gmail.com.';
+  const TOO_LONG = 'An e-mail address has at most 254 characters.';
+  const ofLength = (length: number) => 'm'.repeat(length - '@gmail.com'.length) + '@gmail.com';
+
+  test('hints at an implausible or over-long address and takes one of 254 characters', async ({
+    page,
+    server,
+    keepScreen,
+  }) => {
+    await page.goto('/');
+    await page.getByRole('button', { name: SIGN_IN_BUTTON }).click();
+    const dialog = accountDialog(page);
+    const field = dialog.getByRole('textbox', { name: 'Google account e-mail' });
+    const proceed = dialog.getByRole('button', { name: 'Continue' });
+    const hint = dialog.getByRole('alert');
+
+    const placeholder = await field.evaluate(
+      (input) => getComputedStyle(input, '::placeholder').color,
+    );
+    const typed = await field.evaluate((input) => getComputedStyle(input).color);
+    expect(placeholder).not.toBe(typed);
+
+    await field.fill('maria.sanchez');
+    await expect(hint).toHaveCount(0);
+    await field.press('Enter');
+    await expect(hint).toHaveText(IMPLAUSIBLE);
+    await expect(proceed).toBeDisabled();
+    await keepScreen('account-dialog-hint');
+
+    await field.fill(EMAIL);
+    await expect(hint).toHaveCount(0);
+    await expect(proceed).toBeEnabled();
+
+    await field.fill(ofLength(255));
+    await expect(hint).toHaveText(TOO_LONG);
+    await expect(proceed).toBeDisabled();
+    await field.press('Enter');
+    await expect(dialog).toBeVisible();
+
+    await field.fill(ofLength(254));
+    await expect(hint).toHaveCount(0);
+    await proceed.click();
+    await expect(page.getByText('Your Campaigns', { exact: true })).toBeVisible();
+    expect((await membersOf(server)).map((member) => member.email)).toEqual([ofLength(254)]);
+  });
+
+  test('offers an account only after a sign-in with it succeeded', async ({ page, server }) => {
+    const signInPath = `${server.url}/v1/user/`;
+    await page.route(signInPath, (route) => route.abort('connectionrefused'));
+    await page.goto('/');
+    const signIn = page.getByRole('button', { name: SIGN_IN_BUTTON });
+    const dialog = accountDialog(page);
+    const remembered = dialog.getByRole('button', { name: EMAIL });
+
+    await signIn.click();
+    await dialog.getByRole('textbox', { name: 'Google account e-mail' }).fill(EMAIL);
+    await dialog.getByRole('button', { name: 'Continue' }).click();
+    await expect(dialog).toBeHidden();
+    await settle(page);
+    await expect(signIn).toBeVisible();
+    await signIn.click();
+    await expect(dialog).toBeVisible();
+    await expect(remembered).toHaveCount(0);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await alertDialog(page, 'Please Continue Signin').getByRole('button', { name: 'OK' }).click();
+
+    await page.unroute(signInPath);
+    await signInAs(page, EMAIL);
+    await waitForSavedMember(page, EMAIL);
+    // Signed out by dropping the saved state; the account memory is kept apart from it.
+    await page.evaluate(() => {
+      for (const key of Object.keys(localStorage)) {
+        if (key.includes('rootVelmora')) localStorage.removeItem(key);
+      }
+    });
+    await page.reload();
+    await signIn.click();
+    await remembered.click();
+    await expect(headerWithBalance(page, 'Your Campaigns', 3000)).toBeVisible();
+  });
+});
+
+test.describe('in a window shorter than the layout', () => {
+  test.use({ viewport: { width: 844, height: 390 } });
+
+  test('the sign-in screen scrolls, from the whole logo down to the button', async ({
+    page,
+    keepScreen,
+  }) => {
+    await page.goto('/');
+    const logo = page.getByRole('img', { name: 'Velmora logo' });
+    const button = page.getByRole('button', { name: SIGN_IN_BUTTON });
+    await expect(button).toBeAttached();
+
+    const top = await logo.boundingBox();
+    expect(top!.y).toBeGreaterThanOrEqual(0);
+    expect(top!.y + top!.height).toBeLessThanOrEqual(390);
+    await keepScreen('sign-in-landscape');
+
+    await page.mouse.move(422, 200);
+    await page.mouse.wheel(0, 1000);
+    await expect(button).toBeInViewport({ ratio: 1 });
+    await page.mouse.wheel(0, -1000);
+    await expect(logo).toBeInViewport({ ratio: 1 });
+  });
+
+  test('a window made shorter after loading still reaches the button', async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto('/');
+    const button = page.getByRole('button', { name: SIGN_IN_BUTTON });
+    await expect(button).toBeInViewport({ ratio: 1 });
+
+    await page.setViewportSize({ width: 844, height: 390 });
+    await page.mouse.move(422, 200);
+    await page.mouse.wheel(0, 1000);
+    await expect(button).toBeInViewport({ ratio: 1 });
+    await page.mouse.wheel(0, -1000);
+    await expect(page.getByRole('img', { name: 'Velmora logo' })).toBeInViewport({ ratio: 1 });
+  });
 });

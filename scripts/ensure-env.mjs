@@ -1,20 +1,15 @@
 // Creates the git-ignored .env with a fresh pass phrase on first use, so no secret is ever committed.
 import { existsSync, writeFileSync } from 'node:fs';
-import { randomInt } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const envPath = path.join(root, '.env');
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-export function randomPassPhrase(length = 46) {
-  let out = '';
-  for (let i = 0; i < length; i += 1) out += ALPHABET[randomInt(ALPHABET.length)];
-  return out;
-}
 
 if (!existsSync(envPath)) {
+  // The one generator is TypeScript; tsx loads it, and only when a phrase is needed.
+  const { tsImport } = await import('tsx/esm/api');
+  const { randomPassPhrase } = await tsImport('../src/config/randomPassPhrase.ts', import.meta.url);
   const phrase = randomPassPhrase();
   writeFileSync(
     envPath,

@@ -45,20 +45,60 @@ function inputsHash(env) {
   return hash.digest('hex');
 }
 
+function folderSize(dir) {
+  let count = 0;
+  let bytes = 0;
+  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    count += 1;
+    bytes += statSync(path.join(entry.parentPath ?? entry.path, entry.name)).size;
+  }
+  return { count, bytes };
+}
+
+// The export lists every asset it wrote; only its warnings and errors are worth a line each.
+const NOTEWORTHY = /\b(warn|warning|error|failed|deprecated)\b/i;
+// Expected whenever the cache is cleared, as every export of the web app does.
+const EXPECTED = /Bundler cache is empty/;
+
+/**
+ * Runs `expo export` for one platform and prints one summary line, plus any warning it gave;
+ * the whole output only when it fails.
+ */
+export function runExport({ platform, outDir, clear = false, env = process.env }) {
+  const started = Date.now();
+  const args = ['expo', 'export', '--platform', platform, '--output-dir', outDir];
+  if (clear) args.push('--clear');
+  const result = spawnSync('npx', args, {
+    cwd: root,
+    env,
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  const output = `${result.stdout ?? ''}${result.stderr ?? ''}`;
+  if (result.status !== 0) {
+    process.stderr.write(output);
+    throw new Error(`The ${platform} export failed.`);
+  }
+  for (const line of output.split('\n')) {
+    if (NOTEWORTHY.test(line) && !EXPECTED.test(line)) console.warn(line.trim());
+  }
+  const { count, bytes } = folderSize(outDir);
+  const seconds = Math.round((Date.now() - started) / 1000);
+  console.log(
+    `Exported the ${platform} app to ${path.relative(root, outDir)}: ${count} files, ` +
+      `${(bytes / 1024 / 1024).toFixed(1)} MB, in ${seconds} s.`,
+  );
+}
+
 /** Returns the folder holding an up-to-date web export, building it when needed. */
 export function ensureWebExport(outDir = path.join(root, 'dist', 'web'), env = process.env) {
   const wanted = inputsHash(env);
   const stampPath = path.join(outDir, STAMP);
   if (existsSync(stampPath) && readFileSync(stampPath, 'utf8') === wanted) return outDir;
-  console.log('Exporting the web app…');
   // The bundler's cache does not key on the EXPO_PUBLIC_* values it inlines, so a cached
   // module could carry another build's pass phrase: build from scratch.
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir],
-    { cwd: root, stdio: 'inherit', env },
-  );
-  if (result.status !== 0) throw new Error('The web export failed.');
+  runExport({ platform: 'web', outDir, clear: true, env });
   writeFileSync(stampPath, wanted);
   return outDir;
 }

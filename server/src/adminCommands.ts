@@ -4,7 +4,7 @@ import { findMemberByEmailKey, findMemberByUid, ledgerOf } from './db/members';
 import type { Db } from './db/schema';
 import { emailKey } from './domain/rules';
 
-export const ADMIN_USAGE = [
+const ADMIN_USAGE = [
   'Usage: npm run admin -- <command>',
   '  ban <CID>              stop handing out a campaign; its owner sees "Banned"',
   '  unban <CID>            hand a banned campaign out again',

@@ -1,12 +1,15 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
+import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
 
-import { isValidPassPhrase, makeEnvelopeCodec } from '@/api/envelopeCodec';
+import { makeEnvelopeCodec } from '@/api/envelopeCodec';
+import { REQUEST_HEADERS } from '@/api/wire/constants';
+import { isValidPassPhrase } from '@/config/passPhrase';
 import { connect } from './db/connect';
 import { migrateToLatest } from './db/migrate';
 import type { Db } from './db/schema';
@@ -42,7 +45,7 @@ import {
   DEFAULT_STORE_URL,
 } from './settings';
 
-export const BODY_LIMIT = 64 * 1024;
+const BODY_LIMIT = 64 * 1024;
 
 export interface AppOptions {
   passPhrase: string;
@@ -83,8 +86,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const limits: ConnectionLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const cutOff: CutOffCounts = { slowRequests: 0, droppedConnections: 0 };
-  const helmetConfig = helmetOptions(options.connectOrigins ?? []);
-  const securityHeaders = securityHeadersOf(helmetConfig);
+  const securityHeaders = securityHeadersOf(helmetOptions(options.connectOrigins ?? []));
   let logger: FastifyBaseLogger | undefined;
   const app = Fastify({
     logger: options.logger ?? false,
@@ -113,6 +115,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   logger = app.log;
   capConnections(app, limits, cutOff, () => metrics?.dropped());
   metrics?.register(app);
+  // The shared schemas, checked as TypeBox reads them: no coercion, no members dropped.
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
   if (ownsDb) app.addHook('onClose', async () => db.destroy());
 
   // Replies finished during shutdown close their connection, or keep-alive would hold the close open.
@@ -134,12 +138,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(500).send({ status: 'Error', errorMsg: 'Server error' });
   });
 
-  await secureReplies(app, helmetConfig);
+  secureReplies(app, securityHeaders);
   await app.register(cors, {
     origin: '*',
     methods: ['GET', 'POST'],
     // The app sends this response header as a request header; browsers must be allowed to.
-    allowedHeaders: ['Accept', 'Content-Type', 'Access-Control-Allow-Origin'],
+    allowedHeaders: Object.keys(REQUEST_HEADERS),
   });
   await app.register(rateLimit, {
     global: true,

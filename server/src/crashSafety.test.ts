@@ -2,15 +2,11 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes, randomInt } from 'node:crypto';
 import path from 'node:path';
 
+import { randomPassPhrase } from '@/config/randomPassPhrase';
+
 import { auditBooks, auditViews } from './db/audit';
 import { sqliteHandleOf } from './db/connect';
-import {
-  type TestDatabase,
-  createTestDatabase,
-  dialects,
-  randomPassPhrase,
-  testDatabaseUrl,
-} from './testing';
+import { type TestDatabase, createTestDatabase, dialects, testDatabaseUrl } from './testing';
 import { type HttpReply, type TestClient, makeTestClient } from './testClient';
 
 // The server as a process of its own, killed with SIGKILL while members keep it busy: every

@@ -1,9 +1,10 @@
+import { campaignCost } from '@/api/wire/constants';
+
 import type { Db } from './db/schema';
 import { createCampaign } from './domain/campaigns';
 import { makeDomainContext } from './domain/context';
 import { signIn } from './domain/members';
 import { Refusal } from './domain/refusal';
-import { campaignCost } from './domain/rules';
 import { DEFAULT_SIGNUP_BONUS } from './settings';
 
 /** Long-lived public videos, so a newcomer has something to watch at once. */
@@ -21,7 +22,7 @@ export const DEMO_VIDEOS = [
 const DEMO_TIME = 45;
 const DEMO_VIEWS = 50;
 
-export interface SeedOptions {
+interface SeedOptions {
   now?: () => number;
   signupBonus?: number;
 }

@@ -3,13 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { randomPassPhrase } from '@/config/randomPassPhrase';
+
 import { buildApp } from './app';
-import {
-  type TestDatabase,
-  createTestDatabase,
-  randomPassPhrase,
-  testDatabaseUrl,
-} from './testing';
+import { type TestDatabase, createTestDatabase, testDatabaseUrl } from './testing';
 
 const root = path.resolve(__dirname, '..', '..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');

@@ -6,11 +6,11 @@ import { buildApp } from './app';
 import { connect } from './db/connect';
 import { migrateToLatest } from './db/migrate';
 import { isEmpty, seedDemoData } from './demoData';
-import { type Settings, SettingsError, loadDotEnv, readSettings } from './settings';
+import { type LogLevel, type Settings, SettingsError, loadDotEnv, readSettings } from './settings';
 
 // Method, path and status only: bodies carry e-mail addresses and envelopes.
-const logger: FastifyServerOptions['logger'] = {
-  level: 'info',
+const loggerAt = (level: LogLevel): FastifyServerOptions['logger'] => ({
+  level,
   serializers: {
     req: (req: { method: string; url: string }) => ({
       method: req.method,
@@ -18,7 +18,7 @@ const logger: FastifyServerOptions['logger'] = {
     }),
     res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
   },
-};
+});
 
 // Workers that end before they serve, one after another, mean they cannot start at all.
 const FAILED_STARTS_BEFORE_GIVING_UP = 3;
@@ -53,7 +53,7 @@ async function prepareDatabase(settings: Settings, db = connect(settings.databas
 async function serve(settings: Settings, prepare: boolean): Promise<number> {
   const { db } = connect(settings.databaseUrl, { poolSize: settings.databasePoolSize });
   if (prepare) await prepareDatabase(settings, db);
-  const app = await buildApp({ ...settings, db, logger });
+  const app = await buildApp({ ...settings, db, logger: loggerAt(settings.logLevel) });
   app.addHook('onClose', async () => db.destroy());
 
   let closing = false;
@@ -63,7 +63,10 @@ async function serve(settings: Settings, prepare: boolean): Promise<number> {
     app.log.info(`${signal}: finishing open requests`);
     // Fastify answers new requests with 503 while it waits for those in flight.
     app.close().then(
-      () => process.exit(0),
+      () => {
+        console.log('Velmora server stopped');
+        process.exit(0);
+      },
       (error: unknown) => {
         app.log.error({ err: error }, 'shutdown failed');
         process.exit(1);
@@ -99,13 +102,13 @@ async function supervise(settings: Settings): Promise<void> {
     console.log(`Velmora worker ${worker.process.pid} serving`);
     if (!announced && serving.size === settings.workers) {
       announced = true;
-      console.log(
-        `Velmora server listening on ${shownAddress(settings, address.port)} (${settings.workers} processes)`,
-      );
       // Each process counts its own requests: a scrape sees the one that answered it.
       if (settings.metrics) {
         console.log(`Metrics at ${shownAddress(settings, address.port)}/metrics, per process`);
       }
+      console.log(
+        `Velmora server listening on ${shownAddress(settings, address.port)} (${settings.workers} processes)`,
+      );
     }
   });
   cluster.on('exit', (worker, code, signal) => {
@@ -151,8 +154,9 @@ async function main(): Promise<void> {
     return;
   }
   const port = await serve(settings, true);
-  console.log(`Velmora server listening on ${shownAddress(settings, port)}`);
   if (settings.metrics) console.log(`Metrics at ${shownAddress(settings, port)}/metrics`);
+  // The last start-up line, so the address is what the terminal ends with.
+  console.log(`Velmora server listening on ${shownAddress(settings, port)}`);
 }
 
 main().catch((error: unknown) => {

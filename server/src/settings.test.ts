@@ -1,5 +1,6 @@
+import { randomPassPhrase } from '@/config/randomPassPhrase';
+
 import { SettingsError, readSettings } from './settings';
-import { randomPassPhrase } from './testing';
 
 const phrase = randomPassPhrase();
 
@@ -17,6 +18,7 @@ describe('readSettings', () => {
       storeUrl: 'https://play.google.com/store/apps/details?id=com.velmora',
       rateLimitPerMinute: 600,
       webRoot: undefined,
+      logLevel: 'info',
       limits: {
         requestTimeoutMs: 10_000,
         headersTimeoutMs: 5_000,
@@ -39,6 +41,7 @@ describe('readSettings', () => {
         MIN_APP_VERSION: '2.1',
         STORE_URL: 'https://example.com/app',
         RATE_LIMIT_PER_MINUTE: '30',
+        LOG_LEVEL: 'Warn',
         REQUEST_TIMEOUT_MS: '20000',
         HEADERS_TIMEOUT_MS: '3000',
         KEEP_ALIVE_TIMEOUT_MS: '1000',
@@ -54,6 +57,7 @@ describe('readSettings', () => {
       signupBonus: 0,
       minAppVersion: '2.1',
       rateLimitPerMinute: 30,
+      logLevel: 'warn',
       limits: {
         requestTimeoutMs: 20_000,
         headersTimeoutMs: 3_000,
@@ -80,6 +84,7 @@ describe('readSettings', () => {
     ['a pool of no connections', { DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
     ['several workers on a SQLite file', { WORKERS: '2' }, 'postgres://'],
     ['workers that are not a number', { WORKERS: 'many' }, 'WORKERS'],
+    ['a log level that is not one', { LOG_LEVEL: 'verbose' }, 'LOG_LEVEL'],
     ['a request time limit of no time', { REQUEST_TIMEOUT_MS: '0' }, 'REQUEST_TIMEOUT_MS'],
     [
       'headers allowed longer than the request',

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { isValidPassPhrase } from '@/api/envelopeCodec';
+import { isValidPassPhrase } from '@/config/passPhrase';
+
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from './db/connect';
 import { type ConnectionLimits, DEFAULT_LIMITS } from './http/limits';
 
@@ -9,8 +10,12 @@ export const DEFAULT_SIGNUP_BONUS = 3000;
 export const DEFAULT_RATE_LIMIT_PER_MINUTE = 600;
 export const DEFAULT_MIN_APP_VERSION = '1.0.0';
 export const DEFAULT_STORE_URL = 'https://play.google.com/store/apps/details?id=com.velmora';
-export const DEFAULT_DATABASE_URL = 'data/velmora.db';
+const DEFAULT_DATABASE_URL = 'data/velmora.db';
 export const MAX_WORKERS = 64;
+const DEFAULT_LOG_LEVEL = 'info';
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export interface Settings {
   host: string;
@@ -26,9 +31,12 @@ export interface Settings {
   storeUrl: string;
   rateLimitPerMinute: number;
   webRoot?: string;
+  /** The least severe log lines written; "info" includes one line per request. */
+  logLevel: LogLevel;
   limits: ConnectionLimits;
   /** Serve GET /metrics. */
   metrics: boolean;
+  /** Other origins the web app was built to call: its page may reach them. */
   connectOrigins: string[];
 }
 
@@ -159,6 +167,10 @@ export function readSettings(env: Env, args: readonly string[] = []): Settings {
   const storeUrl = env.STORE_URL?.trim() || DEFAULT_STORE_URL;
   if (!/^https?:\/\/\S+$/.test(storeUrl))
     throw new SettingsError('STORE_URL must be an http(s) address.');
+  const logLevel = env.LOG_LEVEL?.trim().toLowerCase() || DEFAULT_LOG_LEVEL;
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}.`);
+  }
   const webRoot = env.WEB_ROOT?.trim();
   if (webRoot && !fs.existsSync(path.join(webRoot, 'index.html'))) {
     throw new SettingsError('WEB_ROOT must be a folder that holds index.html.');
@@ -188,6 +200,7 @@ export function readSettings(env: Env, args: readonly string[] = []): Settings {
       1_000_000,
     ),
     webRoot: webRoot || undefined,
+    logLevel: logLevel as LogLevel,
     limits: readLimits(env),
     metrics: onOff(env, 'METRICS', false),
     connectOrigins: connectOriginsOf(env),

@@ -1,6 +1,7 @@
 import http from 'node:http';
 
 import { makeEnvelopeCodec } from '@/api/envelopeCodec';
+import { REQUEST_HEADERS } from '@/api/wire/constants';
 
 export interface HttpReply {
   status: number;
@@ -8,12 +9,6 @@ export interface HttpReply {
   text: string;
   headers: http.IncomingHttpHeaders;
 }
-
-const JSON_HEADERS = {
-  Accept: 'application/json',
-  'Content-Type': 'application/json',
-  'Access-Control-Allow-Origin': '*',
-};
 
 /** Speaks to a running exchange server the way the app does, envelopes included. */
 export function makeTestClient(baseUrl: string, passPhrase: string) {
@@ -25,7 +20,7 @@ export function makeTestClient(baseUrl: string, passPhrase: string) {
       (resolve, reject) => {
         const req = http.request(
           baseUrl + path,
-          { method, headers: body === undefined ? {} : JSON_HEADERS },
+          { method, headers: body === undefined ? {} : REQUEST_HEADERS },
           (res) => {
             const chunks: Buffer[] = [];
             res.on('data', (chunk: Buffer) => chunks.push(chunk));

@@ -1,10 +1,12 @@
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
+
+import { randomPassPhrase } from '@/config/randomPassPhrase';
 
 import { type AppOptions, buildApp } from './app';
 import { auditBooks } from './db/audit';
@@ -34,14 +36,6 @@ export const storageVariants: readonly [string, Pick<TestServerOptions, 'dialect
       { dialect, storage: kyselyStorage },
     ]),
   ];
-
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-export function randomPassPhrase(): string {
-  let phrase = '';
-  for (let i = 0; i < 46; i += 1) phrase += ALPHABET[randomInt(ALPHABET.length)];
-  return phrase;
-}
 
 export interface TestDatabase {
   db: Db;

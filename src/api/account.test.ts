@@ -1,6 +1,7 @@
 import { showAlert } from '@/platform/alert';
 import type { AppStore } from '@/store/makeStore';
 import type { RootState } from '@/store/types';
+import { randomPassPhrase } from '@/config/randomPassPhrase';
 import {
   type ScriptedReply,
   type ScriptedResponder,
@@ -9,7 +10,6 @@ import {
   outcomeOf,
   scriptedClient,
   startScriptedResponder,
-  testPassPhrase,
 } from '@/test/scriptedResponder';
 import { restoredStore } from '@/test/restoredStore';
 import { makeAccountOperations } from './account';
@@ -18,8 +18,8 @@ import { makeEnvelopeCodec } from './envelopeCodec';
 jest.mock('@/platform/alert', () => ({ showAlert: jest.fn() }));
 
 const alerts = jest.mocked(showAlert);
-const codec = makeEnvelopeCodec(testPassPhrase());
-const foreign = makeEnvelopeCodec(testPassPhrase());
+const codec = makeEnvelopeCodec(randomPassPhrase());
+const foreign = makeEnvelopeCodec(randomPassPhrase());
 const sealed = (value: unknown, sealer = codec) => ({ data: sealer.encodeData(value) });
 
 const member = {
@@ -185,21 +185,30 @@ describe('createUserSignin', () => {
 });
 
 describe('getPoints', () => {
-  test('asks for the balance of the member in the state and stores it', async () => {
-    responder.script({ status: 200, body: { status: 'Successfull', data: { Points: 1234 } } });
+  test.each<[string, unknown, number]>([
+    ['a number', 1234, 1234],
+    ['a text that is a whole number', '150', 150],
+  ])('asks for the balance of the member in the state and stores %s', async (_, sent, stored) => {
+    responder.script({ status: 200, body: { status: 'Successfull', data: { Points: sent } } });
 
     const outcome = await run(store.dispatch(ops.getPoints()));
 
     expect(responder.requests[0]).toMatchObject({ method: 'GET', path: '/v1/points/u-old' });
     expect(outcome).toEqual({ kind: 'resolved', value: true });
-    expect(store.getState().points).toBe(1234);
+    expect(store.getState().points).toBe(stored);
   });
 
   test.each<[string, ScriptedReply]>([
     ['a balance of 0', { status: 200, body: { status: 'Successfull', data: { Points: 0 } } }],
+    ...['1.5', '', 'abc', '0', ' 150', '-5', '1e3', '9'.repeat(20)].map(
+      (Points): [string, ScriptedReply] => [
+        `the text ${JSON.stringify(Points)} as the balance`,
+        { status: 200, body: { status: 'Successfull', data: { Points } } },
+      ],
+    ),
     [
-      'a balance that is a text',
-      { status: 200, body: { status: 'Successfull', data: { Points: '55' } } },
+      'a balance that is a list',
+      { status: 200, body: { status: 'Successfull', data: { Points: [5] } } },
     ],
     ['no balance', { status: 200, body: { status: 'Successfull', data: {} } }],
     ['no data', { status: 200, body: { status: 'Successfull' } }],

@@ -1,8 +1,8 @@
 import { showAlert } from '@/platform/alert';
 import { saveAllCampaign, savePoints, setIsNewUser, setUserInfo } from '@/store/actions';
 import type { AppDispatch, AsyncOperation } from '@/store/operation';
-import type { UserInfo } from '@/store/types';
 import { campaignListOf } from './campaigns';
+import { isSuccessReply } from './conventions';
 import {
   type ApiClient,
   ReplyShapeError,
@@ -12,17 +12,26 @@ import {
   hasMember,
   isOk,
   isRecord,
-  isSuccessful,
 } from './request';
+import { ERROR_STATUS } from './wire/constants';
+import type { MemberRecord, PointsReply, SignInPayload } from './wire/schemas';
 
-export interface SignInPayload {
-  Email: string;
-  ImageUrl: string;
-  UserName: string;
-  UniqueKeyPoints: string;
+export type { SignInPayload };
+
+type Balance = PointsReply['data']['Points'];
+
+/**
+ * A balance as the points reply carries it: a number, or a text of decimal digits from a server
+ * that writes numbers as text. Anything else is no balance.
+ */
+function balanceOf(value: unknown): Balance | undefined {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && /^[0-9]+$/.test(value)) {
+    const points = Number(value);
+    if (Number.isSafeInteger(points)) return points;
+  }
+  return undefined;
 }
-
-export const SIGN_IN_REFUSED = 'Error';
 
 export function makeAccountOperations(client: ApiClient) {
   const { urls } = client;
@@ -31,7 +40,7 @@ export function makeAccountOperations(client: ApiClient) {
     dispatch: AppDispatch,
     payload: SignInPayload,
   ): Promise<'signedIn' | 'refused'> {
-    const body = {
+    const body: SignInPayload = {
       Email: payload.Email,
       ImageUrl: payload.ImageUrl,
       UserName: payload.UserName,
@@ -43,13 +52,14 @@ export function makeAccountOperations(client: ApiClient) {
       return 'refused';
     }
     const decoded = client.readEnveloped(reply);
-    if (!isSuccessful(decoded) || !hasMember(decoded, 'data')) return 'refused';
+    if (!isSuccessReply(decoded) || !hasMember(decoded, 'data')) return 'refused';
     const user = asRecord(decoded.data, 'The member record');
     if (typeof user.Points !== 'number') {
       throw new ReplyShapeError('The member record has no balance');
     }
     const campaigns = campaignListOf(decoded.videosCampaignData, 'The campaigns');
-    dispatch(setUserInfo(user as unknown as UserInfo));
+    // Kept whole, with any further members the server sends.
+    dispatch(setUserInfo(user as MemberRecord));
     dispatch(savePoints(user.Points));
     dispatch(saveAllCampaign(campaigns));
     dispatch(setIsNewUser(false));
@@ -66,7 +76,7 @@ export function makeAccountOperations(client: ApiClient) {
         return endsWithoutResult();
       }
       // The sign-in screen catches this; it is the one operation that fails with a value.
-      if (outcome === 'refused') return Promise.reject(SIGN_IN_REFUSED);
+      if (outcome === 'refused') return Promise.reject(ERROR_STATUS);
       return endsWithoutResult();
     };
 
@@ -76,9 +86,9 @@ export function makeAccountOperations(client: ApiClient) {
       const reply = await client.get(urls.POINTS_URL + '/' + UID);
       if (!isOk(reply)) return false;
       const body = client.readPlain(reply);
-      if (!isSuccessful(body) || !isRecord(body.data)) return false;
-      const points = body.data.Points;
-      if (typeof points !== 'number' || points === 0) return false;
+      if (!isSuccessReply(body) || !isRecord(body.data)) return false;
+      const points = balanceOf(body.data.Points);
+      if (points === undefined || points === 0) return false;
       dispatch(savePoints(points));
       return true;
     } catch {

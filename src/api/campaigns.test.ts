@@ -2,6 +2,7 @@ import { showAlert } from '@/platform/alert';
 import { savePoints } from '@/store/actions';
 import type { AppStore } from '@/store/makeStore';
 import type { Campaign, RootState } from '@/store/types';
+import { randomPassPhrase } from '@/config/randomPassPhrase';
 import {
   type ScriptedReply,
   type ScriptedResponder,
@@ -10,7 +11,6 @@ import {
   outcomeOf,
   scriptedClient,
   startScriptedResponder,
-  testPassPhrase,
 } from '@/test/scriptedResponder';
 import { restoredStore } from '@/test/restoredStore';
 import { CAMPAIGN_NOT_CREATED, makeCampaignOperations } from './campaigns';
@@ -19,8 +19,8 @@ import { makeEnvelopeCodec } from './envelopeCodec';
 jest.mock('@/platform/alert', () => ({ showAlert: jest.fn() }));
 
 const alerts = jest.mocked(showAlert);
-const codec = makeEnvelopeCodec(testPassPhrase());
-const foreign = makeEnvelopeCodec(testPassPhrase());
+const codec = makeEnvelopeCodec(randomPassPhrase());
+const foreign = makeEnvelopeCodec(randomPassPhrase());
 const sealed = (value: unknown, sealer = codec) => ({ data: sealer.encodeData(value) });
 const SUFFIX = ' due to some restrictions. Please change videoid for now.\n            ';
 

@@ -1,7 +1,7 @@
 import { showAlert } from '@/platform/alert';
 import { disableCampaignButton, saveAllCampaign, savePoints } from '@/store/actions';
 import type { AsyncOperation } from '@/store/operation';
-import type { Campaign } from '@/store/types';
+import { isSuccessReply } from './conventions';
 import {
   type ApiClient,
   ReplyShapeError,
@@ -11,36 +11,28 @@ import {
   endsWithoutResult,
   hasMember,
   isOk,
-  isSuccessful,
 } from './request';
+import { ERROR_STATUS, type OperationStatus, SUCCESS_STATUS } from './wire/constants';
+import type { CampaignPayload, CampaignRecord } from './wire/schemas';
 
-export interface CampaignPayload {
-  ForPoints: number;
-  ForTime: number;
-  ForViews: number;
-  UID: string;
-  VideoId: string;
-  UniqueKey: string;
-}
+export type { CampaignPayload, OperationStatus };
 
-export type OperationStatus = 'Successfull' | 'Error';
-
-export const CAMPAIGN_CREATED = 'Campaign Created Successfully.';
+const CAMPAIGN_CREATED = 'Campaign Created Successfully.';
 /** Shown for a refusal that carries no message of its own. */
 export const CAMPAIGN_NOT_CREATED = 'The campaign could not be created.';
-export const RESTRICTED_SUFFIX =
+const RESTRICTED_SUFFIX =
   ' due to some restrictions. Please change videoid for now.' + '\n' + ' '.repeat(12);
 
 // A message naming SQL internals is not for members.
 const isHidden = (message: string) => message.includes('SQ');
 
 /** A server list of campaigns, kept as it came; a missing list is an empty one. */
-export function campaignListOf(value: unknown, what: string): Campaign[] {
+export function campaignListOf(value: unknown, what: string): CampaignRecord[] {
   if (value === undefined || value === null) return [];
-  return asRecordList(value, what) as unknown as Campaign[];
+  return asRecordList(value, what) as unknown as CampaignRecord[];
 }
 
-function newCampaignOf(data: unknown): Campaign {
+function newCampaignOf(data: unknown): CampaignRecord {
   const first = asRecordList(data, 'The created campaigns')[0];
   if (!first) throw new ReplyShapeError('The reply names no created campaign');
   return {
@@ -52,7 +44,7 @@ function newCampaignOf(data: unknown): Campaign {
     VideoId: first.VideoId,
     Status: first.Status,
     ViewsRemaining: first.ViewsRemaining,
-  } as Campaign;
+  } as CampaignRecord;
 }
 
 export function makeCampaignOperations(client: ApiClient) {
@@ -63,11 +55,11 @@ export function makeCampaignOperations(client: ApiClient) {
     async (dispatch) => {
       try {
         const reply = await client.get(urls.CAMPAIGN_URL + '/' + UID);
-        if (!isOk(reply)) return 'Error';
+        if (!isOk(reply)) return ERROR_STATUS;
         const decoded = client.readEnveloped(reply);
-        if (!isSuccessful(decoded)) return 'Error';
+        if (!isSuccessReply(decoded)) return ERROR_STATUS;
         dispatch(saveAllCampaign(campaignListOf(decoded.data, 'The campaigns')));
-        return 'Successfull';
+        return SUCCESS_STATUS;
       } catch {
         return endsWithoutResult();
       }
@@ -77,7 +69,7 @@ export function makeCampaignOperations(client: ApiClient) {
     (payload: CampaignPayload): AsyncOperation<boolean> =>
     async (dispatch, getState) => {
       const { campaigns, points } = getState();
-      const order = {
+      const order: CampaignPayload = {
         ForPoints: payload.ForPoints,
         ForTime: payload.ForTime,
         ForViews: payload.ForViews,
@@ -99,7 +91,7 @@ export function makeCampaignOperations(client: ApiClient) {
           return false;
         }
         const decoded = client.readEnveloped(reply);
-        if (!isSuccessful(decoded) || !hasMember(decoded, 'data')) {
+        if (!isSuccessReply(decoded) || !hasMember(decoded, 'data')) {
           const errorMsg = asOptionalText(decoded.errorMsg, 'errorMsg');
           // A refusal without a message still tells the member that nothing was created.
           if (errorMsg === undefined) showAlert(CAMPAIGN_NOT_CREATED);

@@ -3,14 +3,17 @@ export interface Endpoints {
   POINTS_URL: string;
   CAMPAIGN_URL: string;
   VIDEO_URL: string;
+  /** The least app version the server accepts, and the store link to update from. */
+  APP_VERSION_URL: string;
 }
 
-/** The exchange server's four endpoints under a base address without a trailing "/". */
+/** The exchange server's endpoints under a base address without a trailing "/". */
 export function endpoints(base: string): Endpoints {
   return {
     USER_URL: `${base}/v1/user`,
     POINTS_URL: `${base}/v1/points`,
     CAMPAIGN_URL: `${base}/v1/campaigns`,
     VIDEO_URL: `${base}/v1/videos`,
+    APP_VERSION_URL: `${base}/v1/app-version`,
   };
 }

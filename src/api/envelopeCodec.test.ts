@@ -13,7 +13,7 @@ import {
 } from 'fast-check';
 
 import { base64ToBytes, bytesToBase64 } from './base64';
-import { isValidPassPhrase, makeEnvelopeCodec } from './envelopeCodec';
+import { makeEnvelopeCodec } from './envelopeCodec';
 
 const PHRASE = 'Qw3rTy7uIo9pAs1dFg5hJk2lZx8cVb4nMm6QwErTyUiOp0';
 const OTHER_PHRASE = 'Zx8cVb4nMm6QwErTyUiOp0Qw3rTy7uIo9pAs1dFg5hJk2l';
@@ -255,22 +255,5 @@ describe('properties', () => {
       }),
       { numRuns: 300 },
     );
-  });
-});
-
-describe('isValidPassPhrase', () => {
-  test.each<[unknown, boolean]>([
-    [PHRASE, true],
-    ['0'.repeat(46), true],
-    [PHRASE.slice(1), false],
-    [`${PHRASE}a`, false],
-    [`${PHRASE.slice(1)}_`, false],
-    [`${PHRASE.slice(1)}\n`, false],
-    [`${PHRASE.slice(1)}ß`, false],
-    ['', false],
-    [undefined, false],
-    [46, false],
-  ])('%p is %p', (value, valid) => {
-    expect(isValidPassPhrase(value)).toBe(valid);
   });
 });

@@ -10,12 +10,6 @@ export interface EnvelopeCodec {
   decodeData(text: unknown): unknown;
 }
 
-export const PASS_PHRASE_PATTERN = /^[A-Za-z0-9]{46}$/;
-
-export function isValidPassPhrase(value: unknown): value is string {
-  return typeof value === 'string' && PASS_PHRASE_PATTERN.test(value);
-}
-
 const MARKER = new TextEncoder().encode('Salted__');
 const SALT_LENGTH = 8;
 const HEADER_LENGTH = MARKER.length + SALT_LENGTH;

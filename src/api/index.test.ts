@@ -8,6 +8,7 @@ import { restoredStore } from '@/test/restoredStore';
 import { makeTrackedFetch, outcomeOf } from '@/test/scriptedResponder';
 import { generateRandomString } from '@/utils';
 import { makeEnvelopeCodec } from './envelopeCodec';
+import { campaignCost } from './wire/constants';
 import {
   makeAccountOperations,
   makeCampaignOperations,
@@ -19,16 +20,18 @@ jest.mock('@/platform/alert', () => ({ showAlert: jest.fn() }));
 
 const alerts = jest.mocked(showAlert);
 const BONUS = 10000;
-const price = (ForTime: number, ForViews: number) => Math.round(ForTime * ForViews * 0.8 * 1.3);
 
 let server: TestServer;
-const tracked = makeTrackedFetch();
+let tracked: ReturnType<typeof makeTrackedFetch>;
 let ops: ReturnType<typeof makeAccountOperations> &
   ReturnType<typeof makeCampaignOperations> &
   ReturnType<typeof makeVideoOperations>;
 
-beforeAll(async () => {
+// A fresh server and database for every test, so that each one runs alone and in any order.
+beforeEach(async () => {
+  alerts.mockClear();
   server = await startTestServer({ signupBonus: BONUS });
+  tracked = makeTrackedFetch();
   const client = makeClient({
     baseUrl: server.url,
     fetch: tracked.fetch,
@@ -42,11 +45,9 @@ beforeAll(async () => {
   };
 });
 
-afterAll(async () => {
+afterEach(async () => {
   await server.close();
 });
-
-beforeEach(() => alerts.mockClear());
 
 const run = <T>(completion: Promise<T>) => outcomeOf(completion, tracked.idle);
 
@@ -76,7 +77,7 @@ async function signedIn(email: string) {
 }
 
 const order = (UID: string, VideoId: string, ForTime = 45, ForViews = 50) => ({
-  ForPoints: price(ForTime, ForViews),
+  ForPoints: campaignCost(ForTime, ForViews),
   ForTime,
   ForViews,
   UID,
@@ -84,12 +85,22 @@ const order = (UID: string, VideoId: string, ForTime = 45, ForViews = 50) => ({
   UniqueKey: generateRandomString(),
 });
 
-describe('against the exchange server', () => {
-  let ann: AppStore;
-  let bob: AppStore;
+/** A member signed in through the app who has bought a campaign for each video. */
+async function owner(email: string, ...videoIds: string[]) {
+  const store = await signedIn(email);
+  for (const videoId of videoIds) {
+    const created = await store.dispatch(
+      ops.createCampaign(order(store.getState().userInfo.UID, videoId)),
+    );
+    if (!created) throw new Error(`the campaign for ${videoId} was not created`);
+  }
+  alerts.mockClear();
+  return store;
+}
 
+describe('against the exchange server', () => {
   test('sign-in fills the member, balance and campaigns, then ends the new-user state', async () => {
-    ann = await restoredStore();
+    const ann = await restoredStore();
     const changes = watchFields(ann);
     const signIn = {
       Email: 'ann@example.com',
@@ -114,6 +125,7 @@ describe('against the exchange server', () => {
   });
 
   test('getPoints replaces the local balance with the server one', async () => {
+    const ann = await signedIn('ann@example.com');
     ann.dispatch(savePoints(1));
 
     expect(await ann.dispatch(ops.getPoints())).toBe(true);
@@ -121,6 +133,7 @@ describe('against the exchange server', () => {
   });
 
   test('createCampaign appends the campaign and lowers the balance by its price', async () => {
+    const ann = await signedIn('ann@example.com');
     const { UID } = ann.getState().userInfo;
 
     expect(await ann.dispatch(ops.createCampaign(order(UID, 'aaaaaaaaaaa')))).toBe(true);
@@ -131,7 +144,7 @@ describe('against the exchange server', () => {
       ['aaaaaaaaaaa', 45, 50, 'Active'],
       ['bbbbbbbbbbb', 60, 70, 'Active'],
     ]);
-    expect(points).toBe(BONUS - price(45, 50) - price(60, 70));
+    expect(points).toBe(BONUS - campaignCost(45, 50) - campaignCost(60, 70));
     expect(disableCampaignButton).toBe(false);
     expect(alerts.mock.calls).toEqual([
       ['Campaign Created Successfully.'],
@@ -142,6 +155,7 @@ describe('against the exchange server', () => {
   });
 
   test('a campaign the server refuses shows its message and changes nothing', async () => {
+    const ann = await owner('ann@example.com', 'aaaaaaaaaaa');
     const before = ann.getState();
 
     const wrongPrice = { ...order(before.userInfo.UID, 'ccccccccccc'), ForPoints: 1 };
@@ -153,6 +167,7 @@ describe('against the exchange server', () => {
   });
 
   test('SyncAllCampaign replaces the local list with the server one', async () => {
+    const ann = await owner('ann@example.com', 'aaaaaaaaaaa', 'bbbbbbbbbbb');
     const created = ann.getState().campaigns;
     ann.dispatch(saveAllCampaign([]));
 
@@ -162,6 +177,7 @@ describe('against the exchange server', () => {
 
     const byCid = (list: typeof created) =>
       [...list].sort((a, b) => String(a.CID).localeCompare(String(b.CID)));
+    expect(created).toHaveLength(2);
     expect(byCid(ann.getState().campaigns)).toEqual(byCid(created));
   });
 
@@ -173,6 +189,7 @@ describe('against the exchange server', () => {
       ['aaaaaaaaaaa', 'bbbbbbbbbbb'],
     ],
   ])('fetchVideos %s', async (_, viewed, queue) => {
+    await owner('ann@example.com', 'aaaaaaaaaaa', 'bbbbbbbbbbb');
     const store = await restoredStore({
       videosViewedByUser: viewed,
       isVideoFetchingFromServer: true,
@@ -186,7 +203,8 @@ describe('against the exchange server', () => {
   });
 
   test('updateVideoViews credits the view and applies it in one batch', async () => {
-    bob = await signedIn('bob@example.com');
+    await owner('ann@example.com', 'aaaaaaaaaaa', 'bbbbbbbbbbb');
+    const bob = await signedIn('bob@example.com');
     bob.dispatch(isVideoViewsPostingToServer(true));
     expect(await bob.dispatch(ops.fetchVideos(10))).toBe(true);
     const watched = bob.getState().videos.find((v) => v.VideoId === 'aaaaaaaaaaa');
@@ -214,16 +232,20 @@ describe('against the exchange server', () => {
   });
 
   test('a view the server refuses clears the flag and credits nothing', async () => {
+    await owner('ann@example.com', 'aaaaaaaaaaa');
+    const bob = await signedIn('bob@example.com');
+    expect(await bob.dispatch(ops.fetchVideos(10))).toBe(true);
     const before = bob.getState();
+    expect(before.videos).toHaveLength(1);
     bob.dispatch(isVideoViewsPostingToServer(true));
-    const again = {
+    const unknown = {
       CID: 'no-such-campaign',
       VideoId: 'aaaaaaaaaaa',
       Points: 35,
       UID: before.userInfo.UID,
     };
 
-    expect(await bob.dispatch(ops.updateVideoViews(again))).toBe(false);
+    expect(await bob.dispatch(ops.updateVideoViews(unknown))).toBe(false);
 
     expect(bob.getState()).toMatchObject({
       videos: before.videos,
@@ -231,9 +253,13 @@ describe('against the exchange server', () => {
       videosViewedByUser: before.videosViewedByUser,
       isVideoViewsPostingToServer: false,
     });
+    expect(await bob.dispatch(ops.getPoints())).toBe(true);
+    expect(bob.getState().points).toBe(BONUS);
   });
 
   test('a second sign-in of the same member brings back their campaigns', async () => {
+    const ann = await owner('ann@example.com', 'aaaaaaaaaaa', 'bbbbbbbbbbb');
+
     const again = await signedIn('ann@example.com');
 
     expect(again.getState().userInfo.UID).toBe(ann.getState().userInfo.UID);

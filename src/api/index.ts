@@ -1,10 +1,4 @@
-export {
-  type ApiClient,
-  type ClientOptions,
-  type FetchLike,
-  apiClient,
-  makeClient,
-} from './request';
+export { makeClient } from './request';
 export { type SignInPayload, createUserSignin, getPoints, makeAccountOperations } from './account';
 export {
   type CampaignPayload,
@@ -14,10 +8,5 @@ export {
   makeCampaignOperations,
 } from './campaigns';
 export { type ViewReport, fetchVideos, makeVideoOperations, updateVideoViews } from './videos';
-export {
-  type FeedbackPayload,
-  type FeedbackResult,
-  MAX_SUGGESTION_LENGTH,
-  RatingFunction,
-  makeRatingFunction,
-} from './rating';
+export { MAX_SUGGESTION_LENGTH, RatingFunction } from './rating';
+export { type VersionAnswer, makeVersionCheck, needUpdate } from './versionCheck';

@@ -1,17 +1,17 @@
 import { type TestServer, startTestServer } from '@server/testing';
+import { randomPassPhrase } from '@/config/randomPassPhrase';
 import {
   type ScriptedReply,
   type ScriptedResponder,
   makeTrackedFetch,
   scriptedClient,
   startScriptedResponder,
-  testPassPhrase,
 } from '@/test/scriptedResponder';
 import { makeEnvelopeCodec } from './envelopeCodec';
 import { type FeedbackPayload, makeRatingFunction } from './rating';
 import { makeClient } from './request';
 
-const codec = makeEnvelopeCodec(testPassPhrase());
+const codec = makeEnvelopeCodec(randomPassPhrase());
 
 const feedback: FeedbackPayload = {
   Email: 'rater@example.com',

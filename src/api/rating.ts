@@ -1,30 +1,23 @@
 import { FEEDBACK_URL } from '@/config';
-import { SUCCESS_STATUS } from './conventions';
 import { type ApiClient, apiClient, isOk } from './request';
+import { ERROR_STATUS, type OperationStatus, SUCCESS_STATUS } from './wire/constants';
+import type { FeedbackBody } from './wire/schemas';
 
-export interface FeedbackPayload {
-  Email: string;
-  Message: string;
-  Rating: number;
-  UID: string;
-}
-
-export type FeedbackResult = typeof SUCCESS_STATUS | 'Error';
+export type FeedbackPayload = FeedbackBody['data'];
 
 /** The feedback server refuses longer suggestions, so the box stops there. */
-export const MAX_SUGGESTION_LENGTH = 2000;
+export { MAX_SUGGESTION_LENGTH } from './wire/constants';
 
 /** `feedbackUrl` is the feedback server's address, without the trailing "/review". */
 export function makeRatingFunction(client: ApiClient, feedbackUrl: string) {
-  return async function RatingFunction(payload: FeedbackPayload): Promise<FeedbackResult> {
+  return async function RatingFunction(payload: FeedbackPayload): Promise<OperationStatus> {
     const { UID, Email, Message, Rating } = payload;
     try {
-      const reply = await client.postJson(feedbackUrl + '/review', {
-        data: { UID, Email, Message, Rating },
-      });
-      return isOk(reply) ? SUCCESS_STATUS : 'Error';
+      const body: FeedbackBody = { data: { UID, Email, Message, Rating } };
+      const reply = await client.postJson(feedbackUrl + '/review', body);
+      return isOk(reply) ? SUCCESS_STATUS : ERROR_STATUS;
     } catch {
-      return 'Error';
+      return ERROR_STATUS;
     }
   };
 }

@@ -1,15 +1,15 @@
+import { randomPassPhrase } from '@/config/randomPassPhrase';
 import {
   type ScriptedResponder,
   makeTrackedFetch,
   nodeFetch,
   startScriptedResponder,
-  testPassPhrase,
 } from '@/test/scriptedResponder';
 import { makeEnvelopeCodec } from './envelopeCodec';
 import { type ApiClient, RequestTimeoutError, makeClient } from './request';
 
-const codec = makeEnvelopeCodec(testPassPhrase());
-const foreignCodec = makeEnvelopeCodec(testPassPhrase());
+const codec = makeEnvelopeCodec(randomPassPhrase());
+const foreignCodec = makeEnvelopeCodec(randomPassPhrase());
 
 let responder: ScriptedResponder;
 

@@ -1,12 +1,12 @@
 import { API_BASE_URL, REQUEST_TIMEOUT_MS } from '@/config';
-import { REQUEST_HEADERS } from './conventions';
 import { type Endpoints, endpoints } from './endpoints';
 import { decodeData, encodeData } from './envelope';
 import type { EnvelopeCodec } from './envelopeCodec';
+import { REQUEST_HEADERS } from './wire/constants';
 
-export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
-export interface ClientOptions {
+interface ClientOptions {
   /** Scheme and host of the exchange server, without a trailing "/". */
   baseUrl?: string;
   fetch?: FetchLike;
@@ -21,12 +21,12 @@ export interface Reply {
   text: string;
 }
 
-export interface RequestOptions {
+interface RequestOptions {
   /** Read the body of a reply whose status is not 200 as well. */
   readFailureBody?: boolean;
 }
 
-export type JsonRecord = Record<string, unknown>;
+type JsonRecord = Record<string, unknown>;
 
 export class ReplyShapeError extends Error {
   override name = 'ReplyShapeError';
@@ -35,6 +35,15 @@ export class ReplyShapeError extends Error {
 export class RequestTimeoutError extends Error {
   override name = 'RequestTimeoutError';
 }
+
+/** The request or its reply was lost on the way: no connection, or one that broke. */
+export class ConnectionError extends Error {
+  override name = 'ConnectionError';
+}
+
+/** Whether the server may never have seen the request, or its answer never arrived. */
+export const isLostOnTheWay = (error: unknown): boolean =>
+  error instanceof ConnectionError || error instanceof RequestTimeoutError;
 
 export interface ApiClient {
   urls: Endpoints;
@@ -51,8 +60,6 @@ export interface ApiClient {
 }
 
 export const isOk = (reply: Reply) => reply.status === 200;
-
-export { isSuccessReply as isSuccessful } from './conventions';
 
 export function isRecord(value: unknown): value is JsonRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -105,12 +112,16 @@ export function makeClient(options: ClientOptions = {}): ApiClient {
       }, timeoutMs);
     });
     const work = async (): Promise<Reply> => {
-      const response = await send(url, { ...init, signal: controller.signal });
-      if (response.status !== 200 && !readBody) {
-        response.body?.cancel().catch(() => {});
-        return { status: response.status, text: '' };
+      try {
+        const response = await send(url, { ...init, signal: controller.signal });
+        if (response.status !== 200 && !readBody) {
+          response.body?.cancel().catch(() => {});
+          return { status: response.status, text: '' };
+        }
+        return { status: response.status, text: await response.text() };
+      } catch (error) {
+        throw new ConnectionError(`No reply from ${url}: ${String(error)}`);
       }
-      return { status: response.status, text: await response.text() };
     };
     try {
       return await Promise.race([work(), expired]);

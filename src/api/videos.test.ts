@@ -1,6 +1,7 @@
 import { type MemoryStorage, makeMemoryStorage } from '@/store/memoryStorage';
 import type { AppStore } from '@/store/makeStore';
 import { EMPTY_USER_INFO, type ExchangeVideo, type RootState } from '@/store/types';
+import { randomPassPhrase } from '@/config/randomPassPhrase';
 import {
   type ScriptedReply,
   type ScriptedResponder,
@@ -9,16 +10,16 @@ import {
   outcomeOf,
   scriptedClient,
   startScriptedResponder,
-  testPassPhrase,
 } from '@/test/scriptedResponder';
 import { restoredStore } from '@/test/restoredStore';
 import { getDateFormat } from '@/utils';
 import { makeAccountOperations } from './account';
 import { makeEnvelopeCodec } from './envelopeCodec';
+import { makeClient } from './request';
 import { makeVideoOperations } from './videos';
 
-const codec = makeEnvelopeCodec(testPassPhrase());
-const foreign = makeEnvelopeCodec(testPassPhrase());
+const codec = makeEnvelopeCodec(randomPassPhrase());
+const foreign = makeEnvelopeCodec(randomPassPhrase());
 const sealed = (value: unknown, sealer = codec) => ({ data: sealer.encodeData(value) });
 
 const video = (CID: string, VideoId: string, ForTime = 45): ExchangeVideo => ({
@@ -38,10 +39,16 @@ let localKeys: MemoryStorage;
 let store: AppStore;
 let ops: ReturnType<typeof makeVideoOperations>;
 let notifications: RootState[];
+let waits: number[];
 
 async function setUp(state: Partial<RootState>, keys: Record<string, string> = {}) {
   localKeys = makeMemoryStorage(keys);
-  ops = makeVideoOperations(scriptedClient(responder, tracked, codec), localKeys);
+  waits = [];
+  ops = makeVideoOperations(scriptedClient(responder, tracked, codec), localKeys, {
+    wait: async (ms) => {
+      waits.push(ms);
+    },
+  });
   store = await restoredStore(state);
   notifications = [];
   store.subscribe(() => notifications.push(store.getState()));
@@ -56,7 +63,17 @@ afterEach(async () => {
   await responder.close();
 });
 
-const run = <T>(completion: Promise<T>) => outcomeOf(completion, tracked.idle);
+/** Waits also for the repeats that the end of a request starts. */
+async function allExchanges() {
+  let seen = -1;
+  while (seen !== tracked.calls.length) {
+    seen = tracked.calls.length;
+    await tracked.idle();
+    for (let turn = 0; turn < 10; turn += 1) await new Promise((done) => setImmediate(done));
+  }
+}
+
+const run = <T>(completion: Promise<T>) => outcomeOf(completion, allExchanges);
 
 describe('fetchVideos', () => {
   const fetching = { isVideoFetchingFromServer: true, videos: [video('old', 'ooooooooooo')] };
@@ -92,6 +109,33 @@ describe('fetchVideos', () => {
     expect(notifications[0].videos).toEqual(queue);
     expect(notifications[0].isVideoFetchingFromServer).toBe(false);
     expect(store.getState().videosViewedByUser).toEqual(viewed);
+  });
+
+  test.each<[string, string[], ExchangeVideo[]]>([
+    ['not the one of his own campaign', [], [A, C]],
+    ['not his own even when he has viewed all the others', ['aaaaaaaaaaa', 'ccccccccccc'], [A, C]],
+    ['no video at all when all are his own', [], []],
+  ])('offers the member %s', async (name, viewed, queue) => {
+    const own = name.startsWith('no video') ? offered : [{ ...B, CID: 'c2' }];
+    await setUp({
+      ...fetching,
+      videosViewedByUser: viewed,
+      campaigns: own.map((video) => ({
+        CID: video.CID,
+        DateCreated: '2024-01-02',
+        ForPoints: 2340,
+        ForTime: 45,
+        ForViews: 50,
+        VideoId: video.VideoId,
+        Status: 'Active',
+        ViewsRemaining: 50,
+      })),
+    });
+    responder.script(success(offered));
+
+    await run(store.dispatch(ops.fetchVideos(10)));
+
+    expect(store.getState().videos).toEqual(queue);
   });
 
   test.each<[string, string | undefined, ExchangeVideo[]]>([
@@ -210,7 +254,6 @@ describe('updateVideoViews', () => {
   });
 
   test.each<[string, ScriptedReply, boolean | undefined]>([
-    ['status 500', { status: 500, body: { status: 'Successfull' } }, false],
     ['status 201 marking success', { status: 201, body: { status: 'Successfull' } }, false],
     ['status 204', { status: 204 }, false],
     [
@@ -221,17 +264,72 @@ describe('updateVideoViews', () => {
     ['no status', { status: 200, body: {} }, false],
     ['a body that is not JSON', { status: 200, body: 'Successfull' }, undefined],
     ['a body that is null', { status: 200, body: 'null' }, undefined],
-    ['no answer at all', hang, undefined],
-  ])('%s clears the flag and credits nothing', async (_, reply, value) => {
+  ])('%s clears the flag and credits nothing, without a repeat', async (_, reply, value) => {
     await setUp(posting);
     responder.script(reply);
+
+    const outcome = await run(store.dispatch(ops.updateVideoViews(report)));
+
+    expect(responder.requests).toHaveLength(1);
+    expect(outcome).toEqual(
+      value === undefined ? { kind: 'pending' } : { kind: 'resolved', value },
+    );
+    expect(store.getState()).toMatchObject({ ...posting, isVideoViewsPostingToServer: false });
+  });
+
+  const keyOf = (body: string) =>
+    (codec.decodeData((JSON.parse(body) as { data: string }).data) as { PointsKey: string })
+      .PointsKey;
+  const failed: ScriptedReply = { status: 503, body: 'Service Unavailable' };
+  const credited: ScriptedReply = { status: 200, body: { status: 'Successfull' } };
+
+  test.each<[string, ScriptedReply[], boolean | undefined]>([
+    ['a 5xx and then an answer', [failed, credited], true],
+    ['no answer twice and then an answer', [hang, hang, credited], true],
+    ['no answer, a 5xx and then an answer', [hang, { status: 500 }, credited], true],
+    ['a 5xx three times', [failed, failed, failed], false],
+    ['no answer three times', [hang, hang, hang], undefined],
+    [
+      'a 5xx twice and then a refusal',
+      [failed, failed, { status: 200, body: { status: 'Error' } }],
+      false,
+    ],
+  ])('a report lost on the way is sent again as it was: %s', async (_, replies, value) => {
+    await setUp(posting);
+    responder.script(...replies);
 
     const outcome = await run(store.dispatch(ops.updateVideoViews(report)));
 
     expect(outcome).toEqual(
       value === undefined ? { kind: 'pending' } : { kind: 'resolved', value },
     );
-    expect(store.getState()).toMatchObject({ ...posting, isVideoViewsPostingToServer: false });
+    expect(responder.requests).toHaveLength(replies.length);
+    expect(new Set(responder.requests.map((request) => keyOf(request.body))).size).toBe(1);
+    expect(waits).toEqual([1000, 3000].slice(0, replies.length - 1));
+    expect(store.getState()).toMatchObject(
+      value
+        ? { points: 1035, isVideoViewsPostingToServer: false }
+        : { ...posting, isVideoViewsPostingToServer: false },
+    );
+  });
+
+  test('a report that meets no connection is sent again', async () => {
+    await setUp(posting);
+    const closed = responder.url;
+    await responder.close();
+    ops = makeVideoOperations(
+      makeClient({ baseUrl: closed, fetch: tracked.fetch, codec, timeoutMs: 200 }),
+      localKeys,
+      { wait: async (ms) => void waits.push(ms) },
+    );
+    responder = await startScriptedResponder();
+
+    const outcome = await run(store.dispatch(ops.updateVideoViews(report)));
+
+    expect(outcome).toEqual({ kind: 'pending' });
+    expect(tracked.calls).toHaveLength(3);
+    expect(waits).toEqual([1000, 3000]);
+    expect(store.getState().isVideoViewsPostingToServer).toBe(false);
   });
 
   test('the balance read at the start wins over one that getPoints stores meanwhile', async () => {

@@ -7,7 +7,7 @@ import {
 } from '@/store/actions';
 import { batch } from '@/store/batch';
 import type { AsyncOperation } from '@/store/operation';
-import type { ExchangeVideo } from '@/store/types';
+import type { ServerId } from '@/store/types';
 import {
   type TextStorage,
   checkDaysLeft,
@@ -15,24 +15,44 @@ import {
   getData,
   getDateFormat,
 } from '@/utils';
+import { isSuccessReply } from './conventions';
 import {
   type ApiClient,
   apiClient,
   asRecordList,
   endsWithoutResult,
   hasMember,
+  isLostOnTheWay,
   isOk,
-  isSuccessful,
 } from './request';
+import type { ExchangeVideoRecord, ViewReportPayload } from './wire/schemas';
 
-export const LAST_VIEWED_KEY = 'LastViewedManaged';
+const LAST_VIEWED_KEY = 'LastViewedManaged';
 
-export interface ViewReport {
-  CID: ExchangeVideo['CID'];
-  VideoId: string;
-  Points: number;
-  UID: string;
+/** A countdown's report: the payload without its token, and the video that was watched. */
+export type ViewReport = Pick<ViewReportPayload, 'Points' | 'UID'> & {
+  /** Sent back as the server sent it with the video. */
+  CID: ExchangeVideoRecord['CID'];
+  VideoId: ExchangeVideoRecord['VideoId'];
+};
+
+/** The payload as it goes out; the CID is the server's own, whatever its kind. */
+type OutgoingReport = Omit<ViewReportPayload, 'CID'> & { CID: ExchangeVideoRecord['CID'] };
+
+export interface VideoOperationOptions {
+  /** Waits before each repeat of a view report whose answer was lost, in order. */
+  retryDelaysMs?: readonly number[];
+  wait?: (ms: number) => Promise<void>;
 }
+
+/** A view report lost on the way is sent again twice, after about 1 s and then 3 s more. */
+export const VIEW_REPORT_RETRY_DELAYS_MS: readonly number[] = [1000, 3000];
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+const isServerFailure = (status: number) => status >= 500 && status <= 599;
+
+const sameId = (a: ServerId, b: ServerId) => String(a) === String(b);
 
 /** The viewed list stops filtering once a day or more has passed since the stored date. */
 async function viewedListAfterReset(viewed: string[], storage?: TextStorage): Promise<string[]> {
@@ -43,13 +63,35 @@ async function viewedListAfterReset(viewed: string[], storage?: TextStorage): Pr
 }
 
 /** `storage` holds the local key of the viewed-list reset; the phone's storage by default. */
-export function makeVideoOperations(client: ApiClient, storage?: TextStorage) {
+export function makeVideoOperations(
+  client: ApiClient,
+  storage?: TextStorage,
+  options: VideoOperationOptions = {},
+) {
+  const { retryDelaysMs = VIEW_REPORT_RETRY_DELAYS_MS, wait = pause } = options;
   const { urls } = client;
+
+  /**
+   * Sends one report until it is answered: the same body, and so the same PointsKey, which the
+   * server answers as it did the first time and never credits twice.
+   */
+  async function sendReport(payload: unknown) {
+    for (let attempt = 0; ; attempt += 1) {
+      const last = attempt >= retryDelaysMs.length;
+      try {
+        const reply = await client.postEnvelope(urls.VIDEO_URL, payload);
+        if (last || !isServerFailure(reply.status)) return reply;
+      } catch (error) {
+        if (last || !isLostOnTheWay(error)) throw error;
+      }
+      await wait(retryDelaysMs[attempt]);
+    }
+  }
 
   const fetchVideos =
     (n: number): AsyncOperation<boolean> =>
     async (dispatch, getState) => {
-      const { videosViewedByUser } = getState();
+      const { videosViewedByUser, campaigns } = getState();
       const fetchEnded = () => dispatch(isVideoFetchingFromServer(false));
       try {
         const reply = await client.get(urls.VIDEO_URL + '/' + n);
@@ -58,11 +100,16 @@ export function makeVideoOperations(client: ApiClient, storage?: TextStorage) {
           return false;
         }
         const decoded = client.readEnveloped(reply);
-        if (!isSuccessful(decoded) || !hasMember(decoded, 'data')) {
+        if (!isSuccessReply(decoded) || !hasMember(decoded, 'data')) {
           fetchEnded();
           return false;
         }
-        const offered = asRecordList(decoded.data, 'The videos') as unknown as ExchangeVideo[];
+        const served = asRecordList(decoded.data, 'The videos') as unknown as ExchangeVideoRecord[];
+        // The server does not know who asks and may offer the member's own campaigns, which it
+        // would then refuse to credit.
+        const offered = served.filter(
+          (video) => !campaigns.some((campaign) => sameId(campaign.CID, video.CID)),
+        );
         const viewed = await viewedListAfterReset(videosViewedByUser, storage);
         const unseen =
           viewed.length === 0
@@ -84,13 +131,13 @@ export function makeVideoOperations(client: ApiClient, storage?: TextStorage) {
       const { videos, points } = getState();
       const postingEnded = () => dispatch(isVideoViewsPostingToServer(false));
       try {
-        const payload = { CID, UID, Points, PointsKey: generateRandomString() };
-        const reply = await client.postEnvelope(urls.VIDEO_URL, payload);
+        const payload: OutgoingReport = { CID, UID, Points, PointsKey: generateRandomString() };
+        const reply = await sendReport(payload);
         if (!isOk(reply)) {
           postingEnded();
           return false;
         }
-        if (!isSuccessful(client.readPlain(reply))) {
+        if (!isSuccessReply(client.readPlain(reply))) {
           postingEnded();
           return false;
         }

@@ -1,3 +1,5 @@
+import '@/test/platformMocks';
+
 import { screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
@@ -9,9 +11,6 @@ import { clearMounts, mountLog } from '@/test/mountLog';
 import { renderShell } from '@/test/renderShell';
 import { AppDarkTheme, AppLightTheme } from './themes';
 
-jest.mock('@/platform/accountPicker', () => ({ pick: jest.fn(), AccountPickerHost: () => null }));
-jest.mock('@/platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
-jest.mock('@/platform/links', () => ({ exitAppAndOpen: jest.fn() }));
 jest.mock('./LoadingScreen', () =>
   jest
     .requireActual('@/test/mountLog')

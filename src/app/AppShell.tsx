@@ -9,6 +9,7 @@ import { AccountPickerHost } from '@/platform/accountPicker';
 import { AlertHost } from '@/platform/alert';
 import { PhoneFrame } from '@/platform/frame';
 import type { AppStore } from '@/store';
+import { browserNavigation } from './browserNavigation';
 import RootNavigator from './RootNavigator';
 import { AppDarkTheme, AppLightTheme, type AppTheme } from './themes';
 
@@ -24,7 +25,11 @@ export default function AppShell({ store, persistor }: Props) {
   return (
     <PhoneFrame>
       <Provider store={store}>
-        <NavigationContainer theme={theme}>
+        <NavigationContainer
+          theme={theme}
+          linking={browserNavigation.linking}
+          documentTitle={browserNavigation.documentTitle}
+        >
           <PersistGate persistor={persistor} loading={null}>
             <SafeAreaProvider initialMetrics={initialWindowMetrics}>
               <RootNavigator changeTheme={changeTheme} />

@@ -1,3 +1,5 @@
+import '@/test/platformMocks';
+
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { makeTestClient } from '@server/testClient';
@@ -9,9 +11,6 @@ import { type AppNetwork, installAppNetwork } from '@/test/appNetwork';
 import { clearMounts, mountLog } from '@/test/mountLog';
 import { renderShell } from '@/test/renderShell';
 
-jest.mock('@/platform/accountPicker', () => ({ pick: jest.fn(), AccountPickerHost: () => null }));
-jest.mock('@/platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
-jest.mock('@/platform/links', () => ({ exitAppAndOpen: jest.fn() }));
 jest.mock('expo-application', () => ({ nativeApplicationVersion: '1.0.0' }));
 jest.mock('@/screens/CampaignScreen', () =>
   jest

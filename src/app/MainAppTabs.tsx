@@ -1,28 +1,28 @@
 import { AntDesign, Feather } from '@expo/vector-icons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useIsFocused, useNavigation, useTheme } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { SyncAllCampaign, getPoints } from '@/api';
 import CreateCampaignComponent from '@/components/CreateCampaignComponent';
 import CampaignScreen from '@/screens/CampaignScreen';
 import PointsScreen from '@/screens/PointsScreen';
 import ViewsScreen from '@/screens/ViewsScreen';
 import {
   EMPTY_USER_INFO,
-  SyncAllCampaign,
   addAppCount,
   batch,
-  getPoints,
   restartApp as restartAppAction,
   setIsNewUser,
   setUserInfo,
   useAppDispatch,
   useAppSelector,
 } from '@/store';
-import { brand } from './colors';
-import type { MainTabParams, RootStackParams } from './navigationTypes';
+import { browserNavigation } from './browserNavigation';
+import { brand, fixed } from './colors';
+import type { MainTabParams } from './navigationTypes';
+import { TAB_LABELS } from './tabLabels';
 import { useStartupVersionCheck } from './useStartupVersionCheck';
 
 const Tab = createBottomTabNavigator<MainTabParams>();
@@ -48,7 +48,7 @@ function DiscardWhenLeft({ children }: { children: ReactNode }) {
 }
 
 export default function MainAppTabs() {
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParams>>();
+  const navigation = useNavigation();
   const dispatch = useAppDispatch();
   const theme = useTheme();
   const UID = useAppSelector((state) => state.userInfo.UID);
@@ -78,6 +78,7 @@ export default function MainAppTabs() {
   return (
     <Tab.Navigator
       initialRouteName="Campaign"
+      backBehavior={browserNavigation.tabBackBehavior}
       screenOptions={{
         headerShown: false,
         lazy: true,
@@ -88,7 +89,7 @@ export default function MainAppTabs() {
         tabBarAllowFontScaling: true,
         tabBarStyle: {
           height: 50,
-          backgroundColor: dark ? colors.primary : 'white',
+          backgroundColor: dark ? colors.primary : fixed.white,
           borderTopWidth: dark ? 0 : 0.6,
         },
       }}
@@ -97,8 +98,9 @@ export default function MainAppTabs() {
         name="Campaign"
         component={CampaignScreen}
         options={{
-          tabBarLabel: 'Campaigns',
-          tabBarAccessibilityLabel: 'Campaigns',
+          title: TAB_LABELS.Campaign,
+          tabBarLabel: TAB_LABELS.Campaign,
+          tabBarAccessibilityLabel: TAB_LABELS.Campaign,
           tabBarIcon: campaignIcon,
         }}
       />
@@ -106,8 +108,9 @@ export default function MainAppTabs() {
         name="CreateCampaign"
         component={CreateCampaignComponent}
         options={{
-          tabBarLabel: 'Create Campaign',
-          tabBarAccessibilityLabel: 'Create Campaign',
+          title: TAB_LABELS.CreateCampaign,
+          tabBarLabel: TAB_LABELS.CreateCampaign,
+          tabBarAccessibilityLabel: TAB_LABELS.CreateCampaign,
           tabBarIcon: createCampaignIcon,
         }}
       />
@@ -115,8 +118,9 @@ export default function MainAppTabs() {
         name="Points"
         component={PointsScreen}
         options={{
-          tabBarLabel: 'Points',
-          tabBarAccessibilityLabel: 'Points',
+          title: TAB_LABELS.Points,
+          tabBarLabel: TAB_LABELS.Points,
+          tabBarAccessibilityLabel: TAB_LABELS.Points,
           tabBarIcon: pointsIcon,
         }}
       />
@@ -125,8 +129,9 @@ export default function MainAppTabs() {
         component={ViewsScreen}
         layout={({ children }) => <DiscardWhenLeft>{children}</DiscardWhenLeft>}
         options={{
-          tabBarLabel: 'Videos',
-          tabBarAccessibilityLabel: 'Videos',
+          title: TAB_LABELS.Videos,
+          tabBarLabel: TAB_LABELS.Videos,
+          tabBarAccessibilityLabel: TAB_LABELS.Videos,
           tabBarIcon: videosIcon,
           tabBarStyle: { display: 'none' },
         }}

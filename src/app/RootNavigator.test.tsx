@@ -1,3 +1,5 @@
+import '@/test/platformMocks';
+
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { makeTestClient } from '@server/testClient';
@@ -9,9 +11,6 @@ import { type AppNetwork, installAppNetwork } from '@/test/appNetwork';
 import { clearMounts, mountLog } from '@/test/mountLog';
 import { renderShell } from '@/test/renderShell';
 
-jest.mock('@/platform/accountPicker', () => ({ pick: jest.fn(), AccountPickerHost: () => null }));
-jest.mock('@/platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
-jest.mock('@/platform/links', () => ({ exitAppAndOpen: jest.fn() }));
 jest.mock('./LoadingScreen', () =>
   jest
     .requireActual('@/test/mountLog')
@@ -81,15 +80,21 @@ describe('the first decision', () => {
   });
 
   test.each([
-    ['absent', undefined],
-    ['null', null],
-  ])('a member whose UID is %s is sent back to sign-in by the main app', async (_, UID) => {
-    const { store } = await start({ isNewUser: false, userInfo: member(UID, 'a@example.com') });
-    expect(names()).toEqual(['Loading', 'MainApp', 'SignIn']);
-    expect(store.getState().isNewUser).toBe(true);
-    expect(store.getState().userInfo).toEqual(EMPTY_USER_INFO);
-    expect(screen.getByText('Signin with Google')).toBeTruthy();
-  });
+    { uid: 'absent', UID: undefined, isNewUser: false },
+    { uid: 'null', UID: null, isNewUser: false },
+    // Restored from an earlier run: the reset sets isNewUser to the value it already has.
+    { uid: 'absent', UID: undefined, isNewUser: true },
+    { uid: 'null', UID: null, isNewUser: true },
+  ])(
+    'a member whose UID is $uid, with isNewUser $isNewUser, is sent back to sign-in by the main app',
+    async ({ UID, isNewUser }) => {
+      const { store } = await start({ isNewUser, userInfo: member(UID, 'a@example.com') });
+      expect(names()).toEqual(['Loading', 'MainApp', 'SignIn']);
+      expect(store.getState().isNewUser).toBe(true);
+      expect(store.getState().userInfo).toEqual(EMPTY_USER_INFO);
+      expect(screen.getByText('Signin with Google')).toBeTruthy();
+    },
+  );
 });
 
 describe('a member signed in but with an empty UID or e-mail', () => {

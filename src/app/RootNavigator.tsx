@@ -38,6 +38,14 @@ export default function RootNavigator({ changeTheme }: Props) {
     changeTheme(isThemeDark);
   }, [changeTheme, isThemeDark]);
 
+  // The main tabs empty the record of a member without a UID and set isNewUser; when isNewUser
+  // was already true (a restored record), only the emptied record shows that sign-in is due.
+  const hasNoAccount = userInfo.UID === '' || userInfo.Email === '';
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (hasNoAccount) setSignIn(true);
+  }, [hasNoAccount]);
+
   const navigateMe = useCallback(() => setSignIn(false), []);
   const renderAuthentication = useCallback(
     () => <AuthenticationStack navigateMe={navigateMe} />,

@@ -36,6 +36,8 @@ export const fixed = {
   white: 'white',
   black: 'black',
   secondaryText: 'rgb(60, 60, 67)',
+  /** Grey of a field's placeholder, apart from typed text yet readable on white. */
+  placeholder: 'rgb(112, 112, 118)',
   scrim: 'rgba(0,0,0,0.45)',
   pageBackdrop: 'rgb(214, 214, 218)',
 } as const;

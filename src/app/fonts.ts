@@ -5,7 +5,7 @@ import { RobotoMono_400Regular } from '@expo-google-fonts/roboto-mono/400Regular
 import { useFonts } from 'expo-font';
 
 /** The families the app's texts name, each loaded from its own file. */
-export const APP_FONTS = {
+const APP_FONTS = {
   'RobotoMono-Regular': RobotoMono_400Regular,
   'Roboto-Bold': Roboto_700Bold,
   'Raleway-Regular': Raleway_400Regular,

@@ -1,4 +1,9 @@
-import type { NavigatorScreenParams } from '@react-navigation/native';
+import type {
+  DocumentTitleOptions,
+  LinkingOptions,
+  NavigatorScreenParams,
+  TabRouterOptions,
+} from '@react-navigation/native';
 
 export type MainTabParams = {
   Campaign: undefined;
@@ -7,9 +12,25 @@ export type MainTabParams = {
   Videos: undefined;
 };
 
+export type AuthenticationStackParams = { SignIn: undefined };
+
 export type RootStackParams = {
-  Authentication: undefined;
+  Authentication: NavigatorScreenParams<AuthenticationStackParams> | undefined;
   MainApp: NavigatorScreenParams<MainTabParams> | undefined;
 };
 
-export type AuthenticationStackParams = { SignIn: undefined };
+/** What navigation does in a browser beyond the phone: addresses, page titles, Back and Forward. */
+export type BrowserNavigation = {
+  linking?: LinkingOptions<RootStackParams>;
+  documentTitle?: DocumentTitleOptions;
+  /** Where the main tabs' back goes. */
+  tabBackBehavior: TabRouterOptions['backBehavior'];
+};
+
+// Lets `useNavigation()` know the root routes without a cast.
+declare global {
+  namespace ReactNavigation {
+    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+    interface RootParamList extends RootStackParams {}
+  }
+}

@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
 
+import { needUpdate } from '@/api';
 import { showAlert } from '@/platform/alert';
 import { exitAppAndOpen } from '@/platform/links';
-import { needUpdate } from '@/platform/versionCheck';
 
 /** Once per mount: asks whether a newer version is required and, if so, blocks with a dialog. */
 export function useStartupVersionCheck() {

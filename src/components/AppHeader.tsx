@@ -66,8 +66,6 @@ export function AppHeader({ title, globalPoints }: Props) {
   );
 }
 
-export default AppHeader;
-
 const styles = StyleSheet.create({
   bar: {
     position: 'absolute',

@@ -13,6 +13,7 @@ export function HorizontalBar({ fraction, color, width, height }: Props) {
   const share = Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : 0;
   return (
     <View
+      accessible
       accessibilityRole="progressbar"
       accessibilityValue={{ min: 0, max: 100, now: Math.round(share * 100) }}
       style={[styles.track, { width, height, borderRadius: height / 2 }]}

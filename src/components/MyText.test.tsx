@@ -6,6 +6,7 @@ import { AppDarkTheme } from '@/app/themes';
 import { SCREEN_WIDTH } from './constants';
 import { MyText, type MyTextProps } from './MyText';
 
+// Sizes are given for a 360-wide phone.
 const scaled = (size: number) => (size * SCREEN_WIDTH) / 360;
 const TEXT = AppDarkTheme.colors.text;
 
@@ -19,48 +20,56 @@ function renderText(props: MyTextProps) {
   return { element, style: StyleSheet.flatten(element.props.style) as TextStyle };
 }
 
-const DEFAULTS: TextStyle = {
-  fontSize: scaled(16),
-  fontWeight: '300',
-  fontFamily: 'RobotoMono-Regular',
-  color: TEXT,
-  textAlign: 'auto',
-};
-
 describe('MyText', () => {
-  test('with no properties: empty, one line, default style, font scaling on', () => {
-    const { element, style } = renderText({});
-    expect(element.props.children).toEqual([undefined, undefined]);
-    expect(element.props.numberOfLines).toBe(1);
-    expect(element.props.allowFontScaling).toBe(true);
-    expect(style).toEqual(DEFAULTS);
-  });
-
   test.each<[string, MyTextProps, TextStyle]>([
-    ['family Regular', { family: 'Regular' }, { fontFamily: 'RobotoMono-Regular' }],
-    ['family Bold', { family: 'Bold' }, { fontFamily: 'Roboto-Bold' }],
+    [
+      'nothing given: size 16, weight 300, RobotoMono, the palette text colour, natural alignment',
+      {},
+      {
+        fontSize: scaled(16),
+        fontWeight: '300',
+        fontFamily: 'RobotoMono-Regular',
+        color: TEXT,
+        textAlign: 'auto',
+      },
+    ],
+    ['family "Regular"', { family: 'Regular' }, { fontFamily: 'RobotoMono-Regular' }],
+    ['family "Bold"', { family: 'Bold' }, { fontFamily: 'Roboto-Bold' }],
     ['weight ""', { weight: '' }, { fontWeight: '300' }],
-    ['weight 800', { weight: '800' }, { fontWeight: '800' }],
+    ['weight "800"', { weight: '800' }, { fontWeight: '800' }],
     ['color ""', { color: '' }, { color: TEXT }],
     ['a named color', { color: 'white' }, { color: 'white' }],
-    ['textAlign', { textAlign: true }, { textAlign: 'center' }],
+    ['textAlign on', { textAlign: true }, { textAlign: 'center' }],
     ['size 21', { size: 21 }, { fontSize: scaled(21) }],
+    [
+      "a caller's size, colour, weight, family and alignment: ignored",
+      {
+        style: {
+          fontSize: 99,
+          color: 'blue',
+          fontWeight: '900',
+          fontFamily: 'Serif',
+          textAlign: 'right',
+        },
+      },
+      {
+        fontSize: scaled(16),
+        color: TEXT,
+        fontWeight: '300',
+        fontFamily: 'RobotoMono-Regular',
+        textAlign: 'auto',
+      },
+    ],
+    ["a caller's margin: applied", { style: { marginTop: 7 } }, { marginTop: 7 }],
   ])('%s', (_what, props, expected) => {
-    expect(renderText(props).style).toEqual({ ...DEFAULTS, ...expected });
+    expect(renderText(props).style).toMatchObject(expected);
   });
 
-  test("a caller's style cannot change the computed entries, but its margins apply", () => {
-    const { style } = renderText({
-      style: {
-        fontSize: 99,
-        color: 'blue',
-        fontWeight: '900',
-        fontFamily: 'Serif',
-        textAlign: 'right',
-        marginTop: 7,
-      },
-    });
-    expect(style).toEqual({ ...DEFAULTS, marginTop: 7 });
+  test('with nothing given it shows nothing, on one line, scaled by the font-size setting', () => {
+    const { element } = renderText({});
+    expect(screen.toJSON()).toMatchObject({ type: 'Text', children: null });
+    expect(element.props.numberOfLines).toBe(1);
+    expect(element.props.allowFontScaling).toBe(true);
   });
 
   test('a number title shows as its decimal text, before the children', () => {

@@ -47,5 +47,3 @@ export function MyText({
     </Text>
   );
 }
-
-export default MyText;

@@ -1,4 +1,4 @@
-import { PASS_PHRASE_PATTERN } from '@/api/envelopeCodec';
+import { isValidPassPhrase } from './passPhrase';
 
 /** The build-time values the app reads, by their variable names. */
 export interface AppEnv {
@@ -96,7 +96,7 @@ function playerOriginOf(value: string | undefined, apiBaseUrl: string): string {
  */
 export function readSettings(env: AppEnv, pageOrigin?: string): AppSettings {
   const passPhrase = env.EXPO_PUBLIC_USER_SERVER_IV;
-  if (passPhrase === undefined || !PASS_PHRASE_PATTERN.test(passPhrase)) {
+  if (!isValidPassPhrase(passPhrase)) {
     throw new SettingsError(
       'EXPO_PUBLIC_USER_SERVER_IV is missing or malformed: it must be the 46 letters and digits the exchange server uses.',
     );

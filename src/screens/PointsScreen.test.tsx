@@ -1,3 +1,4 @@
+import '@/test/platformMocks';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
@@ -15,13 +16,6 @@ import { renderShell } from '@/test/renderShell';
 import { renderWithProviders } from '@/test/renderWithProviders';
 import PointsScreen from './PointsScreen';
 
-jest.mock('@/platform/accountPicker', () => ({ pick: jest.fn(), AccountPickerHost: () => null }));
-jest.mock('@/platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
-jest.mock('@/platform/links', () => ({
-  canOpenURL: jest.fn(),
-  openURL: jest.fn(() => Promise.resolve()),
-  exitAppAndOpen: jest.fn(),
-}));
 jest.mock('expo-application', () => ({ nativeApplicationVersion: '1.0.0' }));
 
 const canOpen = jest.mocked(canOpenURL);

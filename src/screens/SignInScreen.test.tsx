@@ -1,6 +1,8 @@
+import '@/test/platformMocks';
+
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { pick } from '@/platform/accountPicker';
+import { pick, signedInWith } from '@/platform/accountPicker';
 import { showAlert } from '@/platform/alert';
 import { setIsNewUser } from '@/store/actions';
 import { EMPTY_USER_INFO, type RootState, type UserInfo } from '@/store/types';
@@ -8,11 +10,9 @@ import { type AppNetwork, type SentRequest, installAppNetwork } from '@/test/app
 import { renderWithProviders } from '@/test/renderWithProviders';
 import SignInScreen from './SignInScreen';
 
-jest.mock('@/platform/accountPicker', () => ({ pick: jest.fn(), AccountPickerHost: () => null }));
-jest.mock('@/platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
-
 const pickAccount = jest.mocked(pick);
 const alerts = jest.mocked(showAlert);
+const remembered = jest.mocked(signedInWith);
 
 const member: UserInfo = {
   Email: 'a@example.com',
@@ -40,6 +40,7 @@ beforeEach(() => {
   network.clear();
   pickAccount.mockReset();
   alerts.mockClear();
+  remembered.mockClear();
 });
 
 async function open(state: Partial<RootState> = {}) {
@@ -93,6 +94,7 @@ describe('pressing "Signin with Google"', () => {
     expect(alerts.mock.calls[0]).toEqual(alert);
     expect(store.getState().userInfo).toEqual(EMPTY_USER_INFO);
     expect(screen.getByText('Signin with Google')).toBeTruthy();
+    expect(remembered).not.toHaveBeenCalled();
   });
 
   test('registers the chosen account and hands over once the server knows it', async () => {
@@ -116,6 +118,17 @@ describe('pressing "Signin with Google"', () => {
     });
     expect(navigateMe).toHaveBeenCalledTimes(1);
     expect(alerts).not.toHaveBeenCalled();
+    expect(remembered.mock.calls).toEqual([['chosen@example.com']]);
+  });
+
+  test('an account the server refuses is not remembered', async () => {
+    pickAccount.mockResolvedValueOnce('not an address');
+    const { store, navigateMe } = await open();
+    await pressSignIn();
+    expect(signIns(network.requests)).toHaveLength(1);
+    expect(store.getState().isNewUser).toBe(true);
+    expect(navigateMe).not.toHaveBeenCalled();
+    expect(remembered).not.toHaveBeenCalled();
   });
 
   test('twice in quick succession sends two sign-ins, each with its own token', async () => {

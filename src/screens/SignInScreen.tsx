@@ -1,16 +1,19 @@
 import { AntDesign } from '@expo/vector-icons';
 import { useEffect } from 'react';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { brand, withAlpha } from '@/app/colors';
+import { createUserSignin } from '@/api';
+import { brand, fixed, withAlpha } from '@/app/colors';
 import { ImagesName, MyText, SCREEN_HEIGHT, SCREEN_WIDTH } from '@/components';
-import { pick } from '@/platform/accountPicker';
+import { pick, signedInWith } from '@/platform/accountPicker';
 import { showAlert } from '@/platform/alert';
-import { createUserSignin, useAppDispatch, useAppSelector } from '@/store';
+import { useAppDispatch, useAppSelector } from '@/store';
 import { generateRandomString } from '@/utils';
 
 const PICKER_MESSAGE = 'Select account for Velmora to continue.';
 const GOOGLE_ACCOUNT_TYPE = 'com.google';
+// The layout is drawn for the screen's height; below this height the logo would leave the top.
+const LAYOUT_HEIGHT = Math.max(SCREEN_HEIGHT, 560);
 
 type Props = { navigateMe: () => void };
 
@@ -19,13 +22,15 @@ export default function SignInScreen({ navigateMe }: Props) {
   const isNewUser = useAppSelector((state) => state.isNewUser);
   // A record without UID or e-mail cannot enter the main app (it would be sent straight back),
   // so the member stays here and can sign in again.
-  const hasMember = useAppSelector(
-    (state) => state.userInfo.UID !== '' && state.userInfo.Email !== '',
-  );
+  const email = useAppSelector((state) => state.userInfo.Email);
+  const hasMember = useAppSelector((state) => state.userInfo.UID !== '') && email !== '';
 
   useEffect(() => {
-    if (!isNewUser && hasMember) navigateMe();
-  }, [isNewUser, hasMember, navigateMe]);
+    if (isNewUser || !hasMember) return;
+    // Only an account that got through sign-in is worth offering again.
+    signedInWith(email);
+    navigateMe();
+  }, [isNewUser, hasMember, email, navigateMe]);
 
   const signIn = async () => {
     let account: string | undefined;
@@ -48,8 +53,13 @@ export default function SignInScreen({ navigateMe }: Props) {
     ).catch(() => undefined);
   };
 
+  // Scrolls when the window is shorter than the layout (a browser in landscape or a small window).
   return (
-    <View style={styles.screen}>
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      alwaysBounceVertical={false}
+    >
       <View style={[styles.circle, styles.circleTop]} />
       <View style={[styles.circle, styles.circleMiddle]} />
       <View style={[styles.circle, styles.circleBottom]} />
@@ -75,47 +85,49 @@ export default function SignInScreen({ navigateMe }: Props) {
           <MyText title="Signin with Google" size={18} family="Bold" weight="800" />
         </Pressable>
       </View>
-    </View>
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: 'white', alignItems: 'center', overflow: 'hidden' },
-  circle: { position: 'absolute', borderRadius: SCREEN_HEIGHT },
+  screen: { flex: 1, backgroundColor: fixed.white },
+  // Grows to the window, so the panel reaches its bottom; never shorter than the content.
+  content: { flexGrow: 1, alignItems: 'center', overflow: 'hidden' },
+  circle: { position: 'absolute', borderRadius: LAYOUT_HEIGHT },
   circleTop: {
-    width: SCREEN_HEIGHT * 0.45,
-    height: SCREEN_HEIGHT * 0.45,
-    top: -SCREEN_HEIGHT * 0.15,
-    left: -SCREEN_HEIGHT * 0.15,
+    width: LAYOUT_HEIGHT * 0.45,
+    height: LAYOUT_HEIGHT * 0.45,
+    top: -LAYOUT_HEIGHT * 0.15,
+    left: -LAYOUT_HEIGHT * 0.15,
     backgroundColor: withAlpha(brand.red, 0.18),
   },
   circleMiddle: {
-    width: SCREEN_HEIGHT * 0.3,
-    height: SCREEN_HEIGHT * 0.3,
-    top: -SCREEN_HEIGHT * 0.08,
+    width: LAYOUT_HEIGHT * 0.3,
+    height: LAYOUT_HEIGHT * 0.3,
+    top: -LAYOUT_HEIGHT * 0.08,
     left: SCREEN_WIDTH * 0.25,
     backgroundColor: 'rgba(255, 165, 0, 0.16)',
   },
   circleBottom: {
-    width: SCREEN_HEIGHT * 0.4,
-    height: SCREEN_HEIGHT * 0.4,
-    bottom: -SCREEN_HEIGHT * 0.14,
-    right: -SCREEN_HEIGHT * 0.14,
+    width: LAYOUT_HEIGHT * 0.4,
+    height: LAYOUT_HEIGHT * 0.4,
+    bottom: -LAYOUT_HEIGHT * 0.14,
+    right: -LAYOUT_HEIGHT * 0.14,
     backgroundColor: 'rgba(30, 144, 255, 0.14)',
   },
   logo: {
     position: 'absolute',
-    top: SCREEN_HEIGHT / 2 - 200,
+    top: LAYOUT_HEIGHT / 2 - 200,
     width: 100,
     height: 100,
   },
   panel: {
-    position: 'absolute',
-    top: SCREEN_HEIGHT * 0.4,
+    marginTop: LAYOUT_HEIGHT * 0.4,
     width: SCREEN_WIDTH,
-    bottom: 0,
+    flexGrow: 1,
     alignItems: 'center',
     paddingTop: 30,
+    paddingBottom: 30,
     gap: 16,
     // Translucent so the decorative circles still show through behind the content.
     backgroundColor: 'rgba(255, 255, 255, 0.8)',
@@ -132,9 +144,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    backgroundColor: 'white',
+    backgroundColor: fixed.white,
     elevation: 8,
-    shadowColor: 'black',
+    shadowColor: fixed.black,
     shadowOpacity: 0.2,
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 3 },

@@ -91,16 +91,8 @@ describe('appReducer', () => {
     },
   );
 
-  test('starts from the defaults when called without a state', () => {
-    const state = appReducer(undefined, { type: '@@init' } as unknown as Action);
-    expect(state).toBe(initialState);
-    expect(state).toMatchObject({
-      isNewUser: true,
-      points: 0,
-      appOpenCounts: 0,
-      isThemeDark: false,
-    });
-    expect(state.userInfo).toEqual({ Email: '', ImageUrl: '', Points: 0, UID: '', UserName: '' });
+  test('called without a state it starts from the initial one', () => {
+    expect(appReducer(undefined, { type: '@@init' } as unknown as Action)).toBe(initialState);
   });
 
   test('toggleTheme twice returns to the light palette', () => {

@@ -7,7 +7,7 @@ import type { KeyValueStorage } from '@/utils/deviceStorage';
 export type { KeyValueStorage };
 
 /** Appended to the key of a saved record that could not be read, to keep its text. */
-export const UNREADABLE_SUFFIX = '.unreadable';
+const UNREADABLE_SUFFIX = '.unreadable';
 
 type Waiter = { promise: Promise<void>; resolve: () => void; reject: (err: unknown) => void };
 

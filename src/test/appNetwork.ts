@@ -19,6 +19,11 @@ export interface AppNetwork {
   /** Every request the app sent since the last `clear`, in order. */
   requests: SentRequest[];
   clear(): void;
+  /**
+   * The next `count` requests for `path` reach the server, but their answers never arrive: the
+   * app sees no reply until its time limit aborts the request.
+   */
+  loseAnswers(path: string, count: number): void;
   /** Waits until every request, including those started by replies, has been answered and applied. */
   settle(): Promise<void>;
   close(): Promise<void>;
@@ -43,6 +48,14 @@ export function installAppNetwork(): AppNetwork {
   const tracked = makeTrackedFetch();
   const requests: SentRequest[] = [];
   let server: TestServer | undefined;
+  const losing = new Map<string, number>();
+
+  const neverAnswered = (init?: RequestInit) =>
+    new Promise<Response>((_, reject) => {
+      init?.signal?.addEventListener('abort', () =>
+        reject(new TypeError('The request was aborted')),
+      );
+    });
 
   globalThis.fetch = (async (input: string | URL | Request, init?: RequestInit) => {
     const url = String(input);
@@ -50,7 +63,12 @@ export function installAppNetwork(): AppNetwork {
     const path = url.slice(API_BASE_URL.length);
     requests.push({ method: init?.method ?? 'GET', path, payload: payloadOf(init?.body) });
     if (!server) throw new TypeError('No server is running');
-    return tracked.fetch(server.url + path, init);
+    const reply = tracked.fetch(server.url + path, init);
+    const toLose = losing.get(path) ?? 0;
+    if (toLose === 0) return reply;
+    losing.set(path, toLose - 1);
+    await reply.catch(() => undefined);
+    return neverAnswered(init);
   }) as typeof fetch;
 
   const closeServer = async () => {
@@ -68,6 +86,10 @@ export function installAppNetwork(): AppNetwork {
     },
     clear: () => {
       requests.length = 0;
+      losing.clear();
+    },
+    loseAnswers(path, count) {
+      losing.set(path, count);
     },
     async settle() {
       let seen = -1;

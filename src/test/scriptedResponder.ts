@@ -39,15 +39,6 @@ export interface ScriptedResponder {
  */
 export const nodeFetch = vm.runInThisContext('globalThis.fetch') as typeof fetch;
 
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-/** A pass phrase of the form the envelope needs, fresh for each call. */
-export function testPassPhrase(): string {
-  let phrase = '';
-  for (let i = 0; i < 46; i += 1) phrase += ALPHABET[Math.floor(Math.random() * ALPHABET.length)];
-  return phrase;
-}
-
 const NodeResponse = vm.runInThisContext('globalThis.Response') as typeof Response;
 
 const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);

@@ -1,5 +1,8 @@
 import { randomInt } from 'node:crypto';
 
+import { TIME_OPTIONS, VIEW_OPTIONS, campaignCost } from '@/api/wire/constants';
+import type { CampaignPayload } from '@/api/wire/schemas';
+
 import {
   type CampaignRow,
   countUnfinished,
@@ -8,32 +11,17 @@ import {
   listOwnerCampaigns,
 } from '../db/campaigns';
 import { isUniqueViolation } from '../db/connect';
-import { lockMember } from '../db/members';
+import { findMemberByUid, lockMember } from '../db/members';
 import type { Db } from '../db/schema';
 import { inTransaction } from '../db/transaction';
-import { changeBalance } from './balance';
+import { BalanceTooLow, changeBalance } from './balance';
 import { type DomainContext, newId, noting } from './context';
 import { Refusal } from './refusal';
-import {
-  DONE_VISIBLE_MS,
-  MAX_UNFINISHED_PER_VIDEO,
-  SHUFFLE_RANGE,
-  TIME_OPTIONS,
-  VIEW_OPTIONS,
-  campaignCost,
-  isVideoId,
-} from './rules';
+import { DONE_VISIBLE_MS, MAX_UNFINISHED_PER_VIDEO, SHUFFLE_RANGE, isVideoId } from './rules';
 
-export interface CampaignRequest {
-  ForPoints: number;
-  ForTime: number;
-  ForViews: number;
-  UID: string;
-  VideoId: string;
-  UniqueKey: string;
-}
+export type { CampaignRow };
 
-export const refusals = {
+const refusals = {
   unknownMember: 'Your account was not found. Please sign in again.',
   time: 'Please choose a watch time from the list.',
   views: 'Please choose a number of views from the list.',
@@ -44,7 +32,7 @@ export const refusals = {
   points: 'Insufficient points for this campaign.',
 } as const;
 
-function sameOrder(row: CampaignRow, request: CampaignRequest): boolean {
+function sameOrder(row: CampaignRow, request: CampaignPayload): boolean {
   return (
     row.video_id === request.VideoId &&
     row.for_time === request.ForTime &&
@@ -53,7 +41,7 @@ function sameOrder(row: CampaignRow, request: CampaignRequest): boolean {
   );
 }
 
-function checkOrder(request: CampaignRequest): void {
+function checkOrder(request: CampaignPayload): void {
   if (!(TIME_OPTIONS as readonly number[]).includes(request.ForTime))
     throw new Refusal(refusals.time, 'campaign.time');
   if (!(VIEW_OPTIONS as readonly number[]).includes(request.ForViews))
@@ -64,7 +52,7 @@ function checkOrder(request: CampaignRequest): void {
   if (!isVideoId(request.VideoId)) throw new Refusal(refusals.videoId, 'campaign.videoId');
 }
 
-async function replayed(trx: Db, request: CampaignRequest): Promise<CampaignRow | undefined> {
+async function replayed(trx: Db, request: CampaignPayload): Promise<CampaignRow | undefined> {
   const earlier = await findCampaignByKey(trx, request.UID, request.UniqueKey);
   if (earlier && !sameOrder(earlier, request))
     throw new Refusal(refusals.reusedKey, 'campaign.reusedKey');
@@ -72,7 +60,7 @@ async function replayed(trx: Db, request: CampaignRequest): Promise<CampaignRow 
 }
 
 /** Charges the cost and stores the campaign together; a repeated key returns the first result. */
-export function createCampaign(ctx: DomainContext, request: CampaignRequest): Promise<CampaignRow> {
+export function createCampaign(ctx: DomainContext, request: CampaignPayload): Promise<CampaignRow> {
   return noting(ctx, async () => {
     let made = false;
     const campaign = await createOnce(ctx, request, () => (made = true));
@@ -83,7 +71,7 @@ export function createCampaign(ctx: DomainContext, request: CampaignRequest): Pr
 
 async function createOnce(
   ctx: DomainContext,
-  request: CampaignRequest,
+  request: CampaignPayload,
   onMade: () => void,
 ): Promise<CampaignRow> {
   checkOrder(request);
@@ -113,13 +101,18 @@ async function createOnce(
         done_at: null,
       };
       await insertCampaign(trx, campaign);
-      await changeBalance(trx, {
-        uid: request.UID,
-        amount: -request.ForPoints,
-        reason: 'campaign',
-        reference: campaign.cid,
-        at,
-      });
+      try {
+        await changeBalance(trx, {
+          uid: request.UID,
+          amount: -request.ForPoints,
+          reason: 'campaign',
+          reference: campaign.cid,
+          at,
+        });
+      } catch (error) {
+        if (error instanceof BalanceTooLow) throw new Refusal(refusals.points, 'campaign.points');
+        throw error;
+      }
       onMade();
       return campaign;
     });
@@ -134,6 +127,16 @@ async function createOnce(
   }
 }
 
+/** The campaigns a member sees: all but those Done for longer than a week, oldest first. */
 export function campaignsOf(ctx: DomainContext, uid: string): Promise<CampaignRow[]> {
   return listOwnerCampaigns(ctx.db, uid, ctx.now() - DONE_VISIBLE_MS);
+}
+
+/** As `campaignsOf`, or undefined when there is no such member. */
+export async function memberCampaigns(
+  ctx: DomainContext,
+  uid: string,
+): Promise<CampaignRow[] | undefined> {
+  if (!(await findMemberByUid(ctx.db, uid))) return undefined;
+  return campaignsOf(ctx, uid);
 }

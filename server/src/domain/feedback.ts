@@ -1,16 +1,12 @@
+import type { FeedbackBody } from '@/api/wire/schemas';
+
 import { insertFeedback } from '../db/feedback';
 import type { DomainContext } from './context';
 
-export const MAX_MESSAGE_LENGTH = 2000;
-
-export interface Feedback {
-  UID: string;
-  Email: string;
-  Message: string;
-  Rating: number;
-}
-
-export async function storeFeedback(ctx: DomainContext, feedback: Feedback): Promise<void> {
+export async function storeFeedback(
+  ctx: DomainContext,
+  feedback: FeedbackBody['data'],
+): Promise<void> {
   await insertFeedback(ctx.db, {
     uid: feedback.UID,
     email: feedback.Email,

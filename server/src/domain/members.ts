@@ -1,3 +1,5 @@
+import type { SignInPayload } from '@/api/wire/schemas';
+
 import { isUniqueViolation } from '../db/connect';
 import { type Member, findMemberByEmailKey, findMemberByUid, insertMember } from '../db/members';
 import { inTransaction } from '../db/transaction';
@@ -6,19 +8,14 @@ import { type DomainContext, newId, noting } from './context';
 import { MalformedRequest, Refusal } from './refusal';
 import { emailKey, hasHiddenCharacters, isPlausibleEmail, storedEmail } from './rules';
 
-export interface SignInRequest {
-  Email: string;
-  ImageUrl: string;
-  UserName: string;
-  UniqueKeyPoints: string;
-}
+export type { Member };
 
 /** Finds the member by e-mail, or makes them with the sign-up bonus on first sign-in. */
-export function signIn(ctx: DomainContext, request: SignInRequest): Promise<Member> {
+export function signIn(ctx: DomainContext, request: SignInPayload): Promise<Member> {
   return noting(ctx, () => findOrMake(ctx, request));
 }
 
-async function findOrMake(ctx: DomainContext, request: SignInRequest): Promise<Member> {
+async function findOrMake(ctx: DomainContext, request: SignInPayload): Promise<Member> {
   if (hasHiddenCharacters(request.Email)) throw new MalformedRequest('hidden characters in e-mail');
   if (!isPlausibleEmail(request.Email))
     throw new Refusal('Please sign in with a valid e-mail address.', 'signIn.email');

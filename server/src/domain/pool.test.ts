@@ -79,7 +79,7 @@ describe.each(storages)('the video pool on $name', ({ dialect, make }) => {
     for (let i = 0; i < 3_000; i += 1) {
       const entries = await videosToWatch(ctx, 10);
       expect(new Set(entries.map((e) => e.CID)).size).toBe(10);
-      for (const { CID } of entries) counts.set(CID, (counts.get(CID) ?? 0) + 1);
+      for (const { CID } of entries) counts.set(String(CID), (counts.get(String(CID)) ?? 0) + 1);
     }
     // 30,000 hand-outs over 10,000 campaigns: three each, the closed ones none.
     expect([...counts.keys()].sort()).toEqual(open.sort());

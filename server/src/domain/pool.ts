@@ -1,13 +1,11 @@
 import { randomInt } from 'node:crypto';
 
+import type { ExchangeVideoRecord } from '@/api/wire/schemas';
+
 import type { ExchangeStorage, PoolCursor, PoolReadRow } from '../db/storage';
 import { SHUFFLE_RANGE } from './rules';
 
-export interface PoolEntry {
-  CID: string;
-  VideoId: string;
-  ForTime: number;
-}
+type PoolEntry = ExchangeVideoRecord;
 
 export interface VideoPool {
   /** The next `count` open campaigns of this process's cycle through the pool. */

@@ -1,16 +1,10 @@
-export const VIEW_OPTIONS = [50, 70, 90, 130, 250, 450, 800, 1200, 1400] as const;
-export const TIME_OPTIONS = [45, 60, 90, 120, 150, 180, 270, 450, 540, 600] as const;
+import { MAX_SUGGESTION_LENGTH } from '@/api/wire/constants';
 
 export const MAX_UNFINISHED_PER_VIDEO = 3;
 export const DONE_VISIBLE_MS = 7 * 24 * 60 * 60 * 1000;
 export const MAX_VIDEOS_PER_REQUEST = 50;
 /** Campaigns get a random key below this at creation: their place in the pool's cycle. */
 export const SHUFFLE_RANGE = 2 ** 31;
-
-/** The app's price, evaluated in the same order so both sides agree to the point. */
-export function campaignCost(forTime: number, forViews: number): number {
-  return Math.round(forTime * forViews * 0.8 * 1.3);
-}
 
 /** The awards the app's countdown can draw for a watch time. */
 export function awardRange(forTime: number): { min: number; max: number } {
@@ -20,6 +14,11 @@ export function awardRange(forTime: number): { min: number; max: number } {
 
 export function isVideoId(text: string): boolean {
   return /^[A-Za-z0-9_-]{11}$/.test(text);
+}
+
+/** Characters, not UTF-16 units: an emoji counts once. */
+export function fitsMessageLength(message: string): boolean {
+  return [...message].length <= MAX_SUGGESTION_LENGTH;
 }
 
 // Characters that draw nothing or reorder text: an address holding one looks like another.

@@ -1,16 +1,10 @@
+import type { ExchangeVideoRecord, ViewReportPayload } from '@/api/wire/schemas';
+
 import { isUniqueViolation } from '../db/connect';
 import type { CreditDecision, CreditOutcome, CreditSnapshot } from '../db/storage';
 import { type DomainContext, noting } from './context';
-import type { PoolEntry } from './pool';
 import { Refusal } from './refusal';
 import { awardRange } from './rules';
-
-export interface ViewReport {
-  CID: string;
-  UID: string;
-  Points: number;
-  PointsKey: string;
-}
 
 export const viewRefusals = {
   reusedKey: 'This report key was already used.',
@@ -23,12 +17,12 @@ export const viewRefusals = {
   tooSoon: 'Views are reported faster than they can be watched.',
 } as const;
 
-export function videosToWatch(ctx: DomainContext, count: number): Promise<PoolEntry[]> {
+export function videosToWatch(ctx: DomainContext, count: number): Promise<ExchangeVideoRecord[]> {
   return ctx.pool.take(count);
 }
 
 /** The rules of a credit, judged on what the database held when the report came in. */
-export function judgeReport(report: ViewReport, snapshot: CreditSnapshot): CreditDecision {
+export function judgeReport(report: ViewReportPayload, snapshot: CreditSnapshot): CreditDecision {
   const { earlier, member, campaign } = snapshot;
   if (earlier) {
     if (earlier.cid === report.CID && earlier.points === report.Points) return 'replay';
@@ -54,7 +48,7 @@ export function judgeReport(report: ViewReport, snapshot: CreditSnapshot): Credi
  * conditional, so concurrent reports cannot credit past the views remaining.
  * Resolves when credited now or by an earlier report with the same key.
  */
-export function reportView(ctx: DomainContext, report: ViewReport): Promise<void> {
+export function reportView(ctx: DomainContext, report: ViewReportPayload): Promise<void> {
   return noting(ctx, async () => {
     let outcome: CreditOutcome;
     try {
@@ -68,7 +62,7 @@ export function reportView(ctx: DomainContext, report: ViewReport): Promise<void
   });
 }
 
-async function creditOnce(ctx: DomainContext, report: ViewReport): Promise<CreditOutcome> {
+async function creditOnce(ctx: DomainContext, report: ViewReportPayload): Promise<CreditOutcome> {
   const outcome = await ctx.storage.creditView(
     {
       cid: report.CID,

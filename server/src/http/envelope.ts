@@ -1,17 +1,29 @@
-import type { TSchema, Static } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, preValidationAsyncHookHandler } from 'fastify';
 
 import type { EnvelopeCodec } from '@/api/envelopeCodec';
+import { ERROR_STATUS } from '@/api/wire/constants';
+import { EnvelopeBody, type ErrorReply } from '@/api/wire/schemas';
 
 export type { EnvelopeCodec };
 
 /** The one reply to every malformed request, so a failed decryption looks like any other fault. */
-export const BAD_REQUEST = Object.freeze({ status: 'Error', errorMsg: 'Bad request' });
-export const SUCCESS = 'Successfull';
+export const BAD_REQUEST: Readonly<ErrorReply> = Object.freeze({
+  status: ERROR_STATUS,
+  errorMsg: 'Bad request',
+});
+
+const UNKNOWN_MEMBER: Readonly<ErrorReply> = Object.freeze({
+  status: ERROR_STATUS,
+  errorMsg: 'Unknown member',
+});
 
 export function sendBadRequest(reply: FastifyReply): FastifyReply {
   return reply.code(400).type('application/json').send(BAD_REQUEST);
+}
+
+export function sendUnknownMember(reply: FastifyReply): FastifyReply {
+  return reply.code(404).send(UNKNOWN_MEMBER);
 }
 
 export function sendEnveloped(
@@ -22,41 +34,20 @@ export function sendEnveloped(
   return reply.code(200).send({ data: codec.encodeData(body) });
 }
 
-export interface PayloadReader<T> {
-  (body: unknown): T | undefined;
-}
+const envelope = TypeCompiler.Compile(EnvelopeBody);
 
-function isEnvelope(body: unknown): body is { data: string } {
-  return (
-    typeof body === 'object' &&
-    body !== null &&
-    !Array.isArray(body) &&
-    Object.keys(body).length === 1 &&
-    Object.hasOwn(body, 'data') &&
-    typeof (body as { data: unknown }).data === 'string'
-  );
-}
-
-/** Builds a reader that opens an envelope and checks its payload against a strict schema. */
-export function envelopeReader<S extends TSchema>(
-  codec: EnvelopeCodec,
-  schema: S,
-): PayloadReader<Static<S>> {
-  const check = TypeCompiler.Compile(schema);
-  return (body) => {
-    if (!isEnvelope(body)) return undefined;
-    let payload: unknown;
+/**
+ * Opens the envelope before validation, so the route's body schema checks the payload inside it.
+ * A body that is no envelope, or does not decrypt, gets the bad-request reply.
+ */
+export function openEnvelope(codec: EnvelopeCodec): preValidationAsyncHookHandler {
+  return async (request, reply) => {
+    const body = request.body;
+    if (!envelope.Check(body)) return sendBadRequest(reply);
     try {
-      payload = codec.decodeData(body.data);
+      request.body = codec.decodeData(body.data);
     } catch {
-      return undefined;
+      return sendBadRequest(reply);
     }
-    return check.Check(payload) ? (payload as Static<S>) : undefined;
   };
-}
-
-/** A checker for plain (not enveloped) bodies. */
-export function plainReader<S extends TSchema>(schema: S): PayloadReader<Static<S>> {
-  const check = TypeCompiler.Compile(schema);
-  return (body) => (check.Check(body) ? (body as Static<S>) : undefined);
 }

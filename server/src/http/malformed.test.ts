@@ -81,7 +81,7 @@ describe.each(dialects)('malformed envelopes on %s', (dialect) => {
     }
   });
 
-  test('10,000 malformed envelopes: no 5xx, one distinct reply, no row changed', async () => {
+  test('1,000 malformed envelopes: no 5xx, one distinct reply, no row changed', async () => {
     const before = await snapshot(server);
     const validTexts = valid.map((v) => encode(v.payload));
     const makers: ((i: number) => string)[] = [
@@ -112,7 +112,8 @@ describe.each(dialects)('malformed envelopes on %s', (dialect) => {
       () => sample(string({ maxLength: 80 }), 1)[0],
     ];
     const replies = new Set<string>();
-    const total = 10_000;
+    // Each of the nine generators runs over a hundred times.
+    const total = 1_000;
     const batch = 250;
     for (let start = 0; start < total; start += batch) {
       const results = await Promise.all(

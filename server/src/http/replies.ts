@@ -1,7 +1,9 @@
-import type { CampaignRow } from '../db/campaigns';
-import type { Member } from '../db/members';
+import type { CampaignRecord, MemberRecord } from '@/api/wire/schemas';
 
-export function userInfoOf(member: Member) {
+import type { CampaignRow } from '../domain/campaigns';
+import type { Member } from '../domain/members';
+
+export function userInfoOf(member: Member): MemberRecord {
   return {
     Email: member.email,
     ImageUrl: member.image_url,
@@ -11,7 +13,7 @@ export function userInfoOf(member: Member) {
   };
 }
 
-export function campaignOf(row: CampaignRow) {
+export function campaignOf(row: CampaignRow): CampaignRecord {
   return {
     CID: row.cid,
     DateCreated: new Date(Number(row.created_at)).toISOString(),

@@ -1,13 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import helmet from 'helmet';
+import helmet, { type HelmetOptions } from 'helmet';
 
 // The YouTube player loads its script from www.youtube.com, embeds frames from there and shows
 // thumbnails from i.ytimg.com. Its page is written by the app into a frame of the app's own
 // page, which takes this policy with it: the page's inline scripts need 'unsafe-inline'.
-export function helmetOptions(connectOrigins: readonly string[]): FastifyHelmetOptions {
+export function helmetOptions(connectOrigins: readonly string[]): HelmetOptions {
   return {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -31,15 +30,17 @@ export function helmetOptions(connectOrigins: readonly string[]): FastifyHelmetO
   };
 }
 
-/** The headers helmet sets, worked out once for replies that no hook reaches. */
-export function securityHeadersOf(options: FastifyHelmetOptions): Record<string, string> {
+/**
+ * The headers helmet sets, worked out once: they are the same for every reply, and building
+ * them per request (as @fastify/helmet does) took a sixth of the server's time.
+ */
+export function securityHeadersOf(options: HelmetOptions): Record<string, string> {
   const headers: Record<string, string> = {};
   const response = {
     setHeader: (name: string, value: string) => (headers[name.toLowerCase()] = value),
     removeHeader: (name: string) => delete headers[name.toLowerCase()],
   } as unknown as ServerResponse;
-  const { enableCSPNonces: _nonces, global: _global, ...config } = options;
-  helmet(config as Parameters<typeof helmet>[0])({} as IncomingMessage, response, () => undefined);
+  helmet(options)({} as IncomingMessage, response, () => undefined);
   return headers;
 }
 
@@ -51,13 +52,10 @@ export function isApiReply(url: string): boolean {
 }
 
 /** Security headers on every reply, and API replies never stored by a cache. */
-export async function secureReplies(
-  app: FastifyInstance,
-  options: FastifyHelmetOptions,
-): Promise<void> {
-  await app.register(fastifyHelmet, options);
+export function secureReplies(app: FastifyInstance, headers: Record<string, string>): void {
+  const apiHeaders = { ...headers, 'cache-control': 'no-store' };
   app.addHook('onRequest', (request, reply, done) => {
-    if (isApiReply(request.url)) reply.header('cache-control', 'no-store');
+    reply.headers(isApiReply(request.url) ? apiHeaders : headers);
     done();
   });
 }

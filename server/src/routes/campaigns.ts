@@ -1,34 +1,36 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
-import { findMemberByUid } from '../db/members';
-import { campaignsOf, createCampaign } from '../domain/campaigns';
-import { Refusal } from '../domain/refusal';
-import { SUCCESS, envelopeReader, sendBadRequest, sendEnveloped } from '../http/envelope';
+import { SUCCESS_STATUS } from '@/api/wire/constants';
+import {
+  type CampaignCreatedReply,
+  type CampaignListReply,
+  CampaignPayload,
+  MemberParams,
+} from '@/api/wire/schemas';
+
+import { createCampaign, memberCampaigns } from '../domain/campaigns';
+import { openEnvelope, sendEnveloped, sendUnknownMember } from '../http/envelope';
+import { orRefusal } from '../http/refusal';
 import { campaignOf } from '../http/replies';
-import { CampaignPayload } from '../http/schemas';
 import type { RouteDeps } from './deps';
 
-export const campaignRoutes: FastifyPluginAsync<RouteDeps> = async (app, { ctx, codec }) => {
-  const readCampaign = envelopeReader(codec, CampaignPayload);
-
-  app.get<{ Params: { uid: string } }>('/v1/campaigns/:uid', async (request, reply) => {
-    const { uid } = request.params;
-    if (!(await findMemberByUid(ctx.db, uid))) {
-      return reply.code(404).send({ status: 'Error', errorMsg: 'Unknown member' });
-    }
-    const campaigns = await campaignsOf(ctx, uid);
-    return sendEnveloped(reply, codec, { status: SUCCESS, data: campaigns.map(campaignOf) });
+export const campaignRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { ctx, codec }) => {
+  app.get('/v1/campaigns/:uid', { schema: { params: MemberParams } }, async (request, reply) => {
+    const campaigns = await memberCampaigns(ctx, request.params.uid);
+    if (!campaigns) return sendUnknownMember(reply);
+    const answer: CampaignListReply = { status: SUCCESS_STATUS, data: campaigns.map(campaignOf) };
+    return sendEnveloped(reply, codec, answer);
   });
 
-  app.post('/v1/campaigns/', async (request, reply) => {
-    const payload = readCampaign(request.body);
-    if (!payload) return sendBadRequest(reply);
-    try {
-      const campaign = await createCampaign(ctx, payload);
-      return sendEnveloped(reply, codec, { status: SUCCESS, data: [campaignOf(campaign)] });
-    } catch (error) {
-      if (!(error instanceof Refusal)) throw error;
-      return sendEnveloped(reply, codec, { status: 'Error', errorMsg: error.message });
-    }
-  });
+  app.post(
+    '/v1/campaigns/',
+    { schema: { body: CampaignPayload }, preValidation: openEnvelope(codec) },
+    async (request, reply) => {
+      const answer = await orRefusal(async (): Promise<CampaignCreatedReply> => {
+        const campaign = await createCampaign(ctx, request.body);
+        return { status: SUCCESS_STATUS, data: [campaignOf(campaign)] };
+      });
+      return sendEnveloped(reply, codec, answer);
+    },
+  );
 };

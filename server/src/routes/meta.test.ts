@@ -85,7 +85,10 @@ describe('serving the web app', () => {
   test.each([
     ['/', 200, 'app shell'],
     ['/assets/app.js', 200, 'console.log(1)'],
-    ['/Campaign', 200, 'app shell'],
+    ['/campaigns', 200, 'app shell'],
+    ['/create', 200, 'app shell'],
+    ['/points', 200, 'app shell'],
+    ['/watch', 200, 'app shell'],
     ['/some/deep/route', 200, 'app shell'],
     ['/assets/missing.js', 404, 'Not found'],
     ['/v1/unknown', 404, 'Not found'],

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-export interface MetaOptions {
+interface MetaOptions {
   minAppVersion: string;
   storeUrl: string;
 }

@@ -1,18 +1,18 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
-import { MAX_MESSAGE_LENGTH, storeFeedback } from '../domain/feedback';
-import { SUCCESS, plainReader, sendBadRequest } from '../http/envelope';
-import { FeedbackBody } from '../http/schemas';
+import { SUCCESS_STATUS } from '@/api/wire/constants';
+import { FeedbackBody, type StatusReply } from '@/api/wire/schemas';
+
+import { storeFeedback } from '../domain/feedback';
+import { fitsMessageLength } from '../domain/rules';
+import { sendBadRequest } from '../http/envelope';
 import type { RouteDeps } from './deps';
 
-export const reviewRoutes: FastifyPluginAsync<RouteDeps> = async (app, { ctx }) => {
-  const readFeedback = plainReader(FeedbackBody);
-
-  app.post('/review', async (request, reply) => {
-    const body = readFeedback(request.body);
-    // Characters, not UTF-16 units: an emoji counts once.
-    if (!body || [...body.data.Message].length > MAX_MESSAGE_LENGTH) return sendBadRequest(reply);
-    await storeFeedback(ctx, body.data);
-    return { status: SUCCESS };
+export const reviewRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { ctx }) => {
+  app.post('/review', { schema: { body: FeedbackBody } }, async (request, reply) => {
+    const { data } = request.body;
+    if (!fitsMessageLength(data.Message)) return sendBadRequest(reply);
+    await storeFeedback(ctx, data);
+    return { status: SUCCESS_STATUS } satisfies StatusReply;
   });
 };

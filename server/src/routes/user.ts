@@ -1,37 +1,41 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+
+import { SUCCESS_STATUS } from '@/api/wire/constants';
+import {
+  MemberParams,
+  type PointsReply,
+  SignInPayload,
+  type SignInReply,
+} from '@/api/wire/schemas';
 
 import { campaignsOf } from '../domain/campaigns';
 import { pointsOf, signIn } from '../domain/members';
-import { Refusal } from '../domain/refusal';
-import { SUCCESS, envelopeReader, sendBadRequest, sendEnveloped } from '../http/envelope';
+import { openEnvelope, sendEnveloped, sendUnknownMember } from '../http/envelope';
+import { orRefusal } from '../http/refusal';
 import { campaignOf, userInfoOf } from '../http/replies';
-import { SignInPayload } from '../http/schemas';
 import type { RouteDeps } from './deps';
 
-export const userRoutes: FastifyPluginAsync<RouteDeps> = async (app, { ctx, codec }) => {
-  const readSignIn = envelopeReader(codec, SignInPayload);
-
-  app.post('/v1/user/', async (request, reply) => {
-    const payload = readSignIn(request.body);
-    if (!payload) return sendBadRequest(reply);
-    try {
-      const member = await signIn(ctx, payload);
-      const campaigns = await campaignsOf(ctx, member.uid);
-      return sendEnveloped(reply, codec, {
-        status: SUCCESS,
-        data: userInfoOf(member),
-        videosCampaignData: campaigns.map(campaignOf),
+export const userRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { ctx, codec }) => {
+  app.post(
+    '/v1/user/',
+    { schema: { body: SignInPayload }, preValidation: openEnvelope(codec) },
+    async (request, reply) => {
+      const answer = await orRefusal(async (): Promise<SignInReply> => {
+        const member = await signIn(ctx, request.body);
+        const campaigns = await campaignsOf(ctx, member.uid);
+        return {
+          status: SUCCESS_STATUS,
+          data: userInfoOf(member),
+          videosCampaignData: campaigns.map(campaignOf),
+        };
       });
-    } catch (error) {
-      if (!(error instanceof Refusal)) throw error;
-      return sendEnveloped(reply, codec, { status: 'Error', errorMsg: error.message });
-    }
-  });
+      return sendEnveloped(reply, codec, answer);
+    },
+  );
 
-  app.get<{ Params: { uid: string } }>('/v1/points/:uid', async (request, reply) => {
+  app.get('/v1/points/:uid', { schema: { params: MemberParams } }, async (request, reply) => {
     const points = await pointsOf(ctx, request.params.uid);
-    if (points === undefined)
-      return reply.code(404).send({ status: 'Error', errorMsg: 'Unknown member' });
-    return { status: SUCCESS, data: { Points: points } };
+    if (points === undefined) return sendUnknownMember(reply);
+    return { status: SUCCESS_STATUS, data: { Points: points } } satisfies PointsReply;
   });
 };

@@ -1,36 +1,34 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
-import { Refusal } from '../domain/refusal';
+import { SUCCESS_STATUS } from '@/api/wire/constants';
+import {
+  type StatusReply,
+  type VideoListReply,
+  VideoCountParams,
+  ViewReportPayload,
+} from '@/api/wire/schemas';
+
 import { MAX_VIDEOS_PER_REQUEST } from '../domain/rules';
 import { reportView, videosToWatch } from '../domain/views';
-import { SUCCESS, envelopeReader, sendBadRequest, sendEnveloped } from '../http/envelope';
-import { ViewReportPayload } from '../http/schemas';
+import { openEnvelope, sendBadRequest, sendEnveloped } from '../http/envelope';
+import { orRefusal } from '../http/refusal';
 import type { RouteDeps } from './deps';
 
-function countOf(text: string): number | undefined {
-  if (!/^[1-9][0-9]?$/.test(text)) return undefined;
-  const n = Number(text);
-  return n <= MAX_VIDEOS_PER_REQUEST ? n : undefined;
-}
-
-export const videoRoutes: FastifyPluginAsync<RouteDeps> = async (app, { ctx, codec }) => {
-  const readReport = envelopeReader(codec, ViewReportPayload);
-
-  app.get<{ Params: { n: string } }>('/v1/videos/:n', async (request, reply) => {
-    const n = countOf(request.params.n);
-    if (n === undefined) return sendBadRequest(reply);
-    return sendEnveloped(reply, codec, { status: SUCCESS, data: await videosToWatch(ctx, n) });
+export const videoRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { ctx, codec }) => {
+  app.get('/v1/videos/:n', { schema: { params: VideoCountParams } }, async (request, reply) => {
+    const n = Number(request.params.n);
+    if (n > MAX_VIDEOS_PER_REQUEST) return sendBadRequest(reply);
+    const answer: VideoListReply = { status: SUCCESS_STATUS, data: await videosToWatch(ctx, n) };
+    return sendEnveloped(reply, codec, answer);
   });
 
-  app.post('/v1/videos', async (request, reply) => {
-    const payload = readReport(request.body);
-    if (!payload) return sendBadRequest(reply);
-    try {
-      await reportView(ctx, payload);
-      return { status: SUCCESS };
-    } catch (error) {
-      if (!(error instanceof Refusal)) throw error;
-      return { status: 'Error', errorMsg: error.message };
-    }
-  });
+  app.post(
+    '/v1/videos',
+    { schema: { body: ViewReportPayload }, preValidation: openEnvelope(codec) },
+    async (request) =>
+      orRefusal(async (): Promise<StatusReply> => {
+        await reportView(ctx, request.body);
+        return { status: SUCCESS_STATUS };
+      }),
+  );
 };

@@ -7,7 +7,7 @@ function pathOf(request: FastifyRequest): string {
   return request.url.split('?')[0];
 }
 
-export function isApiPath(path: string): boolean {
+function isApiPath(path: string): boolean {
   return path === '/v1' || API_PREFIXES.some((prefix) => path.startsWith(prefix));
 }
 

@@ -4,15 +4,24 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { brand, fixed, lightColors, withAlpha } from '@/app/colors';
 import { DialogFrame } from '@/platform/shared/DialogFrame';
 import { useOldestEntry } from '@/platform/shared/dialogQueue';
-import { isPlausibleEmail } from './isPlausibleEmail';
+import { type AddressProblem, MAX_ADDRESS_LENGTH, addressProblem } from './addressProblem';
 import { answerPick, attachHost, pickerQueue } from './pickerQueue';
-import { browserStorage, makeAccountMemory, type AccountMemory } from './rememberedAccounts';
+import { type AccountMemory, deviceAccounts } from './rememberedAccounts';
 
 type Props = { memory?: AccountMemory };
 
-/** The browser's stand-in for the phone's account chooser. */
+const HINTS: Record<Exclude<AddressProblem, 'empty'>, string> = {
+  implausible: 'Enter a full e-mail address, such as name@gmail.com.',
+  tooLong: `An e-mail address has at most ${MAX_ADDRESS_LENGTH} characters.`,
+};
+const HINT_ID = 'account-address-hint';
+
+/**
+ * The browser's stand-in for the phone's account chooser. It lists the accounts remembered after
+ * a successful sign-in (`signedInWith`), not every address typed.
+ */
 export function AccountPickerDialogHost({ memory }: Props) {
-  const accounts = useMemo(() => memory ?? makeAccountMemory(browserStorage()), [memory]);
+  const accounts = useMemo(() => memory ?? deviceAccounts(), [memory]);
   const open = useOldestEntry(pickerQueue);
   useEffect(attachHost, []);
   if (!open) return null;
@@ -21,10 +30,7 @@ export function AccountPickerDialogHost({ memory }: Props) {
       key={open.id}
       message={open.entry.message}
       memory={accounts}
-      onAnswer={(name) => {
-        if (name !== undefined) accounts.remember(name);
-        answerPick(open.id, name);
-      }}
+      onAnswer={(name) => answerPick(open.id, name)}
     />
   );
 }
@@ -37,10 +43,17 @@ type DialogProps = {
 
 function AccountPickerDialog({ message, memory, onAnswer }: DialogProps) {
   const [typed, setTyped] = useState('');
+  // Hints wait until the member leaves the field or tries to go on, so typing is not nagged; an
+  // address that is already too long cannot be mended by typing on, so that hint shows at once.
+  const [tried, setTried] = useState(false);
   const known = useMemo(() => memory.list(), [memory]);
-  const canContinue = isPlausibleEmail(typed);
+  const problem = addressProblem(typed);
+  const canContinue = problem === undefined;
+  const hint =
+    problem === 'tooLong' || (tried && problem === 'implausible') ? HINTS[problem] : undefined;
   const submit = () => {
     if (canContinue) onAnswer(typed.trim());
+    else setTried(true);
   };
 
   return (
@@ -66,8 +79,12 @@ function AccountPickerDialog({ message, memory, onAnswer }: DialogProps) {
         value={typed}
         onChangeText={setTyped}
         onSubmitEditing={submit}
+        onBlur={() => setTried(true)}
         placeholder="Google account e-mail"
+        placeholderTextColor={fixed.placeholder}
         aria-label="Google account e-mail"
+        aria-invalid={hint !== undefined}
+        aria-describedby={hint === undefined ? undefined : HINT_ID}
         inputMode="email"
         autoFocus
         autoCapitalize="none"
@@ -75,6 +92,11 @@ function AccountPickerDialog({ message, memory, onAnswer }: DialogProps) {
         autoCorrect={false}
         style={styles.input}
       />
+      {hint === undefined ? null : (
+        <Text nativeID={HINT_ID} role="alert" style={styles.hint}>
+          {hint}
+        </Text>
+      )}
       <View style={styles.buttons}>
         <Pressable role="button" onPress={() => onAnswer(undefined)} style={styles.button}>
           <Text style={styles.buttonText}>Cancel</Text>
@@ -121,7 +143,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 8,
     fontSize: 15,
+    color: lightColors.text,
   },
+  hint: { marginTop: 6, fontSize: 13, color: brand.deepRed },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 8 },
   button: { paddingHorizontal: 14, paddingVertical: 10 },
   disabled: { opacity: 0.4 },

@@ -6,8 +6,10 @@ const picker = {
     const name = await pickAccount(message, accountType);
     return name ?? undefined;
   },
+  // The phone's chooser lists the device's own accounts.
+  signedInWith(_name: string) {},
   AccountPickerHost: () => null,
 } satisfies AccountPickerApi;
 
-export const { pick, AccountPickerHost } = picker;
+export const { pick, signedInWith, AccountPickerHost } = picker;
 export type { AccountPickerApi } from './types';

@@ -1,6 +1,6 @@
 import { createDialogQueue } from '@/platform/shared/dialogQueue';
 
-export type PickRequest = {
+type PickRequest = {
   message: string;
   accountType: string;
   settle: (name: string | undefined) => void;

@@ -44,3 +44,6 @@ export function browserStorage(): KeyValue | undefined {
     return undefined;
   }
 }
+
+/** The accounts remembered in this browser. */
+export const deviceAccounts = (): AccountMemory => makeAccountMemory(browserStorage());

@@ -1,18 +1,28 @@
+import { useEffect, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import { brand, fixed, lightColors, withAlpha } from '@/app/colors';
 import { DialogFrame } from '@/platform/shared/DialogFrame';
 import { useOldestEntry } from '@/platform/shared/dialogQueue';
-import { alertQueue, dismissAlert, pressAlertButton } from './alertQueue';
+import { type OpenAlert, alertQueue, dismissAlert, pressAlertButton } from './alertQueue';
 
 /** Draws the oldest open dialog; the next one shows when it closes. */
 export function AlertDialogHost() {
   const open = useOldestEntry(alertQueue);
   if (!open) return null;
-  const { id, entry } = open;
+  return <AlertDialog key={open.id} id={open.id} entry={open.entry} />;
+}
+
+function AlertDialog({ id, entry }: { id: number; entry: OpenAlert }) {
+  const lastButton = useRef<View>(null);
+  useEffect(() => {
+    // The last button is the one that goes on, as on Android; it takes the focus so that Enter
+    // answers. Deferred past the dialog's own focus handling, which notes where focus was before.
+    const timer = setTimeout(() => lastButton.current?.focus());
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <DialogFrame
-      key={id}
       role="alertdialog"
       label={entry.title}
       onDismiss={entry.cancelable ? () => dismissAlert(id) : undefined}
@@ -27,6 +37,7 @@ export function AlertDialogHost() {
         {entry.buttons.map((button, index) => (
           <Pressable
             key={`${index}-${button.text}`}
+            ref={index === entry.buttons.length - 1 ? lastButton : undefined}
             role="button"
             onPress={() => pressAlertButton(id, button)}
             style={({ pressed }) => [styles.button, pressed && styles.pressed]}

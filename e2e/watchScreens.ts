@@ -1,0 +1,62 @@
+import type { Page } from '@playwright/test';
+
+import type { TestServer } from '@server/testing';
+import { makeTestClient } from '@server/testClient';
+import { encodeSavedRecord } from '@/store/savedRecord';
+import { expect } from './fixtures';
+
+export const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
+
+export const tab = (page: Page, label: string) =>
+  page.getByRole('tab', { name: new RegExp(`^\\W*${label}$`) });
+export const countdown = (page: Page) => page.getByText(/^\d+ S$/);
+export const shownVideo = async (page: Page) =>
+  (await page.getByText(VIDEO_ID).first().textContent()) ?? '';
+
+export async function secondsLeft(page: Page): Promise<number> {
+  const text = (await countdown(page).textContent()) ?? '';
+  return Number(text.replace(' S', ''));
+}
+
+/** Runs the page clock a second at a time until the countdown has run out. */
+export async function watchToTheEnd(page: Page): Promise<void> {
+  for (let left = await secondsLeft(page); left > 0; left -= 1) {
+    await page.clock.runFor(1000);
+    // At 0 the report goes out, and its answer may bring the next video before a look.
+    if (left > 1) await expect(countdown(page)).toHaveText(`${left - 1} S`);
+  }
+}
+
+/** Opens the app as a member already signed in, with `videos` as the saved queue. */
+export async function openWithQueue(page: Page, server: TestServer, videos: unknown[]) {
+  const client = makeTestClient(server.url, server.passPhrase);
+  const email = `queue${Date.now()}@gmail.com`;
+  const UID = await client.member(email);
+  const saved = encodeSavedRecord({
+    isNewUser: false,
+    userInfo: { Email: email, ImageUrl: 'asd', Points: 3000, UID, UserName: email },
+    points: 3000,
+    videos,
+  });
+  await page.addInitScript((record) => {
+    if (!localStorage.getItem('rootVelmora')) localStorage.setItem('rootVelmora', record);
+  }, saved);
+  await page.goto('/');
+  await expect(page.getByText('Your Campaigns', { exact: true })).toBeVisible();
+  return { client, UID };
+}
+
+export async function othersCampaign(server: TestServer, VideoId: string) {
+  const client = makeTestClient(server.url, server.passPhrase);
+  const UID = await client.member(`owner-${VideoId}@gmail.com`);
+  const { payload } = await client.createCampaign({
+    ForPoints: 2340,
+    ForTime: 45,
+    ForViews: 50,
+    UID,
+    VideoId,
+    UniqueKey: `k-${VideoId}`,
+  });
+  const [created] = (payload as { data: { CID: string }[] }).data;
+  return { CID: created.CID, VideoId, ForTime: 45 };
+}

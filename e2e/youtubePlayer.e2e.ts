@@ -1,0 +1,128 @@
+import type { Frame, Page } from '@playwright/test';
+
+import { expect, test } from './fixtures';
+import { countdown, openWithQueue, othersCampaign, secondsLeft, tab } from './watchScreens';
+
+test.use({ webBuild: 'youtube' });
+
+const IFRAME_API = 'https://www.youtube.com/iframe_api';
+
+/** Just enough of YouTube's IFrame API for the player page, driven by the test. */
+const FAKE_IFRAME_API = `
+(function () {
+  var calls = [];
+  function Player(elementId, options) {
+    var self = this;
+    this.options = options;
+    this.videoId = options.videoId;
+    var element = document.getElementById(elementId);
+    if (element) element.textContent = 'Fake YouTube ' + options.videoId;
+    window.__fakeYouTube = {
+      calls: calls,
+      videoId: function () { return self.videoId; },
+      playerVars: options.playerVars,
+      state: function (code) { options.events.onStateChange({ data: code, target: self }); },
+      // In a task of its own: the error closes this frame, which must not happen mid-call.
+      error: function (code) {
+        var channel = new MessageChannel();
+        channel.port1.onmessage = function () { options.events.onError({ data: code, target: self }); };
+        channel.port2.postMessage(null);
+      },
+    };
+    Promise.resolve().then(function () { options.events.onReady({ target: self }); });
+  }
+  ['playVideo', 'pauseVideo', 'mute', 'unMute', 'setVolume', 'setPlaybackRate', 'seekTo'].forEach(
+    function (name) {
+      Player.prototype[name] = function () {
+        calls.push(name + '(' + Array.prototype.join.call(arguments, ',') + ')');
+      };
+    },
+  );
+  Player.prototype.loadVideoById = function (o) { calls.push('loadVideoById(' + o.videoId + ')'); this.videoId = o.videoId; };
+  Player.prototype.cueVideoById = function (o) { calls.push('cueVideoById(' + o.videoId + ')'); this.videoId = o.videoId; };
+  Player.prototype.getDuration = function () { return 212; };
+  Player.prototype.getCurrentTime = function () { return 0; };
+  window.YT = { Player: Player };
+  if (window.onYouTubeIframeAPIReady) window.onYouTubeIframeAPIReady();
+})();
+`;
+
+type FakeYouTube = {
+  calls: string[];
+  videoId(): string;
+  playerVars: Record<string, unknown>;
+  state(code: number): void;
+  error(code: number): void;
+};
+type WithFake = { __fakeYouTube?: FakeYouTube };
+
+async function playerFrame(page: Page, videoId: string): Promise<Frame> {
+  let frame: Frame | null = null;
+  await expect
+    .poll(async () => {
+      const handle = await page.locator('iframe[title="YouTube player"]').elementHandle();
+      frame = (await handle?.contentFrame()) ?? null;
+      return frame?.evaluate(() => (window as WithFake).__fakeYouTube?.videoId());
+    })
+    .toBe(videoId);
+  return frame!;
+}
+
+const fake = <T>(frame: Frame, read: (yt: FakeYouTube) => T) =>
+  frame.evaluate(`(${read.toString()})(window.__fakeYouTube)`) as Promise<T>;
+
+test("the YouTube player on the app's own page drives the countdown, the seek and the error path", async ({
+  page,
+  server,
+  keepScreen,
+}) => {
+  const outside: string[] = [];
+  page.on('request', (request) => {
+    if (!request.url().startsWith(server.url)) outside.push(request.url());
+  });
+  await page.route(IFRAME_API, (route) =>
+    route.fulfill({ contentType: 'text/javascript', body: FAKE_IFRAME_API }),
+  );
+  const first = await othersCampaign(server, 'dQw4w9WgXcQ');
+  const next = await othersCampaign(server, '9bZkp7q19f0');
+  await page.clock.install();
+  await openWithQueue(page, server, [first, next]);
+  await page.clock.pauseAt(Date.now() + 1000);
+  await tab(page, 'Videos').click();
+
+  const frame = await playerFrame(page, 'dQw4w9WgXcQ');
+  expect(await frame.evaluate(() => location.origin)).toBe(server.url);
+  expect(await fake(frame, (yt) => yt.playerVars)).toMatchObject({ fs: 0, controls: 1, start: 0 });
+  await expect.poll(() => fake(frame, (yt) => yt.calls)).toContain('playVideo()');
+  await keepScreen('youtube-player');
+
+  const full = await secondsLeft(page);
+  await page.clock.runFor(3000);
+  expect(await secondsLeft(page)).toBe(full);
+
+  await fake(frame, (yt) => yt.state(1));
+  await page.clock.runFor(1000);
+  await expect(countdown(page)).toHaveText(`${full - 1} S`);
+  await page.clock.runFor(1000);
+  await expect(countdown(page)).toHaveText(`${full - 2} S`);
+
+  await fake(frame, (yt) => yt.state(0));
+  await expect.poll(() => fake(frame, (yt) => yt.calls)).toContain('seekTo(10,true)');
+  await page.clock.runFor(3000);
+  expect(await secondsLeft(page)).toBe(full - 2);
+  await fake(frame, (yt) => yt.state(1));
+  await page.clock.runFor(1000);
+  await expect(countdown(page)).toHaveText(`${full - 3} S`);
+
+  await fake(frame, (yt) => yt.error(150));
+  const nextFrame = await playerFrame(page, '9bZkp7q19f0');
+  expect(await nextFrame.evaluate(() => location.origin)).toBe(server.url);
+  expect(await secondsLeft(page)).toBeGreaterThanOrEqual(46);
+  // Saving the state waits for a timer of the page's clock.
+  await page.clock.runFor(1000);
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('rootVelmora') ?? ''))
+    .not.toContain('dQw4w9WgXcQ');
+  expect(outside.every((url) => url === IFRAME_API)).toBe(true);
+  expect(outside.length).toBeGreaterThan(0);
+});

@@ -1,0 +1,14 @@
+import { ERROR_STATUS } from '@/api/wire/constants';
+import type { ErrorReply } from '@/api/wire/schemas';
+
+import { Refusal } from '../domain/refusal';
+
+/** Runs the rules; a refusal becomes the error reply that carries its message for the member. */
+export async function orRefusal<T>(work: () => Promise<T>): Promise<T | ErrorReply> {
+  try {
+    return await work();
+  } catch (error) {
+    if (!(error instanceof Refusal)) throw error;
+    return { status: ERROR_STATUS, errorMsg: error.message };
+  }
+}

@@ -1,0 +1,34 @@
+// Words and rules that app and server must agree on. This file imports nothing, so the app can use
+// it without taking the schema library into its bundle.
+
+/** The status word of a server success, spelled as the protocol spells it. */
+export const SUCCESS_STATUS = 'Successfull';
+
+/** The status word of a refusal or failure. */
+export const ERROR_STATUS = 'Error';
+
+export type OperationStatus = typeof SUCCESS_STATUS | typeof ERROR_STATUS;
+
+/** The three headers of every POST, to either server. */
+export const REQUEST_HEADERS = Object.freeze({
+  Accept: 'application/json',
+  'Content-Type': 'application/json',
+  'Access-Control-Allow-Origin': '*',
+} as const);
+
+/** The longest feedback message the feedback server takes, in characters. */
+export const MAX_SUGGESTION_LENGTH = 2000;
+
+/** The numbers of views a campaign may order. */
+export const VIEW_OPTIONS = [50, 70, 90, 130, 250, 450, 800, 1200, 1400] as const;
+
+/** The watch times, in seconds, a campaign may ask for each view. */
+export const TIME_OPTIONS = [45, 60, 90, 120, 150, 180, 270, 450, 540, 600] as const;
+
+/**
+ * A campaign's price, `ForTime × ForViews × 0.8 × 1.3` evaluated from left to right, so app and
+ * server agree to the point. Whole for every pair of the option lists; rounded for any other.
+ */
+export function campaignCost(forTime: number, forViews: number): number {
+  return Math.round(forTime * forViews * 0.8 * 1.3);
+}

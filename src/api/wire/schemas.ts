@@ -1,0 +1,160 @@
+// The messages between app and server, defined once. The server validates requests with these
+// schemas; the app imports only the types (`import type`), which keeps the schema library out of
+// its bundle, and checks replies with its own small guards.
+import { type Static, Type } from '@sinclair/typebox';
+
+import { ERROR_STATUS, SUCCESS_STATUS } from './constants';
+
+const strict = { additionalProperties: false } as const;
+const token = Type.String({ minLength: 1, maxLength: 64 });
+const uid = Type.String({ minLength: 1, maxLength: 64 });
+/** An identifier as the server sends it; the app only compares it for equality. */
+const identifier = Type.Union([Type.String(), Type.Number()]);
+
+// Requests. Members in the order the app sends them.
+
+/** The body of every POST to the exchange server: one cipher text. */
+export const EnvelopeBody = Type.Object({ data: Type.String() }, strict);
+export type EnvelopeBody = Static<typeof EnvelopeBody>;
+
+export const SignInPayload = Type.Object(
+  {
+    Email: Type.String({ maxLength: 320 }),
+    ImageUrl: Type.String({ maxLength: 2048 }),
+    UserName: Type.String({ maxLength: 320 }),
+    UniqueKeyPoints: token,
+  },
+  strict,
+);
+export type SignInPayload = Static<typeof SignInPayload>;
+
+export const CampaignPayload = Type.Object(
+  {
+    ForPoints: Type.Number(),
+    ForTime: Type.Number(),
+    ForViews: Type.Number(),
+    UID: uid,
+    VideoId: Type.String({ maxLength: 64 }),
+    UniqueKey: token,
+  },
+  strict,
+);
+export type CampaignPayload = Static<typeof CampaignPayload>;
+
+export const ViewReportPayload = Type.Object(
+  {
+    CID: Type.String({ minLength: 1, maxLength: 64 }),
+    UID: uid,
+    Points: Type.Number(),
+    PointsKey: token,
+  },
+  strict,
+);
+export type ViewReportPayload = Static<typeof ViewReportPayload>;
+
+/** The feedback server's plain body. */
+export const FeedbackBody = Type.Object(
+  {
+    data: Type.Object(
+      {
+        UID: Type.String({ maxLength: 64 }),
+        Email: Type.String({ maxLength: 320 }),
+        Message: Type.String(),
+        Rating: Type.Integer({ minimum: 1, maximum: 5 }),
+      },
+      strict,
+    ),
+  },
+  strict,
+);
+export type FeedbackBody = Static<typeof FeedbackBody>;
+
+// Route parameters.
+
+/** `/v1/points/:uid` and `/v1/campaigns/:uid`. */
+export const MemberParams = Type.Object({ uid }, strict);
+export type MemberParams = Static<typeof MemberParams>;
+
+/** `/v1/videos/:n`: a whole number in decimal digits, no sign, no leading zero. */
+export const VideoCountParams = Type.Object(
+  { n: Type.String({ pattern: '^[1-9][0-9]{0,8}$' }) },
+  strict,
+);
+export type VideoCountParams = Static<typeof VideoCountParams>;
+
+// Records and replies. Records may carry further members, which the app keeps as they come.
+
+export const MemberRecord = Type.Object({
+  Email: Type.String(),
+  ImageUrl: Type.String(),
+  Points: Type.Number(),
+  UID: Type.String(),
+  UserName: Type.String(),
+});
+export type MemberRecord = Static<typeof MemberRecord>;
+
+export const CampaignRecord = Type.Object({
+  CID: identifier,
+  DateCreated: Type.Union([Type.String(), Type.Number()]),
+  ForPoints: Type.Number(),
+  ForTime: Type.Integer(),
+  ForViews: Type.Integer(),
+  VideoId: Type.String(),
+  Status: Type.String(),
+  ViewsRemaining: Type.Number(),
+});
+export type CampaignRecord = Static<typeof CampaignRecord>;
+
+/** A video of another member's campaign, to watch for points. */
+export const ExchangeVideoRecord = Type.Object({
+  CID: identifier,
+  VideoId: Type.String(),
+  ForTime: Type.Integer(),
+});
+export type ExchangeVideoRecord = Static<typeof ExchangeVideoRecord>;
+
+const success = Type.Literal(SUCCESS_STATUS);
+
+/** A refusal, a malformed request or an unknown member: the message is for the member. */
+export const ErrorReply = Type.Object({
+  status: Type.Literal(ERROR_STATUS),
+  errorMsg: Type.String(),
+});
+export type ErrorReply = Static<typeof ErrorReply>;
+
+/** Enveloped. */
+export const SignInReply = Type.Object({
+  status: success,
+  data: MemberRecord,
+  videosCampaignData: Type.Optional(Type.Array(CampaignRecord)),
+});
+export type SignInReply = Static<typeof SignInReply>;
+
+/** Plain. */
+export const PointsReply = Type.Object({
+  status: success,
+  data: Type.Object({ Points: Type.Number() }),
+});
+export type PointsReply = Static<typeof PointsReply>;
+
+/** Enveloped: the member's campaigns. */
+export const CampaignListReply = Type.Object({ status: success, data: Type.Array(CampaignRecord) });
+export type CampaignListReply = Static<typeof CampaignListReply>;
+
+/** Enveloped: the first element is the campaign just created. */
+export const CampaignCreatedReply = Type.Object({
+  status: success,
+  data: Type.Array(CampaignRecord, { minItems: 1 }),
+});
+export type CampaignCreatedReply = Static<typeof CampaignCreatedReply>;
+
+/** Enveloped. */
+export const VideoListReply = Type.Object({
+  status: success,
+  data: Type.Array(ExchangeVideoRecord),
+});
+export type VideoListReply = Static<typeof VideoListReply>;
+
+/** Plain: a view report or feedback accepted. */
+export const StatusReply = Type.Object({ status: success });
+export type StatusReply = Static<typeof StatusReply>;

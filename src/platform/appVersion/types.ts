@@ -1,0 +1,4 @@
+export interface AppVersionApi {
+  /** This build's version ("1.2.0"); undefined where the platform cannot tell. */
+  installedVersion: string | undefined;
+}
