@@ -1,7 +1,8 @@
 // Load tests of the exchange server on PostgreSQL, on loopback: `npm run bench:postgres`.
-// View reports at 64 connections with 1, 2 and 4 server processes, beside the same credit
-// transaction run straight by pgbench and `pgbench -N`, all on one throwaway cluster (or on
-// BENCH_DATABASE_URL, where it may create databases). Each phase is bounded in time.
+// View reports at 64 connections with 1, 2 and 4 server processes, beside the server's credit
+// statements run straight by pgbench and `pgbench -N`, all on one throwaway cluster (or on
+// BENCH_DATABASE_URL, where it may create databases). Each phase is bounded in time; each row
+// runs BENCH_REPEATS times (3), in rounds, and the run with the median rate is shown.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -24,6 +25,9 @@ const MEASURE_S = Number(process.env.BENCH_SECONDS ?? 5);
 const CAMPAIGNS = 100;
 const VIEWERS = 400_000;
 const PROCESSES = [1, 2, 4];
+const REPEATS = Number(process.env.BENCH_REPEATS ?? 3);
+// Linux counts process times in ticks of 1/100 s.
+const TICK_MS = 10;
 const root = path.resolve(__dirname, '..', '..');
 
 interface Row {
@@ -31,9 +35,88 @@ interface Row {
   rate: number;
   p50?: number;
   p99?: number;
+  /** CPU milliseconds per request of the server's processes and of the database's. */
+  serverCpu?: number;
+  databaseCpu?: number;
+  /** Share of the machine's CPU time left idle during the run. */
+  idle?: number;
   note?: string;
 }
-const rows: Row[] = [];
+
+function parentsOfAll(): Map<number, number> {
+  const parents = new Map<number, number>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // Ended while we looked.
+    }
+  }
+  return parents;
+}
+
+/** CPU milliseconds used so far by a process and everything below it. */
+function treeCpuMs(root: number | undefined): number {
+  if (root === undefined) return NaN;
+  const parents = parentsOfAll();
+  const tree = new Set([root]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [pid, parent] of parents) {
+      if (tree.has(parent) && !tree.has(pid)) {
+        tree.add(pid);
+        grew = true;
+      }
+    }
+  }
+  let ms = 0;
+  for (const pid of tree) {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ms += (Number(fields[11]) + Number(fields[12])) * TICK_MS;
+      // What ended children used (a database connection closed) is added to the top's count.
+      if (pid === root) ms += (Number(fields[13]) + Number(fields[14])) * TICK_MS;
+    } catch {
+      // Ended while we looked.
+    }
+  }
+  return ms;
+}
+
+function machineTimes(): { idle: number; total: number } {
+  const cpu = fs
+    .readFileSync('/proc/stat', 'utf8')
+    .split('\n')[0]
+    .split(/\s+/)
+    .slice(1)
+    .map(Number);
+  return { idle: cpu[3] + cpu[4], total: cpu.reduce((a, b) => a + b, 0) };
+}
+
+/** CPU used by the server and the database while `work` runs, per request it reports. */
+async function accounted<T extends { requests: number }>(
+  serverPid: number | undefined,
+  work: () => Promise<T>,
+) {
+  const before = {
+    server: treeCpuMs(serverPid),
+    database: treeCpuMs(postmasterPid),
+    machine: machineTimes(),
+  };
+  const result = await work();
+  const machine = machineTimes();
+  return {
+    result,
+    serverCpu: (treeCpuMs(serverPid) - before.server) / result.requests,
+    databaseCpu: (treeCpuMs(postmasterPid) - before.database) / result.requests,
+    idle: (machine.idle - before.machine.idle) / (machine.total - before.machine.total),
+  };
+}
+
+let postmasterPid: number | undefined;
 
 function pgBin(name: string): string {
   const dirs = ['/usr/lib/postgresql']
@@ -95,6 +178,8 @@ async function freshDatabase(url: string): Promise<string> {
   copies += 1;
   const name = `bench_run_${copies}`;
   await admin(url, `CREATE DATABASE ${name} TEMPLATE bench_template`);
+  // The copy went through the write-ahead log; write it out now rather than during the run.
+  await admin(url, 'CHECKPOINT').catch(() => undefined);
   return onDatabase(url, name);
 }
 
@@ -113,6 +198,8 @@ function pgbench(url: string, args: string[], dir: string, name: string) {
       cwd: dir,
     });
   run(WARM_UP_S, ['-D', 'base=0', '-D', 'slot=1000']);
+  const databaseBefore = treeCpuMs(postmasterPid);
+  const machineBefore = machineTimes();
   const out = run(MEASURE_S, [
     '-D',
     `base=${CONNECTIONS * 1000}`,
@@ -121,6 +208,8 @@ function pgbench(url: string, args: string[], dir: string, name: string) {
     '-l',
     `--log-prefix=${prefix}`,
   ]);
+  const databaseMs = treeCpuMs(postmasterPid) - databaseBefore;
+  const machine = machineTimes();
   if (/aborted/i.test(out)) throw new Error(`pgbench ${name} aborted:\n${out}`);
   const tps = Number(/tps = ([\d.]+)/.exec(out)?.[1]);
   const latencies = fs
@@ -134,7 +223,13 @@ function pgbench(url: string, args: string[], dir: string, name: string) {
         .map((line) => Number(line.split(' ')[2]) / 1000),
     )
     .sort((a, b) => a - b);
-  return { rate: tps, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+  return {
+    rate: tps,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    databaseCpu: databaseMs / latencies.length,
+    idle: (machine.idle - machineBefore.idle) / (machine.total - machineBefore.total),
+  };
 }
 
 // The server's own two credit statements, one viewer each time, as pgbench variables.
@@ -175,20 +270,20 @@ async function creditsOf(url: string): Promise<number> {
   }
 }
 
-async function straight(url: string, dir: string): Promise<Row> {
+async function straight(url: string, dir: string, run: number): Promise<Row> {
   const database = await freshDatabase(url);
   const script = path.join(dir, 'credit.sql');
   fs.writeFileSync(script, creditScript());
-  const result = pgbench(database, ['-f', script, '-D', 'k=0'], dir, 'credit');
+  const result = pgbench(database, ['-f', script, '-D', 'k=0'], dir, `credit-${run}`);
   const credited = await creditsOf(database);
   return {
     what: `the server's credit statements straight, pgbench, ${CONNECTIONS} clients`,
     ...result,
-    note: `the ceiling for view reports; ${credited} credited in all`,
+    note: `the ceiling for view reports; ${credited} credited`,
   };
 }
 
-async function kyselyPath(url: string): Promise<Row> {
+async function serverPath(url: string): Promise<Row> {
   const database = await freshDatabase(url);
   const { db } = connect(database);
   const storage = storageFor(db);
@@ -233,6 +328,7 @@ async function kyselyPath(url: string): Promise<Row> {
 
 interface Server {
   url: string;
+  pid?: number;
   stop(): Promise<void>;
 }
 
@@ -273,6 +369,7 @@ async function startServer(databaseUrl: string, workers: number): Promise<Server
   });
   return {
     url,
+    pid: child.pid,
     stop: async () => {
       child.kill('SIGTERM');
       await exited;
@@ -305,14 +402,18 @@ async function viewReports(url: string, bodies: string[], workers: number): Prom
   try {
     await run(WARM_UP_S);
     const before = credited;
-    const result = await run(MEASURE_S);
+    const { result, ...cpu } = await accounted(server.pid, async () => {
+      const outcome = await run(MEASURE_S);
+      return { ...outcome, requests: outcome.requests.total };
+    });
     const failed = result.errors + result.timeouts + result.non2xx;
     const repeats = next > bodies.length ? '; ran out of distinct reports' : '';
     return {
       what: `view reports, POST /v1/videos, ${workers} process${workers > 1 ? 'es' : ''}`,
-      rate: result.requests.total / MEASURE_S,
+      rate: result.requests / MEASURE_S,
       p50: result.latency.p50,
       p99: result.latency.p99,
+      ...cpu,
       note: `${credited - before} credited, ${failed} failed${repeats}`,
     };
   } finally {
@@ -320,26 +421,27 @@ async function viewReports(url: string, bodies: string[], workers: number): Prom
   }
 }
 
-function pgbenchBuiltIn(url: string, dir: string): Row {
-  const database = onDatabase(url, 'bench_pgbench');
-  execFileSync(pgBin('pgbench'), ['-i', '-q', '-s', '10', database], { stdio: 'ignore' });
+function pgbenchBuiltIn(url: string, dir: string, run: number): Row {
   return {
     what: `pgbench -N (its own simple-update transaction), ${CONNECTIONS} clients`,
-    ...pgbench(database, ['-N'], dir, 'builtin'),
+    ...pgbench(onDatabase(url, 'bench_pgbench'), ['-N'], dir, `builtin-${run}`),
     note: "the cluster's own ceiling",
   };
 }
 
-async function withCluster<T>(dir: string, work: (url: string) => Promise<T>): Promise<T> {
+async function withCluster<T>(work: (url: string) => Promise<T>): Promise<T> {
   const given = process.env.BENCH_DATABASE_URL?.trim();
   if (given) return work(given);
   const script = path.join(root, 'scripts', 'throwaway-postgres.sh');
-  // A folder of its own: under root the cluster belongs to another user, who cannot enter `dir`.
+  // A folder of its own: under root the cluster belongs to another user, who cannot enter ours.
   const cluster = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-pg-'));
   // A cluster as a deployment runs it: every commit synced to disk.
   const url = execFileSync(script, ['start', cluster, 'shared_buffers=512MB'], {
     encoding: 'utf8',
   }).trim();
+  postmasterPid = Number(
+    fs.readFileSync(path.join(cluster, 'data', 'postmaster.pid'), 'utf8').split('\n')[0],
+  );
   try {
     return await work(url);
   } finally {
@@ -348,8 +450,23 @@ async function withCluster<T>(dir: string, work: (url: string) => Promise<T>): P
   }
 }
 
-function print(loadBefore: number[], version: string): void {
-  const ms = (n?: number) => (n === undefined ? '' : n.toFixed(n < 10 ? 1 : 0));
+/** Per row, the run with the median rate. */
+function medians(runs: Row[][]): Row[] {
+  return runs[0].map((_, i) => {
+    const sorted = runs.map((round) => round[i]).sort((a, b) => a.rate - b.rate);
+    const median = sorted[Math.floor(sorted.length / 2)];
+    const range =
+      sorted.length > 1
+        ? `${Math.round(sorted[0].rate)}–${Math.round(sorted[sorted.length - 1].rate)}/s over ${sorted.length} runs`
+        : '';
+    return { ...median, note: [median.note, range].filter(Boolean).join('; ') };
+  });
+}
+
+function print(rows: Row[], loadBefore: number[], loadAfter: number[], version: string): void {
+  const ms = (n?: number) => (n === undefined || Number.isNaN(n) ? '' : n.toFixed(n < 10 ? 1 : 0));
+  const cpu = (n?: number) => (n === undefined || Number.isNaN(n) ? '' : n.toFixed(2));
+  const idle = (n?: number) => (n === undefined ? '' : `${Math.round(100 * n)} %`);
   const byName = (prefix: string) => rows.find((r) => r.what.startsWith(prefix))?.rate ?? NaN;
   const one = byName('view reports, POST /v1/videos, 1 process');
   const four = byName('view reports, POST /v1/videos, 4 processes');
@@ -357,16 +474,17 @@ function print(loadBefore: number[], version: string): void {
   const best = Math.max(
     ...rows.filter((r) => r.what.startsWith('view reports')).map((r) => r.rate),
   );
+  const load = (l: number[]) => l.map((n) => n.toFixed(1)).join(' ');
   const lines = [
     `PostgreSQL benchmarks: ${os.availableParallelism()} cores (${os.cpus()[0]?.model ?? 'unknown'}), Node ${process.version}, PostgreSQL ${version},`,
-    `${CONNECTIONS} connections on loopback, ${WARM_UP_S} s warm-up then ${MEASURE_S} s measured; server, database and load generator on one machine;`,
-    `load average before the run ${loadBefore.map((n) => n.toFixed(1)).join(' ')} (other work on the machine skews the figures).`,
+    `${CONNECTIONS} connections on loopback, ${WARM_UP_S} s warm-up then ${MEASURE_S} s measured, median of ${REPEATS}; server, database and load generator on one machine;`,
+    `load average ${load(loadBefore)} before and ${load(loadAfter)} after (other work on the machine skews the figures).`,
     '',
-    '| What | Per second | p50 ms | p99 ms | Note |',
-    '| --- | ---: | ---: | ---: | --- |',
+    '| What | Per second | p50 ms | p99 ms | Server CPU ms/request | Database CPU ms/request | Machine idle | Note |',
+    '| --- | ---: | ---: | ---: | ---: | ---: | ---: | --- |',
     ...rows.map(
       (r) =>
-        `| ${r.what} | ${Math.round(r.rate)} | ${ms(r.p50)} | ${ms(r.p99)} | ${r.note ?? ''} |`,
+        `| ${r.what} | ${Math.round(r.rate)} | ${ms(r.p50)} | ${ms(r.p99)} | ${cpu(r.serverCpu)} | ${cpu(r.databaseCpu)} | ${idle(r.idle)} | ${r.note ?? ''} |`,
     ),
     '',
     `4 processes / 1 process: ${(four / one).toFixed(2)} (goal 2.5 or more)`,
@@ -379,22 +497,28 @@ async function main(): Promise<void> {
   const loadBefore = os.loadavg();
   const dir = tempDir();
   try {
-    await withCluster(dir, async (url) => {
+    await withCluster(async (url) => {
       const client = new pg.Client({ connectionString: url });
       await client.connect();
       const version = (await client.query('SHOW server_version')).rows[0].server_version as string;
       await client.end();
       await makeTemplate(url);
       await admin(url, 'CREATE DATABASE bench_pgbench');
-      rows.push(pgbenchBuiltIn(url, dir));
-      rows.push(await straight(url, dir));
-      rows.push(await kyselyPath(url));
+      execFileSync(pgBin('pgbench'), ['-i', '-q', '-s', '10', onDatabase(url, 'bench_pgbench')], {
+        stdio: 'ignore',
+      });
       const encode = fastEncoder(PASS_PHRASE);
       const bodies = Array.from({ length: VIEWERS }, (_, i) =>
         JSON.stringify({ data: encode(viewReport(i, CAMPAIGNS)) }),
       );
-      for (const workers of PROCESSES) rows.push(await viewReports(url, bodies, workers));
-      print(loadBefore, version);
+      const runs: Row[][] = [];
+      for (let run = 1; run <= REPEATS; run += 1) {
+        const round: Row[] = [pgbenchBuiltIn(url, dir, run), await straight(url, dir, run)];
+        round.push(await serverPath(url));
+        for (const workers of PROCESSES) round.push(await viewReports(url, bodies, workers));
+        runs.push(round);
+      }
+      print(medians(runs), loadBefore, os.loadavg(), version);
     });
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
