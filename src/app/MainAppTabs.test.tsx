@@ -10,6 +10,7 @@ import type { RootState, UserInfo } from '@/store/types';
 import { type AppNetwork, installAppNetwork } from '@/test/appNetwork';
 import { clearMounts, mountLog } from '@/test/mountLog';
 import { renderShell } from '@/test/renderShell';
+import { uiIdle } from '@/test/uiIdle';
 
 jest.mock('expo-application', () => ({ nativeApplicationVersion: '1.0.0' }));
 jest.mock('@/screens/CampaignScreen', () =>
@@ -56,6 +57,7 @@ async function openTabs(saved: Partial<RootState> = {}) {
   network.clear();
   const shell = renderShell({ isNewUser: false, ...saved, userInfo });
   await network.settle();
+  await uiIdle();
   return shell;
 }
 

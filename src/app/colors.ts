@@ -40,6 +40,10 @@ export const fixed = {
   placeholder: 'rgb(112, 112, 118)',
   scrim: 'rgba(0,0,0,0.45)',
   pageBackdrop: 'rgb(214, 214, 218)',
+  /** The create-campaign tab, light in both palettes. */
+  lightPanel: 'rgb(250, 250, 250)',
+  /** Where a picture could not be loaded. */
+  missingPicture: 'rgb(224, 224, 228)',
 } as const;
 
 /** The rating prompt: the stars' colour for each rating from 1 to 5, its cover and its buttons. */

@@ -1,17 +1,39 @@
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { fixed } from '@/app/colors';
 import { useAppSelector } from '@/store';
 import { AppHeader } from './AppHeader';
+import { APP_HEADER } from './constants';
+import { EnterVideoLink } from './EnterVideoLink';
+import { MainCreateCampaign } from './MainCreateCampaign';
 
+/** The create-campaign tab: the link entry until a video is chosen, then its builder. */
 export default function CreateCampaignComponent() {
   const points = useAppSelector((state) => state.points);
+  const UID = useAppSelector((state) => state.userInfo.UID);
+  const [videoSelected, setVideoSelected] = useState<string>();
   return (
     <View style={styles.screen}>
       <AppHeader title="Create Campaign" globalPoints={points} />
+      <View style={styles.content}>
+        {videoSelected === undefined ? (
+          <EnterVideoLink videoSelected={setVideoSelected} backgroundColor={fixed.lightPanel} />
+        ) : (
+          <MainCreateCampaign
+            videoSelected={videoSelected}
+            UID={UID}
+            points={points}
+            // Without it a mistyped ID would keep the member here until the app restarts.
+            onChangeVideo={() => setVideoSelected(undefined)}
+          />
+        )}
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: 'rgb(250, 250, 250)' },
+  screen: { flex: 1, backgroundColor: fixed.lightPanel },
+  content: { flex: 1, marginTop: APP_HEADER, alignItems: 'center' },
 });

@@ -1,19 +1,122 @@
 import { useTheme } from '@react-navigation/native';
-import { StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, Image, type ListRenderItem, StyleSheet, View } from 'react-native';
 
-import { AppHeader } from '@/components';
-import { useAppSelector } from '@/store';
+import { refreshCampaigns } from '@/api';
+import {
+  APP_HEADER,
+  AppHeader,
+  CARD_ROW_HEIGHT,
+  COLORS2,
+  CampaignList,
+  ImagesName,
+  MyText,
+  Rating,
+  SCREEN_WIDTH,
+} from '@/components';
+import { PullToRefresh } from '@/platform/refresh';
+import { type Campaign, disableCampaignButton, useAppDispatch, useAppSelector } from '@/store';
+
+/**
+ * The rate-us prompt comes on every fifth counted opening until the member has rated. A count of
+ * 0 is an opening not counted yet, for one frame before the main tabs count it.
+ */
+export const showsRatePrompt = (appOpenCounts: number, isUserRateUs: boolean) =>
+  appOpenCounts > 0 && appOpenCounts % 5 === 0 && !isUserRateUs;
+
+// Several campaigns of one video stay apart by their position.
+export const campaignKey = (campaign: Campaign, index: number) => campaign.VideoId + String(index);
+
+const renderCampaign: ListRenderItem<Campaign> = ({ item }) => (
+  <CampaignList
+    VideoId={item.VideoId}
+    ForTime={item.ForTime}
+    ForViews={item.ForViews}
+    ViewsRemaining={item.ViewsRemaining}
+    Status={item.Status}
+  />
+);
+
+const rowLayout = (_: unknown, index: number) => ({
+  length: CARD_ROW_HEIGHT,
+  offset: CARD_ROW_HEIGHT * index,
+  index,
+});
+
+function EmptyCampaigns() {
+  return (
+    <View style={styles.empty}>
+      <MyText title="No Campaigns Yet" size={22} family="Bold" weight="600" />
+      <MyText title="Create Now" size={19} family="Bold" weight="200" />
+      <Image source={ImagesName.Campaign} style={styles.picture} accessibilityIgnoresInvertColors />
+    </View>
+  );
+}
 
 export default function CampaignScreen() {
-  const points = useAppSelector((state) => state.points);
+  const dispatch = useAppDispatch();
   const { colors } = useTheme();
+  const campaigns = useAppSelector((state) => state.campaigns);
+  const points = useAppSelector((state) => state.points);
+  const { UID, Email } = useAppSelector((state) => state.userInfo);
+  const prompt = useAppSelector((state) =>
+    showsRatePrompt(state.appOpenCounts, state.isUserRateUs),
+  );
+  const [refreshing, setRefreshing] = useState(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // Releases the builder's create button at every start and whenever the list changes.
+  useEffect(() => {
+    dispatch(disableCampaignButton(false));
+  }, [campaigns, dispatch]);
+
+  const onRefresh = useCallback(() => {
+    setRefreshing(true);
+    dispatch(refreshCampaigns(UID)).finally(() => {
+      if (mounted.current) setRefreshing(false);
+    });
+  }, [dispatch, UID]);
+
   return (
     <View style={[styles.screen, { backgroundColor: colors.background }]}>
       <AppHeader title="Your Campaigns" globalPoints={points} />
+      <View style={styles.content}>
+        <FlatList
+          data={campaigns}
+          keyExtractor={campaignKey}
+          renderItem={renderCampaign}
+          getItemLayout={rowLayout}
+          showsVerticalScrollIndicator={false}
+          ListEmptyComponent={EmptyCampaigns}
+          contentContainerStyle={campaigns.length === 0 ? styles.emptyList : undefined}
+          initialNumToRender={8}
+          windowSize={7}
+          removeClippedSubviews
+          refreshControl={
+            <PullToRefresh
+              refreshing={refreshing}
+              onRefresh={onRefresh}
+              color={COLORS2.PrimaryRed}
+            />
+          }
+        />
+      </View>
+      {prompt && <Rating UID={UID} Email={Email} />}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  content: { flex: 1, marginTop: APP_HEADER + 2 },
+  emptyList: { flexGrow: 1, justifyContent: 'center' },
+  empty: { alignItems: 'center' },
+  picture: { width: 0.8 * SCREEN_WIDTH, height: 0.8 * SCREEN_WIDTH, marginTop: 20 },
 });

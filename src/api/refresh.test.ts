@@ -1,0 +1,111 @@
+import { randomPassPhrase } from '@/config/randomPassPhrase';
+import type { AppStore } from '@/store/makeStore';
+import type { Campaign } from '@/store/types';
+import {
+  type ScriptedReply,
+  type ScriptedResponder,
+  type TrackedFetch,
+  makeTrackedFetch,
+  outcomeOf,
+  scriptedClient,
+  startScriptedResponder,
+} from '@/test/scriptedResponder';
+import { restoredStore } from '@/test/restoredStore';
+import { makeEnvelopeCodec } from './envelopeCodec';
+import { makeRefreshOperation } from './refresh';
+
+const codec = makeEnvelopeCodec(randomPassPhrase());
+const sealed = (value: unknown) => ({ data: codec.encodeData(value) });
+
+const campaign: Campaign = {
+  CID: 'c1',
+  DateCreated: 1,
+  ForPoints: 2340,
+  ForTime: 45,
+  ForViews: 50,
+  VideoId: 'aqz-KE-bpKQ',
+  Status: 'Active',
+  ViewsRemaining: 20,
+};
+const points = (Points: number): ScriptedReply => ({
+  status: 200,
+  path: '/v1/points/u-ann',
+  body: { status: 'Successfull', data: { Points } },
+});
+const campaigns = (body: unknown): ScriptedReply => ({
+  status: 200,
+  path: '/v1/campaigns/u-ann',
+  body,
+});
+
+const withinASecond = (completion: Promise<void>) =>
+  Promise.race([
+    completion.then(() => 'ended'),
+    new Promise((resolve) => setTimeout(resolve, 1000, 'still running')),
+  ]);
+
+let responder: ScriptedResponder;
+let tracked: TrackedFetch;
+let store: AppStore;
+let refresh: ReturnType<typeof makeRefreshOperation>;
+
+beforeEach(async () => {
+  responder = await startScriptedResponder();
+  tracked = makeTrackedFetch();
+  refresh = makeRefreshOperation(scriptedClient(responder, tracked, codec));
+  store = await restoredStore({
+    userInfo: {
+      Email: 'ann@example.com',
+      ImageUrl: 'asd',
+      Points: 0,
+      UID: 'u-ann',
+      UserName: 'Ann',
+    },
+    points: 100,
+  });
+});
+
+afterEach(() => responder.close());
+
+test('syncs the campaigns and the balance, then completes', async () => {
+  responder.script(campaigns(sealed({ status: 'Successfull', data: [campaign] })), points(730));
+  const outcome = await outcomeOf(store.dispatch(refresh('u-ann')), tracked.idle);
+  expect(outcome.kind).toBe('resolved');
+  expect(responder.requests.map((request) => request.path).sort()).toEqual([
+    '/v1/campaigns/u-ann',
+    '/v1/points/u-ann',
+  ]);
+  expect(store.getState().campaigns).toEqual([campaign]);
+  expect(store.getState().points).toBe(730);
+});
+
+test.each<[string, ScriptedReply]>([
+  ['a body that is not JSON', campaigns('<html>')],
+  ['a cipher text of another pass phrase', campaigns({ data: 'U2FsdGVkX1+garbage' })],
+  ['no answer within the time limit', { status: 200, path: '/v1/campaigns/u-ann', hang: true }],
+])('completes even when the sync ends without a result: %s', async (_, reply) => {
+  responder.script(reply, points(730));
+  await expect(withinASecond(store.dispatch(refresh('u-ann')))).resolves.toBe('ended');
+  expect(store.getState().points).toBe(730);
+  expect(store.getState().campaigns).toEqual([]);
+});
+
+test('waits for the slower of the two', async () => {
+  let answer!: () => void;
+  const later = new Promise<void>((resolve) => {
+    answer = resolve;
+  });
+  responder.script(campaigns(sealed({ status: 'Successfull', data: [] })), {
+    ...points(730),
+    after: later,
+  });
+  let done = false;
+  const completion = store.dispatch(refresh('u-ann')).then(() => {
+    done = true;
+  });
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  expect(done).toBe(false);
+  answer();
+  await completion;
+  expect(store.getState().points).toBe(730);
+});

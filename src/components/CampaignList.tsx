@@ -1,0 +1,110 @@
+import { Feather } from '@expo/vector-icons';
+import { useTheme } from '@react-navigation/native';
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { fixed } from '@/app/colors';
+import {
+  type CardCampaign,
+  deliveredCount,
+  progressOf,
+  statusColor,
+  statusText,
+} from './campaignCard';
+import { COLORS2, SCREEN_HEIGHT, SCREEN_WIDTH } from './constants';
+import { HorizontalBar } from './HorizontalBar';
+import { MyText } from './MyText';
+import { VideoThumbnail } from './VideoThumbnail';
+
+/** Space a card takes in the list, margins included. */
+export const CARD_ROW_HEIGHT = Math.round(0.15 * SCREEN_HEIGHT) + 16;
+
+/** One campaign: its video, views delivered of views ordered, watch time, status and progress. */
+function CampaignCard(campaign: CardCampaign) {
+  const { colors, dark } = useTheme();
+  const { VideoId, ForTime, ForViews } = campaign;
+  return (
+    <View style={styles.row}>
+      <View style={styles.card}>
+        <View style={styles.top}>
+          <VideoThumbnail key={VideoId} VideoId={VideoId} />
+          <View style={styles.lines}>
+            <View style={styles.line}>
+              <MyText title="Video ID:-" size={13} weight="600" />
+              <MyText
+                title={VideoId}
+                size={15}
+                family="Bold"
+                weight="800"
+                textAlign
+                numberOfLines={2}
+                style={styles.videoId}
+              />
+            </View>
+            <View style={styles.line}>
+              <Feather name="play" size={18} color={colors.text} aria-hidden />
+              {/* One text, so the blank after the slash stays in every renderer. */}
+              <MyText title={`${ForViews} / `} size={17} weight="600">
+                <MyText title={deliveredCount(campaign)} size={17} family="Bold" weight="800" />
+              </MyText>
+              <View style={styles.spacer} />
+              <Feather name="clock" size={20} color={colors.text} aria-hidden />
+              <MyText title={ForTime} size={17} family="Bold" weight="800" style={styles.time} />
+            </View>
+            <View style={[styles.line, styles.status]}>
+              <MyText title="Status:" size={11} color={colors.text} />
+              <MyText
+                title={statusText(campaign)}
+                size={12}
+                color={statusColor(campaign, dark)}
+                style={styles.statusText}
+              />
+            </View>
+          </View>
+        </View>
+        <View style={styles.bar}>
+          <HorizontalBar
+            fraction={progressOf(campaign)}
+            color={COLORS2.PrimaryRed}
+            width={0.8 * SCREEN_WIDTH}
+            height={8}
+          />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+export const CampaignList = memo(CampaignCard);
+
+export default CampaignList;
+
+const styles = StyleSheet.create({
+  row: {
+    width: 0.95 * SCREEN_WIDTH,
+    height: CARD_ROW_HEIGHT,
+    alignSelf: 'center',
+    paddingVertical: 8,
+  },
+  card: {
+    flex: 1,
+    backgroundColor: fixed.white,
+    borderRadius: 10,
+    elevation: 8,
+    shadowColor: fixed.black,
+    shadowOpacity: 0.2,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 3 },
+    paddingHorizontal: 10,
+    justifyContent: 'space-evenly',
+  },
+  top: { flexDirection: 'row', alignItems: 'center' },
+  lines: { flex: 1, marginLeft: 10, gap: 2 },
+  line: { flexDirection: 'row', alignItems: 'center' },
+  videoId: { flex: 1, marginLeft: 4 },
+  spacer: { flex: 1 },
+  time: { marginLeft: 4 },
+  status: { justifyContent: 'flex-end' },
+  statusText: { marginLeft: 4 },
+  bar: { alignSelf: 'center' },
+});

@@ -1,0 +1,66 @@
+import { Feather } from '@expo/vector-icons';
+import { useTheme } from '@react-navigation/native';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { MyText } from './MyText';
+
+type Props = {
+  label: string;
+  value: number;
+  /** Absent for a box that only shows its value. */
+  onPress?: () => void;
+};
+
+/** A label at the left and its value box at the right; a box that opens a picker is a button. */
+export function OptionRow({ label, value, onPress }: Props) {
+  const { colors, dark } = useTheme();
+  const box = [styles.box, { backgroundColor: dark ? colors.primary : 'white' }];
+  return (
+    <View style={styles.row}>
+      <MyText
+        title={label}
+        size={16}
+        family="Bold"
+        weight="100"
+        numberOfLines={2}
+        style={styles.label}
+      />
+      {onPress ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={label}
+          accessibilityValue={{ text: String(value) }}
+          onPress={onPress}
+          style={box}
+        >
+          <MyText title={value} size={16} family="Bold" weight="900" />
+          <Feather name="chevron-down" size={18} color={colors.text} aria-hidden />
+        </Pressable>
+      ) : (
+        <View style={box}>
+          <MyText title={value} size={14} family="Bold" weight="200" />
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    alignSelf: 'stretch',
+    paddingHorizontal: 20,
+    marginVertical: 8,
+  },
+  label: { flex: 1, marginRight: 12 },
+  box: {
+    width: 115,
+    height: 40,
+    borderRadius: 10,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-evenly',
+  },
+});

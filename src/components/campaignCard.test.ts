@@ -1,0 +1,55 @@
+import {
+  type CardCampaign,
+  deliveredCount,
+  progressOf,
+  statusColor,
+  statusText,
+  thumbnailUrl,
+} from './campaignCard';
+
+const card = (ForViews: number, ViewsRemaining: number, Status = 'Active'): CardCampaign => ({
+  VideoId: 'aqz-KE-bpKQ',
+  ForTime: 45,
+  ForViews,
+  ViewsRemaining,
+  Status,
+});
+
+test.each([
+  [50, 50, 0, 0],
+  [50, 20, 30, 0.6],
+  [50, 1, 49, 0.98],
+  [50, 0, 50, 1],
+  [50, -3, 50, 1],
+  [50, 60, -10, 0],
+])('%i ordered, %i remaining: %i delivered, bar at %d', (ordered, remaining, delivered, bar) => {
+  expect(deliveredCount(card(ordered, remaining))).toBe(delivered);
+  expect(progressOf(card(ordered, remaining))).toBeCloseTo(bar, 10);
+});
+
+test.each([
+  [0, 0, 1],
+  [0, 5, 0],
+])('no views ordered, %i remaining, draws the bar at %i', (ordered, remaining, bar) => {
+  expect(progressOf(card(ordered, remaining))).toBe(bar);
+});
+
+test.each([
+  ['Done', 0, 'Completed', 'orange', 'yellow'],
+  ['Done', -3, 'Completed', 'orange', 'yellow'],
+  ['Active', 20, 'Active', 'green', 'lightgreen'],
+  ['Active', 0, 'Active', 'orange', 'yellow'],
+  ['Banned', 20, 'Banned', 'red', 'red'],
+  ['Banned', 0, 'Banned', 'red', 'red'],
+  ['Paused by owner', 5, 'Paused by owner', 'green', 'lightgreen'],
+  ['done', 0, 'done', 'orange', 'yellow'],
+])('status %p with %i remaining reads %p in %s / %s', (status, remaining, text, light, dark) => {
+  const campaign = card(50, remaining, status);
+  expect(statusText(campaign)).toBe(text);
+  expect(statusColor(campaign, false)).toBe(light);
+  expect(statusColor(campaign, true)).toBe(dark);
+});
+
+test('the thumbnail comes from the thumbnail host', () => {
+  expect(thumbnailUrl('aqz-KE-bpKQ')).toBe('https://i.ytimg.com/vi/aqz-KE-bpKQ/default.jpg');
+});

@@ -1,0 +1,35 @@
+import type { Campaign } from '@/store/types';
+
+export type CardCampaign = Pick<
+  Campaign,
+  'VideoId' | 'ForTime' | 'ForViews' | 'ViewsRemaining' | 'Status'
+>;
+
+export const thumbnailUrl = (VideoId: string) =>
+  `https://i.ytimg.com/vi/${encodeURIComponent(VideoId)}/default.jpg`;
+
+/** Views delivered so far; all of them once none remain. */
+export function deliveredCount({ ForViews, ViewsRemaining }: CardCampaign): number {
+  return ViewsRemaining <= 0 ? ForViews : ForViews - ViewsRemaining;
+}
+
+export const statusText = ({ Status }: CardCampaign) => (Status === 'Done' ? 'Completed' : Status);
+
+const STATUS_COLORS = {
+  light: { banned: 'red', finished: 'orange', running: 'green' },
+  dark: { banned: 'red', finished: 'yellow', running: 'lightgreen' },
+} as const;
+
+export function statusColor({ Status, ViewsRemaining }: CardCampaign, dark: boolean): string {
+  const colors = STATUS_COLORS[dark ? 'dark' : 'light'];
+  if (Status === 'Banned') return colors.banned;
+  if (ViewsRemaining <= 0) return colors.finished;
+  return colors.running;
+}
+
+/** Share of the ordered views delivered, within 0 and 1. */
+export function progressOf({ ForViews, ViewsRemaining }: CardCampaign): number {
+  const share = 1 - ViewsRemaining / ForViews;
+  if (Number.isNaN(share)) return ViewsRemaining <= 0 ? 1 : 0;
+  return Math.min(1, Math.max(0, share));
+}

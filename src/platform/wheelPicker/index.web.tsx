@@ -1,0 +1,181 @@
+import { useEffect, useEffectEvent, useLayoutEffect, useRef } from 'react';
+import { ScrollView, View } from 'react-native';
+
+import type { WheelPickerApi, WheelPickerProps } from './types';
+import {
+  ROW_HEIGHT,
+  WHEEL_HEIGHT,
+  WheelMarker,
+  WheelRow,
+  indexAt,
+  useWheelChoice,
+  wheelPads,
+  wheelStyles,
+} from './wheelParts';
+
+/** Pixels of a mouse drag before it counts as a drag rather than a click. */
+const DRAG_SLOP = 4;
+
+const STEP_KEYS: Record<string, (index: number, last: number) => number> = {
+  ArrowDown: (i) => i + 1,
+  ArrowRight: (i) => i + 1,
+  ArrowUp: (i) => i - 1,
+  ArrowLeft: (i) => i - 1,
+  Home: () => 0,
+  End: (_, last) => last,
+};
+
+function wheelDeltaPixels(event: WheelEvent): number {
+  if (event.deltaMode === WheelEvent.DOM_DELTA_LINE) return event.deltaY * ROW_HEIGHT;
+  if (event.deltaMode === WheelEvent.DOM_DELTA_PAGE) return event.deltaY * WHEEL_HEIGHT;
+  return event.deltaY;
+}
+
+/**
+ * The browser's scroll container snaps row by row and follows touch. A mouse wheel moves one row
+ * per notch, a mouse drag pulls the rows along, and the arrow keys step through the radio rows
+ * with the focus on the chosen one.
+ */
+function BrowserWheel({
+  items,
+  value,
+  onChange,
+  label,
+  width,
+  textColor,
+  markerColor,
+}: WheelPickerProps) {
+  const scroller = useRef<ScrollView>(null);
+  const rows = useRef<(View | null)[]>([]);
+  const wheel = useWheelChoice(items, value, onChange);
+  const { index } = wheel;
+
+  const node = () => scroller.current?.getScrollableNode() as HTMLElement | undefined;
+
+  const choose = (next: number, focus = false) => {
+    const row = wheel.choose(next);
+    scroller.current?.scrollTo({ y: row * ROW_HEIGHT, animated: true });
+    if (focus) (rows.current[row] as unknown as HTMLElement | null)?.focus({ preventScroll: true });
+    return row;
+  };
+  // Listeners set up once reach the wheel of the latest render through these.
+  const chooseFromListener = useEffectEvent((next: number, focus?: boolean) => choose(next, focus));
+  const step = useEffectEvent((move: (index: number) => number, focus?: boolean) =>
+    choose(move(wheel.current()), focus),
+  );
+  const release = useEffectEvent(() => wheel.release());
+
+  useLayoutEffect(() => {
+    const element = node();
+    if (element) element.scrollTop = index * ROW_HEIGHT;
+    // The wheel opens in a dialog: the keys work at once on the row it starts at.
+    (rows.current[index] as unknown as HTMLElement | null)?.focus({ preventScroll: true });
+    // Only where the wheel starts; later positions follow the member.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    const element = node();
+    if (!element) return;
+    const last = items.length - 1;
+    let wheelRest = 0;
+    let drag: { y: number; top: number; moved: boolean } | null = null;
+
+    const onWheel = (event: WheelEvent) => {
+      event.preventDefault();
+      const pixels = wheelDeltaPixels(event);
+      wheelRest = Math.abs(pixels) >= ROW_HEIGHT ? pixels : wheelRest + pixels;
+      if (Math.abs(wheelRest) < ROW_HEIGHT) return;
+      const direction = Math.sign(wheelRest);
+      wheelRest = 0;
+      step((i) => i + direction);
+    };
+
+    const onKeyDown = (event: KeyboardEvent) => {
+      const move = STEP_KEYS[event.key];
+      if (!move) return;
+      event.preventDefault();
+      step((i) => move(i, last), true);
+    };
+
+    const onPointerMove = (event: PointerEvent) => {
+      if (!drag) return;
+      const dy = event.clientY - drag.y;
+      if (!drag.moved && Math.abs(dy) < DRAG_SLOP) return;
+      drag.moved = true;
+      element.scrollTop = drag.top - dy;
+    };
+    const onPointerUp = () => {
+      window.removeEventListener('pointermove', onPointerMove);
+      window.removeEventListener('pointerup', onPointerUp);
+      if (!drag?.moved) {
+        drag = null;
+        return;
+      }
+      drag = null;
+      chooseFromListener(indexAt(element.scrollTop, items.length));
+      // The release after a drag is not a press of the row under the pointer.
+      const swallow = (click: MouseEvent) => click.stopPropagation();
+      element.addEventListener('click', swallow, { capture: true, once: true });
+      setTimeout(() => element.removeEventListener('click', swallow, { capture: true }), 0);
+    };
+    const onPointerDown = (event: PointerEvent) => {
+      release();
+      if (event.pointerType !== 'mouse' || event.button !== 0) return;
+      drag = { y: event.clientY, top: element.scrollTop, moved: false };
+      window.addEventListener('pointermove', onPointerMove);
+      window.addEventListener('pointerup', onPointerUp);
+    };
+    const onTouchStart = () => release();
+
+    element.addEventListener('wheel', onWheel, { passive: false });
+    element.addEventListener('keydown', onKeyDown);
+    element.addEventListener('pointerdown', onPointerDown);
+    element.addEventListener('touchstart', onTouchStart, { passive: true });
+    return () => {
+      element.removeEventListener('wheel', onWheel);
+      element.removeEventListener('keydown', onKeyDown);
+      element.removeEventListener('pointerdown', onPointerDown);
+      element.removeEventListener('touchstart', onTouchStart);
+      window.removeEventListener('pointermove', onPointerMove);
+      window.removeEventListener('pointerup', onPointerUp);
+    };
+  }, [items.length]);
+
+  return (
+    <View style={[wheelStyles.frame, { width }]}>
+      <WheelMarker color={markerColor} />
+      <ScrollView
+        ref={scroller}
+        pagingEnabled
+        accessibilityRole="radiogroup"
+        testID="option-wheel"
+        accessibilityLabel={label}
+        showsVerticalScrollIndicator={false}
+        scrollEventThrottle={16}
+        onScroll={(event) => wheel.scrolledTo(event.nativeEvent.contentOffset.y)}
+      >
+        {wheelPads('top')}
+        {items.map((item, i) => (
+          <WheelRow
+            key={item}
+            ref={(row) => {
+              rows.current[i] = row;
+            }}
+            value={item}
+            selected={i === index}
+            focusable={i === index}
+            color={textColor}
+            onPress={() => choose(i)}
+          />
+        ))}
+        {wheelPads('bottom')}
+      </ScrollView>
+    </View>
+  );
+}
+
+const wheelPicker = { WheelPicker: BrowserWheel } satisfies WheelPickerApi;
+
+export const { WheelPicker } = wheelPicker;
+export type { WheelPickerProps } from './types';

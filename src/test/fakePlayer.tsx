@@ -1,0 +1,36 @@
+import { useEffect, useImperativeHandle, useRef } from 'react';
+
+import { SimulatedPlayer } from '@/platform/player/SimulatedPlayer';
+import type { PlayerApi, VideoPlayerHandle, VideoPlayerProps } from '@/platform/player/types';
+
+/** Test hooks on the simulated player; `resetFakePlayer` restores them. */
+export const fakePlayer = {
+  /** When set, answers the duration query instead of the simulated player. */
+  duration: undefined as ((videoId: string) => Promise<number>) | undefined,
+  /** Every video ID a player was created for, in order. */
+  created: [] as string[],
+};
+
+export function resetFakePlayer() {
+  fakePlayer.duration = undefined;
+  fakePlayer.created = [];
+}
+
+/** The simulated player, whose duration query a test may answer itself. */
+function TestVideoPlayer({ ref, ...props }: VideoPlayerProps) {
+  const simulated = useRef<VideoPlayerHandle>(null);
+  useImperativeHandle(ref, () => ({
+    loadVideo: (videoId) => simulated.current?.loadVideo(videoId),
+    seekTo: (seconds) => simulated.current?.seekTo(seconds),
+    getDuration: () =>
+      fakePlayer.duration?.(props.videoId) ??
+      simulated.current?.getDuration() ??
+      Promise.reject(new Error('No player')),
+  }));
+  useEffect(() => {
+    fakePlayer.created.push(props.videoId);
+  }, [props.videoId]);
+  return <SimulatedPlayer ref={simulated} {...props} />;
+}
+
+export const fakePlayerModule = { VideoPlayer: TestVideoPlayer } satisfies PlayerApi;
