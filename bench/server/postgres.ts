@@ -25,6 +25,9 @@ const MEASURE_S = Number(process.env.BENCH_SECONDS ?? 5);
 const CAMPAIGNS = 100;
 const VIEWERS = 400_000;
 const PROCESSES = [1, 2, 4];
+// The server's default pool, and the pool that gives the database 64 sessions in all, as pgbench has.
+const DEFAULT_POOL = 10;
+const poolsFor = (workers: number) => [DEFAULT_POOL, CONNECTIONS / workers];
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 3);
 // Linux counts process times in ticks of 1/100 s.
 const TICK_MS = 10;
@@ -333,7 +336,7 @@ interface Server {
 }
 
 /** `npm run server -- --workers N` on the database, quiet. */
-async function startServer(databaseUrl: string, workers: number): Promise<Server> {
+async function startServer(databaseUrl: string, workers: number, pool: number): Promise<Server> {
   const args = ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')];
   if (workers > 1) args.push('--workers', String(workers));
   const child: ChildProcess = spawn(process.execPath, args, {
@@ -347,6 +350,7 @@ async function startServer(databaseUrl: string, workers: number): Promise<Server
       USER_SERVER_IV: PASS_PHRASE,
       RATE_LIMIT_PER_MINUTE: '1000000',
       LOG_LEVEL: 'warn',
+      DATABASE_POOL_SIZE: String(pool),
     },
   });
   let output = '';
@@ -377,9 +381,14 @@ async function startServer(databaseUrl: string, workers: number): Promise<Server
   };
 }
 
-async function viewReports(url: string, bodies: string[], workers: number): Promise<Row> {
+async function viewReports(
+  url: string,
+  bodies: string[],
+  workers: number,
+  pool: number,
+): Promise<Row> {
   const database = await freshDatabase(url);
-  const server = await startServer(database, workers);
+  const server = await startServer(database, workers, pool);
   let next = 0;
   let credited = 0;
   const run = (duration: number) =>
@@ -409,7 +418,7 @@ async function viewReports(url: string, bodies: string[], workers: number): Prom
     const failed = result.errors + result.timeouts + result.non2xx;
     const repeats = next > bodies.length ? '; ran out of distinct reports' : '';
     return {
-      what: `view reports, POST /v1/videos, ${workers} process${workers > 1 ? 'es' : ''}`,
+      what: `view reports, POST /v1/videos, ${workers} process${workers > 1 ? 'es' : ''} × pool of ${pool}`,
       rate: result.requests / MEASURE_S,
       p50: result.latency.p50,
       p99: result.latency.p99,
@@ -468,8 +477,12 @@ function print(rows: Row[], loadBefore: number[], loadAfter: number[], version: 
   const cpu = (n?: number) => (n === undefined || Number.isNaN(n) ? '' : n.toFixed(2));
   const idle = (n?: number) => (n === undefined ? '' : `${Math.round(100 * n)} %`);
   const byName = (prefix: string) => rows.find((r) => r.what.startsWith(prefix))?.rate ?? NaN;
-  const one = byName('view reports, POST /v1/videos, 1 process');
-  const four = byName('view reports, POST /v1/videos, 4 processes');
+  const reports = (workers: number, pool: number) =>
+    rows.find(
+      (r) =>
+        r.what ===
+        `view reports, POST /v1/videos, ${workers} process${workers > 1 ? 'es' : ''} × pool of ${pool}`,
+    )?.rate ?? NaN;
   const ceiling = byName("the server's credit statements straight");
   const best = Math.max(
     ...rows.filter((r) => r.what.startsWith('view reports')).map((r) => r.rate),
@@ -487,7 +500,8 @@ function print(rows: Row[], loadBefore: number[], loadAfter: number[], version: 
         `| ${r.what} | ${Math.round(r.rate)} | ${ms(r.p50)} | ${ms(r.p99)} | ${cpu(r.serverCpu)} | ${cpu(r.databaseCpu)} | ${idle(r.idle)} | ${r.note ?? ''} |`,
     ),
     '',
-    `4 processes / 1 process: ${(four / one).toFixed(2)} (goal 2.5 or more)`,
+    `4 processes / 1 process, pool of ${DEFAULT_POOL} each: ${(reports(4, DEFAULT_POOL) / reports(1, DEFAULT_POOL)).toFixed(2)} (goal 2.5 or more)`,
+    `4 processes / 1 process, ${CONNECTIONS} database sessions in all: ${(reports(4, CONNECTIONS / 4) / reports(1, CONNECTIONS)).toFixed(2)}`,
     `best view reports / the same statements straight: ${((100 * best) / ceiling).toFixed(0)} % (goal 50 % or more)`,
   ];
   console.log(lines.join('\n'));
@@ -515,7 +529,11 @@ async function main(): Promise<void> {
       for (let run = 1; run <= REPEATS; run += 1) {
         const round: Row[] = [pgbenchBuiltIn(url, dir, run), await straight(url, dir, run)];
         round.push(await serverPath(url));
-        for (const workers of PROCESSES) round.push(await viewReports(url, bodies, workers));
+        for (const pool of [0, 1]) {
+          for (const workers of PROCESSES) {
+            round.push(await viewReports(url, bodies, workers, poolsFor(workers)[pool]));
+          }
+        }
         runs.push(round);
       }
       print(medians(runs), loadBefore, os.loadavg(), version);
