@@ -173,7 +173,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     app,
     db: database.db,
     close: async () => {
-      liveTestBooks().delete(checkBooks);
+      // Once only: a second close must not check the books of a closed database.
+      if (!liveTestBooks().delete(checkBooks)) return;
       let audit: unknown;
       await expectBooksBalanced(database.db).catch((error: unknown) => (audit = error));
       await app.close();
