@@ -7,9 +7,27 @@ const config = getDefaultConfig(__dirname);
 const browserWebView = path.join(__dirname, 'src/platform/player/FrameWebView.web.tsx');
 const resolveRequest = config.resolver.resolveRequest;
 
+// `npm run bench:app` builds a second web app with counters in reach of the page; only that
+// build sets this, so the product never carries them.
+const benchHooks = process.env.VELMORA_BENCH_HOOKS === '1';
+const benchFiles = {
+  './src/app/AppRoot': {
+    from: path.join(__dirname, 'index.web.ts'),
+    to: path.join(__dirname, 'bench/app/hooks/BenchRoot.tsx'),
+  },
+  '@react-native-async-storage/async-storage': {
+    from: path.join(__dirname, 'src/utils/deviceStorage.ts'),
+    to: path.join(__dirname, 'bench/app/hooks/benchStorage.ts'),
+  },
+};
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && moduleName === 'react-native-web-webview') {
     return { type: 'sourceFile', filePath: browserWebView };
+  }
+  const bench = benchHooks && platform === 'web' ? benchFiles[moduleName] : undefined;
+  if (bench && context.originModulePath === bench.from) {
+    return { type: 'sourceFile', filePath: bench.to };
   }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const INPUTS = [
   'src',
+  'public',
   'modules',
   'index.ts',
   'index.web.ts',
@@ -16,6 +17,7 @@ const INPUTS = [
   'metro.config.js',
   'package-lock.json',
   '.env',
+  'bench/app/hooks',
 ];
 const STAMP = '.velmora-build';
 
@@ -40,7 +42,9 @@ function inputsHash(env) {
     }
   }
   for (const [key, value] of Object.entries(env).sort()) {
-    if (key.startsWith('EXPO_PUBLIC_')) hash.update(`${key}=${value}\0`);
+    if (key.startsWith('EXPO_PUBLIC_') || key === 'VELMORA_BENCH_HOOKS') {
+      hash.update(`${key}=${value}\0`);
+    }
   }
   return hash.digest('hex');
 }
@@ -65,12 +69,12 @@ const EXPECTED = /Bundler cache is empty/;
  * Runs `expo export` for one platform and prints one summary line, plus any warning it gave;
  * the whole output only when it fails.
  */
-export function runExport({ platform, outDir, clear = false, env = process.env }) {
+export function runExport({ platform, outDir, clear = false, env = process.env, cwd = root }) {
   const started = Date.now();
   const args = ['expo', 'export', '--platform', platform, '--output-dir', outDir];
   if (clear) args.push('--clear');
   const result = spawnSync('npx', args, {
-    cwd: root,
+    cwd,
     env,
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
@@ -86,19 +90,23 @@ export function runExport({ platform, outDir, clear = false, env = process.env }
   const { count, bytes } = folderSize(outDir);
   const seconds = Math.round((Date.now() - started) / 1000);
   console.log(
-    `Exported the ${platform} app to ${path.relative(root, outDir)}: ${count} files, ` +
+    `Exported the ${platform} app to ${path.relative(cwd, outDir)}: ${count} files, ` +
       `${(bytes / 1024 / 1024).toFixed(1)} MB, in ${seconds} s.`,
   );
 }
 
-/** Returns the folder holding an up-to-date web export, building it when needed. */
-export function ensureWebExport(outDir = path.join(root, 'dist', 'web'), env = process.env) {
+/** Returns the folder holding an up-to-date export (web unless told), building it when needed. */
+export function ensureWebExport(
+  outDir = path.join(root, 'dist', 'web'),
+  env = process.env,
+  platform = 'web',
+) {
   const wanted = inputsHash(env);
   const stampPath = path.join(outDir, STAMP);
   if (existsSync(stampPath) && readFileSync(stampPath, 'utf8') === wanted) return outDir;
   // The bundler's cache does not key on the EXPO_PUBLIC_* values it inlines, so a cached
   // module could carry another build's pass phrase: build from scratch.
-  runExport({ platform: 'web', outDir, clear: true, env });
+  runExport({ platform, outDir, clear: true, env });
   writeFileSync(stampPath, wanted);
   return outDir;
 }

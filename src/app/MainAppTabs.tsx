@@ -1,4 +1,5 @@
-import { AntDesign, Feather } from '@expo/vector-icons';
+import AntDesign from '@expo/vector-icons/AntDesign';
+import Feather from '@expo/vector-icons/Feather';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useIsFocused, useNavigation, useTheme } from '@react-navigation/native';
 import { type ReactNode, useEffect, useRef } from 'react';

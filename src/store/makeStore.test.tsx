@@ -103,6 +103,34 @@ describe('restoring', () => {
     expect(store.getState()).toMatchObject({ restartApp: true, isVideoFetchingFromServer: true });
   });
 
+  test('the viewed list saved as one text comes back as the list, in order and with repeats', async () => {
+    const { store } = await restore(
+      makeMemoryStorage({ rootVelmora: fixture('savedCompact.json') }),
+    );
+    expect(store.getState().videosViewedByUser).toEqual([
+      'ScMzIvxBSi4',
+      'dQw4w9WgXcQ',
+      'ScMzIvxBSi4',
+    ]);
+    expect(store.getState().points).toBe(1240);
+  });
+
+  test('restoring writes nothing back until something changes', async () => {
+    const slow = makeSlowStorage({ rootVelmora: fixture('savedCurrent.json') });
+    slow.releaseRead();
+    const { store, persistor } = await restore(slow.storage);
+    await persistor.flush();
+    expect(slow.writes).toHaveLength(0);
+
+    store.dispatch(savePoints(5));
+    void persistor.flush();
+    expect(slow.writes).toHaveLength(1);
+    slow.writes[0].settle();
+    await persistor.flush();
+    const restarted = await restore(slow.memory);
+    expect(fieldsOf(restarted.store.getState())).toEqual(fieldsOf(store.getState()));
+  });
+
   test('an older record without the newer flags keeps their defaults', async () => {
     const text = fixture('savedOld.json');
     const { store } = await restore(

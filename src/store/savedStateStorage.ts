@@ -1,6 +1,6 @@
 import type { Storage } from 'redux-persist';
 
-import { decodeSavedRecord, encodeSavedRecord, type SavedFields } from './savedRecord';
+import { makeRecordEncoder, readSavedRecord, type SavedFields } from './savedRecord';
 
 import type { KeyValueStorage } from '@/utils/deviceStorage';
 
@@ -21,12 +21,14 @@ function makeWaiter(): Waiter {
   return { promise, resolve, reject };
 }
 
+type Encoder = ReturnType<typeof makeRecordEncoder>;
+
 /**
  * At most one write in flight; while it runs, newer records replace each other and only
  * the latest is written after it. Every caller learns the outcome of the write that
- * carried its record or a newer one.
+ * carried its record or a newer one. A record equal to the one stored is not written again.
  */
-function makeCoalescedWriter(write: (text: string) => Promise<void>) {
+function makeCoalescedWriter(write: (text: string) => Promise<void>, encoder: Encoder) {
   let writing = false;
   let next: { fields: SavedFields; waiter: Waiter } | undefined;
 
@@ -36,7 +38,11 @@ function makeCoalescedWriter(write: (text: string) => Promise<void>) {
       const { fields, waiter } = next;
       next = undefined;
       try {
-        await write(encodeSavedRecord(fields));
+        const record = encoder.encode(fields);
+        if (record.changed) {
+          await write(record.text);
+          record.remember();
+        }
         waiter.resolve();
       } catch (err) {
         waiter.reject(err);
@@ -60,12 +66,25 @@ function makeCoalescedWriter(write: (text: string) => Promise<void>) {
  */
 export function makeSavedStateStorage(storage: KeyValueStorage): Storage {
   const writers = new Map<string, (fields: SavedFields) => Promise<void>>();
+  const encoders = new Map<string, Encoder>();
+  const encoderOf = (key: string) => {
+    let encoder = encoders.get(key);
+    if (!encoder) {
+      encoder = makeRecordEncoder();
+      encoders.set(key, encoder);
+    }
+    return encoder;
+  };
   return {
     async getItem(key: string): Promise<SavedFields | null> {
       const text = await storage.getItem(key);
       if (text === null || text === undefined) return null;
-      const fields = decodeSavedRecord(text);
-      if (fields) return fields;
+      const read = readSavedRecord(text);
+      if (read) {
+        // The restored state is then saved only once something in it changes.
+        encoderOf(key).remember(read);
+        return read.fields;
+      }
       // The first save after the start overwrites the key, so the text is kept elsewhere.
       await storage.setItem(key + UNREADABLE_SUFFIX, text).catch(() => undefined);
       return null;
@@ -73,12 +92,15 @@ export function makeSavedStateStorage(storage: KeyValueStorage): Storage {
     setItem(key: string, fields: SavedFields): Promise<void> {
       let write = writers.get(key);
       if (!write) {
-        write = makeCoalescedWriter((text) => storage.setItem(key, text));
+        write = makeCoalescedWriter((text) => storage.setItem(key, text), encoderOf(key));
         writers.set(key, write);
       }
       // redux-persist keeps changing the object it hands over, so take a copy now.
       return write({ ...fields });
     },
-    removeItem: (key: string) => storage.removeItem(key),
+    removeItem: (key: string) => {
+      encoders.delete(key);
+      return storage.removeItem(key);
+    },
   };
 }
