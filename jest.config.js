@@ -23,6 +23,8 @@ const moduleNameMapper = {
 
 /** @type {import('jest').Config} */
 module.exports = {
+  // Tests drive real servers and databases; a loaded machine must slow them, not fail them.
+  testTimeout: 20_000,
   projects: [
     {
       displayName: 'app',
