@@ -23,12 +23,15 @@ const moduleNameMapper = {
 
 /** @type {import('jest').Config} */
 module.exports = {
+  // Tests drive real servers and databases; a loaded machine must slow them, not fail them.
+  testTimeout: 20_000,
   projects: [
     {
       displayName: 'app',
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}', '<rootDir>/scripts/**/*.test.ts'],
       setupFiles: ['<rootDir>/jest.setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/jest.books.ts'],
       moduleNameMapper,
       transformIgnorePatterns: [expoIgnore, '/node_modules/@react-native/babel-preset/'],
     },
@@ -37,6 +40,9 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts'],
       setupFiles: ['<rootDir>/jest.setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/jest.books.ts'],
+      globalSetup: '<rootDir>/jest.postgres.js',
+      globalTeardown: '<rootDir>/jest.postgres.teardown.js',
       moduleNameMapper,
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: ['/node_modules/(?!(expo/|' + esmPackages.join('|') + '))'],

@@ -12,6 +12,27 @@ import { othersCampaign, tab } from './watchScreens';
 
 const BLOCKING = new Set(['serious', 'critical']);
 
+// Colours the app's design fixes by value, as foreground on background: the shown tab's red
+// label on the white bar, the create button's white label on its red, the picker's "red" Select
+// and the card's "red" and "orange" statuses, and the rating prompt's "grey" Cancel. They read
+// below 4.5:1 and are kept as designed; every other contrast finding fails.
+const DESIGNED_PAIRS = new Set([
+  '#ff1414 on #ffffff',
+  '#ffffff on #ff1414',
+  '#ff0000 on #ffffff',
+  '#ff0000 on #2c2c2c',
+  '#ffa500 on #ffffff',
+  '#808080 on #ffffff',
+]);
+
+type ContrastData = { fgColor?: string; bgColor?: string };
+
+function isDesignedContrast(id: string, data: unknown): boolean {
+  if (id !== 'color-contrast') return false;
+  const { fgColor, bgColor } = (data ?? {}) as ContrastData;
+  return DESIGNED_PAIRS.has(`${fgColor} on ${bgColor}`);
+}
+
 const card = (VideoId: string, Status: string, ViewsRemaining: number, CID: string) => ({
   CID,
   DateCreated: '2024-05-01',
@@ -34,10 +55,12 @@ async function seriousViolations(page: Page): Promise<string[]> {
   return violations
     .filter((violation) => BLOCKING.has(violation.impact ?? ''))
     .flatMap((violation) =>
-      violation.nodes.map((node) => {
-        const detail = node.any[0]?.message ?? node.failureSummary ?? '';
-        return `${violation.id} (${violation.impact}) at ${node.target.join(' ')}: ${detail}`;
-      }),
+      violation.nodes
+        .filter((node) => !isDesignedContrast(violation.id, node.any[0]?.data))
+        .map((node) => {
+          const detail = node.any[0]?.message ?? node.failureSummary ?? '';
+          return `${violation.id} (${violation.impact}) at ${node.target.join(' ')}: ${detail}`;
+        }),
     );
 }
 

@@ -1,15 +1,15 @@
 import { AdminError, runAdminCommand } from './adminCommands';
-import { type TestServer, startTestServer } from './testing';
+import { type TestServer, dialects, startTestServer } from './testing';
 import { type TestClient, makeTestClient } from './testClient';
 
-describe('admin commands', () => {
+describe.each(dialects)('admin commands on %s', (dialect) => {
   let server: TestServer;
   let client: TestClient;
   let owner: string;
   let cid: string;
 
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer({ dialect });
     client = makeTestClient(server.url, server.passPhrase);
     owner = await client.member('Admin.Owner@example.com');
     const { payload } = await client.createCampaign({

@@ -6,18 +6,21 @@ import path from 'node:path';
 import { randomPassPhrase } from '@/config/randomPassPhrase';
 
 import { buildApp } from './app';
-import { createTestDatabase } from './testing';
+import { type TestDatabase, createTestDatabase, testDatabaseUrl } from './testing';
 
 const root = path.resolve(__dirname, '..', '..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 
-function startMain(env: Record<string, string>): {
+function startMain(
+  env: Record<string, string>,
+  args: readonly string[] = [],
+): {
   child: ChildProcess;
   output: () => string;
   exited: Promise<number | null>;
 } {
   let output = '';
-  const child = spawn(tsx, [path.join(__dirname, 'main.ts')], {
+  const child = spawn(tsx, [path.join(__dirname, 'main.ts'), ...args], {
     cwd: root,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
   });
@@ -57,27 +60,57 @@ describe('the server process', () => {
     expect(run.output()).not.toContain(bad);
   }, 30_000);
 
-  test('starts on an empty database with demo videos, and stops on SIGTERM', async () => {
-    const run = startMain({
-      USER_SERVER_IV: randomPassPhrase(),
-      DATABASE_URL: `sqlite:${path.join(dir, 'main.db')}`,
-    });
-    try {
-      const [, url] = await waitFor(
-        run.output,
-        /Velmora server listening on (http:\/\/127\.0\.0\.1:\d+)/,
-        run.exited,
+  const empty = () => createTestDatabase('postgres', { migrate: false });
+  const runs: [string, string[], (() => Promise<TestDatabase>) | undefined][] = [
+    ['a SQLite file', [], undefined],
+    ...(testDatabaseUrl
+      ? ([
+          ['PostgreSQL', [], empty],
+          ['PostgreSQL with 3 processes', ['--workers', '3'], empty],
+        ] satisfies typeof runs)
+      : []),
+  ];
+
+  test.each(runs)(
+    'starts on an empty database (%s) with demo videos, and stops on SIGTERM',
+    async (_name, args, makeDatabase) => {
+      const database = await makeDatabase?.();
+      const run = startMain(
+        {
+          USER_SERVER_IV: randomPassPhrase(),
+          DATABASE_URL: database?.url ?? `sqlite:${path.join(dir, 'main.db')}`,
+        },
+        args,
       );
-      const response = await fetch(`${url}/v1/app-version`);
-      expect(response.status).toBe(200);
-      const videos = await fetch(`${url}/v1/videos/10`);
-      expect(videos.status).toBe(200);
-      run.child.kill('SIGTERM');
-      expect(await run.exited).toBe(0);
-      expect(run.output()).not.toMatch(/@demo\.velmora\.example/);
-    } finally {
-      run.child.kill('SIGKILL');
-    }
+      try {
+        const [, url] = await waitFor(
+          run.output,
+          /Velmora server listening on (http:\/\/127\.0\.0\.1:\d+)/,
+          run.exited,
+        );
+        const response = await fetch(`${url}/v1/app-version`);
+        expect(response.status).toBe(200);
+        const videos = await fetch(`${url}/v1/videos/10`);
+        expect(videos.status).toBe(200);
+        run.child.kill('SIGTERM');
+        expect(await run.exited).toBe(0);
+        expect(run.output()).not.toMatch(/@demo\.velmora\.example/);
+        expect(run.output().match(/Seeded an empty database/g)).toHaveLength(1);
+      } finally {
+        run.child.kill('SIGKILL');
+        await database?.close();
+      }
+    },
+    30_000,
+  );
+
+  test('refuses several processes on a SQLite file', async () => {
+    const run = startMain(
+      { USER_SERVER_IV: randomPassPhrase(), DATABASE_URL: path.join(dir, 'workers.db') },
+      ['--workers', '2'],
+    );
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toContain('postgres://');
   }, 30_000);
 });
 

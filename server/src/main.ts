@@ -1,3 +1,5 @@
+import cluster, { type Worker } from 'node:cluster';
+
 import type { FastifyServerOptions } from 'fastify';
 
 import { buildApp } from './app';
@@ -18,10 +20,13 @@ const loggerAt = (level: LogLevel): FastifyServerOptions['logger'] => ({
   },
 });
 
+// Workers that end before they serve, one after another, mean they cannot start at all.
+const FAILED_STARTS_BEFORE_GIVING_UP = 3;
+
 function settingsOrExit(): Settings {
   try {
     loadDotEnv();
-    return readSettings(process.env);
+    return readSettings(process.env, process.argv.slice(2));
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
     console.error(`Velmora server not started: ${error.message}`);
@@ -29,14 +34,25 @@ function settingsOrExit(): Settings {
   }
 }
 
-async function main(): Promise<void> {
-  const settings = settingsOrExit();
-  const { db } = connect(settings.databaseUrl);
+function shownAddress(settings: Settings, port: number): string {
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  return `http://${host}:${port}`;
+}
+
+/** Migrates and, when the database is empty, seeds it: once, before any process serves. */
+async function prepareDatabase(settings: Settings, db = connect(settings.databaseUrl).db) {
   await migrateToLatest(db);
   if (await isEmpty(db)) {
     const { campaigns } = await seedDemoData(db, { signupBonus: settings.signupBonus });
     console.log(`Seeded an empty database with ${campaigns} demo campaigns.`);
   }
+  return db;
+}
+
+/** One serving process: until SIGINT or SIGTERM, then it finishes the requests in flight. */
+async function serve(settings: Settings, prepare: boolean): Promise<number> {
+  const { db } = connect(settings.databaseUrl, { poolSize: settings.databasePoolSize });
+  if (prepare) await prepareDatabase(settings, db);
   const app = await buildApp({ ...settings, db, logger: loggerAt(settings.logLevel) });
   app.addHook('onClose', async () => db.destroy());
 
@@ -62,11 +78,85 @@ async function main(): Promise<void> {
 
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
-  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  if (settings.metrics) console.log(`Metrics at http://${host}:${port}/metrics`);
+  return typeof address === 'object' && address ? address.port : settings.port;
+}
+
+/**
+ * Several processes on one port (Node's cluster: the first process hands connections out in
+ * turn). Everything that matters is in the database, so any process may answer any request.
+ * A worker that ends is replaced; SIGINT or SIGTERM stops them all gracefully.
+ */
+async function supervise(settings: Settings): Promise<void> {
+  const db = await prepareDatabase(settings);
+  await db.destroy();
+
+  let stopping = false;
+  let failedStarts = 0;
+  let announced = false;
+  const serving = new Set<Worker>();
+  const start = () => cluster.fork();
+
+  cluster.on('listening', (worker, address) => {
+    serving.add(worker);
+    failedStarts = 0;
+    console.log(`Velmora worker ${worker.process.pid} serving`);
+    if (!announced && serving.size === settings.workers) {
+      announced = true;
+      // Each process counts its own requests: a scrape sees the one that answered it.
+      if (settings.metrics) {
+        console.log(`Metrics at ${shownAddress(settings, address.port)}/metrics, per process`);
+      }
+      console.log(
+        `Velmora server listening on ${shownAddress(settings, address.port)} (${settings.workers} processes)`,
+      );
+    }
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    const served = serving.delete(worker);
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(process.exitCode ?? 0);
+      return;
+    }
+    console.error(`Velmora worker ${worker.process.pid} ended (${signal ?? `code ${code}`})`);
+    failedStarts = served ? 0 : failedStarts + 1;
+    if (failedStarts >= FAILED_STARTS_BEFORE_GIVING_UP) {
+      console.error('Velmora server failed: workers end before they can serve.');
+      stopping = true;
+      for (const other of Object.values(cluster.workers ?? {})) other?.process.kill('SIGTERM');
+      process.exitCode = 1;
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(1);
+      return;
+    }
+    start();
+  });
+
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {});
+    if (workers.length === 0) process.exit(0);
+    for (const worker of workers) worker?.process.kill('SIGTERM');
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+
+  for (let i = 0; i < settings.workers; i += 1) start();
+}
+
+async function main(): Promise<void> {
+  const settings = settingsOrExit();
+  if (cluster.isWorker) {
+    await serve(settings, false);
+    return;
+  }
+  if (settings.workers > 1) {
+    await supervise(settings);
+    return;
+  }
+  const port = await serve(settings, true);
+  if (settings.metrics) console.log(`Metrics at ${shownAddress(settings, port)}/metrics`);
   // The last start-up line, so the address is what the terminal ends with.
-  console.log(`Velmora server listening on http://${host}:${port}`);
+  console.log(`Velmora server listening on ${shownAddress(settings, port)}`);
 }
 
 main().catch((error: unknown) => {

@@ -10,6 +10,8 @@ describe('readSettings', () => {
       host: '127.0.0.1',
       port: 8080,
       databaseUrl: 'data/velmora.db',
+      databasePoolSize: 10,
+      workers: 1,
       passPhrase: phrase,
       signupBonus: 3000,
       minAppVersion: '1.0.0',
@@ -79,6 +81,9 @@ describe('readSettings', () => {
     ['a version that is not one', { MIN_APP_VERSION: 'latest' }, 'MIN_APP_VERSION'],
     ['a store link that is not an address', { STORE_URL: 'market://details' }, 'STORE_URL'],
     ['a web root without index.html', { WEB_ROOT: '/nonexistent-folder' }, 'WEB_ROOT'],
+    ['a pool of no connections', { DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
+    ['several workers on a SQLite file', { WORKERS: '2' }, 'postgres://'],
+    ['workers that are not a number', { WORKERS: 'many' }, 'WORKERS'],
     ['a log level that is not one', { LOG_LEVEL: 'verbose' }, 'LOG_LEVEL'],
     ['a request time limit of no time', { REQUEST_TIMEOUT_MS: '0' }, 'REQUEST_TIMEOUT_MS'],
     [
@@ -101,4 +106,26 @@ describe('readSettings', () => {
     const bad = (env as Record<string, string>).USER_SERVER_IV;
     if (bad) expect((error as Error).message).not.toContain(bad);
   });
+
+  const postgres = {
+    USER_SERVER_IV: phrase,
+    DATABASE_URL: 'postgres://velmora@db.internal/velmora',
+  };
+
+  test.each([
+    [[], {}, 1],
+    [['--workers', '4'], {}, 4],
+    [['--workers=3'], {}, 3],
+    [[], { WORKERS: '2' }, 2],
+    [['--workers', '5'], { WORKERS: '2' }, 5],
+  ])('workers from %j and %j: %i', (args, env, workers) => {
+    expect(readSettings({ ...postgres, ...env }, args).workers).toBe(workers);
+  });
+
+  test.each([[['--workers']], [['--workers', '0']], [['--workers', '65']], [['--verbose']]])(
+    '%j stops the start',
+    (args) => {
+      expect(() => readSettings(postgres, args)).toThrow(SettingsError);
+    },
+  );
 });

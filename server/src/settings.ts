@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { isValidPassPhrase } from '@/config/passPhrase';
 
+import { DEFAULT_POOL_SIZE, isPostgresUrl } from './db/connect';
 import { type ConnectionLimits, DEFAULT_LIMITS } from './http/limits';
 
 export const DEFAULT_SIGNUP_BONUS = 3000;
@@ -10,6 +11,7 @@ export const DEFAULT_RATE_LIMIT_PER_MINUTE = 600;
 export const DEFAULT_MIN_APP_VERSION = '1.0.0';
 export const DEFAULT_STORE_URL = 'https://play.google.com/store/apps/details?id=com.velmora';
 const DEFAULT_DATABASE_URL = 'data/velmora.db';
+export const MAX_WORKERS = 64;
 const DEFAULT_LOG_LEVEL = 'info';
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
@@ -19,6 +21,10 @@ export interface Settings {
   host: string;
   port: number;
   databaseUrl: string;
+  /** Most PostgreSQL connections each process opens. */
+  databasePoolSize: number;
+  /** Server processes sharing the port; above 1 only on PostgreSQL. */
+  workers: number;
   passPhrase: string;
   signupBonus: number;
   minAppVersion: string;
@@ -67,6 +73,27 @@ export function databaseUrlOf(env: Env): string {
 
 export function readSignupBonus(env: Env): number {
   return wholeNumber(env, 'SIGNUP_BONUS', DEFAULT_SIGNUP_BONUS, 0, 1_000_000_000);
+}
+
+/** The workers asked for with `--workers N` (or `--workers=N`), else WORKERS, else 1. */
+function readWorkers(env: Env, args: readonly string[]): number {
+  let text: string | undefined;
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i];
+    if (arg === '--workers') {
+      text = args[i + 1] ?? '';
+      i += 1;
+    } else if (arg.startsWith('--workers=')) {
+      text = arg.slice('--workers='.length);
+    } else {
+      throw new SettingsError(`Unknown argument ${arg}: the server takes --workers N only.`);
+    }
+  }
+  if (text === undefined) return wholeNumber(env, 'WORKERS', 1, 1, MAX_WORKERS);
+  if (!/^\d+$/.test(text) || Number(text) < 1 || Number(text) > MAX_WORKERS) {
+    throw new SettingsError(`--workers must be a whole number from 1 to ${MAX_WORKERS}.`);
+  }
+  return Number(text);
 }
 
 function readLimits(env: Env): ConnectionLimits {
@@ -122,8 +149,11 @@ function connectOriginsOf(env: Env): string[] {
   return [...origins];
 }
 
-/** Reads and checks every setting; messages never repeat the pass phrase. */
-export function readSettings(env: Env): Settings {
+/**
+ * Reads and checks every setting, and the server's command-line arguments; messages never
+ * repeat the pass phrase.
+ */
+export function readSettings(env: Env, args: readonly string[] = []): Settings {
   const passPhrase = env.USER_SERVER_IV ?? '';
   if (!isValidPassPhrase(passPhrase)) {
     throw new SettingsError(
@@ -145,10 +175,19 @@ export function readSettings(env: Env): Settings {
   if (webRoot && !fs.existsSync(path.join(webRoot, 'index.html'))) {
     throw new SettingsError('WEB_ROOT must be a folder that holds index.html.');
   }
+  const databaseUrl = databaseUrlOf(env);
+  const workers = readWorkers(env, args);
+  if (workers > 1 && !isPostgresUrl(databaseUrl)) {
+    throw new SettingsError(
+      'Several server processes need a postgres:// DATABASE_URL; a SQLite file is served by one.',
+    );
+  }
   return {
     host: env.HOST?.trim() || '127.0.0.1',
     port: wholeNumber(env, 'PORT', 8080, 0, 65535),
-    databaseUrl: databaseUrlOf(env),
+    databaseUrl,
+    databasePoolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000),
+    workers,
     passPhrase,
     signupBonus: readSignupBonus(env),
     minAppVersion,

@@ -1,51 +1,132 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 
 import { randomPassPhrase } from '@/config/randomPassPhrase';
 
 import { type AppOptions, buildApp } from './app';
+import { auditBooks } from './db/audit';
 import { type ConnectOptions, type DialectName, connect } from './db/connect';
 import { kyselyStorage } from './db/kyselyStorage';
 import { migrateToLatest } from './db/migrate';
 import type { Db } from './db/schema';
 import { seedDemoData } from './demoData';
 
-export const dialects: readonly DialectName[] = ['sqlite'];
+/** The PostgreSQL server the tests make their databases on; unset, they run on SQLite alone. */
+export const testDatabaseUrl = process.env.TEST_DATABASE_URL?.trim() || undefined;
 
-/** Each database, and SQLite once more through the portable path other databases take. */
+/** Every database the server's tests run against. */
+export const dialects: readonly DialectName[] = testDatabaseUrl
+  ? ['sqlite', 'postgres']
+  : ['sqlite'];
+
+/** Each database on its own path, and once more on the portable Kysely path. */
 export const storageVariants: readonly [string, Pick<TestServerOptions, 'dialect' | 'storage'>][] =
   [
     ...dialects.map((dialect): [string, Pick<TestServerOptions, 'dialect'>] => [
       dialect,
       { dialect },
     ]),
-    ['sqlite through Kysely', { dialect: 'sqlite', storage: kyselyStorage }],
+    ...dialects.map((dialect): [string, Pick<TestServerOptions, 'dialect' | 'storage'>] => [
+      `${dialect} through Kysely`,
+      { dialect, storage: kyselyStorage },
+    ]),
   ];
 
 export interface TestDatabase {
   db: Db;
+  /** What DATABASE_URL would name this database as, for a server process of its own. */
+  url: string;
   close(): Promise<void>;
 }
 
-/** A fresh, migrated database in its own temporary folder. */
-export async function createTestDatabase(
-  dialect: DialectName = 'sqlite',
-  options: ConnectOptions = {},
-): Promise<TestDatabase> {
-  if (dialect !== 'sqlite') throw new Error(`No test database for ${dialect}`);
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-'));
-  const { db } = connect(path.join(dir, 'test.db'), options);
-  await migrateToLatest(db);
+/** The same server's address for another database on it. */
+function onDatabase(url: string, name: string): string {
+  const parsed = new URL(url);
+  parsed.pathname = `/${name}`;
+  return parsed.toString();
+}
+
+async function onTestServer(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: testDatabaseUrl });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+export interface TestDatabaseOptions extends ConnectOptions {
+  /** False leaves it empty, as a new deployment finds it. */
+  migrate?: boolean;
+}
+
+async function createPostgresDatabase(options: TestDatabaseOptions): Promise<TestDatabase> {
+  if (!testDatabaseUrl) throw new Error('TEST_DATABASE_URL names no PostgreSQL to test on.');
+  // Letters, digits and _ only: the name goes into the statements as it is.
+  const name = `velmora_test_${process.pid}_${randomBytes(6).toString('hex')}`;
+  await onTestServer(`CREATE DATABASE ${name}`);
+  const drop = () => onTestServer(`DROP DATABASE ${name} WITH (FORCE)`);
+  const url = onDatabase(testDatabaseUrl, name);
+  const { db } = connect(url, options);
+  try {
+    if (options.migrate !== false) await migrateToLatest(db);
+  } catch (error) {
+    await db.destroy();
+    await drop();
+    throw error;
+  }
   return {
     db,
+    url,
+    close: async () => {
+      await db.destroy();
+      await drop();
+    },
+  };
+}
+
+/** A fresh, migrated database: a SQLite file in its own folder, or a PostgreSQL database. */
+export async function createTestDatabase(
+  dialect: DialectName = 'sqlite',
+  options: TestDatabaseOptions = {},
+): Promise<TestDatabase> {
+  if (dialect === 'postgres') return createPostgresDatabase(options);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-'));
+  const file = path.join(dir, 'test.db');
+  const { db } = connect(file, options);
+  if (options.migrate !== false) await migrateToLatest(db);
+  return {
+    db,
+    url: file,
     close: async () => {
       await db.destroy();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+const LIVE_BOOKS = Symbol.for('velmora.liveTestBooks');
+
+/**
+ * The book checks of the test servers still open; jest.books.ts runs them after every test.
+ * Kept on the global object, so that file needs no server code loaded.
+ */
+export function liveTestBooks(): Set<() => Promise<void>> {
+  const holder = globalThis as { [LIVE_BOOKS]?: Set<() => Promise<void>> };
+  holder[LIVE_BOOKS] ??= new Set();
+  return holder[LIVE_BOOKS];
+}
+
+/** Throws when the books of `db` do not agree (see `auditBooks`). */
+export async function expectBooksBalanced(db: Db): Promise<void> {
+  const problems = await auditBooks(db);
+  if (problems.length > 0) throw new Error(`The books do not agree:\n${problems.join('\n')}`);
 }
 
 export interface TestServerOptions extends Partial<Omit<AppOptions, 'db'>> {
@@ -84,14 +165,21 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
+  const checkBooks = () => expectBooksBalanced(database.db);
+  liveTestBooks().add(checkBooks);
   return {
     url: `http://127.0.0.1:${port}`,
     passPhrase,
     app,
     db: database.db,
     close: async () => {
+      // Once only: a second close must not check the books of a closed database.
+      if (!liveTestBooks().delete(checkBooks)) return;
+      let audit: unknown;
+      await expectBooksBalanced(database.db).catch((error: unknown) => (audit = error));
       await app.close();
       await database.close();
+      if (audit) throw audit;
     },
     setNow: appOptions.now
       ? undefined

@@ -90,9 +90,8 @@ export default function MainAppTabs() {
       screenOptions={{
         headerShown: false,
         lazy: true,
-        // Not primary: the dark bar is drawn in primary itself, and the light primary is too pale
-        // for the labels on white.
-        tabBarActiveTintColor: dark ? readableRed.onDark : readableRed.onLight,
+        // The dark bar is drawn in primary itself, so its shown tab takes a red that stands out.
+        tabBarActiveTintColor: dark ? readableRed.onDark : colors.primary,
         tabBarInactiveTintColor: colors.text,
         tabBarHideOnKeyboard: true,
         tabBarAllowFontScaling: true,

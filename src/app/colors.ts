@@ -32,9 +32,9 @@ export const darkColors = {
 } as const;
 
 /**
- * Red for small text, and behind small white text, where the brand's red is too pale (3.9:1 on
- * white): on light surfaces the palette's own deep red (6.1:1), on the dark palette's grey
- * (`primary`) a light red (4.8:1).
+ * Red for small text, and behind small white text, on surfaces of our own choosing where the
+ * brand's red is too pale (3.9:1 on white): on light surfaces the palette's own deep red
+ * (6.1:1), on the dark palette's grey (`primary`) a light red (4.8:1).
  */
 export const readableRed = {
   onLight: brand.deepRed,
@@ -42,12 +42,12 @@ export const readableRed = {
 } as const;
 
 /**
- * A campaign's status as text on its card, white in the light palette and `primary` in the dark
- * one; "red" and "orange" give 4.0:1 and 2.0:1 on white, "red" 3.5:1 on the grey.
+ * A campaign's status as text on its card, which is white in the light palette and `primary` in
+ * the dark one, where the light colours below are meant to be read.
  */
 export const campaignStatusColors = {
-  light: { banned: readableRed.onLight, finished: 'rgb(180,90,0)', running: 'green' },
-  dark: { banned: readableRed.onDark, finished: 'yellow', running: 'lightgreen' },
+  light: { banned: 'red', finished: 'orange', running: 'green' },
+  dark: { banned: 'red', finished: 'yellow', running: 'lightgreen' },
 } as const;
 
 /** Fixed colours outside the palettes. */
@@ -71,8 +71,7 @@ export const fixed = {
 export const ratingColors = {
   stars: ['red', 'orange', 'gold', 'lightgreen', 'green'],
   cover: 'rgba(0,0,0,0.3)',
-  // The lightest grey with 4.5:1 on the white box; "grey" itself gives 3.9:1.
-  cancel: 'rgb(118,118,118)',
+  cancel: 'grey',
   submit: 'green',
   placeholder: 'grey',
 } as const;

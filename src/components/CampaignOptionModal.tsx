@@ -1,8 +1,6 @@
-import { useTheme } from '@react-navigation/native';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { readableRed } from '@/app/colors';
 import { WheelPicker } from '@/platform/wheelPicker';
 import { OPTIONS_OF, type OptionField } from './campaignOptions';
 import { SCREEN_WIDTH } from './constants';
@@ -45,8 +43,6 @@ export function CampaignOptionModal({
   closeModal,
 }: Props) {
   const [value, setValue] = useState(selectedCampaign[type]);
-  // "red" gives 4.0:1 on the white card and 3.5:1 on the dark one.
-  const { dark } = useTheme();
   if (!open) return null;
   const { heading, prompt } = TEXTS[type];
   const close = (kind: 'Submit' | 'Cancel') =>
@@ -86,12 +82,7 @@ export function CampaignOptionModal({
             onPress={() => close('Submit')}
             style={styles.button}
           >
-            <MyText
-              title="Select"
-              family="Bold"
-              color={dark ? readableRed.onDark : readableRed.onLight}
-              weight="900"
-            />
+            <MyText title="Select" family="Bold" color="red" weight="900" />
           </Pressable>
         </View>
       </View>

@@ -34,9 +34,8 @@ test.each([
   expect(progressOf(card(ordered, remaining))).toBe(bar);
 });
 
-// Orange and red darkened on the white card and red lightened on the dark one, to be read.
-const ORANGE = 'rgb(180,90,0)';
-const RED = { light: 'rgb(200,0,0)', dark: 'rgb(255,100,100)' };
+const ORANGE = 'orange';
+const RED = { light: 'red', dark: 'red' };
 
 test.each([
   ['Done', 0, 'Completed', ORANGE, 'yellow'],

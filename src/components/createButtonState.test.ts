@@ -1,7 +1,6 @@
 import { type CreateButtonInput, createButtonState } from './createButtonState';
 
-// A deeper red than the brand's, so that the white label reads on it.
-const RED = 'rgb(200,0,0)';
+const RED = '#FF1414';
 
 test.each<[string, Partial<CreateButtonInput>, string, string, boolean, boolean]>([
   ['enough points', {}, 'Create Campaign', RED, true, false],

@@ -1,5 +1,5 @@
 import type { PlayerError } from '@/platform/player/types';
-import { readableRed } from '@/app/colors';
+import { COLORS2 } from './constants';
 
 export interface CreateButtonInput {
   ForPoints: number;
@@ -16,8 +16,7 @@ export interface CreateButtonState {
 }
 
 const GREY = 'grey';
-// Behind the white label, which is not large enough for the brand's red (3.9:1).
-const RED = readableRed.onLight;
+const RED = COLORS2.PrimaryRed;
 
 /** The create button's look; the first situation that applies decides, the spinner follows busy alone. */
 export function createButtonState({

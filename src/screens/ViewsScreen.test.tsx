@@ -356,23 +356,12 @@ describe('moving on without a view', () => {
   });
 
   test('a fetch that brings only unplayable videos ends in "No video", not in a loop of fetches', async () => {
-    const owner = await client.member('unplayable.owner@example.com');
+    // Made and paid for as any campaign; only its video ID is not one the player can take.
+    const unplayable = await campaign('unplayable1');
     await server.db
-      .insertInto('campaigns')
-      .values({
-        cid: 'unplayable-1',
-        owner_uid: owner,
-        video_id: 'not a video',
-        for_time: 45,
-        for_views: 50,
-        for_points: 2340,
-        views_remaining: 50,
-        status: 'Active',
-        unique_key: 'unplayable-1',
-        shuffle: 1,
-        created_at: Date.now(),
-        done_at: null,
-      })
+      .updateTable('campaigns')
+      .set({ video_id: 'not a video' })
+      .where('cid', '=', String(unplayable.CID))
       .execute();
     const { store } = await open();
     await play(1000);

@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, type LogConfig, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
 
 import type { Database } from './schema';
 
-export type DialectName = 'sqlite';
+export type DialectName = 'sqlite' | 'postgres';
 
 export interface Connection {
   db: Kysely<Database>;
@@ -15,20 +16,34 @@ export interface Connection {
 export interface ConnectOptions {
   /** Called with the text of every statement the database runs (tests count them). */
   onStatement?: (sql: string) => void;
+  /** Most connections one process opens to PostgreSQL. */
+  poolSize?: number;
 }
+
+export const DEFAULT_POOL_SIZE = 10;
 
 // Kysely asks the driver to prepare every query anew; most of the server's queries repeat.
 const STATEMENT_CACHE_SIZE = 500;
 
 const sqliteHandles = new WeakMap<Kysely<Database>, SQLite.Database>();
+const postgresPools = new WeakMap<Kysely<Database>, pg.Pool>();
+
+/** The pg pool behind a Kysely instance opened by `connect`, if there is one. */
+export function postgresPoolOf(db: Kysely<Database>): pg.Pool | undefined {
+  return postgresPools.get(db);
+}
 
 /** The better-sqlite3 handle behind a Kysely instance opened by `connect`, if there is one. */
 export function sqliteHandleOf(db: Kysely<Database>): SQLite.Database | undefined {
   return sqliteHandles.get(db);
 }
 
+export function isPostgresUrl(databaseUrl: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(databaseUrl);
+}
+
 export function sqlitePathOf(databaseUrl: string): string | null {
-  if (/^postgres(ql)?:\/\//i.test(databaseUrl)) return null;
+  if (isPostgresUrl(databaseUrl)) return null;
   if (databaseUrl.startsWith('sqlite://')) return databaseUrl.slice('sqlite://'.length);
   if (databaseUrl.startsWith('sqlite:')) return databaseUrl.slice('sqlite:'.length);
   return databaseUrl;
@@ -53,14 +68,56 @@ function cachingPrepare(sqlite: SQLite.Database) {
   };
 }
 
+const INT8_OID = 20;
+const NUMERIC_OID = 1700;
+
+// Balances, counts, sums and times are bigint or numeric there; they fit in a double, and
+// replies must read the same as on SQLite. A value that does not fit fails its query.
+function wholeNumber(text: string): number {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value)) throw new RangeError(`${text} does not fit in a number`);
+  return value;
+}
+
+const postgresTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8_OID || oid === NUMERIC_OID) return wholeNumber;
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+function statementLog(onStatement: ConnectOptions['onStatement']): LogConfig | undefined {
+  if (!onStatement) return undefined;
+  return (event) => {
+    if (event.level === 'query') onStatement(event.query.sql);
+  };
+}
+
+function connectPostgres(databaseUrl: string, options: ConnectOptions): Connection {
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    max: options.poolSize ?? DEFAULT_POOL_SIZE,
+    types: postgresTypes,
+  });
+  // An idle connection the server drops (a restart, a failover) must not end the process;
+  // the pool opens a new one for the next query.
+  pool.on('error', (error) => console.error('PostgreSQL connection lost:', error.message));
+  const db = new Kysely<Database>({
+    dialect: new PostgresDialect({ pool }),
+    log: statementLog(options.onStatement),
+  });
+  postgresPools.set(db, pool);
+  return { db, dialect: 'postgres' };
+}
+
 /**
- * Opens the database named by a URL: a file path or `sqlite:PATH` for SQLite.
- * PostgreSQL URLs are recognised but not supported yet.
+ * Opens the database named by a URL: a file path or `sqlite:PATH` for SQLite,
+ * `postgres://…` or `postgresql://…` for PostgreSQL (a pool of `poolSize` connections).
  */
 export function connect(databaseUrl: string, options: ConnectOptions = {}): Connection {
+  if (isPostgresUrl(databaseUrl)) return connectPostgres(databaseUrl, options);
   const file = sqlitePathOf(databaseUrl);
-  if (file === null) throw new Error('PostgreSQL databases are not supported yet.');
-  if (file === '') throw new Error('DATABASE_URL names no database file.');
+  if (file === null || file === '') throw new Error('DATABASE_URL names no database file.');
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const { onStatement } = options;
   const sqlite = new SQLite(
@@ -81,6 +138,11 @@ export function connect(databaseUrl: string, options: ConnectOptions = {}): Conn
   return { db, dialect: 'sqlite' };
 }
 
+/** True on a Kysely instance, transaction or connection over PostgreSQL. */
+export function isPostgres(db: Kysely<Database>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
 /** SQLite and PostgreSQL report a broken unique constraint differently. */
 export function isUniqueViolation(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
@@ -90,4 +152,13 @@ export function isUniqueViolation(error: unknown): boolean {
     code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||
     code === '23505'
   );
+}
+
+// 40001 serialization_failure, 40P01 deadlock_detected: the transaction did nothing and may
+// simply run again.
+const RETRYABLE = new Set(['40001', '40P01']);
+
+export function isRetryableConflict(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  return RETRYABLE.has(String((error as { code?: unknown }).code));
 }

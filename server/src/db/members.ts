@@ -1,9 +1,19 @@
+import { isPostgres } from './connect';
 import type { Db, LedgerReason, MembersTable } from './schema';
 
 export type Member = MembersTable;
 
 export function findMemberByUid(db: Db, uid: string): Promise<Member | undefined> {
   return db.selectFrom('members').selectAll().where('uid', '=', uid).executeTakeFirst();
+}
+
+/**
+ * The member, with their row locked until the transaction ends on PostgreSQL. SQLite runs one
+ * writing transaction at a time, so there the read alone is enough.
+ */
+export function lockMember(trx: Db, uid: string): Promise<Member | undefined> {
+  const query = trx.selectFrom('members').selectAll().where('uid', '=', uid);
+  return (isPostgres(trx) ? query.forNoKeyUpdate() : query).executeTakeFirst();
 }
 
 export function findMemberByEmailKey(db: Db, emailKey: string): Promise<Member | undefined> {

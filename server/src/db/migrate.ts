@@ -1,5 +1,6 @@
-import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 
+import { isPostgres } from './connect';
 import * as initial from './migrations/2025_06_01_0001_initial';
 import * as poolCursor from './migrations/2025_07_01_0001_pool_cursor';
 import * as emailKeys from './migrations/2025_07_01_0002_email_keys';
@@ -14,11 +15,28 @@ const migrations: Record<string, Migration> = {
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
-export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
-  const migrator = new Migrator({ db, provider });
+async function migrate(db: Kysely<Database>, migrationTableSchema?: string): Promise<void> {
+  const migrator = new Migrator({ db, provider, migrationTableSchema });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
+}
+
+/**
+ * Brings the database to the latest schema. On PostgreSQL the migrator holds an advisory lock
+ * while it runs the steps, so processes that start together take turns: each step runs once
+ * and the others find it done.
+ */
+export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
+  if (!isPostgres(db)) return migrate(db);
+  const { rows } = await sql<{ schema: string | null }>`SELECT current_schema() AS schema`.execute(
+    db,
+  );
+  const schema = rows[0]?.schema;
+  if (!schema)
+    throw new Error('The database has no schema to migrate into: check its search_path.');
+  // Named, or the migrator would take another schema's history table for this one's.
+  return migrate(db, schema);
 }

@@ -1,11 +1,17 @@
-import { sqliteHandleOf } from './connect';
+import { postgresPoolOf, sqliteHandleOf } from './connect';
 import { kyselyStorage } from './kyselyStorage';
+import { postgresStorage } from './postgresStorage';
 import type { Db } from './schema';
 import { sqliteStorage } from './sqliteStorage';
 import type { ExchangeStorage } from './storage';
 
-/** SQLite opened by `connect` gets the direct path; any other Kysely database the portable one. */
+/**
+ * SQLite and PostgreSQL opened by `connect` get their own paths; any other Kysely database
+ * the portable one.
+ */
 export function storageFor(db: Db): ExchangeStorage {
   const sqlite = sqliteHandleOf(db);
-  return sqlite ? sqliteStorage(db, sqlite) : kyselyStorage(db);
+  if (sqlite) return sqliteStorage(db, sqlite);
+  const pool = postgresPoolOf(db);
+  return pool ? postgresStorage(pool) : kyselyStorage(db);
 }

@@ -11,8 +11,9 @@ import {
   listOwnerCampaigns,
 } from '../db/campaigns';
 import { isUniqueViolation } from '../db/connect';
-import { findMemberByUid } from '../db/members';
+import { findMemberByUid, lockMember } from '../db/members';
 import type { Db } from '../db/schema';
+import { inTransaction } from '../db/transaction';
 import { BalanceTooLow, changeBalance } from './balance';
 import { type DomainContext, newId, noting } from './context';
 import { Refusal } from './refusal';
@@ -75,11 +76,12 @@ async function createOnce(
 ): Promise<CampaignRow> {
   checkOrder(request);
   const attempt = () =>
-    ctx.db.transaction().execute(async (trx) => {
+    inTransaction(ctx.db, async (trx) => {
+      // The member's creations take turns, so two of them cannot both pass the count below.
+      const member = await lockMember(trx, request.UID);
       const earlier = await replayed(trx, request);
       if (earlier) return earlier;
-      if (!(await findMemberByUid(trx, request.UID)))
-        throw new Refusal(refusals.unknownMember, 'campaign.unknownMember');
+      if (!member) throw new Refusal(refusals.unknownMember, 'campaign.unknownMember');
       if ((await countUnfinished(trx, request.UID, request.VideoId)) >= MAX_UNFINISHED_PER_VIDEO) {
         throw new Refusal(refusals.tooMany, 'campaign.tooMany');
       }

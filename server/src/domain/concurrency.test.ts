@@ -108,3 +108,85 @@ describe.each(storageVariants)('simultaneous requests on %s', (_name, variant) =
     expect(await unbalancedMembers(server.db)).toEqual([]);
   });
 });
+
+describe.each(storageVariants)('simultaneous campaign requests on %s', (_name, variant) => {
+  const BONUS = 100_000;
+  let server: TestServer;
+  let client: TestClient;
+
+  beforeAll(async () => {
+    server = await startTestServer({
+      ...variant,
+      signupBonus: BONUS,
+      rateLimitPerMinute: 1_000_000,
+    });
+    client = makeTestClient(server.url, server.passPhrase);
+  });
+  afterAll(() => server.close());
+
+  test('simultaneous campaigns for one video stop at the limit of unfinished ones', async () => {
+    const uid = await client.member('eager@example.com');
+    const order = (i: number) => ({
+      ForPoints: 2340,
+      ForTime: 45,
+      ForViews: 50,
+      UID: uid,
+      VideoId: 'BBBBBBBBBB1',
+      UniqueKey: `e${i}`,
+    });
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => client.createCampaign(order(i))),
+    );
+    const statuses = replies.map((r) => r.payload?.status);
+    expect(statuses.filter((s) => s === 'Successfull')).toHaveLength(3);
+    expect(statuses.filter((s) => s === 'Error')).toHaveLength(3);
+  });
+
+  test('simultaneous copies of one campaign request make one campaign and get its answer', async () => {
+    const uid = await client.member('repeater@example.com');
+    const order = {
+      ForPoints: 2340,
+      ForTime: 45,
+      ForViews: 50,
+      UID: uid,
+      VideoId: 'CCCCCCCCCC1',
+      UniqueKey: 'once',
+    };
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, () => client.createCampaign(order)),
+    );
+    const cids = new Set(replies.map((r) => (r.payload?.data as { CID: string }[])[0].CID));
+    expect(cids.size).toBe(1);
+    const points = (await client.get(`/v1/points/${uid}`)).body as { data: { Points: number } };
+    expect(points.data.Points).toBe(BONUS - 2340);
+  });
+
+  test('one member reporting views of many campaigns at once is credited once', async () => {
+    const owner = await client.member('many.owner@example.com');
+    const cids: string[] = [];
+    for (let i = 0; i < 10; i += 1) {
+      const { payload } = await client.createCampaign({
+        ForPoints: 2340,
+        ForTime: 45,
+        ForViews: 50,
+        UID: owner,
+        VideoId: `DDDDDDDDDD${i}`,
+        UniqueKey: `many${i}`,
+      });
+      cids.push((payload?.data as { CID: string }[])[0].CID);
+    }
+    const viewer = await client.member('hasty@example.com');
+    const replies = await Promise.all(
+      cids.map((CID, i) => client.reportView({ CID, UID: viewer, Points: 31, PointsKey: `h${i}` })),
+    );
+    const answers = replies.map((r) => r.text);
+    expect(answers.filter((a) => a === '{"status":"Successfull"}')).toHaveLength(1);
+    expect(new Set(answers.filter((a) => a !== '{"status":"Successfull"}'))).toEqual(
+      new Set([
+        '{"status":"Error","errorMsg":"Views are reported faster than they can be watched."}',
+      ]),
+    );
+    const points = (await client.get(`/v1/points/${viewer}`)).body as { data: { Points: number } };
+    expect(points.data.Points).toBe(BONUS + 31);
+  });
+});

@@ -2,6 +2,7 @@ import type { SignInPayload } from '@/api/wire/schemas';
 
 import { isUniqueViolation } from '../db/connect';
 import { type Member, findMemberByEmailKey, findMemberByUid, insertMember } from '../db/members';
+import { inTransaction } from '../db/transaction';
 import { changeBalance } from './balance';
 import { type DomainContext, newId, noting } from './context';
 import { MalformedRequest, Refusal } from './refusal';
@@ -22,7 +23,7 @@ async function findOrMake(ctx: DomainContext, request: SignInPayload): Promise<M
   const existing = await findMemberByEmailKey(ctx.db, key);
   if (existing) return existing;
   try {
-    const made = await ctx.db.transaction().execute(async (trx) => {
+    const made = await inTransaction(ctx.db, async (trx) => {
       const at = ctx.now();
       const member: Member = {
         uid: newId(),

@@ -1,4 +1,4 @@
-import { type TestServer, startTestServer } from '../testing';
+import { type TestServer, dialects, startTestServer } from '../testing';
 import { type TestClient, makeTestClient } from '../testClient';
 import { sendRaw } from './rawHttp';
 
@@ -8,12 +8,12 @@ function valueOf(text: string, series: string): number | undefined {
   return line === undefined ? undefined : Number(line.slice(series.length + 1));
 }
 
-describe('GET /metrics', () => {
+describe.each(dialects)('GET /metrics on %s', (dialect) => {
   let server: TestServer;
   let client: TestClient;
 
   beforeAll(async () => {
-    server = await startTestServer({ metrics: true, rateLimitPerMinute: 1_000_000 });
+    server = await startTestServer({ dialect, metrics: true, rateLimitPerMinute: 1_000_000 });
     client = makeTestClient(server.url, server.passPhrase);
   });
   afterAll(() => server.close());

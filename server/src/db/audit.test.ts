@@ -1,0 +1,125 @@
+import { createCampaign } from '../domain/campaigns';
+import { makeDomainContext } from '../domain/context';
+import { signIn } from '../domain/members';
+import { reportView } from '../domain/views';
+import { type TestDatabase, createTestDatabase, dialects } from '../testing';
+import { auditBooks, auditViews } from './audit';
+import type { Db } from './schema';
+
+/** Two members, a campaign of one and a view of the other, through the rules. */
+async function books(db: Db) {
+  const ctx = makeDomainContext(db, { now: () => 1_000_000, signupBonus: 3000 });
+  const member = (name: string) =>
+    signIn(ctx, {
+      Email: `${name}@example.com`,
+      ImageUrl: '',
+      UserName: name,
+      UniqueKeyPoints: name,
+    });
+  const owner = await member('owner');
+  const viewer = await member('viewer');
+  const campaign = await createCampaign(ctx, {
+    ForPoints: 2340,
+    ForTime: 45,
+    ForViews: 50,
+    UID: owner.uid,
+    VideoId: 'dQw4w9WgXcQ',
+    UniqueKey: 'c1',
+  });
+  await reportView(ctx, { CID: campaign.cid, UID: viewer.uid, Points: 35, PointsKey: 'p1' });
+  return { owner: owner.uid, viewer: viewer.uid, cid: campaign.cid };
+}
+
+type Books = Awaited<ReturnType<typeof books>>;
+
+const ledgerRow = (
+  member_uid: string,
+  amount: number,
+  reason: 'signup' | 'campaign' | 'view',
+  reference: string,
+) => ({
+  member_uid,
+  amount,
+  reason,
+  reference,
+  created_at: 0,
+});
+
+const corruptions: [string, (db: Db, b: Books) => Promise<unknown>, RegExp][] = [
+  [
+    'a balance changed without a ledger row',
+    (db, b) => db.updateTable('members').set({ points: 1 }).where('uid', '=', b.viewer).execute(),
+    /balances that are not their ledger sum.*\n.*balances add up to/,
+  ],
+  [
+    'a view paid twice',
+    async (db, b) => {
+      await db
+        .insertInto('ledger')
+        .values(ledgerRow(b.viewer, 35, 'view', b.cid))
+        .execute();
+      await db.updateTable('members').set({ points: 3070 }).where('uid', '=', b.viewer).execute();
+    },
+    /view credits not paid exactly once/,
+  ],
+  [
+    'a campaign never charged',
+    async (db, b) => {
+      await db.deleteFrom('ledger').where('reason', '=', 'campaign').execute();
+      await db.updateTable('members').set({ points: 3000 }).where('uid', '=', b.owner).execute();
+    },
+    /campaigns not charged exactly once at their cost/,
+  ],
+  [
+    'points from nowhere',
+    async (db, b) => {
+      await db
+        .insertInto('ledger')
+        .values(ledgerRow(b.viewer, 100, 'view', 'nothing'))
+        .execute();
+      await db.updateTable('members').set({ points: 3135 }).where('uid', '=', b.viewer).execute();
+    },
+    /ledger rows with no sign-up, campaign or view credit behind them/,
+  ],
+  [
+    'a second sign-up bonus',
+    async (db, b) => {
+      await db
+        .insertInto('ledger')
+        .values(ledgerRow(b.viewer, 3000, 'signup', 'again'))
+        .execute();
+      await db.updateTable('members').set({ points: 6035 }).where('uid', '=', b.viewer).execute();
+    },
+    /members without exactly one sign-up row/,
+  ],
+];
+
+describe.each(dialects)('the books on %s', (dialect) => {
+  let database: TestDatabase;
+  let made: Books;
+  beforeEach(async () => {
+    database = await createTestDatabase(dialect);
+    made = await books(database.db);
+  });
+  afterEach(() => database.close());
+
+  test('agree after sign-ups, a campaign and a view', async () => {
+    expect(await auditBooks(database.db)).toEqual([]);
+    expect(await auditViews(database.db)).toEqual([]);
+  });
+
+  test.each(corruptions)('find %s', async (_name, corrupt, problem) => {
+    await corrupt(database.db, made);
+    expect((await auditBooks(database.db)).join('\n')).toMatch(problem);
+  });
+
+  test('find a view taken without a credit', async () => {
+    await database.db
+      .updateTable('campaigns')
+      .set((eb) => ({ views_remaining: eb('views_remaining', '-', 1) }))
+      .execute();
+    expect(await auditViews(database.db)).toEqual([
+      `campaigns whose views taken are not their credits: ${made.cid}`,
+    ]);
+  });
+});

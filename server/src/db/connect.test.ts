@@ -1,0 +1,85 @@
+import { sql } from 'kysely';
+
+import { type TestDatabase, createTestDatabase, dialects, testDatabaseUrl } from '../testing';
+import { connect } from './connect';
+import { migrateToLatest } from './migrate';
+
+describe.each(dialects)('values read back on %s', (dialect) => {
+  let database: TestDatabase;
+  beforeAll(async () => {
+    database = await createTestDatabase(dialect);
+  });
+  afterAll(() => database.close());
+
+  test('balances, times, counts and sums come back as numbers', async () => {
+    const at = Date.UTC(2030, 0, 1);
+    await database.db
+      .insertInto('members')
+      .values(
+        [1, 2].map((i) => ({
+          uid: `u${i}`,
+          email: `u${i}@example.com`,
+          email_key: `u${i}@example.com`,
+          user_name: '',
+          image_url: '',
+          points: 2 ** 40 + i,
+          signup_key: `s${i}`,
+          last_credit_at: at,
+          created_at: at,
+        })),
+      )
+      .execute();
+    const row = await database.db
+      .selectFrom('members')
+      .select((eb) => [
+        eb.fn.countAll<number>().as('count'),
+        eb.fn.sum<number>('points').as('sum'),
+        eb.fn.max('points').as('max'),
+        eb.fn.max('last_credit_at').as('last'),
+      ])
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ count: 2, sum: 2 ** 41 + 3, max: 2 ** 40 + 2, last: at });
+  });
+});
+
+(testDatabaseUrl ? describe : describe.skip)('PostgreSQL specifics', () => {
+  test('a whole number too large for a double fails its query instead of being rounded', async () => {
+    const database = await createTestDatabase('postgres');
+    try {
+      await expect(sql`SELECT 9007199254740993::bigint AS n`.execute(database.db)).rejects.toThrow(
+        'does not fit',
+      );
+      const { rows } = await sql<{ n: number }>`SELECT 9007199254740991::bigint AS n`.execute(
+        database.db,
+      );
+      expect(rows).toEqual([{ n: Number.MAX_SAFE_INTEGER }]);
+    } finally {
+      await database.close();
+    }
+  });
+
+  test('processes migrating one new database at once run each step once', async () => {
+    // As a new deployment finds it: the schema empty, several processes starting together.
+    const database = await createTestDatabase('postgres', { migrate: false });
+    try {
+      const processes = Array.from({ length: 4 }, () => connect(database.url).db);
+      try {
+        await Promise.all(processes.map((db) => migrateToLatest(db)));
+      } finally {
+        await Promise.all(processes.map((db) => db.destroy()));
+      }
+      const steps = await database.db
+        .selectFrom('kysely_migration' as 'members')
+        .select(sql<string>`name`.as('name'))
+        .execute();
+      expect(steps.map((s) => s.name).sort()).toEqual([
+        '2025_06_01_0001_initial',
+        '2025_07_01_0001_pool_cursor',
+        '2025_07_01_0002_email_keys',
+      ]);
+      expect(await database.db.selectFrom('members').selectAll().execute()).toEqual([]);
+    } finally {
+      await database.close();
+    }
+  });
+});
