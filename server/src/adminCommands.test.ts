@@ -12,15 +12,7 @@ describe.each(dialects)('admin commands on %s', (dialect) => {
     server = await startTestServer({ dialect });
     client = makeTestClient(server.url, server.passPhrase);
     owner = await client.member('Admin.Owner@example.com');
-    const { payload } = await client.createCampaign({
-      ForPoints: 2340,
-      ForTime: 45,
-      ForViews: 50,
-      UID: owner,
-      VideoId: 'dQw4w9WgXcQ',
-      UniqueKey: 'a1',
-    });
-    cid = (payload?.data as { CID: string }[])[0].CID;
+    cid = await client.campaign(owner);
   });
   afterAll(() => server.close());
 

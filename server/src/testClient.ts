@@ -86,6 +86,22 @@ export function makeTestClient(baseUrl: string, passPhrase: string) {
       const reply = await request('POST', '/v1/campaigns/', envelope(order));
       return { reply, payload: reply.status === 200 ? open(reply) : undefined };
     },
+    /** Orders 50 views of 45 s for `uid` (with `order` changing any of it) and returns its CID. */
+    async campaign(uid: string, order: Record<string, unknown> = {}): Promise<string> {
+      const { reply, payload } = await this.createCampaign({
+        ForPoints: 2340,
+        ForTime: 45,
+        ForViews: 50,
+        UID: uid,
+        VideoId: 'dQw4w9WgXcQ',
+        UniqueKey: `c${Math.random().toString(36).slice(2)}`,
+        ...order,
+      });
+      const cid = (payload?.data as { CID?: unknown }[] | undefined)?.[0]?.CID;
+      if (typeof cid !== 'string')
+        throw new Error(`No campaign made: ${reply.status} ${reply.text}`);
+      return cid;
+    },
     reportView: (report: Record<string, unknown>) =>
       request('POST', '/v1/videos', envelope(report)),
   };

@@ -11,15 +11,7 @@ describe.each(storageVariants)('simultaneous requests on %s', (_name, variant) =
     server = await startTestServer({ ...variant, rateLimitPerMinute: 1_000_000 });
     client = makeTestClient(server.url, server.passPhrase);
     const owner = await client.member('busy.owner@example.com');
-    const { payload } = await client.createCampaign({
-      ForPoints: 2340,
-      ForTime: 45,
-      ForViews: 50,
-      UID: owner,
-      VideoId: 'dQw4w9WgXcQ',
-      UniqueKey: 'busy',
-    });
-    cid = (payload?.data as { CID: string }[])[0].CID;
+    cid = await client.campaign(owner);
   });
   afterAll(() => server.close());
 
@@ -53,15 +45,7 @@ describe.each(storageVariants)('simultaneous requests on %s', (_name, variant) =
 
   test('100 copies of one report sent at once credit once', async () => {
     const owner = await client.member('copies.owner@example.com');
-    const { payload } = await client.createCampaign({
-      ForPoints: 2340,
-      ForTime: 45,
-      ForViews: 50,
-      UID: owner,
-      VideoId: 'kJQP7kiw5Fk',
-      UniqueKey: 'copies',
-    });
-    const target = (payload?.data as { CID: string }[])[0].CID;
+    const target = await client.campaign(owner, { VideoId: 'kJQP7kiw5Fk' });
     const viewer = await client.member('copier@example.com');
     const report = { CID: target, UID: viewer, Points: 40, PointsKey: 'onekey' };
     const replies = await Promise.all(Array.from({ length: 100 }, () => client.reportView(report)));
@@ -165,15 +149,7 @@ describe.each(storageVariants)('simultaneous campaign requests on %s', (_name, v
     const owner = await client.member('many.owner@example.com');
     const cids: string[] = [];
     for (let i = 0; i < 10; i += 1) {
-      const { payload } = await client.createCampaign({
-        ForPoints: 2340,
-        ForTime: 45,
-        ForViews: 50,
-        UID: owner,
-        VideoId: `DDDDDDDDDD${i}`,
-        UniqueKey: `many${i}`,
-      });
-      cids.push((payload?.data as { CID: string }[])[0].CID);
+      cids.push(await client.campaign(owner, { VideoId: `DDDDDDDDDD${i}` }));
     }
     const viewer = await client.member('hasty@example.com');
     const replies = await Promise.all(

@@ -21,15 +21,7 @@ describe.each(dialects)('GET /metrics on %s', (dialect) => {
   test('counts a credit, a refusal, the points moved, the pool and every reply', async () => {
     const owner = await client.member('metrics.owner@example.com');
     const viewer = await client.member('metrics.viewer@example.com');
-    const { payload } = await client.createCampaign({
-      ForPoints: 2340,
-      ForTime: 45,
-      ForViews: 50,
-      UID: owner,
-      VideoId: 'dQw4w9WgXcQ',
-      UniqueKey: 'metrics',
-    });
-    const cid = (payload?.data as { CID: string }[])[0].CID;
+    const cid = await client.campaign(owner);
     await client.reportView({ CID: cid, UID: viewer, Points: 31, PointsKey: 'm1' });
     await client.reportView({ CID: cid, UID: owner, Points: 31, PointsKey: 'm2' });
     await client.get('/v1/points/%ff');

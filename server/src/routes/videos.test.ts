@@ -23,16 +23,7 @@ describe.each(storageVariants)('videos and view reports on %s', (_name, variant)
   async function campaign(overrides: Record<string, unknown> = {}): Promise<string> {
     n += 1;
     const VideoId = `vid${String(n).padStart(8, '0')}`;
-    const { payload } = await client.createCampaign({
-      ForPoints: 2340,
-      ForTime: 45,
-      ForViews: 50,
-      UID: owner,
-      VideoId,
-      UniqueKey: `c${n}`,
-      ...overrides,
-    });
-    return (payload?.data as { CID: string }[])[0].CID;
+    return client.campaign(owner, { VideoId, ...overrides });
   }
   const campaignRow = (cid: string) =>
     server.db.selectFrom('campaigns').selectAll().where('cid', '=', cid).executeTakeFirstOrThrow();
@@ -271,15 +262,7 @@ describe('statements per request', () => {
     const viewer = await client.member('counted.viewer@example.com');
     const cids: string[] = [];
     for (let i = 0; i < 10; i += 1) {
-      const { payload } = await client.createCampaign({
-        ForPoints: 2340,
-        ForTime: 45,
-        ForViews: 50,
-        UID: owner,
-        VideoId: `counted${String(i).padStart(4, '0')}`,
-        UniqueKey: `counted${i}`,
-      });
-      cids.push((payload?.data as { CID: string }[])[0].CID);
+      cids.push(await client.campaign(owner, { VideoId: `counted${String(i).padStart(4, '0')}` }));
     }
     // At the end of the cycle, so the read ahead of a fresh cursor needs no second one to go round.
     await server.db

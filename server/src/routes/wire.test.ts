@@ -27,15 +27,7 @@ describe.each(dialects)('replies on %s match the shared schemas', (dialect) => {
     client = makeTestClient(server.url, server.passPhrase);
     owner = await client.member('wire.owner@example.com');
     viewer = await client.member('wire.viewer@example.com');
-    const { payload } = await client.createCampaign({
-      ForPoints: 2340,
-      ForTime: 45,
-      ForViews: 50,
-      UID: owner,
-      VideoId: 'dQw4w9WgXcQ',
-      UniqueKey: 'wire1',
-    });
-    cid = (payload?.data as { CID: string }[])[0].CID;
+    cid = await client.campaign(owner);
   });
   afterAll(() => server.close());
 
