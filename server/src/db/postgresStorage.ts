@@ -14,6 +14,8 @@ const OPEN = `status = 'Active' AND views_remaining > 0`;
 const poolSql = (from: string) => `
 SELECT cid, video_id, for_time, shuffle FROM campaigns
 WHERE ${OPEN} AND (shuffle, cid) ${from} ($1::integer, $2::text) ORDER BY shuffle, cid LIMIT $3`;
+const POOL_AFTER = { name: 'velmora_pool_after', text: poolSql('>') };
+const POOL_FROM_START = { name: 'velmora_pool_from_start', text: poolSql('<=') };
 
 export const SNAPSHOT_SQL = `
 SELECT k.cid AS key_cid, k.points AS key_points,
@@ -91,15 +93,11 @@ export function postgresStorage(pool: pg.Pool): ExchangeStorage {
 
   return {
     async readPool(cursor, limit) {
-      const read = (name: string, from: string, count: number) =>
-        pool.query<PoolReadRow>({
-          name,
-          text: poolSql(from),
-          values: [cursor.shuffle, cursor.cid, count],
-        });
-      const after = (await read('velmora_pool_after', '>', limit)).rows;
+      const read = (statement: typeof POOL_AFTER, count: number) =>
+        pool.query<PoolReadRow>({ ...statement, values: [cursor.shuffle, cursor.cid, count] });
+      const after = (await read(POOL_AFTER, limit)).rows;
       if (after.length === limit) return after;
-      const fromStart = await read('velmora_pool_from_start', '<=', limit - after.length);
+      const fromStart = await read(POOL_FROM_START, limit - after.length);
       return [...after, ...fromStart.rows];
     },
     async creditView(request, decide) {
