@@ -10,6 +10,7 @@ import {
   type ExchangeStorage,
   type SnapshotRow,
   snapshotOf,
+  withSecondLook,
 } from './storage';
 import { inTransaction } from './transaction';
 
@@ -122,13 +123,6 @@ export function kyselyStorage(db: Db): ExchangeStorage {
         .execute();
       return [...after, ...fromStart].map((r) => ({ ...r, shuffle: Number(r.shuffle) }));
     },
-    async creditView(request, decide) {
-      const outcome = await creditOnce(request, decide);
-      if (outcome !== 'tooSoon' && outcome !== 'noViews') return outcome;
-      // The write waited for another credit and then found its condition gone. That may have
-      // been a copy of this very report: a second look, now that it has committed, answers
-      // as it was answered. Otherwise the second look finds the same.
-      return creditOnce(request, decide);
-    },
+    creditView: withSecondLook(creditOnce),
   };
 }

@@ -6,6 +6,7 @@ import {
   type PoolReadRow,
   type SnapshotRow,
   snapshotOf,
+  withSecondLook,
 } from './storage';
 import { retryingConflicts } from './transaction';
 
@@ -100,13 +101,6 @@ export function postgresStorage(pool: pg.Pool): ExchangeStorage {
       const fromStart = await read(POOL_FROM_START, limit - after.length);
       return [...after, ...fromStart.rows];
     },
-    async creditView(request, decide) {
-      const outcome = await creditOnce(request, decide);
-      if (outcome !== 'tooSoon' && outcome !== 'noViews') return outcome;
-      // The write waited for another credit and then found its condition gone. That may have
-      // been a copy of this very report: a second look, now that it has committed, answers
-      // as it was answered. Otherwise the second look finds the same.
-      return creditOnce(request, decide);
-    },
+    creditView: withSecondLook(creditOnce),
   };
 }

@@ -54,6 +54,21 @@ export interface ExchangeStorage {
   ): Promise<CreditOutcome>;
 }
 
+/**
+ * Credits with `creditOnce`, and once more when its write waited for another credit and then
+ * found its condition gone. That may have been a copy of this very report: a second look, now
+ * that it has committed, answers as it was answered. Otherwise the second look finds the same.
+ */
+export function withSecondLook(
+  creditOnce: ExchangeStorage['creditView'],
+): ExchangeStorage['creditView'] {
+  return async (request, decide) => {
+    const outcome = await creditOnce(request, decide);
+    if (outcome !== 'tooSoon' && outcome !== 'noViews') return outcome;
+    return creditOnce(request, decide);
+  };
+}
+
 /** A campaign of the pool with its place in the cycle. */
 export type PoolReadRow = PoolRow & { shuffle: number };
 
