@@ -62,6 +62,7 @@ export function makeClientErrorHandler(
   onRefused: (status: number) => void,
   securityHeaders: Record<string, string>,
 ) {
+  const replies = { 400: rawReply(400, securityHeaders), 408: rawReply(408, securityHeaders) };
   return (error: Error & { code?: string }, socket: Socket): void => {
     if (error.code === 'ECONNRESET') return;
     const timedOut = error.code === 'ERR_HTTP_REQUEST_TIMEOUT';
@@ -76,7 +77,7 @@ export function makeClientErrorHandler(
       socket.destroy();
       return;
     }
-    socket.end(rawReply(status, securityHeaders));
+    socket.end(replies[status]);
   };
 }
 
