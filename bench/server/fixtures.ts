@@ -3,9 +3,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import type autocannon from 'autocannon';
+
 import { connect, sqliteHandleOf } from '@server/db/connect';
 import { migrateToLatest } from '@server/db/migrate';
+import type { ExchangeStorage } from '@server/db/storage';
 import { SHUFFLE_RANGE } from '@server/domain/rules';
+import { judgeReport } from '@server/domain/views';
 
 export const PASS_PHRASE = 'Bench0Phrase1Only2For3Timing4Never5Deployed6Ab';
 export const FOR_TIME = 45;
@@ -67,4 +71,47 @@ export function fastEncoder(passPhrase: string): (payload: unknown) => string {
 /** The i-th view report: viewer i on campaign i mod `campaigns`, each viewer once. */
 export function viewReport(i: number, campaigns: number) {
   return { CID: `c${i % campaigns}`, UID: `v${i}`, Points: AWARD, PointsKey: `pk${i}` };
+}
+
+/** The first `count` view reports, each in its envelope, as request bodies. */
+export function viewReportBodies(count: number, campaigns: number): string[] {
+  const encode = fastEncoder(PASS_PHRASE);
+  return Array.from({ length: count }, (_, i) =>
+    JSON.stringify({ data: encode(viewReport(i, campaigns)) }),
+  );
+}
+
+/** Autocannon's POST /v1/videos, each of `bodies` in turn; counts bodies sent and credits. */
+export function viewReportRequest(bodies: string[]) {
+  const counts = { sent: 0, credited: 0 };
+  const request: autocannon.Request = {
+    method: 'POST',
+    path: '/v1/videos',
+    headers: { 'content-type': 'application/json', accept: 'application/json' },
+    setupRequest: (request) => ({ ...request, body: bodies[counts.sent++ % bodies.length] }),
+    onResponse: (status, body) => {
+      if (status === 200 && body.includes('Successfull')) counts.credited += 1;
+    },
+  };
+  return { request, counts };
+}
+
+/** Credits the i-th view report straight through the server's credit path: no HTTP, no cipher. */
+export async function creditStraight(
+  storage: ExchangeStorage,
+  i: number,
+  campaigns: number,
+): Promise<void> {
+  const report = viewReport(i, campaigns);
+  const outcome = await storage.creditView(
+    {
+      cid: report.CID,
+      uid: report.UID,
+      points: report.Points,
+      pointsKey: report.PointsKey,
+      at: Date.now(),
+    },
+    (snapshot) => judgeReport(report, snapshot),
+  );
+  if (outcome !== 'credited') throw new Error(`straight credit was ${outcome}`);
 }

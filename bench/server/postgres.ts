@@ -16,8 +16,15 @@ import { connect } from '@server/db/connect';
 import { CREDIT_SQL, SNAPSHOT_SQL } from '@server/db/postgresStorage';
 import { storageFor } from '@server/db/storageFor';
 import { migrateToLatest } from '@server/db/migrate';
-import { judgeReport } from '@server/domain/views';
-import { AWARD, FOR_TIME, PASS_PHRASE, fastEncoder, tempDir, viewReport } from './fixtures';
+import {
+  AWARD,
+  FOR_TIME,
+  PASS_PHRASE,
+  creditStraight,
+  tempDir,
+  viewReportBodies,
+  viewReportRequest,
+} from './fixtures';
 
 const CONNECTIONS = 64;
 const WARM_UP_S = 1;
@@ -297,19 +304,8 @@ async function serverPath(url: string): Promise<Row> {
     let done = 0;
     const worker = async () => {
       while (performance.now() < end) {
-        const report = viewReport(next++, CAMPAIGNS);
         const started = performance.now();
-        const outcome = await storage.creditView(
-          {
-            cid: report.CID,
-            uid: report.UID,
-            points: report.Points,
-            pointsKey: report.PointsKey,
-            at: Date.now(),
-          },
-          (snapshot) => judgeReport(report, snapshot),
-        );
-        if (outcome !== 'credited') throw new Error(`straight credit was ${outcome}`);
+        await creditStraight(storage, next++, CAMPAIGNS);
         if (measure) latencies.push(performance.now() - started);
         done += 1;
       }
@@ -389,41 +385,25 @@ async function viewReports(
 ): Promise<Row> {
   const database = await freshDatabase(url);
   const server = await startServer(database, workers, pool);
-  let next = 0;
-  let credited = 0;
+  const { request, counts } = viewReportRequest(bodies);
   const run = (duration: number) =>
-    autocannon({
-      url: server.url,
-      connections: CONNECTIONS,
-      duration,
-      requests: [
-        {
-          method: 'POST',
-          path: '/v1/videos',
-          headers: { 'content-type': 'application/json', accept: 'application/json' },
-          setupRequest: (request) => ({ ...request, body: bodies[next++ % bodies.length] }),
-          onResponse: (status, body) => {
-            if (status === 200 && body.includes('Successfull')) credited += 1;
-          },
-        },
-      ],
-    });
+    autocannon({ url: server.url, connections: CONNECTIONS, duration, requests: [request] });
   try {
     await run(WARM_UP_S);
-    const before = credited;
+    const before = counts.credited;
     const { result, ...cpu } = await accounted(server.pid, async () => {
       const outcome = await run(MEASURE_S);
       return { ...outcome, requests: outcome.requests.total };
     });
     const failed = result.errors + result.timeouts + result.non2xx;
-    const repeats = next > bodies.length ? '; ran out of distinct reports' : '';
+    const repeats = counts.sent > bodies.length ? '; ran out of distinct reports' : '';
     return {
       what: `view reports, POST /v1/videos, ${workers} process${workers > 1 ? 'es' : ''} × pool of ${pool}`,
       rate: result.requests / MEASURE_S,
       p50: result.latency.p50,
       p99: result.latency.p99,
       ...cpu,
-      note: `${credited - before} credited, ${failed} failed${repeats}`,
+      note: `${counts.credited - before} credited, ${failed} failed${repeats}`,
     };
   } finally {
     await server.stop();
@@ -521,10 +501,7 @@ async function main(): Promise<void> {
       execFileSync(pgBin('pgbench'), ['-i', '-q', '-s', '10', onDatabase(url, 'bench_pgbench')], {
         stdio: 'ignore',
       });
-      const encode = fastEncoder(PASS_PHRASE);
-      const bodies = Array.from({ length: VIEWERS }, (_, i) =>
-        JSON.stringify({ data: encode(viewReport(i, CAMPAIGNS)) }),
-      );
+      const bodies = viewReportBodies(VIEWERS, CAMPAIGNS);
       const runs: Row[][] = [];
       for (let run = 1; run <= REPEATS; run += 1) {
         const round: Row[] = [pgbenchBuiltIn(url, dir, run), await straight(url, dir, run)];

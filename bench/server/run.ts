@@ -9,8 +9,14 @@ import autocannon from 'autocannon';
 
 import { connect } from '@server/db/connect';
 import { storageFor } from '@server/db/storageFor';
-import { judgeReport } from '@server/domain/views';
-import { PASS_PHRASE, fastEncoder, seedDatabase, tempDir, viewReport } from './fixtures';
+import {
+  PASS_PHRASE,
+  creditStraight,
+  seedDatabase,
+  tempDir,
+  viewReportBodies,
+  viewReportRequest,
+} from './fixtures';
 
 const CONNECTIONS = 64;
 const WARM_UP_S = 1;
@@ -93,18 +99,7 @@ async function viewReports(dir: string): Promise<void> {
     let done = 0;
     const worker = async () => {
       while (performance.now() < end && straight < VIEWERS) {
-        const report = viewReport(straight++, VIEW_CAMPAIGNS);
-        const outcome = await storage.creditView(
-          {
-            cid: report.CID,
-            uid: report.UID,
-            points: report.Points,
-            pointsKey: report.PointsKey,
-            at: Date.now(),
-          },
-          (snapshot) => judgeReport(report, snapshot),
-        );
-        if (outcome !== 'credited') throw new Error(`straight credit was ${outcome}`);
+        await creditStraight(storage, straight++, VIEW_CAMPAIGNS);
         done += 1;
       }
     };
@@ -115,31 +110,15 @@ async function viewReports(dir: string): Promise<void> {
   const ceiling = await straightRate(CONNECTIONS);
   await db.destroy();
 
-  const encode = fastEncoder(PASS_PHRASE);
-  const bodies = Array.from({ length: VIEWERS }, (_, i) =>
-    JSON.stringify({ data: encode(viewReport(i, VIEW_CAMPAIGNS)) }),
-  );
-  let next = 0;
-  let credited = 0;
+  const bodies = viewReportBodies(VIEWERS, VIEW_CAMPAIGNS);
+  const { request, counts } = viewReportRequest(bodies);
   const server = await startServer(serverFile, 'views');
-  const result = await load(server.url, {
-    requests: [
-      {
-        method: 'POST',
-        path: '/v1/videos',
-        headers: { 'content-type': 'application/json', accept: 'application/json' },
-        setupRequest: (request) => ({ ...request, body: bodies[next++ % bodies.length] }),
-        onResponse: (status, body) => {
-          if (status === 200 && body.includes('Successfull')) credited += 1;
-        },
-      },
-    ],
-  });
+  const result = await load(server.url, { requests: [request] });
   await server.stop();
   const note =
-    next > bodies.length
+    counts.sent > bodies.length
       ? 'ran out of distinct reports: some were repeats'
-      : `${credited} credited, ${result.failed} failed`;
+      : `${counts.credited} credited, ${result.failed} failed`;
   rows.push({ what: 'view reports, POST /v1/videos, real envelopes', ...result, note });
   rows.push({
     what: `the same credit path straight on SQLite, ${CONNECTIONS} at a time`,
