@@ -10,5 +10,5 @@ export {
 export { type ViewReport, fetchVideos, makeVideoOperations, updateVideoViews } from './videos';
 export { MAX_SUGGESTION_LENGTH, RatingFunction } from './rating';
 export { refreshCampaigns } from './refresh';
-export { type VersionAnswer, makeVersionCheck, needUpdate } from './versionCheck';
+export { needUpdate } from './versionCheck';
 export { TIME_OPTIONS, VIEW_OPTIONS, campaignCost } from './wire/constants';

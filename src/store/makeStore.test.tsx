@@ -6,7 +6,7 @@ import { Provider } from 'react-redux';
 import { getStoredState } from 'redux-persist';
 import { PersistGate } from 'redux-persist/integration/react';
 
-import { addAppCount, restartApp, savePoints, setUserInfo } from './actions';
+import { addAppCount, restartApp, saveAllVideos, savePoints, setUserInfo } from './actions';
 import { makeStore, SAVED_STATE_KEY } from './makeStore';
 import { makeMemoryStorage } from './memoryStorage';
 import { initialState } from './reducer';
@@ -251,6 +251,20 @@ describe('saving', () => {
 
     expect(slow.state.mostInFlight).toBe(1);
     expect(savedFields(slow.memory)?.points).toBe(3);
+  });
+
+  test('after a purge the next save writes the whole state again, even one equal to before', async () => {
+    const storage = makeMemoryStorage();
+    const { store, persistor } = await restore(storage);
+    store.dispatch(saveAllVideos([{ CID: 'c1', VideoId: 'dQw4w9WgXcQ', ForTime: 45 }]));
+    await persistor.flush();
+    await persistor.purge();
+    expect(storage.items.has(SAVED_STATE_KEY)).toBe(false);
+
+    // A new list that reads the same as the one saved before the purge.
+    store.dispatch(saveAllVideos([{ CID: 'c1', VideoId: 'dQw4w9WgXcQ', ForTime: 45 }]));
+    await persistor.flush();
+    expect(savedFields(storage)).toEqual(fieldsOf(store.getState()));
   });
 
   test('a failed write does not stop the app, and the next change saves everything', async () => {

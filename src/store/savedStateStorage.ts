@@ -22,6 +22,7 @@ function makeWaiter(): Waiter {
 }
 
 type Encoder = ReturnType<typeof makeRecordEncoder>;
+type KeyEntry = { encoder: Encoder; write: (fields: SavedFields) => Promise<void> };
 
 /**
  * At most one write in flight; while it runs, newer records replace each other and only
@@ -65,15 +66,20 @@ function makeCoalescedWriter(write: (text: string) => Promise<void>, encoder: En
  * failing the start.
  */
 export function makeSavedStateStorage(storage: KeyValueStorage): Storage {
-  const writers = new Map<string, (fields: SavedFields) => Promise<void>>();
-  const encoders = new Map<string, Encoder>();
-  const encoderOf = (key: string) => {
-    let encoder = encoders.get(key);
-    if (!encoder) {
-      encoder = makeRecordEncoder();
-      encoders.set(key, encoder);
+  // A key's writer and the encoder that knows what it holds go together: forgetting one without
+  // the other would skip writing a record equal to the one just removed.
+  const keys = new Map<string, KeyEntry>();
+  const entryOf = (key: string): KeyEntry => {
+    let entry = keys.get(key);
+    if (!entry) {
+      const encoder = makeRecordEncoder();
+      entry = {
+        encoder,
+        write: makeCoalescedWriter((text) => storage.setItem(key, text), encoder),
+      };
+      keys.set(key, entry);
     }
-    return encoder;
+    return entry;
   };
   return {
     async getItem(key: string): Promise<SavedFields | null> {
@@ -82,7 +88,7 @@ export function makeSavedStateStorage(storage: KeyValueStorage): Storage {
       const read = readSavedRecord(text);
       if (read) {
         // The restored state is then saved only once something in it changes.
-        encoderOf(key).remember(read);
+        entryOf(key).encoder.remember(read);
         return read.fields;
       }
       // The first save after the start overwrites the key, so the text is kept elsewhere.
@@ -90,16 +96,11 @@ export function makeSavedStateStorage(storage: KeyValueStorage): Storage {
       return null;
     },
     setItem(key: string, fields: SavedFields): Promise<void> {
-      let write = writers.get(key);
-      if (!write) {
-        write = makeCoalescedWriter((text) => storage.setItem(key, text), encoderOf(key));
-        writers.set(key, write);
-      }
       // redux-persist keeps changing the object it hands over, so take a copy now.
-      return write({ ...fields });
+      return entryOf(key).write({ ...fields });
     },
     removeItem: (key: string) => {
-      encoders.delete(key);
+      keys.delete(key);
       return storage.removeItem(key);
     },
   };

@@ -46,30 +46,22 @@ function renderPlayer(videoId = A, autoPlay = true) {
   const handle = createRef<VideoPlayerHandle>();
   const states: PlayerState[] = [];
   const errors: PlayerError[] = [];
-  const view = render(
+  const player = (shown: { videoId: string; autoPlay: boolean }) => (
     <YouTubePlayer
       ref={handle}
-      videoId={videoId}
-      autoPlay={autoPlay}
+      videoId={shown.videoId}
+      autoPlay={shown.autoPlay}
       width={390}
       height={440}
       pageOrigin={ORIGIN}
       onStateChange={(state) => states.push(state)}
       onError={(error) => errors.push(error)}
-    />,
+    />
   );
+  const view = render(player({ videoId, autoPlay }));
   const rerender = (next: { autoPlay?: boolean; videoId?: string }) =>
     view.rerender(
-      <YouTubePlayer
-        ref={handle}
-        videoId={next.videoId ?? videoId}
-        autoPlay={next.autoPlay ?? autoPlay}
-        width={390}
-        height={440}
-        pageOrigin={ORIGIN}
-        onStateChange={(state) => states.push(state)}
-        onError={(error) => errors.push(error)}
-      />,
+      player({ videoId: next.videoId ?? videoId, autoPlay: next.autoPlay ?? autoPlay }),
     );
   return { handle: () => handle.current!, states, errors, rerender };
 }
