@@ -79,8 +79,6 @@ function CampaignCard(campaign: CardCampaign) {
 
 export const CampaignList = memo(CampaignCard);
 
-export default CampaignList;
-
 const styles = StyleSheet.create({
   row: {
     width: 0.95 * SCREEN_WIDTH,

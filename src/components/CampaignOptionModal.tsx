@@ -90,8 +90,6 @@ export function CampaignOptionModal({
   );
 }
 
-export default CampaignOptionModal;
-
 const styles = StyleSheet.create({
   backdrop: {
     position: 'absolute',

@@ -50,8 +50,6 @@ export function CustomRatingBar({ rating, setRating, disabled = false }: Props) 
   );
 }
 
-export default CustomRatingBar;
-
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'center', marginVertical: 14 },
   star: { paddingHorizontal: 4 },

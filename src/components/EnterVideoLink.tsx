@@ -94,8 +94,6 @@ export function EnterVideoLink({ videoSelected, backgroundColor }: Props) {
   );
 }
 
-export default EnterVideoLink;
-
 const styles = StyleSheet.create({
   panel: { width: 0.85 * SCREEN_WIDTH, flex: 1, alignSelf: 'center', paddingTop: 20 },
   field: {

@@ -191,8 +191,6 @@ export function MainCreateCampaign({ videoSelected, UID, points, onChangeVideo }
   );
 }
 
-export default MainCreateCampaign;
-
 const styles = StyleSheet.create({
   builder: { flex: 1, alignSelf: 'stretch' },
   change: { alignSelf: 'flex-end', paddingHorizontal: 16, paddingVertical: 6 },

@@ -123,8 +123,6 @@ export function Rating({ Email, UID, closeFromPointsScreen }: Props) {
   );
 }
 
-export default Rating;
-
 const styles = StyleSheet.create({
   cover: {
     flex: 1,

@@ -6,5 +6,4 @@ export { useAppHeaderHeight } from './useAppHeaderHeight';
 export { HorizontalBar } from './HorizontalBar';
 export { MyText, type MyTextProps } from './MyText';
 export { APP_HEADER, COLORS2, ImagesName, SCREEN_HEIGHT, SCREEN_WIDTH } from './constants';
-export { CustomRatingBar } from './CustomRatingBar';
 export { Rating } from './Rating';

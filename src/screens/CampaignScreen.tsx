@@ -1,5 +1,5 @@
 import { useTheme } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Image, type ListRenderItem, StyleSheet, View } from 'react-native';
 
 import { refreshCampaigns } from '@/api';
@@ -64,14 +64,6 @@ export default function CampaignScreen() {
   );
   const [refreshing, setRefreshing] = useState(false);
   const headerHeight = useAppHeaderHeight();
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   // Releases the builder's create button at every start and whenever the list changes.
   useEffect(() => {
@@ -80,9 +72,7 @@ export default function CampaignScreen() {
 
   const onRefresh = useCallback(() => {
     setRefreshing(true);
-    dispatch(refreshCampaigns(UID)).finally(() => {
-      if (mounted.current) setRefreshing(false);
-    });
+    dispatch(refreshCampaigns(UID)).finally(() => setRefreshing(false));
   }, [dispatch, UID]);
   // The same element while nothing it shows changes, so a change of the balance or the counts
   // leaves the list as it is: a list given new properties redraws its cards and then checks

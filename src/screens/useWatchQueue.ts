@@ -21,10 +21,11 @@ export function useWatchQueue() {
   const fetching = useAppSelector((state) => state.isVideoFetchingFromServer);
   const posting = useAppSelector((state) => state.isVideoViewsPostingToServer);
 
-  // Set up as the opening will find them, so a saved queue shows at once and an empty one
-  // never flashes "No video" before its fetch.
+  // Set up as the opening will find it, so an empty queue never flashes "No video" before its
+  // fetch.
   const [loading, setLoading] = useState(() => videos.length === 0);
-  const [current, setCurrent] = useState<ExchangeVideo | undefined>(() => videos[0]);
+  // Always the first entry: a saved queue shows at once, and every change of the list moves it.
+  const current: ExchangeVideo | undefined = videos[0];
   const [isVideoPlaying, setIsVideoPlaying] = useState<PlayerState | undefined>(undefined);
   const [autoPlay, setAutoPlay] = useState(true);
   const [overlay, setOverlay] = useState(false);
@@ -33,9 +34,9 @@ export function useWatchQueue() {
   const [panel, setPanel] = useState(0);
   const player = useRef<VideoPlayerHandle | null>(null);
 
-  const latest = useRef({ videos, current, UID, loading, overlay });
+  const latest = useRef({ videos, UID, loading, overlay });
   useLayoutEffect(() => {
-    latest.current = { videos, current, UID, loading, overlay };
+    latest.current = { videos, UID, loading, overlay };
   });
 
   // Set when a fetch brings videos, cleared when one is watched or skipped: a list emptied by
@@ -49,17 +50,17 @@ export function useWatchQueue() {
     setLoading(true);
   }, [dispatch]);
 
-  /** The first entry becomes current; with none left, ten more are fetched. */
-  const showFirstOrFetch = useCallback(
+  /** With no entry left, ten more are fetched. */
+  const fetchIfEmpty = useCallback(
     (list: ExchangeVideo[]) => {
-      setCurrent(list[0]);
       if (list.length === 0) fetchMore();
     },
     [fetchMore],
   );
 
   const dropCurrentVideo = useCallback(() => {
-    const { videos: list, current: shown } = latest.current;
+    const { videos: list } = latest.current;
+    const shown = list[0];
     if (!shown) return list;
     const rest = list.filter((video) => video.VideoId !== shown.VideoId);
     dispatch(saveAllVideos(rest));
@@ -67,12 +68,8 @@ export function useWatchQueue() {
   }, [dispatch]);
 
   useEffect(() => {
-    showFirstOrFetch(latest.current.videos);
-  }, [showFirstOrFetch]);
-
-  useEffect(() => {
-    if (!latest.current.loading) setCurrent(latest.current.videos[0]);
-  }, [videos.length]);
+    fetchIfEmpty(latest.current.videos);
+  }, [fetchIfEmpty]);
 
   // The operations end by clearing their flag; a flag left set by an earlier run is no end.
   const wasFetching = useRef(fetching);
@@ -83,7 +80,6 @@ export function useWatchQueue() {
     setLoading(false);
     setOverlay(false);
     // An empty list now shows "No video"; the next opening fetches again.
-    setCurrent(latest.current.videos[0]);
     onlyErrorsSinceFetch.current = latest.current.videos.length > 0;
   }, [fetching]);
 
@@ -93,15 +89,14 @@ export function useWatchQueue() {
     wasPosting.current = posting;
     if (!ended || !latest.current.overlay) return;
     setOverlay(false);
-    showFirstOrFetch(latest.current.videos);
-  }, [posting, showFirstOrFetch]);
+    fetchIfEmpty(latest.current.videos);
+  }, [posting, fetchIfEmpty]);
 
   const onPlayerError = useCallback(() => {
     const rest = dropCurrentVideo();
     setPanel((count) => count + 1);
-    if (rest.length === 0 && onlyErrorsSinceFetch.current) setCurrent(undefined);
-    else showFirstOrFetch(rest);
-  }, [dropCurrentVideo, showFirstOrFetch]);
+    if (!onlyErrorsSinceFetch.current) fetchIfEmpty(rest);
+  }, [dropCurrentVideo, fetchIfEmpty]);
 
   const previous = useRef<ExchangeVideo | undefined>(undefined);
   const shownPanel = useRef(panel);
@@ -139,8 +134,8 @@ export function useWatchQueue() {
 
   const seeNext = useCallback(() => {
     onlyErrorsSinceFetch.current = false;
-    showFirstOrFetch(dropCurrentVideo());
-  }, [dropCurrentVideo, showFirstOrFetch]);
+    fetchIfEmpty(dropCurrentVideo());
+  }, [dropCurrentVideo, fetchIfEmpty]);
 
   const toggleAutoPlay = useCallback(() => setAutoPlay((on) => !on), []);
 
