@@ -6,9 +6,9 @@ import { makeTestClient } from '@server/testClient';
 import { ACCOUNTS_KEY } from '@/platform/accountPicker/rememberedAccounts';
 import { encodeSavedRecord } from '@/store/savedRecord';
 import type { RootState } from '@/store/types';
-import { SIGN_IN_BUTTON, accountDialog, alertDialog, headerWithBalance } from './appScreens';
+import { SIGN_IN_BUTTON, accountDialog, alertDialog, headerWithBalance, tab } from './appScreens';
 import { expect, test } from './fixtures';
-import { othersCampaign, tab } from './watchScreens';
+import { othersCampaign } from './watchScreens';
 
 const BLOCKING = new Set(['serious', 'critical']);
 

@@ -9,6 +9,10 @@ export const accountDialog = (page: Page): Locator =>
 export const alertDialog = (page: Page, title: string): Locator =>
   page.getByRole('alertdialog', { name: title });
 
+// A tab's name starts with its icon's glyph.
+export const tab = (page: Page, label: string): Locator =>
+  page.getByRole('tab', { name: new RegExp(`^\\W*${label}$`) });
+
 /** A whole number in a text, not merely a run of its digits. */
 const wholeNumber = (value: number): RegExp => new RegExp(`(^|\\D)${value}(\\D|$)`);
 

@@ -7,8 +7,6 @@ import { expect } from './fixtures';
 
 export const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
 
-export const tab = (page: Page, label: string) =>
-  page.getByRole('tab', { name: new RegExp(`^\\W*${label}$`) });
 export const countdown = (page: Page) => page.getByText(/^\d+ S$/);
 export const shownVideo = async (page: Page) =>
   (await page.getByText(VIDEO_ID).first().textContent()) ?? '';
