@@ -1,5 +1,10 @@
 import { type Locator, type Page, expect } from '@playwright/test';
 
+import { makeTestClient } from '@server/testClient';
+import type { TestServer } from '@server/testing';
+import { type SavedFields, encodeSavedRecord } from '@/store/savedRecord';
+import type { RootState } from '@/store/types';
+
 export const PICKER_MESSAGE = 'Select account for Velmora to continue.';
 export const SIGN_IN_BUTTON = 'Signin with Google';
 
@@ -82,4 +87,24 @@ export async function signInAs(page: Page, email: string): Promise<void> {
   await dialog.getByRole('textbox', { name: 'Google account e-mail' }).fill(email);
   await dialog.getByRole('button', { name: 'Continue' }).click();
   await expect(page.getByText('Your Campaigns', { exact: true })).toBeVisible();
+}
+
+/** What the app saves for `email` once signed in on `server`, with the usual sign-up bonus. */
+export async function savedMember(server: TestServer, email: string): Promise<Partial<RootState>> {
+  const client = makeTestClient(server.url, server.passPhrase);
+  const UID = await client.member(email);
+  return {
+    isNewUser: false,
+    userInfo: { Email: email, ImageUrl: 'asd', Points: 3000, UID, UserName: email },
+    points: 3000,
+  };
+}
+
+/** Opens the app with `fields` as the saved record; a reload finds what the app saved since. */
+export async function openWithSaved(page: Page, fields: SavedFields): Promise<void> {
+  const saved = encodeSavedRecord(fields);
+  await page.addInitScript((record) => {
+    if (!localStorage.getItem('rootVelmora')) localStorage.setItem('rootVelmora', record);
+  }, saved);
+  await page.goto('/');
 }
