@@ -80,12 +80,22 @@ export async function clickBeside(page: Page, dialog: Locator): Promise<void> {
   await page.mouse.click(spot.x, spot.y);
 }
 
-/** Goes through the account dialog with `email` and waits for the main app. */
-export async function signInAs(page: Page, email: string): Promise<void> {
+/** Opens the account dialog from the sign-in screen: the dialog, its e-mail field and Continue. */
+export async function openAccountDialog(page: Page) {
   await page.getByRole('button', { name: SIGN_IN_BUTTON }).click();
   const dialog = accountDialog(page);
-  await dialog.getByRole('textbox', { name: 'Google account e-mail' }).fill(email);
-  await dialog.getByRole('button', { name: 'Continue' }).click();
+  return {
+    dialog,
+    field: dialog.getByRole('textbox', { name: 'Google account e-mail' }),
+    proceed: dialog.getByRole('button', { name: 'Continue' }),
+  };
+}
+
+/** Goes through the account dialog with `email` and waits for the main app. */
+export async function signInAs(page: Page, email: string): Promise<void> {
+  const { field, proceed } = await openAccountDialog(page);
+  await field.fill(email);
+  await proceed.click();
   await expect(page.getByText('Your Campaigns', { exact: true })).toBeVisible();
 }
 
