@@ -10,6 +10,7 @@ import { prepareBlankApp } from './blankApp';
 import { launchBrowser } from './browser';
 import { blankExport, velmoraWebWithMaps } from './builds';
 import { heavyState, savedHeavyRecord } from './heavyState';
+import { median } from './median';
 import { BUILDS } from './paths';
 import {
   type CpuProfile,
@@ -55,12 +56,6 @@ function profiling(browser: Browser, into: Recorded[]): Probe {
     },
   };
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 function medians(records: Record<string, number>[]): Record<string, number> {
   const keys = new Set(records.flatMap((record) => Object.keys(record)));
