@@ -3,7 +3,7 @@ import os from 'node:os';
 import { makeTestClient } from '@server/testClient';
 import { type TestServer, startTestServer } from '@server/testing';
 import { appPassPhrase } from '../../e2e/appBuild';
-import { prepareBlankApp } from './blankApp';
+import { blankSiteAt, prepareBlankApp } from './blankApp';
 import { launchBrowser } from './browser';
 import { blankExport, hermesBundleBytes, velmoraAndroid, velmoraWeb } from './builds';
 import { heavyState, savedHeavyRecord } from './heavyState';
@@ -56,10 +56,7 @@ async function main() {
     const heavyRecord = savedHeavyRecord(heavy);
     const firstCard = heavy.campaigns[0].VideoId;
 
-    const blankSite: Site = {
-      url: `${blank.url}/`,
-      firstTexts: ['Open up App.tsx to start working on your app!'],
-    };
+    const blankSite = blankSiteAt(blank.url);
     const signIn: Site = { url: `${product.url}/`, firstTexts: ['Signin with Google'] };
     const yourCampaigns: Site = {
       url: `${product.url}/`,

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { makeTestClient } from '@server/testClient';
 import { type TestServer, startTestServer } from '@server/testing';
 import { appPassPhrase } from '../../e2e/appBuild';
-import { prepareBlankApp } from './blankApp';
+import { blankSiteAt, prepareBlankApp } from './blankApp';
 import { launchBrowser } from './browser';
 import { blankExport, velmoraWebWithMaps } from './builds';
 import { heavyState, savedHeavyRecord } from './heavyState';
@@ -123,10 +123,7 @@ async function main() {
     const UID = await makeTestClient(velmora.url, passPhrase).member(email);
     const heavy = heavyState({ UID, Email: email });
     const record = savedHeavyRecord(heavy);
-    const blankSite: Site = {
-      url: `${blank.url}/`,
-      firstTexts: ['Open up App.tsx to start working on your app!'],
-    };
+    const blankSite = blankSiteAt(blank.url);
     const signIn: Site = { url: `${velmora.url}/`, firstTexts: ['Signin with Google'] };
     const campaigns: Site = {
       url: `${velmora.url}/`,
