@@ -1,14 +1,18 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
-import type { TestServer } from '@server/testing';
-import { makeTestClient } from '@server/testClient';
 import { ACCOUNTS_KEY } from '@/platform/accountPicker/rememberedAccounts';
-import { encodeSavedRecord } from '@/store/savedRecord';
-import type { RootState } from '@/store/types';
-import { SIGN_IN_BUTTON, accountDialog, alertDialog, headerWithBalance } from './appScreens';
+import {
+  SIGN_IN_BUTTON,
+  accountDialog,
+  alertDialog,
+  headerWithBalance,
+  openWithSaved,
+  savedMember,
+  tab,
+} from './appScreens';
 import { expect, test } from './fixtures';
-import { othersCampaign, tab } from './watchScreens';
+import { othersCampaign } from './watchScreens';
 
 const BLOCKING = new Set(['serious', 'critical']);
 
@@ -76,25 +80,6 @@ async function expectAccessible(
     .toEqual([]);
 }
 
-/** Opens the app with `state` as the saved record. */
-async function openWith(page: Page, state: Partial<RootState>) {
-  const saved = encodeSavedRecord(state);
-  await page.addInitScript((record) => {
-    if (!localStorage.getItem('rootVelmora')) localStorage.setItem('rootVelmora', record);
-  }, saved);
-  await page.goto('/');
-}
-
-async function member(server: TestServer, email: string): Promise<Partial<RootState>> {
-  const client = makeTestClient(server.url, server.passPhrase);
-  const UID = await client.member(email);
-  return {
-    isNewUser: false,
-    userInfo: { Email: email, ImageUrl: 'asd', Points: 3000, UID, UserName: email },
-    points: 3000,
-  };
-}
-
 for (const [palette, isThemeDark] of [
   ['light', false],
   ['dark', true],
@@ -106,7 +91,7 @@ for (const [palette, isThemeDark] of [
         ([key, accounts]) => localStorage.setItem(key, accounts),
         [ACCOUNTS_KEY, JSON.stringify(['ana.before@gmail.com'])],
       );
-      await openWith(page, { isThemeDark });
+      await openWithSaved(page, { isThemeDark });
       await expect(page.getByRole('button', { name: SIGN_IN_BUTTON })).toBeVisible();
       await expectAccessible(page, `sign-in-${palette}`, keepScreen);
 
@@ -123,8 +108,8 @@ for (const [palette, isThemeDark] of [
     });
 
     test('the campaigns screen without campaigns', async ({ page, server, keepScreen }) => {
-      await openWith(page, {
-        ...(await member(server, `empty-${palette}@gmail.com`)),
+      await openWithSaved(page, {
+        ...(await savedMember(server, `empty-${palette}@gmail.com`)),
         isThemeDark,
       });
       await expect(headerWithBalance(page, 'Your Campaigns', 3000)).toBeVisible();
@@ -135,16 +120,16 @@ for (const [palette, isThemeDark] of [
     test('the campaign cards, one of each status', async ({ page, server, keepScreen }) => {
       // The saved cards stay when the sync cannot reach the server.
       await page.route('**/v1/campaigns/*', (route) => route.abort('connectionrefused'));
-      const signedIn = await member(server, `cards-${palette}@gmail.com`);
-      await openWith(page, { ...signedIn, isThemeDark, campaigns: CARDS });
+      const signedIn = await savedMember(server, `cards-${palette}@gmail.com`);
+      await openWithSaved(page, { ...signedIn, isThemeDark, campaigns: CARDS });
       await expect(page.getByText('Banned', { exact: true })).toBeVisible();
       await expect(page.getByText('Completed', { exact: true })).toBeVisible();
       await expectAccessible(page, `campaigns-cards-${palette}`, keepScreen);
     });
 
     test('the link entry, the builder and its picker', async ({ page, server, keepScreen }) => {
-      await openWith(page, {
-        ...(await member(server, `builder-${palette}@gmail.com`)),
+      await openWithSaved(page, {
+        ...(await savedMember(server, `builder-${palette}@gmail.com`)),
         isThemeDark,
       });
       await tab(page, 'Create Campaign').click();
@@ -164,8 +149,8 @@ for (const [palette, isThemeDark] of [
     });
 
     test('the Points tab and the rating prompt', async ({ page, server, keepScreen }) => {
-      await openWith(page, {
-        ...(await member(server, `points-${palette}@gmail.com`)),
+      await openWithSaved(page, {
+        ...(await savedMember(server, `points-${palette}@gmail.com`)),
         isThemeDark,
       });
       await expect(headerWithBalance(page, 'Your Campaigns', 3000)).toBeVisible();
@@ -184,8 +169,8 @@ for (const [palette, isThemeDark] of [
 
     test('the watch screen', async ({ page, server, keepScreen }) => {
       const video = await othersCampaign(server, 'a11yWatch01');
-      await openWith(page, {
-        ...(await member(server, `watch-${palette}@gmail.com`)),
+      await openWithSaved(page, {
+        ...(await savedMember(server, `watch-${palette}@gmail.com`)),
         isThemeDark,
         videos: [video],
       });

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { SIGN_IN_BUTTON, headerWithBalance, signInAs } from './appScreens';
+import { SIGN_IN_BUTTON, headerWithBalance, signInAs, tab } from './appScreens';
 import { expect, test } from './fixtures';
 
 const EMAIL = 'maria.sanchez@gmail.com';
@@ -11,10 +11,6 @@ const TITLES = [
   'Velmora · Points',
   'Velmora · Videos',
 ];
-
-// A tab's name starts with its icon's glyph.
-const tab = (page: Page, label: string) =>
-  page.getByRole('tab', { name: new RegExp(`^\\W*${label}$`) });
 
 /** Where the browser stands: its address, its title and the tab shown as selected. */
 async function expectAt(page: Page, path: string, label: string) {

@@ -1,5 +1,10 @@
 import { type Locator, type Page, expect } from '@playwright/test';
 
+import { makeTestClient } from '@server/testClient';
+import type { TestServer } from '@server/testing';
+import { type SavedFields, encodeSavedRecord } from '@/store/savedRecord';
+import type { RootState } from '@/store/types';
+
 export const PICKER_MESSAGE = 'Select account for Velmora to continue.';
 export const SIGN_IN_BUTTON = 'Signin with Google';
 
@@ -8,6 +13,10 @@ export const accountDialog = (page: Page): Locator =>
 
 export const alertDialog = (page: Page, title: string): Locator =>
   page.getByRole('alertdialog', { name: title });
+
+// A tab's name starts with its icon's glyph.
+export const tab = (page: Page, label: string): Locator =>
+  page.getByRole('tab', { name: new RegExp(`^\\W*${label}$`) });
 
 /** A whole number in a text, not merely a run of its digits. */
 const wholeNumber = (value: number): RegExp => new RegExp(`(^|\\D)${value}(\\D|$)`);
@@ -71,11 +80,41 @@ export async function clickBeside(page: Page, dialog: Locator): Promise<void> {
   await page.mouse.click(spot.x, spot.y);
 }
 
-/** Goes through the account dialog with `email` and waits for the main app. */
-export async function signInAs(page: Page, email: string): Promise<void> {
+/** Opens the account dialog from the sign-in screen: the dialog, its e-mail field and Continue. */
+export async function openAccountDialog(page: Page) {
   await page.getByRole('button', { name: SIGN_IN_BUTTON }).click();
   const dialog = accountDialog(page);
-  await dialog.getByRole('textbox', { name: 'Google account e-mail' }).fill(email);
-  await dialog.getByRole('button', { name: 'Continue' }).click();
+  return {
+    dialog,
+    field: dialog.getByRole('textbox', { name: 'Google account e-mail' }),
+    proceed: dialog.getByRole('button', { name: 'Continue' }),
+  };
+}
+
+/** Goes through the account dialog with `email` and waits for the main app. */
+export async function signInAs(page: Page, email: string): Promise<void> {
+  const { field, proceed } = await openAccountDialog(page);
+  await field.fill(email);
+  await proceed.click();
   await expect(page.getByText('Your Campaigns', { exact: true })).toBeVisible();
+}
+
+/** What the app saves for `email` once signed in on `server`, with the usual sign-up bonus. */
+export async function savedMember(server: TestServer, email: string): Promise<Partial<RootState>> {
+  const client = makeTestClient(server.url, server.passPhrase);
+  const UID = await client.member(email);
+  return {
+    isNewUser: false,
+    userInfo: { Email: email, ImageUrl: 'asd', Points: 3000, UID, UserName: email },
+    points: 3000,
+  };
+}
+
+/** Opens the app with `fields` as the saved record; a reload finds what the app saved since. */
+export async function openWithSaved(page: Page, fields: SavedFields): Promise<void> {
+  const saved = encodeSavedRecord(fields);
+  await page.addInitScript((record) => {
+    if (!localStorage.getItem('rootVelmora')) localStorage.setItem('rootVelmora', record);
+  }, saved);
+  await page.goto('/');
 }

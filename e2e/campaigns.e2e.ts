@@ -2,9 +2,9 @@ import type { Page } from '@playwright/test';
 
 import { makeTestClient } from '@server/testClient';
 import type { TestServer } from '@server/testing';
-import { alertDialog, headerWithBalance, settle, signInAs } from './appScreens';
+import { alertDialog, headerWithBalance, settle, signInAs, tab } from './appScreens';
 import { expect, test } from './fixtures';
-import { shownVideo, tab, watchToTheEnd } from './watchScreens';
+import { shownVideo, watchToTheEnd } from './watchScreens';
 
 const VIDEO = 'aqz-KE-bpKQ';
 const SHORT_VIDEO = 'shortClip01';

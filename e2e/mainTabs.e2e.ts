@@ -1,13 +1,9 @@
 import type { Page } from '@playwright/test';
 
-import { signInAs } from './appScreens';
+import { signInAs, tab } from './appScreens';
 import { expect, test } from './fixtures';
 
 const TAB_LABELS = ['Campaigns', 'Create Campaign', 'Points', 'Videos'];
-
-// A tab's name starts with its icon's glyph.
-const tab = (page: Page, label: string) =>
-  page.getByRole('tab', { name: new RegExp(`^\\W*${label}$`) });
 
 async function expectTabBar(page: Page, shown: boolean): Promise<void> {
   if (!shown) {

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { runAdminCommand } from '@server/adminCommands';
-import { headerWithBalance, signInAs } from './appScreens';
+import { headerWithBalance, signInAs, tab } from './appScreens';
 import { expect, test } from './fixtures';
 
 const EMAIL = 'maria.sanchez@gmail.com';
@@ -11,10 +11,6 @@ const STORE_PAGE = 'https://play.google.com/store/apps/details?id=com.velmora';
 const BRAND_RED = 'rgb(255, 20, 20)';
 const DARK_PRIMARY = 'rgb(44, 44, 44)';
 const DARK_SHOWN_TAB = 'rgb(255, 100, 100)';
-
-// A tab's name starts with its icon's glyph.
-const tab = (page: Page, label: string) =>
-  page.getByRole('tab', { name: new RegExp(`^\\W*${label}$`) });
 
 const prompt = (page: Page) => page.getByRole('dialog', { name: 'Rate Us' });
 

@@ -8,6 +8,7 @@ import {
   alertDialog,
   clickBeside,
   headerWithBalance,
+  openAccountDialog,
   recordAppearances,
   settle,
   signInAs,
@@ -106,10 +107,7 @@ for (const bonus of [undefined, 1250]) {
       keepScreen,
     }) => {
       await page.goto('/');
-      await page.getByRole('button', { name: SIGN_IN_BUTTON }).click();
-      const dialog = accountDialog(page);
-      const field = dialog.getByRole('textbox', { name: 'Google account e-mail' });
-      const proceed = dialog.getByRole('button', { name: 'Continue' });
+      const { dialog, field, proceed } = await openAccountDialog(page);
 
       await field.fill('maria.sanchez');
       await expect(proceed).toBeDisabled();
@@ -163,10 +161,7 @@ test.describe('the account dialog', () => {
     keepScreen,
   }) => {
     await page.goto('/');
-    await page.getByRole('button', { name: SIGN_IN_BUTTON }).click();
-    const dialog = accountDialog(page);
-    const field = dialog.getByRole('textbox', { name: 'Google account e-mail' });
-    const proceed = dialog.getByRole('button', { name: 'Continue' });
+    const { dialog, field, proceed } = await openAccountDialog(page);
     const hint = dialog.getByRole('alert');
 
     const placeholder = await field.evaluate(

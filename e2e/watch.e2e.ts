@@ -1,12 +1,11 @@
 import type { TestServer } from '@server/testing';
-import { headerWithBalance, signInAs } from './appScreens';
+import { headerWithBalance, signInAs, tab } from './appScreens';
 import { expect, test } from './fixtures';
 import {
   openWithQueue,
   othersCampaign,
   secondsLeft,
   shownVideo,
-  tab,
   watchToTheEnd,
 } from './watchScreens';
 

@@ -2,13 +2,11 @@ import type { Page } from '@playwright/test';
 
 import type { TestServer } from '@server/testing';
 import { makeTestClient } from '@server/testClient';
-import { encodeSavedRecord } from '@/store/savedRecord';
+import { openWithSaved, savedMember } from './appScreens';
 import { expect } from './fixtures';
 
 export const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
 
-export const tab = (page: Page, label: string) =>
-  page.getByRole('tab', { name: new RegExp(`^\\W*${label}$`) });
 export const countdown = (page: Page) => page.getByText(/^\d+ S$/);
 export const shownVideo = async (page: Page) =>
   (await page.getByText(VIDEO_ID).first().textContent()) ?? '';
@@ -29,21 +27,9 @@ export async function watchToTheEnd(page: Page): Promise<void> {
 
 /** Opens the app as a member already signed in, with `videos` as the saved queue. */
 export async function openWithQueue(page: Page, server: TestServer, videos: unknown[]) {
-  const client = makeTestClient(server.url, server.passPhrase);
-  const email = `queue${Date.now()}@gmail.com`;
-  const UID = await client.member(email);
-  const saved = encodeSavedRecord({
-    isNewUser: false,
-    userInfo: { Email: email, ImageUrl: 'asd', Points: 3000, UID, UserName: email },
-    points: 3000,
-    videos,
-  });
-  await page.addInitScript((record) => {
-    if (!localStorage.getItem('rootVelmora')) localStorage.setItem('rootVelmora', record);
-  }, saved);
-  await page.goto('/');
+  const member = await savedMember(server, `queue${Date.now()}@gmail.com`);
+  await openWithSaved(page, { ...member, videos });
   await expect(page.getByText('Your Campaigns', { exact: true })).toBeVisible();
-  return { client, UID };
 }
 
 export async function othersCampaign(server: TestServer, VideoId: string) {

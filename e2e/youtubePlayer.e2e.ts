@@ -1,7 +1,8 @@
 import type { Frame, Page } from '@playwright/test';
 
+import { tab } from './appScreens';
 import { expect, test } from './fixtures';
-import { countdown, openWithQueue, othersCampaign, secondsLeft, tab } from './watchScreens';
+import { countdown, openWithQueue, othersCampaign, secondsLeft } from './watchScreens';
 
 test.use({ webBuild: 'youtube' });
 

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { ROOT } from './paths';
+import type { Site } from './visits';
 
 const TEMPLATE = 'expo-template-blank-typescript';
 /** The packages the blank app shares with the project, held at the project's own versions. */
@@ -17,6 +18,12 @@ const SHARED = [
   'react-native-web',
   '@expo/metro-runtime',
 ];
+
+/** The blank app served at `origin`: drawn once the template's one text is on the screen. */
+export const blankSiteAt = (origin: string): Site => ({
+  url: `${origin}/`,
+  firstTexts: ['Open up App.tsx to start working on your app!'],
+});
 
 function installedVersion(name: string): string {
   const file = path.join(ROOT, 'node_modules', name, 'package.json');

@@ -3,10 +3,11 @@ import os from 'node:os';
 import { makeTestClient } from '@server/testClient';
 import { type TestServer, startTestServer } from '@server/testing';
 import { appPassPhrase } from '../../e2e/appBuild';
-import { prepareBlankApp } from './blankApp';
+import { blankSiteAt, prepareBlankApp } from './blankApp';
 import { launchBrowser } from './browser';
 import { blankExport, hermesBundleBytes, velmoraAndroid, velmoraWeb } from './builds';
 import { heavyState, savedHeavyRecord } from './heavyState';
+import { median } from './median';
 import { type StoreFigures, storeRun } from './storeRuns';
 import { type Site, type Visit, firstVisit, returningVisit } from './visits';
 import { addOthersCampaigns, watchRun } from './watching';
@@ -16,11 +17,6 @@ import { addOthersCampaigns, watchRun } from './watching';
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const VIDEOS_WATCHED = Number(process.env.BENCH_VIDEOS ?? 100);
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 const ms = (value: number) => `${value.toFixed(value < 20 ? 1 : 0)} ms`;
 const times = (value: number, floor: number) => `${(value / floor).toFixed(2)}×`;
@@ -60,10 +56,7 @@ async function main() {
     const heavyRecord = savedHeavyRecord(heavy);
     const firstCard = heavy.campaigns[0].VideoId;
 
-    const blankSite: Site = {
-      url: `${blank.url}/`,
-      firstTexts: ['Open up App.tsx to start working on your app!'],
-    };
+    const blankSite = blankSiteAt(blank.url);
     const signIn: Site = { url: `${product.url}/`, firstTexts: ['Signin with Google'] };
     const yourCampaigns: Site = {
       url: `${product.url}/`,

@@ -6,10 +6,11 @@ import path from 'node:path';
 import { makeTestClient } from '@server/testClient';
 import { type TestServer, startTestServer } from '@server/testing';
 import { appPassPhrase } from '../../e2e/appBuild';
-import { prepareBlankApp } from './blankApp';
+import { blankSiteAt, prepareBlankApp } from './blankApp';
 import { launchBrowser } from './browser';
 import { blankExport, velmoraWebWithMaps } from './builds';
 import { heavyState, savedHeavyRecord } from './heavyState';
+import { median } from './median';
 import { BUILDS } from './paths';
 import {
   type CpuProfile,
@@ -55,12 +56,6 @@ function profiling(browser: Browser, into: Recorded[]): Probe {
     },
   };
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 function medians(records: Record<string, number>[]): Record<string, number> {
   const keys = new Set(records.flatMap((record) => Object.keys(record)));
@@ -128,10 +123,7 @@ async function main() {
     const UID = await makeTestClient(velmora.url, passPhrase).member(email);
     const heavy = heavyState({ UID, Email: email });
     const record = savedHeavyRecord(heavy);
-    const blankSite: Site = {
-      url: `${blank.url}/`,
-      firstTexts: ['Open up App.tsx to start working on your app!'],
-    };
+    const blankSite = blankSiteAt(blank.url);
     const signIn: Site = { url: `${velmora.url}/`, firstTexts: ['Signin with Google'] };
     const campaigns: Site = {
       url: `${velmora.url}/`,

@@ -9,6 +9,7 @@ import { encodeSavedRecord } from '@/store/savedRecord';
 import { drawnAt, freshContext, watchForDrawn } from './browser';
 import { type Commit, recordCommits, takeCommits } from './commits';
 import { videoId } from './heavyState';
+import { median } from './median';
 
 const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
 const FOR_TIME = 45;
@@ -157,7 +158,6 @@ export async function watchRun(
       await takeCommits(page);
       if (watched === 1 || watched % 25 === 0) heap.push({ watched, bytes: await liveHeap(page) });
     }
-    const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
     return {
       countdownCommitsPerTick: median(ticks.map((tick) => tick.countdown)),
       redrawnPerTick: median(ticks.map((tick) => tick.redrawn)),
