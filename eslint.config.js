@@ -8,7 +8,7 @@ module.exports = defineConfig([
   {
     // The app checks replies with its own guards: the schema library stays out of its bundle.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}', 'src/test/**', 'src/api/wire/schemas.ts'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/test/**', 'src/wire/schemas.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
@@ -26,7 +26,7 @@ module.exports = defineConfig([
   },
   {
     // Each schema and the type derived from it share a name, as TypeBox intends.
-    files: ['src/api/wire/schemas.ts'],
+    files: ['src/wire/schemas.ts'],
     rules: { '@typescript-eslint/no-redeclare': 'off' },
   },
   {

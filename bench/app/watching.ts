@@ -2,7 +2,7 @@ import type { Browser, Page } from '@playwright/test';
 import os from 'node:os';
 import path from 'node:path';
 
-import { campaignCost } from '@/api/wire/constants';
+import { campaignCost } from '@/wire/constants';
 import { makeTestClient } from '@server/testClient';
 import type { TestServer } from '@server/testing';
 import { encodeSavedRecord } from '@/store/savedRecord';

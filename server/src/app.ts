@@ -8,7 +8,7 @@ import Fastify, {
 } from 'fastify';
 
 import { makeEnvelopeCodec } from '@/api/envelopeCodec';
-import { REQUEST_HEADERS } from '@/api/wire/constants';
+import { REQUEST_HEADERS } from '@/wire/constants';
 import { isValidPassPhrase } from '@/config/passPhrase';
 import { connect } from './db/connect';
 import { migrateToLatest } from './db/migrate';

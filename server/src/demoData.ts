@@ -1,4 +1,4 @@
-import { campaignCost } from '@/api/wire/constants';
+import { campaignCost } from '@/wire/constants';
 
 import type { Db } from './db/schema';
 import { createCampaign } from './domain/campaigns';

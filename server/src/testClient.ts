@@ -1,7 +1,7 @@
 import http from 'node:http';
 
 import { makeEnvelopeCodec } from '@/api/envelopeCodec';
-import { REQUEST_HEADERS } from '@/api/wire/constants';
+import { REQUEST_HEADERS } from '@/wire/constants';
 
 export interface HttpReply {
   status: number;

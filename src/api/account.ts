@@ -13,8 +13,8 @@ import {
   isOk,
   isRecord,
 } from './request';
-import { ERROR_STATUS } from './wire/constants';
-import type { MemberRecord, PointsReply, SignInPayload } from './wire/schemas';
+import { ERROR_STATUS } from '@/wire/constants';
+import type { MemberRecord, PointsReply, SignInPayload } from '@/wire/schemas';
 
 export type { SignInPayload };
 

@@ -12,8 +12,8 @@ import {
   hasMember,
   isOk,
 } from './request';
-import { ERROR_STATUS, type OperationStatus, SUCCESS_STATUS } from './wire/constants';
-import type { CampaignPayload, CampaignRecord } from './wire/schemas';
+import { ERROR_STATUS, type OperationStatus, SUCCESS_STATUS } from '@/wire/constants';
+import type { CampaignPayload, CampaignRecord } from '@/wire/schemas';
 
 export type { CampaignPayload, OperationStatus };
 

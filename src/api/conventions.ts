@@ -1,5 +1,5 @@
 import { API_BASE_URL } from '@/config';
-import { SUCCESS_STATUS } from './wire/constants';
+import { SUCCESS_STATUS } from '@/wire/constants';
 import { endpoints } from './endpoints';
 
 export const { USER_URL, POINTS_URL, CAMPAIGN_URL, VIDEO_URL } = endpoints(API_BASE_URL);

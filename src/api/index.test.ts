@@ -8,7 +8,7 @@ import { restoredStore } from '@/test/restoredStore';
 import { makeTrackedFetch, outcomeOf } from '@/test/scriptedResponder';
 import { generateRandomString } from '@/utils';
 import { makeEnvelopeCodec } from './envelopeCodec';
-import { campaignCost } from './wire/constants';
+import { campaignCost } from '@/wire/constants';
 import {
   makeAccountOperations,
   makeCampaignOperations,

@@ -11,4 +11,4 @@ export { type ViewReport, fetchVideos, makeVideoOperations, updateVideoViews } f
 export { MAX_SUGGESTION_LENGTH, RatingFunction } from './rating';
 export { refreshCampaigns } from './refresh';
 export { needUpdate } from './versionCheck';
-export { TIME_OPTIONS, VIEW_OPTIONS, campaignCost } from './wire/constants';
+export { TIME_OPTIONS, VIEW_OPTIONS, campaignCost } from '@/wire/constants';

@@ -1,12 +1,12 @@
 import { FEEDBACK_URL } from '@/config';
 import { type ApiClient, apiClient, isOk } from './request';
-import { ERROR_STATUS, type OperationStatus, SUCCESS_STATUS } from './wire/constants';
-import type { FeedbackBody } from './wire/schemas';
+import { ERROR_STATUS, type OperationStatus, SUCCESS_STATUS } from '@/wire/constants';
+import type { FeedbackBody } from '@/wire/schemas';
 
 export type FeedbackPayload = FeedbackBody['data'];
 
 /** The feedback server refuses longer suggestions, so the box stops there. */
-export { MAX_SUGGESTION_LENGTH } from './wire/constants';
+export { MAX_SUGGESTION_LENGTH } from '@/wire/constants';
 
 /** `feedbackUrl` is the feedback server's address, without the trailing "/review". */
 export function makeRatingFunction(client: ApiClient, feedbackUrl: string) {

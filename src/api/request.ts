@@ -2,7 +2,7 @@ import { API_BASE_URL, REQUEST_TIMEOUT_MS } from '@/config';
 import { type Endpoints, endpoints } from './endpoints';
 import type { EnvelopeCodec } from './envelopeCodec';
 import { loadEnvelope, loadedEnvelope } from './envelopeLoader';
-import { REQUEST_HEADERS } from './wire/constants';
+import { REQUEST_HEADERS } from '@/wire/constants';
 
 type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 

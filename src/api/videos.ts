@@ -25,7 +25,7 @@ import {
   isLostOnTheWay,
   isOk,
 } from './request';
-import type { ExchangeVideoRecord, ViewReportPayload } from './wire/schemas';
+import type { ExchangeVideoRecord, ViewReportPayload } from '@/wire/schemas';
 
 const LAST_VIEWED_KEY = 'LastViewedManaged';
 

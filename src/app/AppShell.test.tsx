@@ -9,7 +9,7 @@ import type { RootState, UserInfo } from '@/store/types';
 import { type AppNetwork, installAppNetwork } from '@/test/appNetwork';
 import { clearMounts, mountLog } from '@/test/mountLog';
 import { renderShell } from '@/test/renderShell';
-import { AppDarkTheme, AppLightTheme } from './themes';
+import { AppDarkTheme, AppLightTheme } from '@/theme/themes';
 
 jest.mock('./LoadingScreen', () =>
   jest

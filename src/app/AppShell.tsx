@@ -11,7 +11,7 @@ import { PhoneFrame } from '@/platform/frame';
 import type { AppStore } from '@/store';
 import { browserNavigation } from './browserNavigation';
 import RootNavigator from './RootNavigator';
-import { AppDarkTheme, AppLightTheme, type AppTheme } from './themes';
+import { AppDarkTheme, AppLightTheme, type AppTheme } from '@/theme/themes';
 
 type Props = { store: AppStore; persistor: Persistor };
 

@@ -19,7 +19,7 @@ import {
   useAppSelector,
 } from '@/store';
 import { browserNavigation } from './browserNavigation';
-import { fixed, readableRed } from './colors';
+import { fixed, readableRed } from '@/theme/colors';
 import type { MainTabParams } from './navigationTypes';
 import { TAB_LABELS } from './tabLabels';
 import {

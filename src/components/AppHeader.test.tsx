@@ -3,7 +3,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Animated, StatusBar, StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppDarkTheme, AppLightTheme, type AppTheme } from '@/app/themes';
+import { AppDarkTheme, AppLightTheme, type AppTheme } from '@/theme/themes';
 import { AppHeader, SPIN_DURATION } from './AppHeader';
 import { APP_HEADER } from './constants';
 import { useAppHeaderHeight } from './useAppHeaderHeight';

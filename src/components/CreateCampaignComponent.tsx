@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { fixed } from '@/app/colors';
+import { fixed } from '@/theme/colors';
 import { useAppSelector } from '@/store';
 import { AppHeader } from './AppHeader';
 import { EnterVideoLink } from './EnterVideoLink';

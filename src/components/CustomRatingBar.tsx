@@ -1,7 +1,7 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { ratingColors } from '@/app/colors';
+import { ratingColors } from '@/theme/colors';
 
 const STARS = [1, 2, 3, 4, 5] as const;
 

@@ -2,7 +2,7 @@ import Feather from '@expo/vector-icons/Feather';
 import { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
-import { fixed } from '@/app/colors';
+import { fixed } from '@/theme/colors';
 import { showAlert } from '@/platform/alert';
 import { COLORS2, ImagesName, SCREEN_HEIGHT, SCREEN_WIDTH } from './constants';
 import { MyText } from './MyText';

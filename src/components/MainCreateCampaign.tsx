@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { campaignCost, createCampaign } from '@/api';
-import { fixed, readableRed } from '@/app/colors';
+import { fixed, readableRed } from '@/theme/colors';
 import { showAlert } from '@/platform/alert';
 import { type PlayerError, type VideoPlayerHandle, VideoPlayer } from '@/platform/player';
 import { disableCampaignButton, useAppDispatch, useAppSelector } from '@/store';

@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text, type TextStyle } from 'react-native';
 
-import { AppDarkTheme } from '@/app/themes';
+import { AppDarkTheme } from '@/theme/themes';
 import { SCREEN_WIDTH } from './constants';
 import { MyText, type MyTextProps } from './MyText';
 

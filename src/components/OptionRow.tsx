@@ -2,7 +2,7 @@ import Feather from '@expo/vector-icons/Feather';
 import { useTheme } from '@react-navigation/native';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { fixed } from '@/app/colors';
+import { fixed } from '@/theme/colors';
 import { MyText } from './MyText';
 
 type Props = {

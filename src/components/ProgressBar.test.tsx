@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
 
-import { AppLightTheme } from '@/app/themes';
+import { AppLightTheme } from '@/theme/themes';
 import type { ExchangeVideo } from '@/store';
 import type { CountdownClock } from './countdownDraw';
 import { type CountdownReport, ProgressBar } from './ProgressBar';

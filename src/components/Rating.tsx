@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
-import { fixed, ratingColors } from '@/app/colors';
+import { fixed, ratingColors } from '@/theme/colors';
 import { MAX_SUGGESTION_LENGTH, RatingFunction } from '@/api';
 import { APP_STORE_ID } from '@/config';
 import { openURL } from '@/platform/links';

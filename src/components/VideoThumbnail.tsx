@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
-import { fixed } from '@/app/colors';
+import { fixed } from '@/theme/colors';
 import { SCREEN_HEIGHT } from './constants';
 import { thumbnailUrl } from './campaignCard';
 

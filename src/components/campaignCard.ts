@@ -1,4 +1,4 @@
-import { campaignStatusColors } from '@/app/colors';
+import { campaignStatusColors } from '@/theme/colors';
 import type { Campaign } from '@/store/types';
 
 export type CardCampaign = Pick<

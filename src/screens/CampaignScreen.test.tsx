@@ -5,7 +5,7 @@ import type { ReactElement } from 'react';
 import { FlatList, Image, RefreshControl } from 'react-native';
 
 import { makeTestClient } from '@server/testClient';
-import { AppDarkTheme } from '@/app/themes';
+import { AppDarkTheme } from '@/theme/themes';
 import { CampaignList, HorizontalBar } from '@/components';
 import { disableCampaignButton, saveAllCampaign } from '@/store/actions';
 import type { Campaign, RootState, UserInfo } from '@/store/types';

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import type { TestServer } from '@server/testing';
-import { AppDarkTheme, AppLightTheme } from '@/app/themes';
+import { AppDarkTheme, AppLightTheme } from '@/theme/themes';
 import { privacyPolicyURL } from '@/config';
 import { showAlert } from '@/platform/alert';
 import { canOpenURL, openURL } from '@/platform/links';

@@ -10,7 +10,7 @@ import {
   View,
 } from 'react-native';
 
-import { fixed } from '@/app/colors';
+import { fixed } from '@/theme/colors';
 import {
   AppHeader,
   COLORS2,

@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { createUserSignin } from '@/api';
-import { brand, fixed, withAlpha } from '@/app/colors';
+import { brand, fixed, withAlpha } from '@/theme/colors';
 import { ImagesName, MyText, SCREEN_HEIGHT, SCREEN_WIDTH } from '@/components';
 import { pick, signedInWith } from '@/platform/accountPicker';
 import { showAlert } from '@/platform/alert';

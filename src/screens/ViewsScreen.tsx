@@ -4,7 +4,7 @@ import { type Ref, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Switch, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { fixed } from '@/app/colors';
+import { fixed } from '@/theme/colors';
 import {
   AppHeader,
   COLORS2,

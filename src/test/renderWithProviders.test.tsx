@@ -2,7 +2,7 @@ import { useTheme } from '@react-navigation/native';
 import { screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { AppDarkTheme, AppLightTheme } from '@/app/themes';
+import { AppDarkTheme, AppLightTheme } from '@/theme/themes';
 import { useAppSelector } from '@/store/hooks';
 import { makeMemoryStorage } from '@/store/memoryStorage';
 import { encodeSavedRecord } from '@/store/savedRecord';

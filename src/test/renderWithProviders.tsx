@@ -4,7 +4,7 @@ import type { ReactElement } from 'react';
 import { type EdgeInsets, SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 
-import { AppDarkTheme, AppLightTheme, type AppTheme } from '@/app/themes';
+import { AppDarkTheme, AppLightTheme, type AppTheme } from '@/theme/themes';
 import { makeStore } from '@/store/makeStore';
 import { makeMemoryStorage } from '@/store/memoryStorage';
 import type { KeyValueStorage } from '@/store/savedStateStorage';

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 
-import { TIME_OPTIONS, VIEW_OPTIONS, campaignCost } from '@/api/wire/constants';
-import type { CampaignPayload } from '@/api/wire/schemas';
+import { TIME_OPTIONS, VIEW_OPTIONS, campaignCost } from '@/wire/constants';
+import type { CampaignPayload } from '@/wire/schemas';
 
 import {
   type CampaignRow,

@@ -1,4 +1,4 @@
-import type { FeedbackBody } from '@/api/wire/schemas';
+import type { FeedbackBody } from '@/wire/schemas';
 
 import { insertFeedback } from '../db/feedback';
 import type { DomainContext } from './context';

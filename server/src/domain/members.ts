@@ -1,4 +1,4 @@
-import type { SignInPayload } from '@/api/wire/schemas';
+import type { SignInPayload } from '@/wire/schemas';
 
 import { isUniqueViolation } from '../db/connect';
 import { type Member, findMemberByEmailKey, findMemberByUid, insertMember } from '../db/members';

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 
-import type { ExchangeVideoRecord } from '@/api/wire/schemas';
+import type { ExchangeVideoRecord } from '@/wire/schemas';
 
 import type { ExchangeStorage, PoolCursor, PoolReadRow } from '../db/storage';
 import { SHUFFLE_RANGE } from './rules';

@@ -1,4 +1,4 @@
-import { MAX_SUGGESTION_LENGTH } from '@/api/wire/constants';
+import { MAX_SUGGESTION_LENGTH } from '@/wire/constants';
 
 export const MAX_UNFINISHED_PER_VIDEO = 3;
 export const DONE_VISIBLE_MS = 7 * 24 * 60 * 60 * 1000;

@@ -1,4 +1,4 @@
-import type { ExchangeVideoRecord, ViewReportPayload } from '@/api/wire/schemas';
+import type { ExchangeVideoRecord, ViewReportPayload } from '@/wire/schemas';
 
 import { isUniqueViolation } from '../db/connect';
 import type { CreditDecision, CreditOutcome, CreditSnapshot } from '../db/storage';

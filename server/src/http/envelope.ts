@@ -2,8 +2,8 @@ import { TypeCompiler } from '@sinclair/typebox/compiler';
 import type { FastifyReply, preValidationAsyncHookHandler } from 'fastify';
 
 import type { EnvelopeCodec } from '@/api/envelopeCodec';
-import { ERROR_STATUS } from '@/api/wire/constants';
-import { EnvelopeBody, type ErrorReply } from '@/api/wire/schemas';
+import { ERROR_STATUS } from '@/wire/constants';
+import { EnvelopeBody, type ErrorReply } from '@/wire/schemas';
 
 export type { EnvelopeCodec };
 

@@ -1,5 +1,5 @@
-import { ERROR_STATUS } from '@/api/wire/constants';
-import type { ErrorReply } from '@/api/wire/schemas';
+import { ERROR_STATUS } from '@/wire/constants';
+import type { ErrorReply } from '@/wire/schemas';
 
 import { Refusal } from '../domain/refusal';
 

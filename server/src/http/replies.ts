@@ -1,4 +1,4 @@
-import type { CampaignRecord, MemberRecord } from '@/api/wire/schemas';
+import type { CampaignRecord, MemberRecord } from '@/wire/schemas';
 
 import type { CampaignRow } from '../domain/campaigns';
 import type { Member } from '../domain/members';

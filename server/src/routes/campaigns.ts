@@ -1,12 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
-import { SUCCESS_STATUS } from '@/api/wire/constants';
+import { SUCCESS_STATUS } from '@/wire/constants';
 import {
   type CampaignCreatedReply,
   type CampaignListReply,
   CampaignPayload,
   MemberParams,
-} from '@/api/wire/schemas';
+} from '@/wire/schemas';
 
 import { createCampaign, memberCampaigns } from '../domain/campaigns';
 import { openEnvelope, sendEnveloped, sendUnknownMember } from '../http/envelope';

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
-import { SUCCESS_STATUS } from '@/api/wire/constants';
-import { FeedbackBody, type StatusReply } from '@/api/wire/schemas';
+import { SUCCESS_STATUS } from '@/wire/constants';
+import { FeedbackBody, type StatusReply } from '@/wire/schemas';
 
 import { storeFeedback } from '../domain/feedback';
 import { fitsMessageLength } from '../domain/rules';

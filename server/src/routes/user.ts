@@ -1,12 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
-import { SUCCESS_STATUS } from '@/api/wire/constants';
-import {
-  MemberParams,
-  type PointsReply,
-  SignInPayload,
-  type SignInReply,
-} from '@/api/wire/schemas';
+import { SUCCESS_STATUS } from '@/wire/constants';
+import { MemberParams, type PointsReply, SignInPayload, type SignInReply } from '@/wire/schemas';
 
 import { campaignsOf } from '../domain/campaigns';
 import { pointsOf, signIn } from '../domain/members';

@@ -1,12 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
-import { SUCCESS_STATUS } from '@/api/wire/constants';
+import { SUCCESS_STATUS } from '@/wire/constants';
 import {
   type StatusReply,
   type VideoListReply,
   VideoCountParams,
   ViewReportPayload,
-} from '@/api/wire/schemas';
+} from '@/wire/schemas';
 
 import { MAX_VIDEOS_PER_REQUEST } from '../domain/rules';
 import { reportView, videosToWatch } from '../domain/views';

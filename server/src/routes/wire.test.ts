@@ -9,7 +9,7 @@ import {
   SignInReply,
   StatusReply,
   VideoListReply,
-} from '@/api/wire/schemas';
+} from '@/wire/schemas';
 
 import { type TestServer, dialects, startTestServer } from '../testing';
 import { type HttpReply, type TestClient, makeTestClient } from '../testClient';

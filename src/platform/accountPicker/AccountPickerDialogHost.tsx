@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { brand, fixed, lightColors, withAlpha } from '@/app/colors';
+import { brand, fixed, lightColors, withAlpha } from '@/theme/colors';
 import { DialogFrame } from '@/platform/shared/DialogFrame';
 import { useOldestEntry } from '@/platform/shared/dialogQueue';
 import { type AddressProblem, MAX_ADDRESS_LENGTH, addressProblem } from './addressProblem';

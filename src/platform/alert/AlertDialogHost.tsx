@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
-import { brand, fixed, lightColors, withAlpha } from '@/app/colors';
+import { brand, fixed, lightColors, withAlpha } from '@/theme/colors';
 import { DialogFrame } from '@/platform/shared/DialogFrame';
 import { useOldestEntry } from '@/platform/shared/dialogQueue';
 import { type OpenAlert, alertQueue, dismissAlert, pressAlertButton } from './alertQueue';

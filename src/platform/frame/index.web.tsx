@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { PHONE_COLUMN_WIDTH } from './columnWidth';
 import type { FrameApi } from './types';
-import { fixed } from '@/app/colors';
+import { fixed } from '@/theme/colors';
 
 function PhoneColumn({ children }: { children?: ReactNode }) {
   return (

@@ -8,7 +8,7 @@ import {
 } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { fixed } from '@/app/colors';
+import { fixed } from '@/theme/colors';
 import { isVideoId } from './libraryWords';
 import type { PlayerState, VideoPlayerProps } from './types';
 

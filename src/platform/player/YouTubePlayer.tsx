@@ -9,7 +9,7 @@ import {
 import { StyleSheet, View } from 'react-native';
 import YoutubeIframe, { type YoutubeIframeRef } from 'react-native-youtube-iframe';
 
-import { fixed } from '@/app/colors';
+import { fixed } from '@/theme/colors';
 import { errorOf, isVideoId, stateOf } from './libraryWords';
 import type { VideoPlayerProps } from './types';
 

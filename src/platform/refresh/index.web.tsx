@@ -1,7 +1,7 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { fixed } from '@/app/colors';
+import { fixed } from '@/theme/colors';
 import type { PullToRefreshProps, RefreshApi } from './types';
 
 /** How far the list must be pulled past its top, in pixels, to refresh. */

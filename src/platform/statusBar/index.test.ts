@@ -1,6 +1,6 @@
 import { StatusBar } from 'react-native';
 
-import { darkColors, fixed, lightColors } from '@/app/colors';
+import { darkColors, fixed, lightColors } from '@/theme/colors';
 import { setStatusBarColor } from './index';
 
 afterEach(() => jest.restoreAllMocks());
