@@ -116,7 +116,8 @@ describe('serving the exported web app', () => {
     ['gzip', '/campaigns'],
     ['identity', '/'],
   ])('the page, as %s at %s', (encoding, urlPath) => {
-    const headers = encoding === 'identity' ? {} : { 'accept-encoding': encoding };
+    const headers: Record<string, string> =
+      encoding === 'identity' ? {} : { 'accept-encoding': encoding };
     let first: Reply;
     beforeAll(async () => {
       first = await get(server.url + urlPath, headers);
