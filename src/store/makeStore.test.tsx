@@ -24,7 +24,7 @@ const fixture = (name: string) => readFileSync(join(__dirname, '__fixtures__', n
 function fieldsOf(state: object): RootState {
   return Object.fromEntries(
     fieldNames.map((name) => [name, (state as RootState)[name]]),
-  ) as unknown as RootState;
+  ) as RootState;
 }
 
 function savedFields(storage: { items: Map<string, string> }) {
