@@ -182,7 +182,7 @@ export function MainCreateCampaign({ videoSelected, UID, points, onChangeVideo }
           type={picker.field}
           selectedCampaign={selectedCampaign}
           open
-          backgroundColor={dark ? colors.primary : 'white'}
+          backgroundColor={dark ? colors.primary : fixed.white}
           color={colors.text}
           closeModal={closePicker}
         />
@@ -196,6 +196,6 @@ const styles = StyleSheet.create({
   change: { alignSelf: 'flex-end', paddingHorizontal: 16, paddingVertical: 6 },
   content: { alignItems: 'center', paddingBottom: 24 },
   heading: { alignSelf: 'flex-start', marginLeft: 20, marginTop: 12, marginBottom: 8 },
-  divider: { height: 1, width: SCREEN_WIDTH - 40, backgroundColor: 'grey', marginVertical: 8 },
+  divider: { height: 1, width: SCREEN_WIDTH - 40, backgroundColor: fixed.grey, marginVertical: 8 },
   notes: { width: 0.95 * SCREEN_WIDTH, gap: 4 },
 });
