@@ -152,6 +152,7 @@ describe('restoring', () => {
     ['a JSON list', 'savedArray.json'],
     ['JSON null', 'savedNull.json'],
     ['a record with a broken field', 'savedBrokenField.json'],
+    ['a record whose fields have the wrong kind', 'savedWrongKinds.json'],
   ])('a saved text that is %s: the app starts afresh and keeps the text aside', async (_, name) => {
     const text = fixture(name);
     const storage = makeMemoryStorage({ rootVelmora: text });
