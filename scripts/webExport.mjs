@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const INPUTS = [
@@ -18,6 +19,8 @@ const INPUTS = [
   'package-lock.json',
   '.env',
   'bench/app/hooks',
+  // How an export is written, compressed copies included.
+  'scripts/webExport.mjs',
 ];
 const STAMP = '.velmora-build';
 
@@ -60,6 +63,36 @@ function folderSize(dir) {
   return { count, bytes };
 }
 
+// Files worth compressing; pictures and woff2 fonts are compressed already.
+const TEXT_ASSET = /\.(js|mjs|css|html|json|map|svg|txt|xml|ico|ttf|otf|wasm)$/;
+
+/**
+ * Writes a brotli (`.br`) and a gzip (`.gz`) copy beside every text asset, each only when it is
+ * smaller, for the server to send as they are to a browser that accepts them. Returns the bytes
+ * of the originals and of their brotli copies.
+ */
+export function compressAssets(outDir) {
+  const totals = { files: 0, bytes: 0, brotliBytes: 0 };
+  for (const entry of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !TEXT_ASSET.test(entry.name)) continue;
+    const file = path.join(entry.parentPath ?? entry.path, entry.name);
+    const body = readFileSync(file);
+    const brotli = brotliCompressSync(body, {
+      params: {
+        [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+        [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    });
+    const gzip = gzipSync(body, { level: zlib.Z_BEST_COMPRESSION });
+    if (brotli.length < body.length) writeFileSync(`${file}.br`, brotli);
+    if (gzip.length < body.length) writeFileSync(`${file}.gz`, gzip);
+    totals.files += 1;
+    totals.bytes += body.length;
+    totals.brotliBytes += Math.min(brotli.length, body.length);
+  }
+  return totals;
+}
+
 // The export lists every asset it wrote; only its warnings and errors are worth a line each.
 const NOTEWORTHY = /\b(warn|warning|error|failed|deprecated)\b/i;
 // Expected whenever the cache is cleared, as every export of the web app does.
@@ -96,10 +129,17 @@ export function runExport({
     if (NOTEWORTHY.test(line) && !EXPECTED.test(line)) console.warn(line.trim());
   }
   const { count, bytes } = folderSize(outDir);
+  let compressed = '';
+  if (platform === 'web') {
+    const totals = compressAssets(outDir);
+    compressed =
+      `; ${totals.files} text files compressed, ` +
+      `${(totals.bytes / 1024).toFixed(0)} → ${(totals.brotliBytes / 1024).toFixed(0)} KiB with brotli`;
+  }
   const seconds = Math.round((Date.now() - started) / 1000);
   console.log(
     `Exported the ${platform} app to ${path.relative(cwd, outDir)}: ${count} files, ` +
-      `${(bytes / 1024 / 1024).toFixed(1)} MB, in ${seconds} s.`,
+      `${(bytes / 1024 / 1024).toFixed(1)} MB${compressed}, in ${seconds} s.`,
   );
 }
 
