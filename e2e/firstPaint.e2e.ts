@@ -45,8 +45,9 @@ async function watchLoadingScreens(page: Page) {
         const { x, y, width, height } = element.getBoundingClientRect();
         texts[own] = { x, y, width, height, color: getComputedStyle(element).color };
       }
-      // The spinner turns, so only its centre stays put.
+      // The spinner turns, so only its centre stays put (to within the rounding of the turn).
       const spinner = screen.querySelector('svg')!.getBoundingClientRect();
+      const tenth = (value: number) => Math.round(value * 10) / 10;
       const loading = Array.from(screen.querySelectorAll('*')).find(
         (element) => element.textContent === 'Loading...',
       )!;
@@ -55,7 +56,10 @@ async function watchLoadingScreens(page: Page) {
         ground = ground.parentElement!;
       return {
         texts,
-        spinnerCentre: [spinner.x + spinner.width / 2, spinner.y + spinner.height / 2],
+        spinnerCentre: [
+          tenth(spinner.x + spinner.width / 2),
+          tenth(spinner.y + spinner.height / 2),
+        ],
         ground: getComputedStyle(ground).backgroundColor,
       };
     };
