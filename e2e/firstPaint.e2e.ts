@@ -97,6 +97,11 @@ test('the page draws "Loading..." before the script has loaded; the app takes ov
   const scriptReply = page.waitForResponse((response) =>
     /\/index-[0-9a-f]+\.js$/.test(response.url()),
   );
+  const fonts: { url: string; cacheControl?: string }[] = [];
+  page.on('response', (response) => {
+    if (response.request().resourceType() === 'font' && !response.url().startsWith('data:'))
+      fonts.push({ url: response.url(), cacheControl: response.headers()['cache-control'] });
+  });
   await page.goto('/', { waitUntil: 'commit' });
 
   await expect(page.getByText('Loading...')).toBeVisible();
@@ -119,6 +124,13 @@ test('the page draws "Loading..." before the script has loaded; the app takes ov
   const scriptHeaders = (await scriptReply).headers();
   expect(scriptHeaders['content-encoding']).toBe('br');
   expect(scriptHeaders['cache-control']).toBe('public, max-age=31536000, immutable');
+  // The page's fonts are named by their content too, so a returning visit asks for none of them.
+  expect(fonts.length).toBeGreaterThan(0);
+  for (const font of fonts)
+    expect(font).toEqual({
+      url: expect.stringMatching(/\/fonts\/[\w-]+\.[0-9a-f]{32}\.woff2$/),
+      cacheControl: 'public, max-age=31536000, immutable',
+    });
 });
 
 const LIGHT = 'rgb(255, 255, 255)';

@@ -1,7 +1,14 @@
 // Exports the web app unless an export built from the same sources and settings already exists.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
@@ -61,6 +68,29 @@ function folderSize(dir) {
     bytes += statSync(path.join(entry.parentPath ?? entry.path, entry.name)).size;
   }
   return { count, bytes };
+}
+
+/**
+ * Gives the page's fonts (copied from public/fonts) their content's hash in their names, as the
+ * bundler does for its own files, so a browser may keep them for good and a returning visit asks
+ * for none of them again.
+ */
+export function hashPageFonts(outDir) {
+  const fonts = path.join(outDir, 'fonts');
+  if (!existsSync(fonts)) return;
+  const pagePath = path.join(outDir, 'index.html');
+  let page = readFileSync(pagePath, 'utf8');
+  for (const name of readdirSync(fonts)) {
+    const match = /^(.*)\.woff2$/.exec(name);
+    if (!match) continue;
+    const hash = createHash('md5')
+      .update(readFileSync(path.join(fonts, name)))
+      .digest('hex');
+    const hashed = `${match[1]}.${hash}.woff2`;
+    renameSync(path.join(fonts, name), path.join(fonts, hashed));
+    page = page.replaceAll(`/fonts/${name}`, `/fonts/${hashed}`);
+  }
+  writeFileSync(pagePath, page);
 }
 
 // Files worth compressing; pictures and woff2 fonts are compressed already.
@@ -131,6 +161,7 @@ export function runExport({
   const { count, bytes } = folderSize(outDir);
   let compressed = '';
   if (platform === 'web') {
+    hashPageFonts(outDir);
     const totals = compressAssets(outDir);
     compressed =
       `; ${totals.files} text files compressed, ` +
