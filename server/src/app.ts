@@ -10,11 +10,12 @@ import Fastify, {
 import { makeEnvelopeCodec } from '@/api/envelopeCodec';
 import { REQUEST_HEADERS } from '@/wire/constants';
 import { isValidPassPhrase } from '@/config/passPhrase';
-import { connect } from './db/connect';
+import { connect, onConnectionLost, postgresPoolOf } from './db/connect';
 import { migrateToLatest } from './db/migrate';
 import type { Db } from './db/schema';
 import type { ExchangeStorage } from './db/storage';
 import { makeDomainContext } from './domain/context';
+import { isDatabaseUnavailable, isTextEncodingError, watchDatabase } from './http/databaseFaults';
 import { makeMetrics } from './http/metrics';
 import { BAD_REQUEST, sendBadRequest } from './http/envelope';
 import {
@@ -46,6 +47,9 @@ import {
 } from './settings';
 
 const BODY_LIMIT = 64 * 1024;
+// Outages seen so far lasted about a second; a restart or failover takes a few.
+const RETRY_AFTER_SECONDS = 2;
+const SERVICE_UNAVAILABLE = Object.freeze({ status: 'Error', errorMsg: 'Service unavailable' });
 
 export interface AppOptions {
   passPhrase: string;
@@ -128,12 +132,31 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (closing) reply.header('connection', 'close');
   });
 
+  const database = watchDatabase(
+    db,
+    () => app.log,
+    () => metrics?.outage(),
+  );
+  app.addHook('onClose', async () => database.close());
+  const pool = postgresPoolOf(db);
+  if (pool) onConnectionLost(pool, (error) => void database.suspect(error));
+
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
     const status = error.statusCode ?? 500;
     if (status === 429)
       return reply.code(429).send({ status: 'Error', errorMsg: 'Too many requests' });
     if (status === 413) return reply.code(413).send(BAD_REQUEST);
-    if (status >= 400 && status < 500) return reply.code(400).send(BAD_REQUEST);
+    if ((status >= 400 && status < 500) || isTextEncodingError(error)) {
+      return reply.code(400).send(BAD_REQUEST);
+    }
+    if (isDatabaseUnavailable(error)) {
+      database.down(error);
+      metrics?.unavailable();
+      return reply
+        .code(503)
+        .header('retry-after', String(RETRY_AFTER_SECONDS))
+        .send(SERVICE_UNAVAILABLE);
+    }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ status: 'Error', errorMsg: 'Server error' });
   });
