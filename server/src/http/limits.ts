@@ -14,6 +14,8 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number;
   /** Connections this process holds at once; further ones are closed unanswered. */
   maxConnections: number;
+  /** Connections this process holds at once from one client address. */
+  maxConnectionsPerAddress: number;
 }
 
 export const DEFAULT_LIMITS: ConnectionLimits = {
@@ -21,6 +23,7 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   headersTimeoutMs: 5_000,
   keepAliveTimeoutMs: 5_000,
   maxConnections: 1_000,
+  maxConnectionsPerAddress: 100,
 };
 
 /** Longer than any UID or count the routes take; longer ones get the bad-request reply. */
