@@ -59,7 +59,8 @@ export function makeMetrics(db: Db) {
   });
   const dropped = new Counter({
     name: 'velmora_connections_dropped_total',
-    help: 'Connections closed unanswered because the process held its maximum',
+    help: 'Connections closed unanswered, by the cap that was full: the process or one address',
+    labelNames: ['cap'] as const,
     registers,
   });
   const unavailable = new Counter({
@@ -114,7 +115,7 @@ export function makeMetrics(db: Db) {
       requests.inc({ route: 'unparsed', method: '', status });
       if (status === 408) cutOff.inc();
     },
-    dropped: () => dropped.inc(),
+    dropped: (cap: 'process' | 'address') => dropped.inc({ cap }),
     unavailable: () => unavailable.inc(),
     outage: () => outages.inc(),
     /** Counts and times every routed reply. */
