@@ -64,8 +64,10 @@ export interface AppOptions {
   now?: () => number;
   /** Origins the web app may call besides its own: the API and feedback addresses it was built with. */
   connectOrigins?: readonly string[];
-  /** Serve GET /metrics, and count what it shows. */
+  /** Count what a metrics listener shows (see `metricsRegistryOf`). */
   metrics?: boolean;
+  /** Origins whose pages may call the API from a browser; none by default. */
+  corsOrigins?: readonly string[];
   /** Time limits and the connection cap; each defaults to `DEFAULT_LIMITS`. */
   limits?: Partial<ConnectionLimits>;
   /** Replaces the database's own hot paths (tests run the portable Kysely path on SQLite). */
@@ -117,7 +119,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ),
   });
   logger = app.log;
-  capConnections(app, limits, cutOff, () => metrics?.dropped());
+  capConnections(app, limits, cutOff, (cap) => metrics?.dropped(cap));
   metrics?.register(app);
   // The shared schemas, checked as TypeBox reads them: no coercion, no members dropped.
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
@@ -162,12 +164,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   secureReplies(app, securityHeaders);
-  await app.register(cors, {
-    origin: '*',
-    methods: ['GET', 'POST'],
-    // The app sends this response header as a request header; browsers must be allowed to.
-    allowedHeaders: Object.keys(REQUEST_HEADERS),
-  });
+  // The app's own page and the phone app need no CORS; other sites only when named.
+  if (options.corsOrigins?.length) {
+    await app.register(cors, {
+      origin: [...options.corsOrigins],
+      methods: ['GET', 'POST'],
+      // The app sends this response header as a request header; browsers must be allowed to.
+      allowedHeaders: Object.keys(REQUEST_HEADERS),
+    });
+  }
   await app.register(rateLimit, {
     global: true,
     max: options.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT_PER_MINUTE,
