@@ -17,6 +17,7 @@ import type { ExchangeStorage } from './db/storage';
 import { makeDomainContext } from './domain/context';
 import { isDatabaseUnavailable, isTextEncodingError, watchDatabase } from './http/databaseFaults';
 import { makeMetrics } from './http/metrics';
+import { sharedCounts } from './http/sharedRateLimit';
 import { BAD_REQUEST, sendBadRequest } from './http/envelope';
 import {
   type ConnectionLimits,
@@ -66,6 +67,8 @@ export interface AppOptions {
   connectOrigins?: readonly string[];
   /** Count what a metrics listener shows (see `metricsRegistryOf`). */
   metrics?: boolean;
+  /** Redis that keeps the rate limit's counts for every process; unset, each counts alone. */
+  rateLimitRedisUrl?: string;
   /** Origins whose pages may call the API from a browser; none by default. */
   corsOrigins?: readonly string[];
   /** Time limits and the connection cap; each defaults to `DEFAULT_LIMITS`. */
@@ -173,10 +176,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       allowedHeaders: Object.keys(REQUEST_HEADERS),
     });
   }
+  const redis = options.rateLimitRedisUrl
+    ? sharedCounts(options.rateLimitRedisUrl, () => app.log)
+    : undefined;
+  if (redis) app.addHook('onClose', async () => void (await redis.quit().catch(() => undefined)));
   await app.register(rateLimit, {
     global: true,
     max: options.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT_PER_MINUTE,
     timeWindow: 60_000,
+    ...(redis && {
+      redis,
+      nameSpace: 'velmora-rate-limit-',
+      // Redis away must not take the exchange with it: requests then go uncounted.
+      skipOnError: true,
+    }),
   });
 
   const deps = { ctx, codec };
