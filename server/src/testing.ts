@@ -15,6 +15,7 @@ import { kyselyStorage } from './db/kyselyStorage';
 import { migrateToLatest } from './db/migrate';
 import type { Db } from './db/schema';
 import { seedDemoData } from './demoData';
+import { DEFAULT_LIMITS } from './http/limits';
 import { metricsRegistryOf } from './http/metrics';
 import { listenForMetrics, registrySource } from './http/metricsListener';
 
@@ -160,7 +161,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   let fixed: number | undefined;
   const now = appOptions.now ?? (() => fixed ?? Date.now());
   if (seed) await seedDemoData(database.db, { now });
-  const app = await buildApp({ ...appOptions, passPhrase, db: database.db, now });
+  // Every test client speaks from loopback: one address, which gets the whole process's cap.
+  const limits = {
+    maxConnectionsPerAddress: appOptions.limits?.maxConnections ?? DEFAULT_LIMITS.maxConnections,
+    ...appOptions.limits,
+  };
+  const app = await buildApp({ ...appOptions, limits, passPhrase, db: database.db, now });
   try {
     await app.listen({ host: '127.0.0.1', port: 0 });
   } catch (error) {
