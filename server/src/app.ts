@@ -38,6 +38,8 @@ import { reviewRoutes } from './routes/review';
 import { userRoutes } from './routes/user';
 import { videoRoutes } from './routes/videos';
 import { serveWebApp } from './routes/web';
+import { type VideoCheckOptions, makeVideoChecker } from './videoCheck/oembed';
+import { startRechecks } from './videoCheck/recheck';
 import {
   DEFAULT_MIN_APP_VERSION,
   DEFAULT_RATE_LIMIT_PER_MINUTE,
@@ -67,6 +69,8 @@ export interface AppOptions {
   /** Replaces the database's own hot paths (tests run the portable Kysely path on SQLite). */
   storage?: (db: Db) => ExchangeStorage;
   logger?: FastifyServerOptions['logger'];
+  /** Ask YouTube about each campaign's video and re-check open ones; absent, every video is taken. */
+  videoCheck?: VideoCheckOptions;
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -77,11 +81,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (ownsDb) await migrateToLatest(db);
 
   const metrics = options.metrics ? makeMetrics(db) : undefined;
+  const now = options.now ?? Date.now;
+  const videoChecker = options.videoCheck && makeVideoChecker({ now, ...options.videoCheck });
   const ctx = makeDomainContext(db, {
-    now: options.now ?? Date.now,
+    now,
     signupBonus: options.signupBonus ?? DEFAULT_SIGNUP_BONUS,
     storage: options.storage?.(db),
     events: metrics?.events,
+    videoChecker,
   });
 
   const limits: ConnectionLimits = { ...DEFAULT_LIMITS, ...options.limits };
@@ -117,6 +124,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   metrics?.register(app);
   // The shared schemas, checked as TypeBox reads them: no coercion, no members dropped.
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  if (videoChecker) {
+    const stopRechecks = startRechecks(
+      {
+        db,
+        checker: videoChecker,
+        now,
+        events: ctx.events,
+        perRun: Math.max(1, Math.floor(options.videoCheck!.perMinute / 2)),
+      },
+      (error) => logger!.error({ err: error }, 'video re-check failed'),
+    );
+    app.addHook('onClose', stopRechecks);
+  }
   if (ownsDb) app.addHook('onClose', async () => db.destroy());
 
   // Replies finished during shutdown close their connection, or keep-alive would hold the close open.

@@ -1,5 +1,7 @@
 import { type RawBuilder, sql } from 'kysely';
 
+import { campaignCost } from '@/wire/constants';
+
 import { isPostgres } from './connect';
 import type { Db } from './schema';
 
@@ -27,9 +29,10 @@ function report(problems: string[], what: string, found: string[]): void {
 /**
  * Checks that no point was made or lost: every balance is the sum of its ledger rows and not
  * below 0, each member has one sign-up row, each campaign one row of minus its cost, each view
- * credit one row of its points and the ledger nothing else; so the sum of all balances is the
- * sign-up bonuses minus the campaign costs plus the view credits. Returns what is wrong, or
- * nothing when the books agree.
+ * credit one row of its points, each refunded campaign one row of the price of its undelivered
+ * views and the ledger nothing else; so the sum of all balances is the sign-up bonuses minus the
+ * campaign costs plus the view credits and the refunds. Returns what is wrong, or nothing when
+ * the books agree.
  */
 export async function auditBooks(db: Db): Promise<string[]> {
   return inSnapshot(db, async (trx) => {
@@ -79,7 +82,7 @@ export async function auditBooks(db: Db): Promise<string[]> {
     );
     report(
       problems,
-      'ledger rows with no sign-up, campaign or view credit behind them',
+      'ledger rows with no sign-up, campaign, view credit or refund behind them',
       await ids(
         trx,
         sql`SELECT l.id AS id FROM ledger l
@@ -87,9 +90,33 @@ export async function auditBooks(db: Db): Promise<string[]> {
           LEFT JOIN campaigns c ON l.reason = 'campaign' AND c.cid = l.reference
           LEFT JOIN view_credits v ON l.reason = 'view' AND v.cid = l.reference
             AND v.member_uid = l.member_uid
-          WHERE m.uid IS NULL AND c.cid IS NULL AND v.id IS NULL`,
+          LEFT JOIN campaigns r ON l.reason = 'refund' AND r.cid = l.reference
+            AND r.status = 'Refunded' AND r.owner_uid = l.member_uid
+          WHERE m.uid IS NULL AND c.cid IS NULL AND v.id IS NULL AND r.cid IS NULL`,
       ),
     );
+    // The price rule lives in one place, so the refunds are priced here rather than in SQL.
+    const { rows: refunded } = await sql<{
+      cid: string;
+      for_time: number;
+      views_remaining: number;
+      paid: number;
+      amount: number | string;
+    }>`SELECT c.cid, c.for_time, c.views_remaining, COUNT(l.id) AS paid,
+        COALESCE(SUM(l.amount), 0) AS amount
+      FROM campaigns c LEFT JOIN ledger l ON l.reason = 'refund' AND l.reference = c.cid
+      WHERE c.status = 'Refunded'
+      GROUP BY c.cid, c.for_time, c.views_remaining`.execute(trx);
+    const refundOf = (r: (typeof refunded)[number]) =>
+      campaignCost(Number(r.for_time), Number(r.views_remaining));
+    report(
+      problems,
+      'refunded campaigns not refunded exactly once at the price of their undelivered views',
+      refunded
+        .filter((r) => Number(r.paid) !== 1 || Number(r.amount) !== refundOf(r))
+        .map((r) => r.cid),
+    );
+    const refunds = refunded.reduce((sum, r) => sum + refundOf(r), 0);
     const { rows } = await sql<{ balances: number; bonuses: number; costs: number; views: number }>`
       SELECT
         (SELECT COALESCE(SUM(points), 0) FROM members) AS balances,
@@ -97,10 +124,10 @@ export async function auditBooks(db: Db): Promise<string[]> {
         (SELECT COALESCE(SUM(for_points), 0) FROM campaigns) AS costs,
         (SELECT COALESCE(SUM(points), 0) FROM view_credits) AS views`.execute(trx);
     const totals = rows[0];
-    const expected = Number(totals.bonuses) - Number(totals.costs) + Number(totals.views);
+    const expected = Number(totals.bonuses) - Number(totals.costs) + Number(totals.views) + refunds;
     if (Number(totals.balances) !== expected) {
       problems.push(
-        `balances add up to ${totals.balances}, not sign-up bonuses ${totals.bonuses} minus campaign costs ${totals.costs} plus view credits ${totals.views}`,
+        `balances add up to ${totals.balances}, not sign-up bonuses ${totals.bonuses} minus campaign costs ${totals.costs} plus view credits ${totals.views} plus refunds ${refunds}`,
       );
     }
     return problems;

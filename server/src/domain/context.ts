@@ -3,8 +3,10 @@ import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/schema';
 import type { ExchangeStorage } from '../db/storage';
 import { storageFor } from '../db/storageFor';
+import type { VideoChecker } from '../videoCheck/oembed';
 import { type VideoPool, makeVideoPool } from './pool';
 import { Refusal } from './refusal';
+import type { RefundReason } from './refunds';
 
 /** What the rules report as they work, for the metrics; each is called after its commit. */
 export interface DomainEvents {
@@ -12,6 +14,7 @@ export interface DomainEvents {
   memberJoined(bonus: number): void;
   campaignCreated(cost: number): void;
   viewCredited(points: number): void;
+  refunded(reason: RefundReason, points: number): void;
 }
 
 const quiet: DomainEvents = {
@@ -19,6 +22,7 @@ const quiet: DomainEvents = {
   memberJoined: () => undefined,
   campaignCreated: () => undefined,
   viewCredited: () => undefined,
+  refunded: () => undefined,
 };
 
 export interface DomainContext {
@@ -28,6 +32,8 @@ export interface DomainContext {
   now: () => number;
   signupBonus: number;
   events: DomainEvents;
+  /** Asks YouTube about a campaign's video before charging; absent, every video is taken. */
+  videoChecker?: VideoChecker;
 }
 
 export function makeDomainContext(
@@ -37,6 +43,7 @@ export function makeDomainContext(
     signupBonus: number;
     storage?: ExchangeStorage;
     events?: DomainEvents;
+    videoChecker?: VideoChecker;
   },
 ): DomainContext {
   const storage = options.storage ?? storageFor(db);
@@ -47,6 +54,7 @@ export function makeDomainContext(
     now: options.now,
     signupBonus: options.signupBonus,
     events: options.events ?? quiet,
+    videoChecker: options.videoChecker,
   };
 }
 
