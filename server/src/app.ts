@@ -39,7 +39,7 @@ import { userRoutes } from './routes/user';
 import { videoRoutes } from './routes/videos';
 import { serveWebApp } from './routes/web';
 import { type VideoCheckOptions, makeVideoChecker } from './videoCheck/oembed';
-import { startRechecks } from './videoCheck/recheck';
+import { type Rechecks, startRechecks } from './videoCheck/recheck';
 import {
   DEFAULT_MIN_APP_VERSION,
   DEFAULT_RATE_LIMIT_PER_MINUTE,
@@ -48,6 +48,13 @@ import {
 } from './settings';
 
 const BODY_LIMIT = 64 * 1024;
+
+const rechecksOfApps = new WeakMap<FastifyInstance, Rechecks>();
+
+/** The video re-checks of an app built with the check on. */
+export function videoRechecksOf(app: FastifyInstance): Rechecks | undefined {
+  return rechecksOfApps.get(app);
+}
 
 export interface AppOptions {
   passPhrase: string;
@@ -124,8 +131,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   metrics?.register(app);
   // The shared schemas, checked as TypeBox reads them: no coercion, no members dropped.
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  if (ownsDb) app.addHook('onClose', async () => db.destroy());
+  // Hooks close last-added first: a re-check still running ends before the database closes.
   if (videoChecker) {
-    const stopRechecks = startRechecks(
+    const rechecks = startRechecks(
       {
         db,
         checker: videoChecker,
@@ -135,9 +144,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       },
       (error) => logger!.error({ err: error }, 'video re-check failed'),
     );
-    app.addHook('onClose', stopRechecks);
+    rechecksOfApps.set(app, rechecks);
+    app.addHook('onClose', rechecks.stop);
   }
-  if (ownsDb) app.addHook('onClose', async () => db.destroy());
 
   // Replies finished during shutdown close their connection, or keep-alive would hold the close open.
   let closing = false;

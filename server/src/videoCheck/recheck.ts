@@ -82,11 +82,17 @@ export function recheckVideos(options: RecheckOptions): Promise<RecheckRun> {
   });
 }
 
+export interface Rechecks {
+  /** One run now, as the timer would start it (tests). */
+  runNow(): Promise<RecheckRun>;
+  stop(): Promise<void>;
+}
+
 /** Re-checks once a minute until stopped; a failed run is logged and the next one tries again. */
 export function startRechecks(
   options: RecheckOptions,
   onError: (error: unknown) => void,
-): () => Promise<void> {
+): Rechecks {
   let running: Promise<unknown> = Promise.resolve();
   let busy = false;
   const timer = setInterval(() => {
@@ -97,8 +103,11 @@ export function startRechecks(
       .finally(() => (busy = false));
   }, RUN_EVERY_MS);
   timer.unref();
-  return async () => {
-    clearInterval(timer);
-    await running;
+  return {
+    runNow: () => recheckVideos(options),
+    async stop() {
+      clearInterval(timer);
+      await running;
+    },
   };
 }
