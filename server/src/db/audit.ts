@@ -26,6 +26,73 @@ function report(problems: string[], what: string, found: string[]): void {
   problems.push(`${what}: ${found.slice(0, SAMPLE).join(', ')}${more}`);
 }
 
+/** What each check of the books finds wrong, and the IDs it finds it in. */
+const BOOK_CHECKS: readonly [string, RawBuilder<{ id: string | number }>][] = [
+  [
+    'balances that are not their ledger sum or are below 0',
+    sql`SELECT m.uid AS id FROM members m LEFT JOIN ledger l ON l.member_uid = m.uid
+      GROUP BY m.uid, m.points
+      HAVING m.points < 0 OR m.points <> COALESCE(SUM(l.amount), 0)`,
+  ],
+  [
+    'members without exactly one sign-up row',
+    sql`SELECT m.uid AS id FROM members m
+      LEFT JOIN ledger l ON l.member_uid = m.uid AND l.reason = 'signup'
+      GROUP BY m.uid HAVING COUNT(l.id) <> 1`,
+  ],
+  [
+    'campaigns not charged exactly once at their cost',
+    sql`SELECT c.cid AS id FROM campaigns c
+      LEFT JOIN ledger l ON l.reason = 'campaign' AND l.reference = c.cid
+      GROUP BY c.cid, c.for_points, c.owner_uid
+      HAVING COUNT(l.id) <> 1 OR MIN(l.amount) <> -c.for_points
+        OR MIN(l.member_uid) <> c.owner_uid`,
+  ],
+  [
+    'view credits not paid exactly once',
+    sql`SELECT v.id AS id FROM view_credits v
+      LEFT JOIN ledger l ON l.reason = 'view' AND l.reference = v.cid
+        AND l.member_uid = v.member_uid
+      GROUP BY v.id, v.points HAVING COUNT(l.id) <> 1 OR MIN(l.amount) <> v.points`,
+  ],
+  [
+    'ledger rows with no sign-up, campaign, view credit or refund behind them',
+    sql`SELECT l.id AS id FROM ledger l
+      LEFT JOIN members m ON l.reason = 'signup' AND m.uid = l.member_uid
+      LEFT JOIN campaigns c ON l.reason = 'campaign' AND c.cid = l.reference
+      LEFT JOIN view_credits v ON l.reason = 'view' AND v.cid = l.reference
+        AND v.member_uid = l.member_uid
+      LEFT JOIN campaigns r ON l.reason = 'refund' AND r.cid = l.reference
+        AND r.status = 'Refunded' AND r.owner_uid = l.member_uid
+      WHERE m.uid IS NULL AND c.cid IS NULL AND v.id IS NULL AND r.cid IS NULL`,
+  ],
+];
+
+/**
+ * Each refunded campaign with what its refund rows paid. The price rule lives in one place, so
+ * the refunds are priced here rather than in SQL.
+ */
+async function refundsOf(trx: Db): Promise<{ unpaid: string[]; total: number }> {
+  const { rows } = await sql<{
+    cid: string;
+    for_time: number;
+    views_remaining: number;
+    paid: number;
+    amount: number | string;
+  }>`SELECT c.cid, c.for_time, c.views_remaining, COUNT(l.id) AS paid,
+      COALESCE(SUM(l.amount), 0) AS amount
+    FROM campaigns c LEFT JOIN ledger l ON l.reason = 'refund' AND l.reference = c.cid
+    WHERE c.status = 'Refunded'
+    GROUP BY c.cid, c.for_time, c.views_remaining`.execute(trx);
+  const due = rows.map((r) => campaignCost(Number(r.for_time), Number(r.views_remaining)));
+  return {
+    unpaid: rows
+      .filter((r, i) => Number(r.paid) !== 1 || Number(r.amount) !== due[i])
+      .map((r) => r.cid),
+    total: due.reduce((sum, points) => sum + points, 0),
+  };
+}
+
 /**
  * Checks that no point was made or lost: every balance is the sum of its ledger rows and not
  * below 0, each member has one sign-up row, each campaign one row of minus its cost, each view
@@ -37,86 +104,13 @@ function report(problems: string[], what: string, found: string[]): void {
 export async function auditBooks(db: Db): Promise<string[]> {
   return inSnapshot(db, async (trx) => {
     const problems: string[] = [];
-    report(
-      problems,
-      'balances that are not their ledger sum or are below 0',
-      await ids(
-        trx,
-        sql`SELECT m.uid AS id FROM members m LEFT JOIN ledger l ON l.member_uid = m.uid
-          GROUP BY m.uid, m.points
-          HAVING m.points < 0 OR m.points <> COALESCE(SUM(l.amount), 0)`,
-      ),
-    );
-    report(
-      problems,
-      'members without exactly one sign-up row',
-      await ids(
-        trx,
-        sql`SELECT m.uid AS id FROM members m
-          LEFT JOIN ledger l ON l.member_uid = m.uid AND l.reason = 'signup'
-          GROUP BY m.uid HAVING COUNT(l.id) <> 1`,
-      ),
-    );
-    report(
-      problems,
-      'campaigns not charged exactly once at their cost',
-      await ids(
-        trx,
-        sql`SELECT c.cid AS id FROM campaigns c
-          LEFT JOIN ledger l ON l.reason = 'campaign' AND l.reference = c.cid
-          GROUP BY c.cid, c.for_points, c.owner_uid
-          HAVING COUNT(l.id) <> 1 OR MIN(l.amount) <> -c.for_points
-            OR MIN(l.member_uid) <> c.owner_uid`,
-      ),
-    );
-    report(
-      problems,
-      'view credits not paid exactly once',
-      await ids(
-        trx,
-        sql`SELECT v.id AS id FROM view_credits v
-          LEFT JOIN ledger l ON l.reason = 'view' AND l.reference = v.cid
-            AND l.member_uid = v.member_uid
-          GROUP BY v.id, v.points HAVING COUNT(l.id) <> 1 OR MIN(l.amount) <> v.points`,
-      ),
-    );
-    report(
-      problems,
-      'ledger rows with no sign-up, campaign, view credit or refund behind them',
-      await ids(
-        trx,
-        sql`SELECT l.id AS id FROM ledger l
-          LEFT JOIN members m ON l.reason = 'signup' AND m.uid = l.member_uid
-          LEFT JOIN campaigns c ON l.reason = 'campaign' AND c.cid = l.reference
-          LEFT JOIN view_credits v ON l.reason = 'view' AND v.cid = l.reference
-            AND v.member_uid = l.member_uid
-          LEFT JOIN campaigns r ON l.reason = 'refund' AND r.cid = l.reference
-            AND r.status = 'Refunded' AND r.owner_uid = l.member_uid
-          WHERE m.uid IS NULL AND c.cid IS NULL AND v.id IS NULL AND r.cid IS NULL`,
-      ),
-    );
-    // The price rule lives in one place, so the refunds are priced here rather than in SQL.
-    const { rows: refunded } = await sql<{
-      cid: string;
-      for_time: number;
-      views_remaining: number;
-      paid: number;
-      amount: number | string;
-    }>`SELECT c.cid, c.for_time, c.views_remaining, COUNT(l.id) AS paid,
-        COALESCE(SUM(l.amount), 0) AS amount
-      FROM campaigns c LEFT JOIN ledger l ON l.reason = 'refund' AND l.reference = c.cid
-      WHERE c.status = 'Refunded'
-      GROUP BY c.cid, c.for_time, c.views_remaining`.execute(trx);
-    const refundOf = (r: (typeof refunded)[number]) =>
-      campaignCost(Number(r.for_time), Number(r.views_remaining));
+    for (const [what, query] of BOOK_CHECKS) report(problems, what, await ids(trx, query));
+    const refunds = await refundsOf(trx);
     report(
       problems,
       'refunded campaigns not refunded exactly once at the price of their undelivered views',
-      refunded
-        .filter((r) => Number(r.paid) !== 1 || Number(r.amount) !== refundOf(r))
-        .map((r) => r.cid),
+      refunds.unpaid,
     );
-    const refunds = refunded.reduce((sum, r) => sum + refundOf(r), 0);
     const { rows } = await sql<{ balances: number; bonuses: number; costs: number; views: number }>`
       SELECT
         (SELECT COALESCE(SUM(points), 0) FROM members) AS balances,
@@ -124,10 +118,11 @@ export async function auditBooks(db: Db): Promise<string[]> {
         (SELECT COALESCE(SUM(for_points), 0) FROM campaigns) AS costs,
         (SELECT COALESCE(SUM(points), 0) FROM view_credits) AS views`.execute(trx);
     const totals = rows[0];
-    const expected = Number(totals.bonuses) - Number(totals.costs) + Number(totals.views) + refunds;
+    const expected =
+      Number(totals.bonuses) - Number(totals.costs) + Number(totals.views) + refunds.total;
     if (Number(totals.balances) !== expected) {
       problems.push(
-        `balances add up to ${totals.balances}, not sign-up bonuses ${totals.bonuses} minus campaign costs ${totals.costs} plus view credits ${totals.views} plus refunds ${refunds}`,
+        `balances add up to ${totals.balances}, not sign-up bonuses ${totals.bonuses} minus campaign costs ${totals.costs} plus view credits ${totals.views} plus refunds ${refunds.total}`,
       );
     }
     return problems;

@@ -1,3 +1,4 @@
+import { openCampaign } from './creditRules';
 import type { CampaignStatus, CampaignsTable, Db, VideoVerdict } from './schema';
 
 export type CampaignRow = CampaignsTable;
@@ -92,8 +93,7 @@ export async function openCampaignsOfVideo(db: Db, videoId: string): Promise<str
     .selectFrom('campaigns')
     .select('cid')
     .where('video_id', '=', videoId)
-    .where('status', '=', 'Active')
-    .where('views_remaining', '>', 0)
+    .where(openCampaign)
     .orderBy('cid')
     .execute();
   return rows.map((r) => r.cid);
@@ -112,8 +112,8 @@ export async function videosDueForCheck(
     .selectFrom('campaigns as c')
     .leftJoin('video_checks as v', 'v.video_id', 'c.video_id')
     .select('c.video_id as video_id')
-    .where('c.status', '=', 'Active')
-    .where('c.views_remaining', '>', 0)
+    // Unqualified, but only campaigns have these columns.
+    .where(openCampaign)
     .where((eb) =>
       eb.or([
         eb('v.video_id', 'is', null),
