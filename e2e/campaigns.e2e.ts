@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 
+import { runAdminCommand } from '@server/adminCommands';
 import { makeTestClient } from '@server/testClient';
 import type { TestServer } from '@server/testing';
 import { alertDialog, headerWithBalance, settle, signInAs, tab } from './appScreens';
@@ -288,6 +289,36 @@ test.describe('following a campaign', () => {
     await settle(page);
     expect(syncs).toEqual([]);
   });
+});
+
+test('a refunded campaign shows "Refunded" with its bar where the views stopped', async ({
+  page,
+  server,
+  keepScreen,
+}) => {
+  const email = 'refunded@example.com';
+  const client = makeTestClient(server.url, server.passPhrase);
+  const cid = await client.campaign(await client.member(email), { VideoId: VIDEO });
+  for (let i = 0; i < 5; i += 1) {
+    const viewer = await client.member(`refund.viewer.${i}@example.com`);
+    await client.reportView({ CID: cid, UID: viewer, Points: 31, PointsKey: 'k' });
+  }
+  // 45 views of 45 s undelivered: 2106 points back.
+  await runAdminCommand(server.db, ['refund', cid]);
+
+  await page.goto('/');
+  await signInAs(page, email);
+  const card = campaignCard(page, VIDEO);
+  await expect(card).toContainText('Refunded');
+  await expect(card).toContainText('50 / 5');
+  const bar = card.getByRole('progressbar', { name: 'Views delivered' });
+  const [track, filled] = await Promise.all([
+    bar.boundingBox(),
+    bar.locator('div').last().boundingBox(),
+  ]);
+  expect(filled!.width / track!.width).toBeCloseTo(0.1, 2);
+  await expect(headerWithBalance(page, 'Your Campaigns', 3000 - 2340 + 2106)).toBeVisible();
+  await keepScreen('campaign-refunded');
 });
 
 test('after four reloads the fifth opening asks for a rating, and "Cancel" takes it away', async ({
