@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { runAdminCommand } from '@server/adminCommands';
 import { makeTestClient } from '@server/testClient';
 import type { TestServer } from '@server/testing';
+import { startFakeOembed } from '@server/videoCheck/fakeOembed';
 import { alertDialog, headerWithBalance, settle, signInAs, tab } from './appScreens';
 import { expect, test } from './fixtures';
 import { shownVideo, watchToTheEnd } from './watchScreens';
@@ -208,6 +209,40 @@ test.describe('short of points', () => {
     await openBuilder(page, VIDEO);
     await expect(page.getByRole('button', { name: 'Insufficient Points' })).toBeDisabled();
     await keepScreen('insufficient-points');
+  });
+});
+
+test.describe('with YouTube refusing to embed the video', () => {
+  test.use({
+    // Playwright reads the fixtures a function needs from this pattern; this one needs none.
+    // eslint-disable-next-line no-empty-pattern
+    serverSettings: async ({}, provide) => {
+      const oembed = await startFakeOembed();
+      oembed.answers.set(VIDEO, 403);
+      try {
+        await provide({
+          videoCheck: { url: oembed.url, timeoutMs: 2000, perMinute: 60, cacheMs: 0 },
+        });
+      } finally {
+        await oembed.close();
+      }
+    },
+  });
+
+  test('the builder shows why and nothing is charged', async ({ page, keepScreen }) => {
+    await page.goto('/');
+    await signInAs(page, 'unembeddable@example.com');
+    await openBuilder(page, VIDEO);
+    await page.getByRole('button', { name: 'Create Campaign' }).click();
+    const dialog = alertDialog(
+      page,
+      'This video cannot be played outside YouTube, so it cannot get views here.',
+    );
+    await expect(dialog).toBeVisible();
+    await keepScreen('campaign-refused-video');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect(headerWithBalance(page, 'Create Campaign', 3000)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Create Campaign' })).toBeEnabled();
   });
 });
 
