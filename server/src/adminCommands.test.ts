@@ -48,17 +48,16 @@ describe.each(dialects)('admin commands on %s', (dialect) => {
   const balanceOf = async (uid: string) =>
     ((await client.get(`/v1/points/${uid}`)).body as { data: { Points: number } }).data.Points;
 
+  /** A view of `cid` by `uid` at the award a 45 s countdown draws. */
+  const watch = (cid: string, uid: string, key: string) =>
+    client.reportView({ CID: cid, UID: uid, Points: 31, PointsKey: key });
+
   /** A fresh owner's campaign of 50 views of 45 s with one view delivered: 2293 points undelivered. */
   async function oneViewIn(name: string) {
     const uid = await client.member(`${name}@example.com`);
     const campaign = await client.campaign(uid);
     const viewer = await client.member(`${name}.viewer@example.com`);
-    const credit = await client.reportView({
-      CID: campaign,
-      UID: viewer,
-      Points: 31,
-      PointsKey: 'v',
-    });
+    const credit = await watch(campaign, viewer, 'v');
     expect(credit.body).toMatchObject({ status: 'Successfull' });
     return { uid, campaign, viewer };
   }
@@ -91,12 +90,7 @@ describe.each(dialects)('admin commands on %s', (dialect) => {
       await runAdminCommand(server.db, ['ban', campaign]);
       await runAdminCommand(server.db, ['unban', campaign]);
       expect(await statusOf(uid)).toMatchObject({ Status: 'Refunded' });
-      const late = await client.reportView({
-        CID: campaign,
-        UID: viewer,
-        Points: 31,
-        PointsKey: 'w',
-      });
+      const late = await watch(campaign, viewer, 'w');
       expect(late.body).toMatchObject({ status: 'Error' });
       expect(await balanceOf(uid)).toBe(660 + 2293);
     },
@@ -115,7 +109,7 @@ describe.each(dialects)('admin commands on %s', (dialect) => {
     const campaign = await client.campaign(uid);
     for (let i = 0; i < 50; i += 1) {
       const viewer = await client.member(`all.delivered.${i}@example.com`);
-      await client.reportView({ CID: campaign, UID: viewer, Points: 31, PointsKey: 'v' });
+      await watch(campaign, viewer, 'v');
     }
     await expect(runAdminCommand(server.db, ['refund', campaign])).rejects.toThrow(
       'no undelivered views to refund (Done)',
