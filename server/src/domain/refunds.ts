@@ -2,12 +2,12 @@ import { campaignCost } from '@/wire/constants';
 
 import { markRefunded } from '../db/campaigns';
 import { isUniqueViolation } from '../db/connect';
-import type { CampaignStatus, Db } from '../db/schema';
+import type { CampaignStatus, Db, VideoVerdict } from '../db/schema';
 import { inTransaction } from '../db/transaction';
 import { changeBalance } from './balance';
 
-/** Why points went back: the video died (as YouTube answered), or the operator said so. */
-export type RefundReason = 'notEmbeddable' | 'missing' | 'operator';
+/** What YouTube answered when a re-check refunded a campaign. */
+export type RefundReason = Extract<VideoVerdict, 'notEmbeddable' | 'missing'>;
 
 export interface Refund {
   ownerUid: string;
