@@ -327,6 +327,36 @@ describe.each(dialects)('re-checks of open campaigns on %s', (dialect) => {
     }
   });
 
+  (dialect === 'postgres' ? test : test.skip)(
+    'while one process re-checks, another skips its turn',
+    async () => {
+      const { video } = await campaignWith(0);
+      fake.answers.set(video, 'hang');
+      const other = connect(exchange.server.databaseUrl).db;
+      const second = await buildApp({
+        passPhrase: exchange.server.passPhrase,
+        db: other,
+        now: () => T0 + RECHECK_CHECKED_MS,
+        videoCheck: { url: fake.url, ...CHECK },
+      });
+      try {
+        exchange.server.setNow!(T0 + RECHECK_CHECKED_MS);
+        const first = rechecks().runNow();
+        // The first run holds the lock while it waits for YouTube's answer.
+        while (!fake.asked.includes(video)) await new Promise((r) => setTimeout(r, 10));
+        expect(await videoRechecksOf(second)!.runNow()).toEqual({
+          ran: false,
+          checked: 0,
+          refunded: 0,
+        });
+        expect(await first).toEqual({ ran: true, checked: 1, refunded: 0 });
+      } finally {
+        await second.close();
+        await other.destroy();
+      }
+    },
+  );
+
   test('refunds of one campaign at once from two connections: one wins, the other finds it done', async () => {
     const { uid, cid } = await campaignWith(1);
     const other =
