@@ -33,17 +33,21 @@ export interface RecheckRun {
 
 /**
  * Runs `work` while this process holds the re-check lock; another process holding it means
- * this run is skipped. On PostgreSQL that is an advisory lock on one pinned connection; a
- * SQLite file is served by one process, so there is nothing to share.
+ * this run is skipped. On PostgreSQL that is an advisory lock on one pinned connection, which
+ * `work` is given to do all its queries on, so the run takes one connection of the pool at
+ * most; a SQLite file is served by one process, so there is nothing to share.
  */
-async function underLock(db: Db, work: () => Promise<RecheckRun>): Promise<RecheckRun> {
-  if (!isPostgres(db)) return work();
+async function underLock(
+  db: Db,
+  work: (connection: Db) => Promise<RecheckRun>,
+): Promise<RecheckRun> {
+  if (!isPostgres(db)) return work(db);
   return db.connection().execute(async (connection) => {
     const { rows } = await sql<{ locked: boolean }>`
       SELECT pg_try_advisory_lock(${RECHECK_LOCK}) AS locked`.execute(connection);
     if (!rows[0].locked) return { ran: false, checked: 0, refunded: 0 };
     try {
-      return await work();
+      return await work(connection);
     } finally {
       await sql`SELECT pg_advisory_unlock(${RECHECK_LOCK})`.execute(connection);
     }
@@ -55,8 +59,8 @@ async function underLock(db: Db, work: () => Promise<RecheckRun>): Promise<Reche
  * campaigns of each video nobody can watch any more.
  */
 export function recheckVideos(options: RecheckOptions): Promise<RecheckRun> {
-  const { db, checker, now, events } = options;
-  return underLock(db, async () => {
+  const { checker, now, events } = options;
+  return underLock(options.db, async (db) => {
     const at = now();
     const due = await videosDueForCheck(
       db,

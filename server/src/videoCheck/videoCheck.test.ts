@@ -357,6 +357,32 @@ describe.each(dialects)('re-checks of open campaigns on %s', (dialect) => {
     },
   );
 
+  (dialect === 'postgres' ? test : test.skip)(
+    'a process with a single PostgreSQL connection re-checks and refunds on it',
+    async () => {
+      const { cid, video } = await campaignWith(0);
+      fake.answers.set(video, 404);
+      const single = connect(exchange.server.databaseUrl, { poolSize: 1 }).db;
+      const app = await buildApp({
+        passPhrase: exchange.server.passPhrase,
+        db: single,
+        now: () => T0 + RECHECK_CHECKED_MS,
+        videoCheck: { url: fake.url, ...CHECK },
+      });
+      try {
+        expect(await videoRechecksOf(app)!.runNow()).toEqual({
+          ran: true,
+          checked: 1,
+          refunded: 1,
+        });
+        expect(await refundRows(cid)).toHaveLength(1);
+      } finally {
+        await app.close();
+        await single.destroy();
+      }
+    },
+  );
+
   test('refunds of one campaign at once from two connections: one wins, the other finds it done', async () => {
     const { uid, cid } = await campaignWith(1);
     const other =
