@@ -41,6 +41,9 @@ async function checkVideo(ctx: DomainContext, request: CampaignPayload): Promise
   if (!ctx.videoChecker) return 'unchecked';
   // A repeated order is answered as the first was, whatever the video has become since.
   if (await findCampaignByKey(ctx.db, request.UID, request.UniqueKey)) return 'unchecked';
+  // Orders the transaction refuses anyway spend none of the calls allowed per minute.
+  const member = await findMemberByUid(ctx.db, request.UID);
+  if (!member || Number(member.points) < request.ForPoints) return 'unchecked';
   const verdict = await ctx.videoChecker.check(request.VideoId);
   if (verdict === 'notEmbeddable' || verdict === 'missing') {
     throw new Refusal(refusals[verdict], `campaign.${verdict}`);

@@ -128,6 +128,20 @@ describe.each(dialects)('the video check at creation on %s', (dialect) => {
     expect(fake.asked.filter((v) => v === video)).toHaveLength(1);
   });
 
+  test('orders refused anyway ask YouTube nothing: an unknown member, too few points', async () => {
+    const video = newVideo();
+    const poor = await exchange.client.member('poor.checked@example.com');
+    // Four of 2340 points spend all but 640 of the 10 000.
+    for (let i = 0; i < 4; i += 1) await order(poor, newVideo());
+    const asked = fake.asked.length;
+    expect(await order(poor, video)).toEqual({
+      status: 'Error',
+      errorMsg: 'Insufficient points for this campaign.',
+    });
+    expect((await order('no-such-member', video)).status).toBe('Error');
+    expect(fake.asked.length).toBe(asked);
+  });
+
   test('the metrics count refusals by what YouTube answered', async () => {
     const text = (await exchange.client.get('/metrics')).text;
     expect(text).toMatch(/velmora_refusals_total\{rule="campaign.notEmbeddable"\} [1-9]/);
