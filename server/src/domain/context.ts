@@ -7,6 +7,7 @@ import type { VideoChecker } from '../videoCheck/oembed';
 import { type VideoPool, makeVideoPool } from './pool';
 import { Refusal } from './refusal';
 import type { RefundReason } from './refunds';
+import { DEFAULT_WATCH_BURST_SECONDS } from './rules';
 
 /** What the rules report as they work, for the metrics; each is called after its commit. */
 export interface DomainEvents {
@@ -31,6 +32,8 @@ export interface DomainContext {
   pool: VideoPool;
   now: () => number;
   signupBonus: number;
+  /** How far a member's credited watching may run ahead of the clock. */
+  watchBurstMs: number;
   events: DomainEvents;
   /** Asks YouTube about a campaign's video before charging; absent, every video is taken. */
   videoChecker?: VideoChecker;
@@ -41,6 +44,7 @@ export function makeDomainContext(
   options: {
     now: () => number;
     signupBonus: number;
+    watchBurstSeconds?: number;
     storage?: ExchangeStorage;
     events?: DomainEvents;
     videoChecker?: VideoChecker;
@@ -53,6 +57,7 @@ export function makeDomainContext(
     pool: makeVideoPool(storage),
     now: options.now,
     signupBonus: options.signupBonus,
+    watchBurstMs: (options.watchBurstSeconds ?? DEFAULT_WATCH_BURST_SECONDS) * 1000,
     events: options.events ?? quiet,
     videoChecker: options.videoChecker,
   };

@@ -17,6 +17,8 @@ const MISSING =
 
 const campaignPrice = (views: number) => campaignCost(45, views);
 
+const scrape = async (server: TestServer) => (await fetch(server.metricsUrl!)).text();
+
 let serial = 0;
 /** A fresh 11-character video ID. */
 const newVideo = () => `vid${String((serial += 1)).padStart(8, '0')}`;
@@ -143,7 +145,7 @@ describe.each(dialects)('the video check at creation on %s', (dialect) => {
   });
 
   test('the metrics count refusals by what YouTube answered', async () => {
-    const text = (await exchange.client.get('/metrics')).text;
+    const text = await scrape(exchange.server);
     expect(text).toMatch(/velmora_refusals_total\{rule="campaign.notEmbeddable"\} [1-9]/);
     expect(text).toMatch(/velmora_refusals_total\{rule="campaign.missing"\} [1-9]/);
   });
@@ -262,7 +264,7 @@ describe.each(dialects)('re-checks of open campaigns on %s', (dialect) => {
     exchange.server.setNow!(T0 + 3 * RECHECK_CHECKED_MS);
     expect(await rechecks().runNow()).toEqual({ ran: true, checked: 0, refunded: 0 });
     expect(await refundRows(cid)).toHaveLength(1);
-    const metrics = (await exchange.client.get('/metrics')).text;
+    const metrics = await scrape(exchange.server);
     expect(metrics).toContain('velmora_refunds_total{reason="missing"} 1');
     expect(metrics).toContain('velmora_points_moved_total{reason="refund"} 2200');
   });
@@ -285,7 +287,7 @@ describe.each(dialects)('re-checks of open campaigns on %s', (dialect) => {
       PointsKey: 'l',
     });
     expect(late.body).toEqual({ status: 'Error', errorMsg: 'This campaign takes no more views.' });
-    expect((await exchange.client.get('/metrics')).text).toContain(
+    expect(await scrape(exchange.server)).toContain(
       'velmora_refunds_total{reason="notEmbeddable"} 1',
     );
   });
