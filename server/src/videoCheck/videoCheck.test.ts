@@ -240,6 +240,28 @@ describe.each(dialects)('re-checks of open campaigns on %s', (dialect) => {
       .where('reference', '=', cid)
       .execute();
 
+  /**
+   * Another process's re-checks on the same database, its clock past the check interval: on
+   * PostgreSQL with connections of its own, on SQLite with the one process's connection.
+   */
+  async function otherProcess(poolSize?: number) {
+    const own = dialect === 'postgres';
+    const db = own ? connect(exchange.server.databaseUrl, { poolSize }).db : exchange.server.db;
+    const app = await buildApp({
+      passPhrase: exchange.server.passPhrase,
+      db,
+      now: () => T0 + RECHECK_CHECKED_MS,
+      videoCheck: { url: fake.url, ...CHECK },
+    });
+    return {
+      rechecks: videoRechecksOf(app)!,
+      async close() {
+        await app.close();
+        if (own) await db.destroy();
+      },
+    };
+  }
+
   const statusOf = async (uid: string) =>
     (
       exchange.client.open(await exchange.client.get(`/v1/campaigns/${uid}`)).data as {
@@ -320,18 +342,10 @@ describe.each(dialects)('re-checks of open campaigns on %s', (dialect) => {
   test('two processes re-checking at the same moment refund once', async () => {
     const campaigns = [await campaignWith(2), await campaignWith(0)];
     for (const { video } of campaigns) fake.answers.set(video, 404);
-    // A second server on the same database; on PostgreSQL with connections of its own.
-    const other =
-      dialect === 'postgres' ? connect(exchange.server.databaseUrl).db : exchange.server.db;
-    const second = await buildApp({
-      passPhrase: exchange.server.passPhrase,
-      db: other,
-      now: () => T0 + RECHECK_CHECKED_MS,
-      videoCheck: { url: fake.url, ...CHECK },
-    });
+    const second = await otherProcess();
     try {
       exchange.server.setNow!(T0 + RECHECK_CHECKED_MS);
-      const runs = await Promise.all([rechecks().runNow(), videoRechecksOf(second)!.runNow()]);
+      const runs = await Promise.all([rechecks().runNow(), second.rechecks.runNow()]);
       expect(runs.reduce((sum, run) => sum + run.refunded, 0)).toBe(2);
       for (const { cid } of campaigns) expect(await refundRows(cid)).toHaveLength(1);
       expect(await refundRows(campaigns[0].cid)).toEqual([
@@ -339,7 +353,6 @@ describe.each(dialects)('re-checks of open campaigns on %s', (dialect) => {
       ]);
     } finally {
       await second.close();
-      if (other !== exchange.server.db) await other.destroy();
     }
   });
 
@@ -348,19 +361,13 @@ describe.each(dialects)('re-checks of open campaigns on %s', (dialect) => {
     async () => {
       const { video } = await campaignWith(0);
       fake.answers.set(video, 'hang');
-      const other = connect(exchange.server.databaseUrl).db;
-      const second = await buildApp({
-        passPhrase: exchange.server.passPhrase,
-        db: other,
-        now: () => T0 + RECHECK_CHECKED_MS,
-        videoCheck: { url: fake.url, ...CHECK },
-      });
+      const second = await otherProcess();
       try {
         exchange.server.setNow!(T0 + RECHECK_CHECKED_MS);
         const first = rechecks().runNow();
         // The first run holds the lock while it waits for YouTube's answer.
         while (!fake.asked.includes(video)) await new Promise((r) => setTimeout(r, 10));
-        expect(await videoRechecksOf(second)!.runNow()).toEqual({
+        expect(await second.rechecks.runNow()).toEqual({
           ran: false,
           checked: 0,
           refunded: 0,
@@ -368,7 +375,6 @@ describe.each(dialects)('re-checks of open campaigns on %s', (dialect) => {
         expect(await first).toEqual({ ran: true, checked: 1, refunded: 0 });
       } finally {
         await second.close();
-        await other.destroy();
       }
     },
   );
@@ -378,23 +384,16 @@ describe.each(dialects)('re-checks of open campaigns on %s', (dialect) => {
     async () => {
       const { cid, video } = await campaignWith(0);
       fake.answers.set(video, 404);
-      const single = connect(exchange.server.databaseUrl, { poolSize: 1 }).db;
-      const app = await buildApp({
-        passPhrase: exchange.server.passPhrase,
-        db: single,
-        now: () => T0 + RECHECK_CHECKED_MS,
-        videoCheck: { url: fake.url, ...CHECK },
-      });
+      const single = await otherProcess(1);
       try {
-        expect(await videoRechecksOf(app)!.runNow()).toEqual({
+        expect(await single.rechecks.runNow()).toEqual({
           ran: true,
           checked: 1,
           refunded: 1,
         });
         expect(await refundRows(cid)).toHaveLength(1);
       } finally {
-        await app.close();
-        await single.destroy();
+        await single.close();
       }
     },
   );
