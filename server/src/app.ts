@@ -58,6 +58,8 @@ export interface AppOptions {
   /** A Kysely instance (the caller owns it) or a database URL (the app opens, migrates and closes it). */
   db: Db | string;
   signupBonus?: number;
+  /** How far a member's credited watching may run ahead of the clock, in seconds. */
+  watchBurstSeconds?: number;
   minAppVersion?: string;
   storeUrl?: string;
   rateLimitPerMinute?: number;
@@ -90,6 +92,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const ctx = makeDomainContext(db, {
     now: options.now ?? Date.now,
     signupBonus: options.signupBonus ?? DEFAULT_SIGNUP_BONUS,
+    watchBurstSeconds: options.watchBurstSeconds,
     storage: options.storage?.(db),
     events: metrics?.events,
   });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { isValidPassPhrase } from '@/config/passPhrase';
 
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from './db/connect';
+import { DEFAULT_WATCH_BURST_SECONDS } from './domain/rules';
 import { type ConnectionLimits, DEFAULT_LIMITS } from './http/limits';
 
 export const DEFAULT_SIGNUP_BONUS = 3000;
@@ -12,6 +13,7 @@ export const DEFAULT_MIN_APP_VERSION = '1.0.0';
 export const DEFAULT_STORE_URL = 'https://play.google.com/store/apps/details?id=com.velmora';
 const DEFAULT_DATABASE_URL = 'data/velmora.db';
 export const MAX_WORKERS = 64;
+const MAX_WATCH_BURST_SECONDS = 24 * 60 * 60;
 const DEFAULT_LOG_LEVEL = 'info';
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
@@ -27,6 +29,8 @@ export interface Settings {
   workers: number;
   passPhrase: string;
   signupBonus: number;
+  /** How far a member's credited watching may run ahead of the clock, in seconds. */
+  watchBurstSeconds: number;
   minAppVersion: string;
   storeUrl: string;
   rateLimitPerMinute: number;
@@ -249,6 +253,13 @@ export function readSettings(env: Env, args: readonly string[] = []): Settings {
     workers,
     passPhrase,
     signupBonus: readSignupBonus(env),
+    watchBurstSeconds: wholeNumber(
+      env,
+      'WATCH_BURST_SECONDS',
+      DEFAULT_WATCH_BURST_SECONDS,
+      0,
+      MAX_WATCH_BURST_SECONDS,
+    ),
     minAppVersion,
     storeUrl,
     rateLimitPerMinute: wholeNumber(
