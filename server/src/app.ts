@@ -32,6 +32,7 @@ import {
   helmetOptions,
   secureReplies,
   securityHeadersOf,
+  shippedScriptHashes,
   withSecurityHeaders,
 } from './http/security';
 import { campaignRoutes } from './routes/campaigns';
@@ -112,7 +113,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const limits: ConnectionLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const cutOff: CutOffCounts = { slowRequests: 0, droppedConnections: 0 };
-  const securityHeaders = securityHeadersOf(helmetOptions(options.connectOrigins ?? []));
+  const securityHeaders = securityHeadersOf(
+    helmetOptions(
+      { connectSrc: options.connectOrigins ?? [] },
+      shippedScriptHashes(options.webRoot),
+    ),
+  );
   let logger: FastifyBaseLogger | undefined;
   const app = Fastify({
     logger: options.logger ?? false,

@@ -42,6 +42,8 @@ function settingsOrExit(): Settings {
   }
 }
 
+const isLoopback = (host: string) => /^(127\.|::1$|localhost$)/.test(host);
+
 function shownAddress(hostName: string, port: number): string {
   const host = hostName.includes(':') ? `[${hostName}]` : hostName;
   return `http://${host}:${port}`;
@@ -132,6 +134,11 @@ async function supervise(settings: Settings): Promise<void> {
       if (metrics) {
         console.log(
           `Metrics at ${shownAddress(settings.metricsHost, metrics.port)}/metrics, summed over all processes`,
+        );
+      }
+      if (!settings.rateLimitRedisUrl && !isLoopback(settings.host)) {
+        console.warn(
+          `Each of the ${settings.workers} processes keeps its own rate limit; set RATE_LIMIT_REDIS_URL to share one.`,
         );
       }
       console.log(
