@@ -6,15 +6,24 @@ import { buildApp } from './app';
 import { connect } from './db/connect';
 import { migrateToLatest } from './db/migrate';
 import { isEmpty, seedDemoData } from './demoData';
-import { type LogLevel, type Settings, SettingsError, loadDotEnv, readSettings } from './settings';
+import {
+  type LogLevel,
+  type Settings,
+  SettingsError,
+  loadDotEnv,
+  readSettings,
+  unverifiedSignInWarning,
+} from './settings';
 
 // Method, path and status only: bodies carry e-mail addresses and envelopes.
 const loggerAt = (level: LogLevel): FastifyServerOptions['logger'] => ({
   level,
   serializers: {
-    req: (req: { method: string; url: string }) => ({
+    // `ip` is the client's address as TRUST_PROXY allows it to be read.
+    req: (req: { method: string; url: string; ip?: string }) => ({
       method: req.method,
       path: req.url.split('?')[0],
+      address: req.ip,
     }),
     res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
   },
@@ -149,6 +158,8 @@ async function main(): Promise<void> {
     await serve(settings, false);
     return;
   }
+  const warning = unverifiedSignInWarning(settings);
+  if (warning) console.warn(warning);
   if (settings.workers > 1) {
     await supervise(settings);
     return;

@@ -23,6 +23,8 @@ export const SignInPayload = Type.Object(
     ImageUrl: Type.String({ maxLength: 2048 }),
     UserName: Type.String({ maxLength: 320 }),
     UniqueKeyPoints: token,
+    /** Google's ID token for the account, sent only by an app built to obtain one. */
+    IdToken: Type.Optional(Type.String({ maxLength: 16_384 })),
   },
   strict,
 );

@@ -4,6 +4,8 @@ import { isPostgres } from './connect';
 import * as initial from './migrations/2025_06_01_0001_initial';
 import * as poolCursor from './migrations/2025_07_01_0001_pool_cursor';
 import * as emailKeys from './migrations/2025_07_01_0002_email_keys';
+import * as memberSubject from './migrations/2026_12_24_0001_member_subject';
+import * as signups from './migrations/2026_12_24_0002_signups';
 import type { Database } from './schema';
 
 // Listed by hand so the migrations load the same under tsx, Jest and any bundler.
@@ -11,6 +13,8 @@ const migrations: Record<string, Migration> = {
   '2025_06_01_0001_initial': initial,
   '2025_07_01_0001_pool_cursor': poolCursor,
   '2025_07_01_0002_email_keys': emailKeys,
+  '2026_12_24_0001_member_subject': memberSubject,
+  '2026_12_24_0002_signups': signups,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -1,4 +1,4 @@
-import type { Generated, Kysely } from 'kysely';
+import type { ColumnType, Generated, Kysely } from 'kysely';
 
 /** Times are milliseconds since the epoch; points are whole numbers. */
 export interface MembersTable {
@@ -10,6 +10,14 @@ export interface MembersTable {
   points: number;
   signup_key: string;
   last_credit_at: number | null;
+  created_at: number;
+  /** The Google account's `sub`, once a verified sign-in has linked it. */
+  google_sub: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+/** One row per new member, by the client address that made it; kept for a day. */
+export interface SignupsTable {
+  address: string;
   created_at: number;
 }
 
@@ -66,6 +74,7 @@ export interface Database {
   campaigns: CampaignsTable;
   view_credits: ViewCreditsTable;
   feedback: FeedbackTable;
+  signups: SignupsTable;
 }
 
 export type Db = Kysely<Database>;
