@@ -1,6 +1,7 @@
 import type { ExpoConfig } from 'expo/config';
 
 import store from './src/config/store.json';
+import brand from './src/theme/brand.json';
 
 // Must match src/app/appName.ts, which the app registers its root under.
 const APP_NAME = 'Velmora';
@@ -18,7 +19,7 @@ const config: ExpoConfig = {
     allowBackup: false,
     adaptiveIcon: {
       foregroundImage: './src/assets/images/ic_launcher.png',
-      backgroundColor: '#FF1414',
+      backgroundColor: brand.red,
     },
   },
   web: {

@@ -1,14 +1,17 @@
 // Draws the app's pictures as SVG and renders them to PNG with the system's Chromium.
 // Run: node scripts/make-images.mjs   (CHROMIUM_PATH overrides the browser found on PATH)
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { chromium } from 'playwright-core';
 
-const OUT = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'assets', 'images');
-const RED = '#FF1414';
-const DARK_RED = '#C80000';
+const SRC = join(dirname(fileURLToPath(import.meta.url)), '..', 'src');
+const OUT = join(SRC, 'assets', 'images');
+const brand = JSON.parse(readFileSync(join(SRC, 'theme', 'brand.json'), 'utf8'));
+const RED = brand.red;
+const DARK_RED = brand.deepRed;
 const INK = '#2B2B30';
 
 const logo = (size) => `

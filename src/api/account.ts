@@ -1,6 +1,7 @@
 import { showAlert } from '@/platform/alert';
 import { saveAllCampaign, savePoints, setIsNewUser, setUserInfo } from '@/store/actions';
 import type { AppDispatch, AsyncOperation } from '@/store/operation';
+import type { UserInfo } from '@/store/types';
 import { campaignListOf } from './campaigns';
 import { isSuccessReply } from './conventions';
 import {
@@ -14,7 +15,7 @@ import {
   isRecord,
 } from './request';
 import { ERROR_STATUS } from '@/wire/constants';
-import type { MemberRecord, PointsReply, SignInPayload } from '@/wire/schemas';
+import type { PointsReply, SignInPayload } from '@/wire/schemas';
 
 export type { SignInPayload };
 
@@ -59,7 +60,7 @@ export function makeAccountOperations(client: ApiClient) {
     }
     const campaigns = campaignListOf(decoded.videosCampaignData, 'The campaigns');
     // Kept whole, with any further members the server sends.
-    dispatch(setUserInfo(user as MemberRecord));
+    dispatch(setUserInfo(user as UserInfo));
     dispatch(savePoints(user.Points));
     dispatch(saveAllCampaign(campaigns));
     dispatch(setIsNewUser(false));

@@ -48,6 +48,7 @@ describe('base64', () => {
   });
 
   test('refuses what is not a text', () => {
-    expect(() => base64ToBytes(42 as unknown as string)).toThrow('Base64 input must be a text');
+    const notText: unknown = 42;
+    expect(() => base64ToBytes(notText as string)).toThrow('Base64 input must be a text');
   });
 });

@@ -1,6 +1,7 @@
 import { showAlert } from '@/platform/alert';
 import { disableCampaignButton, saveAllCampaign, savePoints } from '@/store/actions';
 import type { AsyncOperation } from '@/store/operation';
+import type { Campaign } from '@/store/types';
 import { isSuccessReply } from './conventions';
 import {
   type ApiClient,
@@ -13,7 +14,7 @@ import {
   isOk,
 } from './request';
 import { ERROR_STATUS, type OperationStatus, SUCCESS_STATUS } from '@/wire/constants';
-import type { CampaignPayload, CampaignRecord } from '@/wire/schemas';
+import type { CampaignPayload } from '@/wire/schemas';
 
 export type { CampaignPayload, OperationStatus };
 
@@ -27,12 +28,12 @@ const RESTRICTED_SUFFIX =
 const isHidden = (message: string) => message.includes('SQ');
 
 /** A server list of campaigns, kept as it came; a missing list is an empty one. */
-export function campaignListOf(value: unknown, what: string): CampaignRecord[] {
+export function campaignListOf(value: unknown, what: string): Campaign[] {
   if (value === undefined || value === null) return [];
-  return asRecordList(value, what) as unknown as CampaignRecord[];
+  return asRecordList(value, what) as Campaign[];
 }
 
-function newCampaignOf(data: unknown): CampaignRecord {
+function newCampaignOf(data: unknown): Campaign {
   const first = asRecordList(data, 'The created campaigns')[0];
   if (!first) throw new ReplyShapeError('The reply names no created campaign');
   return {
@@ -44,7 +45,7 @@ function newCampaignOf(data: unknown): CampaignRecord {
     VideoId: first.VideoId,
     Status: first.Status,
     ViewsRemaining: first.ViewsRemaining,
-  } as CampaignRecord;
+  } as Campaign;
 }
 
 export function makeCampaignOperations(client: ApiClient) {

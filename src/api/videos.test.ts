@@ -138,6 +138,33 @@ describe('fetchVideos', () => {
     expect(store.getState().videos).toEqual(queue);
   });
 
+  test.each<[string, number | string, number | string]>([
+    ['a number CID the server sends as text', 77, '77'],
+    ['a text CID the server sends as a number', '77', 77],
+  ])('knows his own campaign by %s', async (_, own, served) => {
+    await setUp({
+      ...fetching,
+      campaigns: [
+        {
+          CID: own,
+          DateCreated: '2024-01-02',
+          ForPoints: 2340,
+          ForTime: 45,
+          ForViews: 50,
+          VideoId: B.VideoId,
+          Status: 'Active',
+          ViewsRemaining: 50,
+        },
+      ],
+    });
+    const ownVideo = { ...B, CID: served };
+    responder.script(success([A, ownVideo, C]));
+
+    await run(store.dispatch(ops.fetchVideos(10)));
+
+    expect(store.getState().videos).toEqual([A, C]);
+  });
+
   test.each<[string, string | undefined, ExchangeVideo[]]>([
     ['nothing stored', undefined, [B, C]],
     ["today's date", JSON.stringify(getDateFormat()), [B, C]],

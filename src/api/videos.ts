@@ -7,7 +7,7 @@ import {
 } from '@/store/actions';
 import { batch } from '@/store/batch';
 import type { AsyncOperation } from '@/store/operation';
-import type { ServerId } from '@/store/types';
+import type { ExchangeVideo, ServerId } from '@/store/types';
 import {
   type TextStorage,
   checkDaysLeft,
@@ -104,7 +104,7 @@ export function makeVideoOperations(
           fetchEnded();
           return false;
         }
-        const served = asRecordList(decoded.data, 'The videos') as unknown as ExchangeVideoRecord[];
+        const served = asRecordList(decoded.data, 'The videos') as ExchangeVideo[];
         // The server does not know who asks and may offer the member's own campaigns, which it
         // would then refuse to credit.
         const offered = served.filter(

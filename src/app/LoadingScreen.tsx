@@ -1,5 +1,7 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import { fixed } from '@/theme/colors';
+
 export default function LoadingScreen() {
   return (
     <View style={styles.container}>
@@ -8,7 +10,7 @@ export default function LoadingScreen() {
         <Text style={styles.nameTail}>mora</Text>
       </Text>
       <Text style={styles.loading}>Loading...</Text>
-      <ActivityIndicator size="large" color="red" style={styles.spinner} />
+      <ActivityIndicator size="large" color={fixed.red} style={styles.spinner} />
     </View>
   );
 }
@@ -16,8 +18,8 @@ export default function LoadingScreen() {
 const styles = StyleSheet.create({
   container: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   name: { fontFamily: 'Raleway-Regular', fontSize: 25 },
-  nameHead: { color: 'white', backgroundColor: 'red' },
-  nameTail: { color: 'red' },
+  nameHead: { color: fixed.white, backgroundColor: fixed.red },
+  nameTail: { color: fixed.red },
   loading: { fontFamily: 'Kalam-Regular', fontSize: 23 },
   spinner: { width: 70, height: 70 },
 });

@@ -2,7 +2,7 @@ import AntDesign from '@expo/vector-icons/AntDesign';
 import Feather from '@expo/vector-icons/Feather';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useIsFocused, useNavigation, useTheme } from '@react-navigation/native';
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ComponentType, type ReactNode, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -52,6 +52,24 @@ const videosIcon = ({ color }: TintProps) => <Feather name="play" size={26} colo
 function DiscardWhenLeft({ children }: { children: ReactNode }) {
   return useIsFocused() ? children : null;
 }
+const discardWhenLeft = ({ children }: { children: ReactNode }) => (
+  <DiscardWhenLeft>{children}</DiscardWhenLeft>
+);
+
+type TabRow = {
+  name: keyof MainTabParams;
+  component: ComponentType;
+  icon: (props: TintProps) => ReactNode;
+  /** The watch screen hides the tab bar and is discarded when left. */
+  watchScreen?: boolean;
+};
+
+const TABS: readonly TabRow[] = [
+  { name: 'Campaign', component: CampaignScreen, icon: campaignIcon },
+  { name: 'CreateCampaign', component: CreateCampaignComponent, icon: createCampaignIcon },
+  { name: 'Points', component: PointsScreen, icon: pointsIcon },
+  { name: 'Videos', component: ViewsScreen, icon: videosIcon, watchScreen: true },
+];
 
 export default function MainAppTabs() {
   const navigation = useNavigation();
@@ -103,48 +121,21 @@ export default function MainAppTabs() {
         },
       }}
     >
-      <Tab.Screen
-        name="Campaign"
-        component={CampaignScreen}
-        options={{
-          title: TAB_LABELS.Campaign,
-          tabBarLabel: TAB_LABELS.Campaign,
-          tabBarAccessibilityLabel: TAB_LABELS.Campaign,
-          tabBarIcon: campaignIcon,
-        }}
-      />
-      <Tab.Screen
-        name="CreateCampaign"
-        component={CreateCampaignComponent}
-        options={{
-          title: TAB_LABELS.CreateCampaign,
-          tabBarLabel: TAB_LABELS.CreateCampaign,
-          tabBarAccessibilityLabel: TAB_LABELS.CreateCampaign,
-          tabBarIcon: createCampaignIcon,
-        }}
-      />
-      <Tab.Screen
-        name="Points"
-        component={PointsScreen}
-        options={{
-          title: TAB_LABELS.Points,
-          tabBarLabel: TAB_LABELS.Points,
-          tabBarAccessibilityLabel: TAB_LABELS.Points,
-          tabBarIcon: pointsIcon,
-        }}
-      />
-      <Tab.Screen
-        name="Videos"
-        component={ViewsScreen}
-        layout={({ children }) => <DiscardWhenLeft>{children}</DiscardWhenLeft>}
-        options={{
-          title: TAB_LABELS.Videos,
-          tabBarLabel: TAB_LABELS.Videos,
-          tabBarAccessibilityLabel: TAB_LABELS.Videos,
-          tabBarIcon: videosIcon,
-          tabBarStyle: { display: 'none' },
-        }}
-      />
+      {TABS.map(({ name, component, icon, watchScreen }) => (
+        <Tab.Screen
+          key={name}
+          name={name}
+          component={component}
+          layout={watchScreen ? discardWhenLeft : undefined}
+          options={{
+            title: TAB_LABELS[name],
+            tabBarLabel: TAB_LABELS[name],
+            tabBarAccessibilityLabel: TAB_LABELS[name],
+            tabBarIcon: icon,
+            ...(watchScreen ? { tabBarStyle: { display: 'none' } } : {}),
+          }}
+        />
+      ))}
     </Tab.Navigator>
   );
 }

@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { USE_NATIVE_DRIVER } from '@/platform/animation';
 import { setStatusBarColor } from '@/platform/statusBar';
+import { fixed } from '@/theme/colors';
 import { APP_HEADER } from './constants';
 
 export const SPIN_DURATION = 800;
@@ -69,7 +70,7 @@ export function AppHeader({ title, globalPoints }: Props) {
       <View style={styles.balance}>
         <Text style={styles.points}>{globalPoints}</Text>
         <Animated.View testID="coin-badge" style={[styles.coin, { transform }]}>
-          <Feather name="dollar-sign" size={23} color="white" aria-hidden />
+          <Feather name="dollar-sign" size={23} color={fixed.white} aria-hidden />
         </Animated.View>
       </View>
     </View>
@@ -89,19 +90,19 @@ const styles = StyleSheet.create({
   },
   title: {
     flex: 1,
-    color: 'white',
+    color: fixed.white,
     fontWeight: '900',
     fontSize: 21,
     fontFamily: 'RobotoMono-Regular',
   },
   balance: { flexDirection: 'row', alignItems: 'center', marginRight: 10 },
-  points: { color: 'white', fontSize: 19, fontWeight: '700', fontFamily: 'RobotoMono-Regular' },
+  points: { color: fixed.white, fontSize: 19, fontWeight: '700', fontFamily: 'RobotoMono-Regular' },
   coin: {
     width: 35,
     height: 35,
     borderRadius: 17.5,
     borderWidth: 2,
-    borderColor: 'white',
+    borderColor: fixed.white,
     marginLeft: 10,
     alignItems: 'center',
     justifyContent: 'center',

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { WheelPicker } from '@/platform/wheelPicker';
+import { fixed } from '@/theme/colors';
 import { OPTIONS_OF, type OptionField } from './campaignOptions';
 import { SCREEN_WIDTH } from './constants';
 import { MyText } from './MyText';
@@ -82,7 +83,7 @@ export function CampaignOptionModal({
             onPress={() => close('Submit')}
             style={styles.button}
           >
-            <MyText title="Select" family="Bold" color="red" weight="900" />
+            <MyText title="Select" family="Bold" color={fixed.red} weight="900" />
           </Pressable>
         </View>
       </View>
@@ -98,7 +99,7 @@ const styles = StyleSheet.create({
     right: 0,
     bottom: 0,
     zIndex: 20,
-    backgroundColor: 'rgba(99,99,99,0.8)',
+    backgroundColor: fixed.pickerBackdrop,
     alignItems: 'center',
     justifyContent: 'center',
   },

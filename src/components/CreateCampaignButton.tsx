@@ -1,5 +1,7 @@
 import { ActivityIndicator, Pressable, StyleSheet } from 'react-native';
 
+import { fixed } from '@/theme/colors';
+
 import { SCREEN_WIDTH } from './constants';
 import type { CreateButtonState } from './createButtonState';
 import { MyText } from './MyText';
@@ -21,8 +23,8 @@ export function CreateCampaignButton({ state, onPress }: Props) {
         { backgroundColor: color, opacity: pressed ? 0.8 : 1 },
       ]}
     >
-      {spinner && <ActivityIndicator size="large" color="red" style={styles.spinner} />}
-      <MyText title={label} color="white" size={17} family="Bold" weight="800" />
+      {spinner && <ActivityIndicator size="large" color={fixed.red} style={styles.spinner} />}
+      <MyText title={label} color={fixed.white} size={17} family="Bold" weight="800" />
     </Pressable>
   );
 }

@@ -67,7 +67,7 @@ export function EnterVideoLink({ videoSelected, backgroundColor }: Props) {
           onPress={send}
           style={styles.send}
         >
-          <Feather name="send" size={18} color="white" aria-hidden />
+          <Feather name="send" size={18} color={fixed.white} aria-hidden />
         </Pressable>
       </View>
       <ScrollView showsVerticalScrollIndicator={false} contentContainerStyle={styles.howTo}>

@@ -1,26 +1,20 @@
 import { useTheme } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { campaignCost, createCampaign } from '@/api';
 import { fixed, readableRed } from '@/theme/colors';
-import { showAlert } from '@/platform/alert';
 import { type PlayerError, type VideoPlayerHandle, VideoPlayer } from '@/platform/player';
-import { disableCampaignButton, useAppDispatch, useAppSelector } from '@/store';
-import { generateRandomString } from '@/utils';
-import {
-  CampaignOptionModal,
-  type CloseMessage,
-  type SelectedCampaign,
-} from './CampaignOptionModal';
-import type { OptionField } from './campaignOptions';
+import { useAppSelector } from '@/store';
+import { CampaignOptionModal } from './CampaignOptionModal';
 import { CreateCampaignButton } from './CreateCampaignButton';
 import { createButtonState } from './createButtonState';
 import { SCREEN_HEIGHT, SCREEN_WIDTH } from './constants';
 import { MyText } from './MyText';
 import { OptionRow } from './OptionRow';
+import { useCampaignChoice, useCreateCampaign } from './useCampaignOrder';
 
-export const VIDEO_TOO_SHORT = 'Selected Video Length is greater than video length';
+export { VIDEO_TOO_SHORT } from './useCampaignOrder';
+
 // The builder lies on the tab's light panel in both palettes.
 const PANEL_TEXT = fixed.textOnLight;
 
@@ -32,33 +26,41 @@ type Props = {
   onChangeVideo?: () => void;
 };
 
-const withCost = (ForTime: number, ForViews: number): SelectedCampaign => ({
-  ForTime,
-  ForViews,
-  ForPoints: campaignCost(ForTime, ForViews),
-});
+/** The warnings under the create button. */
+function BuilderNotes() {
+  return (
+    <View style={styles.notes}>
+      <MyText title="Warning: " size={13} color={PANEL_TEXT} />
+      <MyText
+        size={10}
+        numberOfLines={3}
+        color={PANEL_TEXT}
+        title="Do not create too many campaigns for one video, Youtube will not count many views from one IP in very short time."
+      />
+      <MyText
+        size={10}
+        numberOfLines={3}
+        color={PANEL_TEXT}
+        title="Video length must be at least 45 Seconds."
+      />
+      <MyText
+        size={10}
+        numberOfLines={5}
+        color={PANEL_TEXT}
+        title="Youtube needs 72 hours to update views from third party apps . So please wait at least 72 hours to see your views updated on youtube app. Use Youtube Studio to check view in real time."
+      />
+    </View>
+  );
+}
 
 /** The campaign builder for one video: preview, options, cost and the create button. */
 export function MainCreateCampaign({ videoSelected, UID, points, onChangeVideo }: Props) {
-  const dispatch = useAppDispatch();
   const { colors, dark } = useTheme();
   const busy = useAppSelector((state) => state.disableCampaignButton);
-  const [selectedCampaign, setSelectedCampaign] = useState(() => withCost(45, 50));
-  const [picker, setPicker] = useState<{ field: OptionField; shown: boolean }>({
-    field: 'ForViews',
-    shown: false,
-  });
+  const { selectedCampaign, picker, openPicker, closePicker } = useCampaignChoice();
   const [playerError, setPlayerError] = useState<PlayerError>();
   const player = useRef<VideoPlayerHandle>(null);
-  const waitingForDuration = useRef(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const create = useCreateCampaign({ player, videoSelected, UID, selectedCampaign });
 
   const button = createButtonState({
     ForPoints: selectedCampaign.ForPoints,
@@ -66,49 +68,6 @@ export function MainCreateCampaign({ videoSelected, UID, points, onChangeVideo }
     playerError,
     busy,
   });
-
-  const openPicker = (field: OptionField) => setPicker({ field, shown: true });
-
-  const closePicker = ({ data }: CloseMessage) => {
-    if (data.type === 'Submit' && data.value !== selectedCampaign[data.forValue]) {
-      const next = { ...selectedCampaign, [data.forValue]: data.value };
-      setSelectedCampaign(withCost(next.ForTime, next.ForViews));
-    }
-    setPicker((before) => ({ ...before, shown: false }));
-  };
-
-  const create = async () => {
-    const handle = player.current;
-    if (!UID || videoSelected === undefined || !handle) return;
-    // The lock is only set once the length is known; until then a second press is ignored.
-    if (waitingForDuration.current) return;
-    const order = selectedCampaign;
-    waitingForDuration.current = true;
-    let duration: number;
-    try {
-      duration = await handle.getDuration();
-    } catch {
-      return;
-    } finally {
-      waitingForDuration.current = false;
-    }
-    if (!mounted.current) return;
-    if (duration < order.ForTime) {
-      showAlert(VIDEO_TOO_SHORT);
-      return;
-    }
-    dispatch(disableCampaignButton(true));
-    dispatch(
-      createCampaign({
-        ForPoints: order.ForPoints,
-        ForTime: order.ForTime,
-        ForViews: order.ForViews,
-        UID,
-        VideoId: videoSelected,
-        UniqueKey: generateRandomString(),
-      }),
-    );
-  };
 
   return (
     <View style={styles.builder}>
@@ -153,27 +112,7 @@ export function MainCreateCampaign({ videoSelected, UID, points, onChangeVideo }
           <View style={styles.divider} />
           <OptionRow label="Total Coin" value={selectedCampaign.ForPoints} />
           <CreateCampaignButton state={button} onPress={create} />
-          <View style={styles.notes}>
-            <MyText title="Warning: " size={13} color={PANEL_TEXT} />
-            <MyText
-              size={10}
-              numberOfLines={3}
-              color={PANEL_TEXT}
-              title="Do not create too many campaigns for one video, Youtube will not count many views from one IP in very short time."
-            />
-            <MyText
-              size={10}
-              numberOfLines={3}
-              color={PANEL_TEXT}
-              title="Video length must be at least 45 Seconds."
-            />
-            <MyText
-              size={10}
-              numberOfLines={5}
-              color={PANEL_TEXT}
-              title="Youtube needs 72 hours to update views from third party apps . So please wait at least 72 hours to see your views updated on youtube app. Use Youtube Studio to check view in real time."
-            />
-          </View>
+          <BuilderNotes />
         </ScrollView>
       </View>
       {/* Mounted only while shown, so each showing starts afresh. */}
@@ -182,7 +121,7 @@ export function MainCreateCampaign({ videoSelected, UID, points, onChangeVideo }
           type={picker.field}
           selectedCampaign={selectedCampaign}
           open
-          backgroundColor={dark ? colors.primary : 'white'}
+          backgroundColor={dark ? colors.primary : fixed.white}
           color={colors.text}
           closeModal={closePicker}
         />
@@ -196,6 +135,6 @@ const styles = StyleSheet.create({
   change: { alignSelf: 'flex-end', paddingHorizontal: 16, paddingVertical: 6 },
   content: { alignItems: 'center', paddingBottom: 24 },
   heading: { alignSelf: 'flex-start', marginLeft: 20, marginTop: 12, marginBottom: 8 },
-  divider: { height: 1, width: SCREEN_WIDTH - 40, backgroundColor: 'grey', marginVertical: 8 },
+  divider: { height: 1, width: SCREEN_WIDTH - 40, backgroundColor: fixed.grey, marginVertical: 8 },
   notes: { width: 0.95 * SCREEN_WIDTH, gap: 4 },
 });

@@ -18,7 +18,7 @@ type Props = {
  */
 export function OptionRow({ label, value, onPress }: Props) {
   const { colors, dark } = useTheme();
-  const box = [styles.box, { backgroundColor: dark ? colors.primary : 'white' }];
+  const box = [styles.box, { backgroundColor: dark ? colors.primary : fixed.white }];
   return (
     <View style={styles.row}>
       <MyText

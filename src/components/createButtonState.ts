@@ -1,5 +1,5 @@
 import type { PlayerError } from '@/platform/player/types';
-import { COLORS2 } from './constants';
+import { COLORS2, fixed } from '@/theme/colors';
 
 export interface CreateButtonInput {
   ForPoints: number;
@@ -15,7 +15,7 @@ export interface CreateButtonState {
   spinner: boolean;
 }
 
-const GREY = 'grey';
+const GREY = fixed.grey;
 const RED = COLORS2.PrimaryRed;
 
 /** The create button's look; the first situation that applies decides, the spinner follows busy alone. */

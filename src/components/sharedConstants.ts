@@ -3,10 +3,7 @@ import type { ImageSourcePropType } from 'react-native';
 /** Height of the screen header; screens start their content this far down. */
 export const APP_HEADER = 55;
 
-export const COLORS2 = {
-  PrimaryRed: '#FF1414',
-  SecondaryRed: '#ff1414',
-} as const;
+export { COLORS2 } from '@/theme/colors';
 
 export const ImagesName: Record<
   'Campaign' | 'AppLogo' | 'StepCampaign' | 'PrivacyPolicy',

@@ -1,66 +1,75 @@
 import { videoIdFromLink } from './videoIdFromLink';
 
+const ID = 'aqz-KE-bpKQ';
+
 test.each([undefined, ''])('%p is no video at all', (text) => {
   expect(videoIdFromLink(text)).toBeUndefined();
 });
 
-test.each([
-  ['a bare ID', 'aqz-KE-bpKQ', 'aqz-KE-bpKQ'],
-  ['a bare ID with blanks', '  aqz-KE-bpKQ \t', 'aqz-KE-bpKQ'],
-  ['blanks only', '   ', ''],
-  ['a desktop link', 'https://www.youtube.com/watch?v=aqz-KE-bpKQ', 'aqz-KE-bpKQ'],
-  ['a desktop link with blanks', '  https://www.youtube.com/watch?v=aqz-KE-bpKQ  ', 'aqz-KE-bpKQ'],
-  ['a short link', 'https://youtu.be/aqz-KE-bpKQ', 'aqz-KE-bpKQ'],
-  ['a mobile link', 'https://m.youtube.com/watch?v=aqz-KE-bpKQ', 'aqz-KE-bpKQ'],
-  ['a time after the ID', 'https://www.youtube.com/watch?v=aqz-KE-bpKQ&t=42s', 'aqz-KE-bpKQ&t=42s'],
-  [
-    'a list after the ID',
-    'https://m.youtube.com/watch?v=aqz-KE-bpKQ&list=PL1',
-    'aqz-KE-bpKQ&list=PL1',
-  ],
-  ['a short link with a query', 'https://youtu.be/aqz-KE-bpKQ?si=abc', 'aqz-KE-bpKQ?si=abc'],
-  [
-    'a desktop link and a short link',
-    'https://youtu.be/x https://www.youtube.com/watch?v=aqz-KE-bpKQ',
-    'https://youtu.be/x aqz-KE-bpKQ',
-  ],
-  [
-    'a short link and a mobile link',
-    'https://m.youtube.com/watch?v=a https://youtu.be/b',
-    'https://m.youtube.com/watch?v=a b',
-  ],
-  [
-    'words around a link',
-    ' look https://www.youtube.com/watch?v=aqz-KE-bpKQ here ',
-    'look aqz-KE-bpKQ here',
-  ],
-  [
-    'the prefix twice, cut once',
-    'https://youtu.be/https://youtu.be/aqz-KE-bpKQ',
-    'https://youtu.be/aqz-KE-bpKQ',
-  ],
-  [
-    'a host in capitals',
-    'https://WWW.YOUTUBE.COM/watch?v=aqz',
-    'https://WWW.YOUTUBE.COM/watch?v=aqz',
-  ],
-  ['a scheme in capitals', 'HTTPS://youtu.be/aqz-KE-bpKQ', 'HTTPS://youtu.be/aqz-KE-bpKQ'],
-  [
-    'an http link',
-    'http://www.youtube.com/watch?v=aqz-KE-bpKQ',
-    'http://www.youtube.com/watch?v=aqz-KE-bpKQ',
-  ],
-  [
-    'a desktop link without www',
-    'https://youtube.com/watch?v=aqz',
-    'https://youtube.com/watch?v=aqz',
-  ],
-  [
-    'a shorts link',
-    'https://www.youtube.com/shorts/aqz-KE-bpKQ',
-    'https://www.youtube.com/shorts/aqz-KE-bpKQ',
-  ],
-  ['a dollar sign after the prefix', 'https://youtu.be/$&x', '$&x'],
-])('%s', (_, text, id) => {
-  expect(videoIdFromLink(text)).toBe(id);
+describe('the forms that gave the ID before give it still', () => {
+  test.each([
+    ['a bare ID', ID],
+    ['a bare ID with blanks', `  ${ID} \t`],
+    ['an ID with an underscore', 'a_z-KE-bpKQ'],
+    ['a desktop link', `https://www.youtube.com/watch?v=${ID}`],
+    ['a desktop link with blanks', `  https://www.youtube.com/watch?v=${ID}  `],
+    ['a short link', `https://youtu.be/${ID}`],
+    ['a mobile link', `https://m.youtube.com/watch?v=${ID}`],
+  ])('%s', (_, text) => {
+    expect(videoIdFromLink(text)).toBe(text.includes('a_z') ? 'a_z-KE-bpKQ' : ID);
+  });
+});
+
+describe('links as a member pastes them', () => {
+  test.each([
+    ['Share → Copy link on a phone', `https://youtu.be/${ID}?si=Xy3_kP-9qw`],
+    ['a time after the ID', `https://www.youtube.com/watch?v=${ID}&t=42s`],
+    ['a list after the ID', `https://m.youtube.com/watch?v=${ID}&list=PL1`],
+    ['a time on a short link', `https://youtu.be/${ID}?t=5`],
+    ['a fragment after the ID', `https://www.youtube.com/watch?v=${ID}#comments`],
+    ['v= after another parameter', `https://www.youtube.com/watch?feature=shared&v=${ID}`],
+    [
+      'v= after two parameters',
+      `https://m.youtube.com/watch?app=desktop&feature=share&v=${ID}&t=3`,
+    ],
+    ['a shorts link', `https://www.youtube.com/shorts/${ID}`],
+    ['a shorts link with a query', `https://youtube.com/shorts/${ID}?si=abc`],
+    ['a live link', `https://www.youtube.com/live/${ID}?feature=shared`],
+    ['an embed link', `https://www.youtube.com/embed/${ID}?start=10`],
+    ['a desktop link without www', `https://youtube.com/watch?v=${ID}`],
+    ['a music link', `https://music.youtube.com/watch?v=${ID}&list=RDAMVM`],
+    ['an http link', `http://www.youtube.com/watch?v=${ID}`],
+    ['an http short link', `http://youtu.be/${ID}`],
+    ['a link without a scheme', `www.youtube.com/watch?v=${ID}`],
+    ['a short link without a scheme', `youtu.be/${ID}`],
+    ['a host in capitals', `https://WWW.YOUTUBE.COM/watch?v=${ID}`],
+    ['a scheme in capitals', `HTTPS://youtu.be/${ID}`],
+    ['an ID with a slash after it', `https://youtu.be/${ID}/`],
+  ])('%s', (_, text) => {
+    expect(videoIdFromLink(text)).toBe(ID);
+  });
+});
+
+describe('what is not a link of one video', () => {
+  test.each([
+    ['blanks only', '   ', ''],
+    [
+      'a desktop link and a short link',
+      `https://youtu.be/x https://www.youtube.com/watch?v=${ID}`,
+      'https',
+    ],
+    [
+      'a short link and a mobile link',
+      'https://m.youtube.com/watch?v=a https://youtu.be/b',
+      'https',
+    ],
+    ['words around a link', ` look https://www.youtube.com/watch?v=${ID} here `, 'look'],
+    ['the prefix twice, cut once', `https://youtu.be/https://youtu.be/${ID}`, 'https'],
+    ['a dollar sign after the prefix', 'https://youtu.be/$&x', ''],
+    ['a watch link without v=', 'https://www.youtube.com/watch?list=PL1', 'https'],
+    ['a channel link', 'https://www.youtube.com/@velmora', 'https'],
+    ['a text with blanks', 'not a video', 'not'],
+  ])('%s', (_, text, id) => {
+    expect(videoIdFromLink(text)).toBe(id);
+  });
 });

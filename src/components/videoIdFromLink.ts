@@ -1,3 +1,5 @@
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 /** The link forms a member may paste, in the order they are looked for. */
 export const VIDEO_LINK_PREFIXES = [
   'https://www.youtube.com/watch?v=',
@@ -5,14 +7,34 @@ export const VIDEO_LINK_PREFIXES = [
   'https://m.youtube.com/watch?v=',
 ] as const;
 
+// Any scheme or none, and YouTube's own hosts in any case, as links from Share and browsers come.
+const HOST = String.raw`(?:https?:\/\/)?(?:(?:www|m|music)\.)?youtube\.com`;
+
+/**
+ * What stands before the ID: first the three prefixes letter for letter, then the other forms
+ * YouTube hands out. The first form found anywhere is cut out once.
+ */
+const LINK_FORMS: readonly RegExp[] = [
+  ...VIDEO_LINK_PREFIXES.map((prefix) => new RegExp(escaped(prefix))),
+  new RegExp(String.raw`(?:https?:\/\/)?(?:www\.)?youtu\.be\/`, 'i'),
+  new RegExp(String.raw`${HOST}\/(?:shorts|live|embed)\/`, 'i'),
+  // v= anywhere in the query, after other parameters such as feature=shared.
+  new RegExp(String.raw`${HOST}\/watch\?(?:[^\s#]*?&)?v=`, 'i'),
+];
+
+/** The letters a YouTube video ID is made of; the first other character ends it. */
+const ID_PART = /^[A-Za-z0-9_-]*/;
+
 export const EMPTY_LINK_MESSAGE = 'Please enter videoid or link of youtube video';
 
 /**
- * The video ID in what the member typed: the first known link prefix found is cut out once and
- * the rest trimmed; nothing else is removed. Absent for an absent or empty text.
+ * The video ID in what the member typed: the first known link form found is cut out once, the
+ * rest trimmed and cut at the first character an ID cannot hold (a query, a time, a list).
+ * Absent for an absent or empty text.
  */
 export function videoIdFromLink(text: string | undefined): string | undefined {
   if (!text) return undefined;
-  const prefix = VIDEO_LINK_PREFIXES.find((candidate) => text.includes(candidate));
-  return (prefix ? text.replace(prefix, '') : text).trim();
+  const form = LINK_FORMS.find((pattern) => pattern.test(text));
+  const rest = (form ? text.replace(form, '') : text).trim();
+  return ID_PART.exec(rest)![0];
 }

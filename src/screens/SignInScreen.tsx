@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { createUserSignin } from '@/api';
-import { brand, fixed, withAlpha } from '@/theme/colors';
+import { brand, fixed, signInColors, withAlpha } from '@/theme/colors';
 import { ImagesName, MyText, SCREEN_HEIGHT, SCREEN_WIDTH } from '@/components';
 import { pick, signedInWith } from '@/platform/accountPicker';
 import { showAlert } from '@/platform/alert';
@@ -90,7 +90,7 @@ export default function SignInScreen({ navigateMe }: Props) {
           onPress={signIn}
           style={({ pressed }) => [styles.button, pressed && styles.pressed]}
         >
-          <AntDesign name="google" size={30} color="rgb(219, 68, 55)" />
+          <AntDesign name="google" size={30} color={signInColors.google} />
           <MyText title="Signin with Google" size={18} family="Bold" weight="800" color={TEXT} />
         </Pressable>
       </View>
@@ -115,14 +115,14 @@ const styles = StyleSheet.create({
     height: LAYOUT_HEIGHT * 0.3,
     top: -LAYOUT_HEIGHT * 0.08,
     left: SCREEN_WIDTH * 0.25,
-    backgroundColor: 'rgba(255, 165, 0, 0.16)',
+    backgroundColor: signInColors.middleCircle,
   },
   circleBottom: {
     width: LAYOUT_HEIGHT * 0.4,
     height: LAYOUT_HEIGHT * 0.4,
     bottom: -LAYOUT_HEIGHT * 0.14,
     right: -LAYOUT_HEIGHT * 0.14,
-    backgroundColor: 'rgba(30, 144, 255, 0.14)',
+    backgroundColor: signInColors.bottomCircle,
   },
   logo: {
     position: 'absolute',
@@ -138,8 +138,7 @@ const styles = StyleSheet.create({
     paddingTop: 30,
     paddingBottom: 30,
     gap: 16,
-    // Translucent so the decorative circles still show through behind the content.
-    backgroundColor: 'rgba(255, 255, 255, 0.8)',
+    backgroundColor: signInColors.panel,
     borderTopRightRadius: 90,
   },
   welcome: { flexDirection: 'row', alignItems: 'baseline' },

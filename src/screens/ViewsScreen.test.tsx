@@ -347,7 +347,7 @@ describe('moving on without a view', () => {
     const { store } = await open({
       videos: [
         { CID: 'x1', VideoId: 'aaaaaaaaaaa', ForTime: 45.5 },
-        { CID: 'x2', VideoId: 'ccccccccccc' } as unknown as ExchangeVideo,
+        { CID: 'x2', VideoId: 'ccccccccccc' } as ExchangeVideo,
         other,
       ],
     });

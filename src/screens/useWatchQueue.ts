@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type RefObject,
+  useCallback,
+  useEffect,
+  useEffectEvent,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 
 import { fetchVideos, updateVideoViews } from '@/api';
 import { isCountableTime } from '@/components/countdownDraw';
@@ -13,6 +21,88 @@ import {
   useAppSelector,
 } from '@/store';
 
+/** Calls `onEnd` after a redraw in which `flag` went from true to false; a flag left set by an
+ * earlier run is no end. */
+function useFlagEnd(flag: boolean, onEnd: () => void) {
+  const was = useRef(flag);
+  const ended = useEffectEvent(onEnd);
+  useEffect(() => {
+    const turnedOff = was.current && !flag;
+    was.current = flag;
+    if (turnedOff) ended();
+  }, [flag]);
+}
+
+/** Loads each new first entry into the player in place; a new panel brings its own. */
+function useLoadEachVideo(
+  current: ExchangeVideo | undefined,
+  panel: number,
+  player: RefObject<VideoPlayerHandle | null>,
+  onUnplayable: () => void,
+) {
+  const previous = useRef<ExchangeVideo | undefined>(undefined);
+  const shownPanel = useRef(panel);
+  useEffect(() => {
+    const before = previous.current;
+    const samePanel = shownPanel.current === panel;
+    previous.current = current;
+    shownPanel.current = panel;
+    if (!current) return;
+    // A watch time that cannot be counted down could never be reported: like an unplayable video.
+    if (!isCountableTime(current.ForTime)) {
+      // The reaction to an entry that turns out unplayable is to move on to the next one.
+      onUnplayable();
+      return;
+    }
+    if (before && samePanel && before !== current) player.current?.loadVideo(current.VideoId);
+  }, [current, panel, player, onUnplayable]);
+}
+
+/** The player's last state and the autoplay choice; a video that ended plays on from 10 s. */
+function usePlayerControls(player: RefObject<VideoPlayerHandle | null>) {
+  const [isVideoPlaying, setIsVideoPlaying] = useState<PlayerState | undefined>(undefined);
+  const [autoPlay, setAutoPlay] = useState(true);
+  const onStateChange = useCallback(
+    (state: PlayerState) => {
+      setIsVideoPlaying(state);
+      if (state === 'ENDED') player.current?.seekTo(10);
+    },
+    [player],
+  );
+  const toggleAutoPlay = useCallback(() => setAutoPlay((on) => !on), []);
+  return { isVideoPlaying, autoPlay, onStateChange, toggleAutoPlay };
+}
+
+/** Fetching more videos once the queue is empty, and taking the shown video out of it. */
+function useQueueChanges(videos: ExchangeVideo[], onFetch: () => void) {
+  const dispatch = useAppDispatch();
+  const queue = useRef(videos);
+  useLayoutEffect(() => {
+    queue.current = videos;
+  });
+
+  const fetchIfEmpty = useCallback(
+    (list: ExchangeVideo[]) => {
+      if (list.length !== 0) return;
+      dispatch(isVideoFetchingFromServer(true));
+      dispatch(fetchVideos(10));
+      onFetch();
+    },
+    [dispatch, onFetch],
+  );
+
+  const dropCurrentVideo = useCallback(() => {
+    const list = queue.current;
+    const shown = list[0];
+    if (!shown) return list;
+    const rest = list.filter((video) => video.VideoId !== shown.VideoId);
+    dispatch(saveAllVideos(rest));
+    return rest;
+  }, [dispatch]);
+
+  return { fetchIfEmpty, dropCurrentVideo };
+}
+
 /** The watch screen's view state and rules: which video is current, fetches and reports. */
 export function useWatchQueue() {
   const dispatch = useAppDispatch();
@@ -26,13 +116,12 @@ export function useWatchQueue() {
   const [loading, setLoading] = useState(() => videos.length === 0);
   // Always the first entry: a saved queue shows at once, and every change of the list moves it.
   const current: ExchangeVideo | undefined = videos[0];
-  const [isVideoPlaying, setIsVideoPlaying] = useState<PlayerState | undefined>(undefined);
-  const [autoPlay, setAutoPlay] = useState(true);
   const [overlay, setOverlay] = useState(false);
   const [adsCount, setAdsCount] = useState(1);
   // A new panel, with a new player and countdown, after a player error.
   const [panel, setPanel] = useState(0);
   const player = useRef<VideoPlayerHandle | null>(null);
+  const { isVideoPlaying, autoPlay, onStateChange, toggleAutoPlay } = usePlayerControls(player);
 
   const latest = useRef({ videos, UID, loading, overlay });
   useLayoutEffect(() => {
@@ -44,53 +133,26 @@ export function useWatchQueue() {
   // over and over.
   const onlyErrorsSinceFetch = useRef(false);
 
-  const fetchMore = useCallback(() => {
-    dispatch(isVideoFetchingFromServer(true));
-    dispatch(fetchVideos(10));
-    setLoading(true);
-  }, [dispatch]);
-
-  /** With no entry left, ten more are fetched. */
-  const fetchIfEmpty = useCallback(
-    (list: ExchangeVideo[]) => {
-      if (list.length === 0) fetchMore();
-    },
-    [fetchMore],
-  );
-
-  const dropCurrentVideo = useCallback(() => {
-    const { videos: list } = latest.current;
-    const shown = list[0];
-    if (!shown) return list;
-    const rest = list.filter((video) => video.VideoId !== shown.VideoId);
-    dispatch(saveAllVideos(rest));
-    return rest;
-  }, [dispatch]);
+  const startLoading = useCallback(() => setLoading(true), []);
+  const { fetchIfEmpty, dropCurrentVideo } = useQueueChanges(videos, startLoading);
 
   useEffect(() => {
     fetchIfEmpty(latest.current.videos);
   }, [fetchIfEmpty]);
 
-  // The operations end by clearing their flag; a flag left set by an earlier run is no end.
-  const wasFetching = useRef(fetching);
-  useEffect(() => {
-    const ended = wasFetching.current && !fetching;
-    wasFetching.current = fetching;
-    if (!ended || !latest.current.loading) return;
+  useFlagEnd(fetching, () => {
+    if (!latest.current.loading) return;
     setLoading(false);
     setOverlay(false);
     // An empty list now shows "No video"; the next opening fetches again.
     onlyErrorsSinceFetch.current = latest.current.videos.length > 0;
-  }, [fetching]);
+  });
 
-  const wasPosting = useRef(posting);
-  useEffect(() => {
-    const ended = wasPosting.current && !posting;
-    wasPosting.current = posting;
-    if (!ended || !latest.current.overlay) return;
+  useFlagEnd(posting, () => {
+    if (!latest.current.overlay) return;
     setOverlay(false);
     fetchIfEmpty(latest.current.videos);
-  }, [posting, fetchIfEmpty]);
+  });
 
   const onPlayerError = useCallback(() => {
     const rest = dropCurrentVideo();
@@ -98,28 +160,7 @@ export function useWatchQueue() {
     if (!onlyErrorsSinceFetch.current) fetchIfEmpty(rest);
   }, [dropCurrentVideo, fetchIfEmpty]);
 
-  const previous = useRef<ExchangeVideo | undefined>(undefined);
-  const shownPanel = useRef(panel);
-  useEffect(() => {
-    const before = previous.current;
-    const samePanel = shownPanel.current === panel;
-    previous.current = current;
-    shownPanel.current = panel;
-    if (!current) return;
-    // A watch time that cannot be counted down could never be reported: like an unplayable video.
-    if (!isCountableTime(current.ForTime)) {
-      // The reaction to an entry that turns out unplayable is to move on to the next one.
-      // eslint-disable-next-line react-hooks/set-state-in-effect
-      onPlayerError();
-      return;
-    }
-    if (before && samePanel && before !== current) player.current?.loadVideo(current.VideoId);
-  }, [current, panel, onPlayerError]);
-
-  const onStateChange = useCallback((state: PlayerState) => {
-    setIsVideoPlaying(state);
-    if (state === 'ENDED') player.current?.seekTo(10);
-  }, []);
+  useLoadEachVideo(current, panel, player, onPlayerError);
 
   const onCountdownCompleted = useCallback(
     ({ CID, Points, VideoId, adsCount: count }: CountdownReport) => {
@@ -136,8 +177,6 @@ export function useWatchQueue() {
     onlyErrorsSinceFetch.current = false;
     fetchIfEmpty(dropCurrentVideo());
   }, [dropCurrentVideo, fetchIfEmpty]);
-
-  const toggleAutoPlay = useCallback(() => setAutoPlay((on) => !on), []);
 
   const playable = current !== undefined && isCountableTime(current.ForTime);
   return {

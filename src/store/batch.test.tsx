@@ -21,7 +21,7 @@ const queue: ExchangeVideo[] = [
   { CID: 7, VideoId: 'dQw4w9WgXcQ', ForTime: 45 },
   { CID: 8, VideoId: 'M7lc1UVf-VE', ForTime: 30 },
 ];
-const unknownAction = { type: 'notAnAction' } as unknown as Action;
+const unknownAction = { type: 'notAnAction' as string } as Action;
 
 async function restoredStore(preloaded?: Partial<RootState>) {
   const { store, persistor } = makeStore(preloaded, makeMemoryStorage());

@@ -19,7 +19,7 @@ export type BatchItem = Action | AsyncOperation<unknown> | Batch;
  */
 export function batch(...items: BatchItem[]): Batch {
   return (dispatch) => {
-    const mark = dispatch as unknown as Dispatch<UnknownAction>;
+    const mark = dispatch as Dispatch<UnknownAction>;
     mark({ type: BATCH_START });
     try {
       for (const item of items) {

@@ -24,7 +24,7 @@ const fixture = (name: string) => readFileSync(join(__dirname, '__fixtures__', n
 function fieldsOf(state: object): RootState {
   return Object.fromEntries(
     fieldNames.map((name) => [name, (state as RootState)[name]]),
-  ) as unknown as RootState;
+  ) as RootState;
 }
 
 function savedFields(storage: { items: Map<string, string> }) {
@@ -152,6 +152,7 @@ describe('restoring', () => {
     ['a JSON list', 'savedArray.json'],
     ['JSON null', 'savedNull.json'],
     ['a record with a broken field', 'savedBrokenField.json'],
+    ['a record whose fields have the wrong kind', 'savedWrongKinds.json'],
   ])('a saved text that is %s: the app starts afresh and keeps the text aside', async (_, name) => {
     const text = fixture(name);
     const storage = makeMemoryStorage({ rootVelmora: text });

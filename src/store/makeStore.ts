@@ -37,7 +37,7 @@ function reconcileSavedState(
   for (const name of fieldNames) {
     if (Object.hasOwn(saved, name) && saved[name] !== undefined) next[name] = saved[name];
   }
-  return next as unknown as RootState;
+  return next as RootState;
 }
 
 export function makeStore(
@@ -64,7 +64,7 @@ export function makeStore(
     reducer,
     { ...initialState, ...preloadedState } as PersistedRootState,
     compose(applyMiddleware(thunk), batchEnhancer) as StoreEnhancer,
-  ) as unknown as AppStore;
+  ) as AppStore;
   const persistor = persistStore(store);
   return { store, persistor };
 }

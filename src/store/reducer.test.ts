@@ -87,12 +87,12 @@ describe('appReducer', () => {
   test.each([{ type: 'somethingElse' }, { type: 'SETISNEWUSER', data: false }, { type: '' }])(
     'an unknown type %o returns the very same record',
     (action) => {
-      expect(appReducer(filled, action as unknown as Action)).toBe(filled);
+      expect(appReducer(filled, action as Action)).toBe(filled);
     },
   );
 
   test('called without a state it starts from the initial one', () => {
-    expect(appReducer(undefined, { type: '@@init' } as unknown as Action)).toBe(initialState);
+    expect(appReducer(undefined, { type: '@@init' as string } as Action)).toBe(initialState);
   });
 
   test('toggleTheme twice returns to the light palette', () => {

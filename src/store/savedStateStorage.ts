@@ -1,5 +1,6 @@
 import type { Storage } from 'redux-persist';
 
+import { savedFieldsHaveTheirKinds } from './savedFieldKinds';
 import { makeRecordEncoder, readSavedRecord, type SavedFields } from './savedRecord';
 
 import type { KeyValueStorage } from '@/utils/deviceStorage';
@@ -62,8 +63,8 @@ function makeCoalescedWriter(write: (text: string) => Promise<void>, encoder: En
 
 /**
  * The storage redux-persist talks to (with its own serialising turned off): it encodes the
- * saved record, coalesces writes, and sets aside a saved text it cannot read instead of
- * failing the start.
+ * saved record, coalesces writes, and sets aside a saved text it cannot read, or whose fields
+ * are not of their kinds, instead of failing the start.
  */
 export function makeSavedStateStorage(storage: KeyValueStorage): Storage {
   // A key's writer and the encoder that knows what it holds go together: forgetting one without
@@ -86,7 +87,8 @@ export function makeSavedStateStorage(storage: KeyValueStorage): Storage {
       const text = await storage.getItem(key);
       if (text === null || text === undefined) return null;
       const read = readSavedRecord(text);
-      if (read) {
+      // A field of the wrong kind would reach screens that rely on it: set aside like the rest.
+      if (read && savedFieldsHaveTheirKinds(read.fields)) {
         // The restored state is then saved only once something in it changes.
         entryOf(key).encoder.remember(read);
         return read.fields;

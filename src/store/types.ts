@@ -1,35 +1,18 @@
-/** The signed-in member as the server returned it; the server may send further members. */
-export type UserInfo = {
-  Email: string;
-  ImageUrl: string;
-  Points: number;
-  UID: string;
-  UserName: string;
-  [member: string]: unknown;
-};
+import type { CampaignRecord, ExchangeVideoRecord, MemberRecord } from '@/wire/schemas';
+
+/** A record as the server sent it: its known members, and any further ones kept as they came. */
+type Open<T> = T & { [member: string]: unknown };
+
+/** The signed-in member as the server returned it. */
+export type UserInfo = Open<MemberRecord>;
 
 /** An identifier the server sends as it likes; only ever compared for equality. */
-export type ServerId = string | number;
+export type ServerId = CampaignRecord['CID'];
 
-export type Campaign = {
-  CID: ServerId;
-  DateCreated: string | number;
-  ForPoints: number;
-  ForTime: number;
-  ForViews: number;
-  VideoId: string;
-  Status: string;
-  ViewsRemaining: number;
-  [member: string]: unknown;
-};
+export type Campaign = Open<CampaignRecord>;
 
 /** A video of another member's campaign, to watch for points. */
-export type ExchangeVideo = {
-  CID: ServerId;
-  VideoId: string;
-  ForTime: number;
-  [member: string]: unknown;
-};
+export type ExchangeVideo = Open<ExchangeVideoRecord>;
 
 export type RootState = {
   isNewUser: boolean;

@@ -1,12 +1,42 @@
+import brandHex from './brand.json';
+
 /**
  * Every colour value of the app, written once. The palettes are built from these, and the few
  * surfaces drawn outside the navigation theme (the browser's dialogs and page) take them from here.
+ * The brand's two reds live in brand.json, which the app's build settings and the picture script
+ * read too.
  */
+
+/** "#RRGGBB" as "rgb(r,g,b)", the form the palettes write. */
+function rgbOf(hex: string): string {
+  const channels = [1, 3, 5].map((at) => Number.parseInt(hex.slice(at, at + 2), 16));
+  return `rgb(${channels.join(',')})`;
+}
+
+/** The colours the design names by their CSS word. */
+const words = {
+  white: 'white',
+  black: 'black',
+  red: 'red',
+  grey: 'grey',
+  green: 'green',
+  lightGreen: 'lightgreen',
+  orange: 'orange',
+  yellow: 'yellow',
+  gold: 'gold',
+} as const;
+
 export const brand = {
-  red: 'rgb(255,20,20)',
-  deepRed: 'rgb(200,0,0)',
+  red: rgbOf(brandHex.red),
+  deepRed: rgbOf(brandHex.deepRed),
   brightRed: 'rgb(241,0,0)',
   alertRed: 'rgb(255, 69, 58)',
+} as const;
+
+/** The brand red as the screens name it; the two keys spell it in upper and in lower case. */
+export const COLORS2 = {
+  PrimaryRed: brandHex.red,
+  SecondaryRed: brandHex.red.toLowerCase(),
 } as const;
 
 export const lightColors = {
@@ -46,14 +76,18 @@ export const readableRed = {
  * the dark one, where the light colours below are meant to be read.
  */
 export const campaignStatusColors = {
-  light: { banned: 'red', finished: 'orange', running: 'green' },
-  dark: { banned: 'red', finished: 'yellow', running: 'lightgreen' },
+  light: { banned: words.red, finished: words.orange, running: words.green },
+  dark: { banned: words.red, finished: words.yellow, running: words.lightGreen },
 } as const;
 
 /** Fixed colours outside the palettes. */
 export const fixed = {
-  white: 'white',
-  black: 'black',
+  white: words.white,
+  black: words.black,
+  /** The design's plain red, brighter than the brand's: spinners, the picker's "Select". */
+  red: words.red,
+  /** A control that cannot be used now, and a divider. */
+  grey: words.grey,
   secondaryText: 'rgb(60, 60, 67)',
   /** Grey of a field's placeholder, apart from typed text yet readable on white. */
   placeholder: 'rgb(112, 112, 118)',
@@ -65,15 +99,26 @@ export const fixed = {
   textOnLight: lightColors.text,
   /** Where a picture could not be loaded. */
   missingPicture: 'rgb(224, 224, 228)',
+  /** Behind the campaign option picker, over the whole builder. */
+  pickerBackdrop: 'rgba(99,99,99,0.8)',
+} as const;
+
+/** The sign-in screen: Google's red on its button, and the decoration behind the content. */
+export const signInColors = {
+  google: 'rgb(219, 68, 55)',
+  middleCircle: 'rgba(255, 165, 0, 0.16)',
+  bottomCircle: 'rgba(30, 144, 255, 0.14)',
+  /** Translucent, so the circles show through behind the content. */
+  panel: 'rgba(255, 255, 255, 0.8)',
 } as const;
 
 /** The rating prompt: the stars' colour for each rating from 1 to 5, its cover and its buttons. */
 export const ratingColors = {
-  stars: ['red', 'orange', 'gold', 'lightgreen', 'green'],
+  stars: [words.red, words.orange, words.gold, words.lightGreen, words.green],
   cover: 'rgba(0,0,0,0.3)',
-  cancel: 'grey',
-  submit: 'green',
-  placeholder: 'grey',
+  cancel: words.grey,
+  submit: words.green,
+  placeholder: words.grey,
 } as const;
 
 /** `color` ("rgb(r,g,b)") at the given opacity. */

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { brand, fixed, lightColors, withAlpha } from '@/theme/colors';
 import { DialogFrame } from '@/platform/shared/DialogFrame';
@@ -51,7 +51,8 @@ function AlertDialog({ id, entry }: { id: number; entry: OpenAlert }) {
 }
 
 // Server replies may be long JSON without spaces; browsers break them only when asked.
-const breakAnywhere = { wordBreak: 'break-word' } as unknown as TextStyle;
+// react-native-web passes it through; the phone ignores it.
+const breakAnywhere: { wordBreak: 'break-word' } = { wordBreak: 'break-word' };
 
 const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: '700', color: lightColors.text, marginBottom: 8 },

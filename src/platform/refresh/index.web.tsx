@@ -26,9 +26,11 @@ function BrowserPullToRefresh({
   const refresh = useEffectEvent(() => onRefresh());
 
   useEffect(() => {
-    const wrapper = frame.current as unknown as HTMLElement | null;
-    const list = wrapper?.firstElementChild as HTMLElement | null | undefined;
-    if (!wrapper || !list) return;
+    // In a browser the view is its element.
+    const wrapper = frame.current;
+    if (!(wrapper instanceof HTMLElement)) return;
+    const list = wrapper.firstElementChild;
+    if (!(list instanceof HTMLElement)) return;
     // Keeps a pull at the top from reaching the page, which a phone browser would reload.
     list.style.overscrollBehaviorY = 'contain';
     let start: number | null = null;

@@ -31,6 +31,107 @@ function wheelDeltaPixels(event: WheelEvent): number {
   return event.deltaY;
 }
 
+/** One row per notch of a mouse wheel, however the browser counts its delta. */
+function notchListener(step: (by: number) => void) {
+  let rest = 0;
+  return (event: WheelEvent) => {
+    event.preventDefault();
+    const pixels = wheelDeltaPixels(event);
+    rest = Math.abs(pixels) >= ROW_HEIGHT ? pixels : rest + pixels;
+    if (Math.abs(rest) < ROW_HEIGHT) return;
+    const direction = Math.sign(rest);
+    rest = 0;
+    step(direction);
+  };
+}
+
+/**
+ * A mouse drag pulls the rows along; its release chooses the row on the marker and is not a
+ * press of the row under the pointer.
+ */
+function mouseDragListener(element: HTMLElement, chooseAt: (scrollTop: number) => void) {
+  let drag: { y: number; top: number; moved: boolean } | null = null;
+  const onPointerMove = (event: PointerEvent) => {
+    if (!drag) return;
+    const dy = event.clientY - drag.y;
+    if (!drag.moved && Math.abs(dy) < DRAG_SLOP) return;
+    drag.moved = true;
+    element.scrollTop = drag.top - dy;
+  };
+  const stop = () => {
+    window.removeEventListener('pointermove', onPointerMove);
+    window.removeEventListener('pointerup', onPointerUp);
+  };
+  const onPointerUp = () => {
+    stop();
+    const moved = drag?.moved;
+    drag = null;
+    if (!moved) return;
+    chooseAt(element.scrollTop);
+    const swallow = (click: MouseEvent) => click.stopPropagation();
+    element.addEventListener('click', swallow, { capture: true, once: true });
+    setTimeout(() => element.removeEventListener('click', swallow, { capture: true }), 0);
+  };
+  const onPointerDown = (event: PointerEvent) => {
+    if (event.pointerType !== 'mouse' || event.button !== 0) return;
+    drag = { y: event.clientY, top: element.scrollTop, moved: false };
+    window.addEventListener('pointermove', onPointerMove);
+    window.addEventListener('pointerup', onPointerUp);
+  };
+  return { onPointerDown, stop };
+}
+
+type WheelInput = {
+  /** Moves the choice from the current row; `focus` moves the focus along. */
+  step: (move: (index: number) => number, focus?: boolean) => void;
+  chooseAt: (scrollTop: number) => void;
+  /** A touch or press of the member's own takes over from a glide under way. */
+  release: () => void;
+};
+
+/** The wheel, key and pointer listeners of the scroll container. */
+function useWheelInput(
+  node: () => HTMLElement | undefined,
+  count: number,
+  { step, chooseAt, release }: WheelInput,
+) {
+  const onStep = useEffectEvent(step);
+  const onChooseAt = useEffectEvent(chooseAt);
+  const onRelease = useEffectEvent(release);
+  useEffect(() => {
+    const element = node();
+    if (!element) return;
+    const last = count - 1;
+    const onWheel = notchListener((by) => onStep((i) => i + by));
+    const onKeyDown = (event: KeyboardEvent) => {
+      const move = STEP_KEYS[event.key];
+      if (!move) return;
+      event.preventDefault();
+      onStep((i) => move(i, last), true);
+    };
+    const drag = mouseDragListener(element, (top) => onChooseAt(top));
+    const onPointerDown = (event: PointerEvent) => {
+      onRelease();
+      drag.onPointerDown(event);
+    };
+    const onTouchStart = () => onRelease();
+
+    element.addEventListener('wheel', onWheel, { passive: false });
+    element.addEventListener('keydown', onKeyDown);
+    element.addEventListener('pointerdown', onPointerDown);
+    element.addEventListener('touchstart', onTouchStart, { passive: true });
+    return () => {
+      element.removeEventListener('wheel', onWheel);
+      element.removeEventListener('keydown', onKeyDown);
+      element.removeEventListener('pointerdown', onPointerDown);
+      element.removeEventListener('touchstart', onTouchStart);
+      drag.stop();
+    };
+    // The node is the same scroll container for the wheel's life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [count]);
+}
+
 /**
  * The browser's scroll container snaps row by row and follows touch. A mouse wheel moves one row
  * per notch, a mouse drag pulls the rows along, and the arrow keys step through the radio rows
@@ -51,96 +152,30 @@ function BrowserWheel({
   const { index } = wheel;
 
   const node = () => scroller.current?.getScrollableNode() as HTMLElement | undefined;
+  const focusRow = (row: number) =>
+    (rows.current[row] as unknown as HTMLElement | null)?.focus({ preventScroll: true });
 
   const choose = (next: number, focus = false) => {
     const row = wheel.choose(next);
     scroller.current?.scrollTo({ y: row * ROW_HEIGHT, animated: true });
-    if (focus) (rows.current[row] as unknown as HTMLElement | null)?.focus({ preventScroll: true });
+    if (focus) focusRow(row);
     return row;
   };
-  // Listeners set up once reach the wheel of the latest render through these.
-  const chooseFromListener = useEffectEvent((next: number, focus?: boolean) => choose(next, focus));
-  const step = useEffectEvent((move: (index: number) => number, focus?: boolean) =>
-    choose(move(wheel.current()), focus),
-  );
-  const release = useEffectEvent(() => wheel.release());
 
   useLayoutEffect(() => {
     const element = node();
     if (element) element.scrollTop = index * ROW_HEIGHT;
     // The wheel opens in a dialog: the keys work at once on the row it starts at.
-    (rows.current[index] as unknown as HTMLElement | null)?.focus({ preventScroll: true });
+    focusRow(index);
     // Only where the wheel starts; later positions follow the member.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  useEffect(() => {
-    const element = node();
-    if (!element) return;
-    const last = items.length - 1;
-    let wheelRest = 0;
-    let drag: { y: number; top: number; moved: boolean } | null = null;
-
-    const onWheel = (event: WheelEvent) => {
-      event.preventDefault();
-      const pixels = wheelDeltaPixels(event);
-      wheelRest = Math.abs(pixels) >= ROW_HEIGHT ? pixels : wheelRest + pixels;
-      if (Math.abs(wheelRest) < ROW_HEIGHT) return;
-      const direction = Math.sign(wheelRest);
-      wheelRest = 0;
-      step((i) => i + direction);
-    };
-
-    const onKeyDown = (event: KeyboardEvent) => {
-      const move = STEP_KEYS[event.key];
-      if (!move) return;
-      event.preventDefault();
-      step((i) => move(i, last), true);
-    };
-
-    const onPointerMove = (event: PointerEvent) => {
-      if (!drag) return;
-      const dy = event.clientY - drag.y;
-      if (!drag.moved && Math.abs(dy) < DRAG_SLOP) return;
-      drag.moved = true;
-      element.scrollTop = drag.top - dy;
-    };
-    const onPointerUp = () => {
-      window.removeEventListener('pointermove', onPointerMove);
-      window.removeEventListener('pointerup', onPointerUp);
-      if (!drag?.moved) {
-        drag = null;
-        return;
-      }
-      drag = null;
-      chooseFromListener(indexAt(element.scrollTop, items.length));
-      // The release after a drag is not a press of the row under the pointer.
-      const swallow = (click: MouseEvent) => click.stopPropagation();
-      element.addEventListener('click', swallow, { capture: true, once: true });
-      setTimeout(() => element.removeEventListener('click', swallow, { capture: true }), 0);
-    };
-    const onPointerDown = (event: PointerEvent) => {
-      release();
-      if (event.pointerType !== 'mouse' || event.button !== 0) return;
-      drag = { y: event.clientY, top: element.scrollTop, moved: false };
-      window.addEventListener('pointermove', onPointerMove);
-      window.addEventListener('pointerup', onPointerUp);
-    };
-    const onTouchStart = () => release();
-
-    element.addEventListener('wheel', onWheel, { passive: false });
-    element.addEventListener('keydown', onKeyDown);
-    element.addEventListener('pointerdown', onPointerDown);
-    element.addEventListener('touchstart', onTouchStart, { passive: true });
-    return () => {
-      element.removeEventListener('wheel', onWheel);
-      element.removeEventListener('keydown', onKeyDown);
-      element.removeEventListener('pointerdown', onPointerDown);
-      element.removeEventListener('touchstart', onTouchStart);
-      window.removeEventListener('pointermove', onPointerMove);
-      window.removeEventListener('pointerup', onPointerUp);
-    };
-  }, [items.length]);
+  useWheelInput(node, items.length, {
+    step: (move, focus) => choose(move(wheel.current()), focus),
+    chooseAt: (top) => choose(indexAt(top, items.length)),
+    release: () => wheel.release(),
+  });
 
   return (
     <View style={[wheelStyles.frame, { width }]}>

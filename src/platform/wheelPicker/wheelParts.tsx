@@ -1,6 +1,8 @@
 import { type Ref, useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { fixed } from '@/theme/colors';
+
 export const ROW_HEIGHT = 50;
 /** Rows shown at once; the middle one is the choice. */
 export const VISIBLE_ROWS = 5;
@@ -121,6 +123,6 @@ const styles = StyleSheet.create({
     height: ROW_HEIGHT,
     borderRadius: 10,
     borderWidth: 2,
-    borderColor: 'red',
+    borderColor: fixed.red,
   },
 });

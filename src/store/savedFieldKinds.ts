@@ -1,0 +1,71 @@
+import type { SavedFields } from './savedRecord';
+
+type Check = (value: unknown) => boolean;
+
+const isText: Check = (value) => typeof value === 'string';
+const isFlag: Check = (value) => typeof value === 'boolean';
+const isNumber: Check = (value) => typeof value === 'number' && Number.isFinite(value);
+const isId: Check = (value) => isText(value) || isNumber(value);
+const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A record whose named members have their kinds; further members are kept as they came. */
+const recordOf =
+  (members: Record<string, Check>): Check =>
+  (value) =>
+    isPlainRecord(value) && Object.entries(members).every(([name, check]) => check(value[name]));
+
+const listOf =
+  (item: Check): Check =>
+  (value) =>
+    Array.isArray(value) && value.every(item);
+
+const userInfo = recordOf({
+  Email: isText,
+  ImageUrl: isText,
+  Points: isNumber,
+  // A member without a UID is a journey of its own (the tabs send them back to sign-in).
+  UID: (value) => value === undefined || value === null || isText(value),
+  UserName: isText,
+});
+
+const exchangeVideo = recordOf({ CID: isId, VideoId: isText, ForTime: isNumber });
+
+const campaign = recordOf({
+  CID: isId,
+  DateCreated: isId,
+  ForPoints: isNumber,
+  ForTime: isNumber,
+  ForViews: isNumber,
+  VideoId: isText,
+  Status: isText,
+  ViewsRemaining: isNumber,
+});
+
+/** Each field of the state the kind its readers rely on. */
+const fieldKinds: Record<string, Check> = {
+  isNewUser: isFlag,
+  userInfo,
+  videos: listOf(exchangeVideo),
+  campaigns: listOf(campaign),
+  points: isNumber,
+  videosViewedByUser: listOf(isText),
+  isVideoViewsPostingToServer: isFlag,
+  isVideoFetchingFromServer: isFlag,
+  restartApp: isFlag,
+  appOpenCounts: isNumber,
+  isThemeDark: isFlag,
+  isUserRateUs: isFlag,
+  disableCampaignButton: isFlag,
+};
+
+/**
+ * Whether every field of the state that the record holds has its kind. Fields it lacks keep
+ * their defaults, and members that are no fields of the state are left behind anyway.
+ */
+export function savedFieldsHaveTheirKinds(fields: SavedFields): boolean {
+  return Object.entries(fieldKinds).every(
+    ([name, check]) =>
+      !Object.hasOwn(fields, name) || fields[name] === undefined || check(fields[name]),
+  );
+}
