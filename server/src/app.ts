@@ -76,6 +76,8 @@ export interface AppOptions {
   googleJwksUrl?: string;
   /** New members per client address per day; 0 or absent: no limit. */
   signupsPerAddressPerDay?: number;
+  /** The web app was built to sign in with Google Identity Services: its page may load them. */
+  googleSignInOnWeb?: boolean;
   /** Which proxies to believe about the client address (Fastify's `trustProxy`); off by default. */
   trustProxy?: TrustProxy;
 }
@@ -103,7 +105,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const limits: ConnectionLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const cutOff: CutOffCounts = { slowRequests: 0, droppedConnections: 0 };
-  const securityHeaders = securityHeadersOf(helmetOptions(options.connectOrigins ?? []));
+  const securityHeaders = securityHeadersOf(
+    helmetOptions(options.connectOrigins ?? [], { googleIdentity: options.googleSignInOnWeb }),
+  );
   let logger: FastifyBaseLogger | undefined;
   const app = Fastify({
     logger: options.logger ?? false,

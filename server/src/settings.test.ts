@@ -31,6 +31,7 @@ describe('readSettings', () => {
       googleJwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
       signupsPerAddressPerDay: 10,
       trustProxy: false,
+      googleSignInOnWeb: false,
     });
   });
 

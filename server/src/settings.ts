@@ -47,6 +47,8 @@ export interface Settings {
   signupsPerAddressPerDay: number;
   /** Which proxies in front of the server to believe about the client address. */
   trustProxy: TrustProxy;
+  /** The web app was built with a web client ID: its page may load Google's sign-in. */
+  googleSignInOnWeb: boolean;
 }
 
 export class SettingsError extends Error {}
@@ -291,6 +293,8 @@ export function readSettings(env: Env, args: readonly string[] = []): Settings {
       1_000_000_000,
     ),
     trustProxy: readTrustProxy(env),
+    // The app's own setting, read like the addresses above: the same .env builds both.
+    googleSignInOnWeb: Boolean(env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID?.trim()),
   };
 }
 

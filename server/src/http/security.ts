@@ -6,18 +6,32 @@ import helmet, { type HelmetOptions } from 'helmet';
 // The YouTube player loads its script from www.youtube.com, embeds frames from there and shows
 // thumbnails from i.ytimg.com. Its page is written by the app into a frame of the app's own
 // page, which takes this policy with it: the page's inline scripts need 'unsafe-inline'.
-export function helmetOptions(connectOrigins: readonly string[]): HelmetOptions {
+// What Google Identity Services needs, by directive, as Google documents it; only for a web app
+// built with a web client ID.
+const GOOGLE_IDENTITY = {
+  scriptSrc: ['https://accounts.google.com/gsi/client'],
+  styleSrc: ['https://accounts.google.com/gsi/style'],
+  connectSrc: ['https://accounts.google.com/gsi/'],
+  frameSrc: ['https://accounts.google.com/gsi/'],
+};
+const NONE = { scriptSrc: [], styleSrc: [], connectSrc: [], frameSrc: [] };
+
+export function helmetOptions(
+  connectOrigins: readonly string[],
+  { googleIdentity = false }: { googleIdentity?: boolean } = {},
+): HelmetOptions {
+  const google = googleIdentity ? GOOGLE_IDENTITY : NONE;
   return {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", "'unsafe-inline'", 'https://www.youtube.com'],
-        styleSrc: ["'self'", "'unsafe-inline'"],
+        scriptSrc: ["'self'", "'unsafe-inline'", 'https://www.youtube.com', ...google.scriptSrc],
+        styleSrc: ["'self'", "'unsafe-inline'", ...google.styleSrc],
         imgSrc: ["'self'", 'data:', 'blob:', 'https://i.ytimg.com'],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", ...connectOrigins],
-        frameSrc: ['https://www.youtube.com'],
+        connectSrc: ["'self'", ...connectOrigins, ...google.connectSrc],
+        frameSrc: ['https://www.youtube.com', ...google.frameSrc],
         mediaSrc: ["'self'", 'blob:'],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
@@ -27,6 +41,8 @@ export function helmetOptions(connectOrigins: readonly string[]): HelmetOptions 
     },
     // YouTube's embed refuses to play without the embedding page's origin as referrer.
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // Google's sign-in popup answers its opener, which "same-origin" would cut off.
+    ...(googleIdentity ? { crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' } } : {}),
   };
 }
 
