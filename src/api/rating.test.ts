@@ -1,12 +1,7 @@
 import { type TestServer, startTestServer } from '@server/testing';
 import { randomPassPhrase } from '@/config/randomPassPhrase';
-import {
-  type ScriptedReply,
-  type ScriptedResponder,
-  makeTrackedFetch,
-  scriptedClient,
-  startScriptedResponder,
-} from '@/test/scriptedResponder';
+import { scriptedExchange } from '@/test/scriptedExchange';
+import { type ScriptedReply, makeTrackedFetch } from '@/test/scriptedResponder';
 import { makeEnvelopeCodec } from '@/wire/envelopeCodec';
 import { type FeedbackPayload, makeRatingFunction } from './rating';
 import { makeClient } from './request';
@@ -43,17 +38,9 @@ describe('RatingFunction against the feedback server', () => {
 });
 
 describe('RatingFunction over scripted replies', () => {
-  let responder: ScriptedResponder;
+  const { responder, client } = scriptedExchange();
 
-  beforeEach(async () => {
-    responder = await startScriptedResponder();
-  });
-  afterEach(() => responder.close());
-
-  const rate = () => {
-    const client = scriptedClient(responder, makeTrackedFetch(), codec);
-    return makeRatingFunction(client, responder.url)(feedback);
-  };
+  const rate = () => makeRatingFunction(client(), responder.url)(feedback);
 
   test('sends the plain body with its keys in order to "/review"', async () => {
     responder.script({ status: 200 });
@@ -87,6 +74,5 @@ describe('RatingFunction over scripted replies', () => {
     await responder.close();
     const client = makeClient({ baseUrl: gone, fetch: makeTrackedFetch().fetch, codec });
     await expect(makeRatingFunction(client, gone)(feedback)).resolves.toBe('Error');
-    responder = await startScriptedResponder();
   });
 });

@@ -78,6 +78,7 @@ describe.each(dialects)('values read back on %s', (dialect) => {
         '2025_07_01_0002_email_keys',
         '2026_12_24_0001_member_subject',
         '2026_12_24_0002_signups',
+        '2026_12_24_0003_watch_budget',
       ]);
       expect(await database.db.selectFrom('members').selectAll().execute()).toEqual([]);
     } finally {

@@ -11,6 +11,8 @@ export interface MembersTable {
   signup_key: string;
   last_credit_at: number | null;
   created_at: number;
+  /** Where the member's credited watching ends; see `CLAIM` in creditRules.ts. */
+  watched_until: ColumnType<number | null, number | null | undefined, number | null>;
   /** The Google account's `sub`, once a verified sign-in has linked it. */
   google_sub: ColumnType<string | null, string | null | undefined, string | null>;
 }

@@ -118,6 +118,7 @@ async function findOrMake(
         points: 0,
         signup_key: request.UniqueKeyPoints,
         last_credit_at: null,
+        watched_until: null,
         created_at: at,
         google_sub: origin.subject ?? null,
       };
