@@ -1,3 +1,4 @@
+import { makeTestClient } from '@server/testClient';
 import { type TestServer, startTestServer } from '@server/testing';
 import { randomPassPhrase } from '@/config/randomPassPhrase';
 import { scriptedExchange } from '@/test/scriptedExchange';
@@ -17,9 +18,12 @@ const feedback: FeedbackPayload = {
 
 describe('RatingFunction against the feedback server', () => {
   let server: TestServer;
+  let uid = '';
 
   beforeAll(async () => {
     server = await startTestServer();
+    // Feedback is taken from members only.
+    uid = await makeTestClient(server.url, server.passPhrase).member(feedback.Email);
   });
   afterAll(() => server.close());
 
@@ -30,9 +34,9 @@ describe('RatingFunction against the feedback server', () => {
     const client = makeClient({ baseUrl: server.url, fetch: makeTrackedFetch().fetch, codec });
     const RatingFunction = makeRatingFunction(client, server.url);
 
-    await expect(RatingFunction(feedback)).resolves.toBe('Successfull');
+    await expect(RatingFunction({ ...feedback, UID: uid })).resolves.toBe('Successfull');
     expect(await stored()).toEqual([
-      { uid: 'u-7', email: 'rater@example.com', message: 'Más vídeos, por favor', rating: 2 },
+      { uid, email: 'rater@example.com', message: 'Más vídeos, por favor', rating: 2 },
     ]);
   });
 });
