@@ -140,21 +140,9 @@ function checkAutolinking(project, android) {
   const app = readFileSync(path.join(android, 'app', 'build.gradle'), 'utf8');
   check(app.includes('autolinkLibrariesWithApp()'), 'app/build.gradle does not link the libraries');
   // The very command settings.gradle runs to learn which modules to include.
-  const { stdout } = run(
-    process.execPath,
-    [
-      '--no-warnings',
-      '--eval',
-      "require('expo/bin/autolinking')",
-      'expo-modules-autolinking',
-      'resolve',
-      '--platform',
-      'android',
-      '--json',
-    ],
-    android,
+  const linked = autolinking(android, 'resolve').modules.find(
+    (entry) => entry.packageName === PICKER_MODULE,
   );
-  const linked = JSON.parse(stdout).modules.find((entry) => entry.packageName === PICKER_MODULE);
   const gradleProject = linked?.projects?.[0];
   check(gradleProject !== undefined, `autolinking does not include ${PICKER_MODULE}`);
   if (!gradleProject) return;
@@ -171,8 +159,8 @@ function checkAutolinking(project, android) {
   }
 }
 
-/** The React Native libraries settings.gradle links, as its own command lists them. */
-function reactNativeLibraries(android) {
+/** What Expo's autolinking `command` answers for Android, as settings.gradle asks it. */
+function autolinking(android, command) {
   const { stdout } = run(
     process.execPath,
     [
@@ -180,14 +168,14 @@ function reactNativeLibraries(android) {
       '--eval',
       "require('expo/bin/autolinking')",
       'expo-modules-autolinking',
-      'react-native-config',
+      command,
       '--platform',
       'android',
       '--json',
     ],
     android,
   );
-  return JSON.parse(stdout).dependencies ?? {};
+  return JSON.parse(stdout);
 }
 
 function checkGoogleSignIn(android) {
@@ -196,7 +184,9 @@ function checkGoogleSignIn(android) {
     settings.includes('autolinkLibrariesFromCommand('),
     'settings.gradle does not link the React Native libraries',
   );
-  const linked = reactNativeLibraries(android)[GOOGLE_SIGN_IN]?.platforms?.android;
+  // The React Native libraries settings.gradle links, as its own command lists them.
+  const linked = autolinking(android, 'react-native-config').dependencies?.[GOOGLE_SIGN_IN]
+    ?.platforms?.android;
   check(linked !== undefined, `autolinking does not include ${GOOGLE_SIGN_IN}`);
   if (!linked) return;
   const packageClass = /import ([\w.]+);/.exec(linked.packageImportPath ?? '')?.[1];

@@ -6,7 +6,13 @@ import { makeDomainContext } from '../domain/context';
 import { signIn } from '../domain/members';
 import { type TestServer, dialects, startTestServer } from '../testing';
 import { type TestClient, makeTestClient } from '../testClient';
-import { TEST_CLIENT_ID, type TestIssuer, makeTestKey, startTestIssuer } from './testIssuer';
+import {
+  TEST_CLIENT_ID,
+  type TestIssuer,
+  googleClaims,
+  makeTestKey,
+  startTestIssuer,
+} from './testIssuer';
 
 const MIN = 60_000;
 
@@ -113,16 +119,8 @@ describe.each(dialects)('sign-in with a Google ID token on %s', (dialect) => {
       'a token with its payload changed after signing',
       async (email, now) => {
         const [header, , signature] = (await issuer.mint('victim@example.com', now)).split('.');
-        const claims = {
-          iss: 'https://accounts.google.com',
-          aud: TEST_CLIENT_ID,
-          sub: `sub-${email}`,
-          email,
-          email_verified: true,
-          iat: Math.floor(now / 1000),
-          exp: Math.floor(now / 1000) + 3600,
-        };
-        return `${header}.${base64url.encode(JSON.stringify(claims))}.${signature}`;
+        const claims = base64url.encode(JSON.stringify(googleClaims(email, now)));
+        return `${header}.${claims}.${signature}`;
       },
       UNCONFIRMED,
     ],
@@ -130,17 +128,7 @@ describe.each(dialects)('sign-in with a Google ID token on %s', (dialect) => {
       'an unsigned token ("alg": "none")',
       async (email, now) => {
         const header = base64url.encode(JSON.stringify({ alg: 'none', typ: 'JWT' }));
-        const claims = base64url.encode(
-          JSON.stringify({
-            iss: 'accounts.google.com',
-            aud: TEST_CLIENT_ID,
-            sub: `sub-${email}`,
-            email,
-            email_verified: true,
-            iat: Math.floor(now / 1000),
-            exp: Math.floor(now / 1000) + 3600,
-          }),
-        );
+        const claims = base64url.encode(JSON.stringify(googleClaims(email, now)));
         return `${header}.${claims}.`;
       },
       UNCONFIRMED,
@@ -149,15 +137,7 @@ describe.each(dialects)('sign-in with a Google ID token on %s', (dialect) => {
       'a token signed with HS256 keyed by the published public key',
       async (email, now) => {
         const secret = new TextEncoder().encode(JSON.stringify(issuer.published[0].publicJwk));
-        return new SignJWT({
-          iss: 'accounts.google.com',
-          aud: TEST_CLIENT_ID,
-          sub: `sub-${email}`,
-          email,
-          email_verified: true,
-          iat: Math.floor(now / 1000),
-          exp: Math.floor(now / 1000) + 3600,
-        })
+        return new SignJWT(googleClaims(email, now))
           .setProtectedHeader({ alg: 'HS256', kid: issuer.published[0].kid })
           .sign(secret);
       },

@@ -27,6 +27,22 @@ export async function makeTestKey(kid: string): Promise<TestKey> {
   };
 }
 
+/** The claims of a Google ID token for `email`, issued at `nowMs`, valid for an hour. */
+export function googleClaims(email: string, nowMs: number): JWTPayload {
+  const iat = Math.floor(nowMs / 1000);
+  return {
+    iss: 'https://accounts.google.com',
+    aud: TEST_CLIENT_ID,
+    azp: TEST_CLIENT_ID,
+    sub: `sub-${email}`,
+    email,
+    email_verified: true,
+    iat,
+    nbf: iat - 60,
+    exp: iat + 3600,
+  };
+}
+
 /**
  * A stand-in for Google's key endpoint and token issuer on loopback: serves the published keys
  * with the Cache-Control it is given, counts the fetches, and mints ID tokens.
@@ -50,19 +66,7 @@ export async function startTestIssuer(options: { cacheControl?: string } = {}) {
     claims: JWTPayload = {},
     { key = published[0], header = {} }: { key?: TestKey; header?: object } = {},
   ): Promise<string> {
-    const iat = Math.floor(nowMs / 1000);
-    return new SignJWT({
-      iss: 'https://accounts.google.com',
-      aud: TEST_CLIENT_ID,
-      azp: TEST_CLIENT_ID,
-      sub: `sub-${email}`,
-      email,
-      email_verified: true,
-      iat,
-      nbf: iat - 60,
-      exp: iat + 3600,
-      ...claims,
-    })
+    return new SignJWT({ ...googleClaims(email, nowMs), ...claims })
       .setProtectedHeader({ alg: 'RS256', kid: key.kid, typ: 'JWT', ...header })
       .sign(key.privateKey);
   }
