@@ -143,3 +143,18 @@ test('"Cancel" beside Google\'s button asks to continue and sends nothing', asyn
   expect(await server.db.selectFrom('members').select('email').execute()).toEqual([]);
   await expect(page.getByText(PICKER_MESSAGE)).toHaveCount(0);
 });
+
+test('without Google\'s script the chooser says so, and "Cancel" still answers', async ({
+  page,
+  context,
+}) => {
+  await context.route(GOOGLE_SCRIPT, (route) => route.abort('internetdisconnected'));
+  await page.goto('/');
+  await page.getByRole('button', { name: SIGN_IN_BUTTON }).click();
+  const dialog = accountDialog(page);
+  await expect(dialog.getByRole('alert')).toHaveText(
+    'Sign-in with Google could not be loaded. Please check the connection and try again.',
+  );
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(alertDialog(page, 'Please Continue Signin')).toBeVisible();
+});
