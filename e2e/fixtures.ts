@@ -15,6 +15,7 @@ export type ServerSettings = Pick<
   | 'googleClientIds'
   | 'googleJwksUrl'
   | 'googleSignInOnWeb'
+  | 'videoCheck'
 >;
 
 type Fixtures = {

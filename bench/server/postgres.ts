@@ -360,6 +360,8 @@ async function startServer(databaseUrl: string, workers: number, pool: number): 
       SIGNUPS_PER_ADDRESS_PER_DAY: '0',
       LOG_LEVEL: 'warn',
       DATABASE_POOL_SIZE: String(pool),
+      // Its campaigns name made-up videos: a re-check asking YouTube would refund them mid-run.
+      VIDEO_CHECK: 'off',
     },
   });
   let output = '';

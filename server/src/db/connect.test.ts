@@ -79,6 +79,7 @@ describe.each(dialects)('values read back on %s', (dialect) => {
         '2026_12_24_0001_member_subject',
         '2026_12_24_0002_signups',
         '2026_12_24_0003_watch_budget',
+        '2026_12_24_0004_video_checks',
       ]);
       expect(await database.db.selectFrom('members').selectAll().execute()).toEqual([]);
     } finally {

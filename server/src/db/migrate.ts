@@ -7,6 +7,7 @@ import * as emailKeys from './migrations/2025_07_01_0002_email_keys';
 import * as memberSubject from './migrations/2026_12_24_0001_member_subject';
 import * as signups from './migrations/2026_12_24_0002_signups';
 import * as watchBudget from './migrations/2026_12_24_0003_watch_budget';
+import * as videoChecks from './migrations/2026_12_24_0004_video_checks';
 import type { Database } from './schema';
 
 // Listed by hand so the migrations load the same under tsx, Jest and any bundler.
@@ -17,6 +18,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_24_0001_member_subject': memberSubject,
   '2026_12_24_0002_signups': signups,
   '2026_12_24_0003_watch_budget': watchBudget,
+  '2026_12_24_0004_video_checks': videoChecks,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -23,7 +23,7 @@ export interface SignupsTable {
   created_at: number;
 }
 
-export type LedgerReason = 'signup' | 'campaign' | 'view';
+export type LedgerReason = 'signup' | 'campaign' | 'view' | 'refund';
 
 export interface LedgerTable {
   id: Generated<number>;
@@ -34,7 +34,7 @@ export interface LedgerTable {
   created_at: number;
 }
 
-export type CampaignStatus = 'Active' | 'Done' | 'Banned';
+export type CampaignStatus = 'Active' | 'Done' | 'Banned' | 'Refunded';
 
 export interface CampaignsTable {
   cid: string;
@@ -61,6 +61,16 @@ export interface ViewCreditsTable {
   created_at: number;
 }
 
+/** What YouTube's oEmbed answered about a video; `unchecked` when it could not answer. */
+export type VideoVerdict = 'playable' | 'notEmbeddable' | 'missing' | 'unchecked';
+
+export interface VideoChecksTable {
+  video_id: string;
+  verdict: VideoVerdict;
+  /** The last time it was asked, answered or not. */
+  checked_at: number;
+}
+
 export interface FeedbackTable {
   id: Generated<number>;
   uid: string;
@@ -77,6 +87,7 @@ export interface Database {
   view_credits: ViewCreditsTable;
   feedback: FeedbackTable;
   signups: SignupsTable;
+  video_checks: VideoChecksTable;
 }
 
 export type Db = Kysely<Database>;
