@@ -356,6 +356,8 @@ async function startServer(databaseUrl: string, workers: number, pool: number): 
       DATABASE_URL: databaseUrl,
       USER_SERVER_IV: PASS_PHRASE,
       RATE_LIMIT_PER_MINUTE: '1000000',
+      // Every simulated member signs up from loopback.
+      SIGNUPS_PER_ADDRESS_PER_DAY: '0',
       LOG_LEVEL: 'warn',
       DATABASE_POOL_SIZE: String(pool),
       // Its campaigns name made-up videos: a re-check asking YouTube would refund them mid-run.

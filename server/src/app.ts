@@ -8,6 +8,7 @@ import Fastify, {
 } from 'fastify';
 
 import { makeEnvelopeCodec } from '@/wire/envelopeCodec';
+import { makeIdTokenVerifier } from './auth/googleIdToken';
 import { REQUEST_HEADERS } from '@/wire/constants';
 import { isValidPassPhrase } from '@/config/passPhrase';
 import { connect, onConnectionLost, postgresPoolOf } from './db/connect';
@@ -29,6 +30,7 @@ import {
   makeClientErrorHandler,
 } from './http/limits';
 import {
+  GOOGLE_IDENTITY,
   helmetOptions,
   secureReplies,
   securityHeadersOf,
@@ -44,10 +46,12 @@ import { serveWebApp } from './routes/web';
 import { type VideoCheckOptions, makeVideoChecker } from './videoCheck/oembed';
 import { type Rechecks, startRechecks } from './videoCheck/recheck';
 import {
+  DEFAULT_GOOGLE_JWKS_URL,
   DEFAULT_MIN_APP_VERSION,
   DEFAULT_RATE_LIMIT_PER_MINUTE,
   DEFAULT_SIGNUP_BONUS,
   DEFAULT_STORE_URL,
+  type TrustProxy,
 } from './settings';
 
 const BODY_LIMIT = 64 * 1024;
@@ -90,6 +94,22 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** Ask YouTube about each campaign's video and re-check open ones; absent, every video is taken. */
   videoCheck?: VideoCheckOptions;
+  /** OAuth client IDs whose Google ID tokens sign members in; none: sign-in by e-mail alone. */
+  googleClientIds?: readonly string[];
+  /** Where Google's token-signing keys are fetched; defaults to Google's. */
+  googleJwksUrl?: string;
+  /** New members per client address per day; 0 or absent: no limit. */
+  signupsPerAddressPerDay?: number;
+  /** The web app was built to sign in with Google Identity Services: its page may load them. */
+  googleSignInOnWeb?: boolean;
+  /** Which proxies to believe about the client address (Fastify's `trustProxy`); off by default. */
+  trustProxy?: TrustProxy;
+}
+
+/** A hop count becomes the function Fastify's types accept for it (they know no number). */
+function trustProxyOption(trust: TrustProxy | undefined): FastifyServerOptions['trustProxy'] {
+  if (typeof trust !== 'number') return trust ?? false;
+  return (_address: string, hop: number) => hop < trust;
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -117,11 +137,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     helmetOptions(
       { connectSrc: options.connectOrigins ?? [] },
       shippedScriptHashes(options.webRoot),
+      options.googleSignInOnWeb ? GOOGLE_IDENTITY : {},
     ),
   );
   let logger: FastifyBaseLogger | undefined;
   const app = Fastify({
     logger: options.logger ?? false,
+    trustProxy: trustProxyOption(options.trustProxy),
     bodyLimit: BODY_LIMIT,
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
@@ -231,7 +253,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   const deps = { ctx, codec };
-  await app.register(userRoutes, deps);
+  const clientIds = options.googleClientIds ?? [];
+  await app.register(userRoutes, {
+    ...deps,
+    verifyIdToken:
+      clientIds.length > 0
+        ? makeIdTokenVerifier({
+            clientIds,
+            jwksUrl: options.googleJwksUrl ?? DEFAULT_GOOGLE_JWKS_URL,
+            now: ctx.now,
+          })
+        : undefined,
+    signupsPerAddressPerDay: options.signupsPerAddressPerDay ?? 0,
+  });
   await app.register(campaignRoutes, deps);
   await app.register(videoRoutes, deps);
   await app.register(reviewRoutes, deps);

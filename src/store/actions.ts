@@ -19,6 +19,8 @@ export const isUserRateUs = (data: boolean) => ({ type: 'isUserRateUs', data }) 
 export const disableCampaignButton = (data: boolean) =>
   ({ type: 'disableCampaignButton', data }) as const;
 export const toggleTheme = () => ({ type: 'toggleTheme' }) as const;
+/** Forgets the member and everything of theirs; the phone's own choices stay. */
+export const signOut = () => ({ type: 'signOut' }) as const;
 
 export type Action = ReturnType<
   | typeof setIsNewUser
@@ -34,4 +36,5 @@ export type Action = ReturnType<
   | typeof isUserRateUs
   | typeof disableCampaignButton
   | typeof toggleTheme
+  | typeof signOut
 >;

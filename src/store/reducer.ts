@@ -45,6 +45,14 @@ export function appReducer(state: RootState = initialState, action: Action): Roo
       return { ...state, disableCampaignButton: action.data };
     case 'toggleTheme':
       return { ...state, isThemeDark: !state.isThemeDark };
+    case 'signOut':
+      // Everything else, whatever fields join the record later, goes back to its default.
+      return {
+        ...initialState,
+        isThemeDark: state.isThemeDark,
+        isUserRateUs: state.isUserRateUs,
+        appOpenCounts: state.appOpenCounts,
+      };
     default:
       return state;
   }

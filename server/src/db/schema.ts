@@ -13,6 +13,14 @@ export interface MembersTable {
   created_at: number;
   /** Where the member's credited watching ends; see `CLAIM` in creditRules.ts. */
   watched_until: ColumnType<number | null, number | null | undefined, number | null>;
+  /** The Google account's `sub`, once a verified sign-in has linked it. */
+  google_sub: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+/** One row per new member, by the client address that made it; kept for a day. */
+export interface SignupsTable {
+  address: string;
+  created_at: number;
 }
 
 export type LedgerReason = 'signup' | 'campaign' | 'view' | 'refund';
@@ -78,6 +86,7 @@ export interface Database {
   campaigns: CampaignsTable;
   view_credits: ViewCreditsTable;
   feedback: FeedbackTable;
+  signups: SignupsTable;
   video_checks: VideoChecksTable;
 }
 

@@ -22,6 +22,15 @@ const BASE: Required<PolicySources> = {
   frameSrc: ["'self'", 'https://www.youtube.com'],
 };
 
+// What Google Identity Services needs, by directive, as Google documents it; only for a web app
+// built with a web client ID.
+export const GOOGLE_IDENTITY: PolicySources = {
+  scriptSrc: ['https://accounts.google.com/gsi/client'],
+  styleSrc: ['https://accounts.google.com/gsi/style'],
+  connectSrc: ['https://accounts.google.com/gsi/'],
+  frameSrc: ['https://accounts.google.com/gsi/'],
+};
+
 export function helmetOptions(...additions: PolicySources[]): HelmetOptions {
   const sources = (name: keyof PolicySources) => [
     ...new Set([...BASE[name], ...additions.flatMap((added) => added[name] ?? [])]),
@@ -46,6 +55,8 @@ export function helmetOptions(...additions: PolicySources[]): HelmetOptions {
     },
     // YouTube's embed refuses to play without the embedding page's origin as referrer.
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // Google's sign-in popup answers its opener, which "same-origin" would cut off.
+    ...(googleIdentity ? { crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' } } : {}),
   };
 }
 
