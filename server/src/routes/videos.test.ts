@@ -48,6 +48,13 @@ describe.each(storageVariants)('videos and view reports on %s', (_name, variant)
       .set({ status: 'Banned' })
       .where('cid', '=', banned)
       .execute();
+    // Active with no views left, as reopening a finished campaign leaves it.
+    const empty = await campaign();
+    await server.db
+      .updateTable('campaigns')
+      .set({ views_remaining: 0 })
+      .where('cid', '=', empty)
+      .execute();
     const reply = await client.get('/v1/videos/50');
     expect(reply.status).toBe(200);
     const payload = client.open(reply);
@@ -59,6 +66,7 @@ describe.each(storageVariants)('videos and view reports on %s', (_name, variant)
       ForTime: 60,
     });
     expect(entries.map((e) => e.CID)).not.toContain(banned);
+    expect(entries.map((e) => e.CID)).not.toContain(empty);
     for (const entry of entries)
       expect(Object.keys(entry).sort()).toEqual(['CID', 'ForTime', 'VideoId']);
   });
@@ -69,6 +77,7 @@ describe.each(storageVariants)('videos and view reports on %s', (_name, variant)
       .selectFrom('campaigns')
       .select('cid')
       .where('status', '=', 'Active')
+      .where('views_remaining', '>', 0)
       .execute();
     const seen = new Set<string>();
     for (let i = 0; i < 200; i += 1) {
