@@ -25,10 +25,35 @@ describe('readSettings', () => {
         headersTimeoutMs: 5_000,
         keepAliveTimeoutMs: 5_000,
         maxConnections: 1_000,
+        maxConnectionsPerAddress: 100,
       },
       metrics: false,
+      metricsHost: '127.0.0.1',
+      metricsPort: 9464,
+      corsOrigins: [],
+      rateLimitRedisUrl: undefined,
       connectOrigins: [],
+      videoCheck: {
+        url: 'https://www.youtube.com/oembed',
+        timeoutMs: 3000,
+        perMinute: 60,
+        cacheMs: 600_000,
+      },
     });
+  });
+
+  test.each([
+    [{ VIDEO_CHECK: 'off' }, undefined],
+    [
+      {
+        VIDEO_CHECK_URL: 'http://127.0.0.1:9999/oembed',
+        VIDEO_CHECK_TIMEOUT_MS: '500',
+        VIDEO_CHECKS_PER_MINUTE: '5',
+      },
+      { url: 'http://127.0.0.1:9999/oembed', timeoutMs: 500, perMinute: 5, cacheMs: 600_000 },
+    ],
+  ])('the video check from %j', (env, videoCheck) => {
+    expect(readSettings({ USER_SERVER_IV: phrase, ...env }).videoCheck).toEqual(videoCheck);
   });
 
   test('values from the environment', () => {
@@ -48,7 +73,12 @@ describe('readSettings', () => {
         HEADERS_TIMEOUT_MS: '3000',
         KEEP_ALIVE_TIMEOUT_MS: '1000',
         MAX_CONNECTIONS: '50',
+        MAX_CONNECTIONS_PER_ADDRESS: '8',
         METRICS: 'on',
+        METRICS_HOST: '10.0.0.5',
+        METRICS_PORT: '9100',
+        CORS_ORIGINS: 'https://partner.example.com, http://localhost:19006/',
+        RATE_LIMIT_REDIS_URL: 'redis://cache.internal:6379/2',
         EXPO_PUBLIC_API_URL: 'https://api.example.com/',
         EXPO_PUBLIC_FEEDBACK_URL: 'https://feedback.example.com:8443/x',
       }),
@@ -66,8 +96,13 @@ describe('readSettings', () => {
         headersTimeoutMs: 3_000,
         keepAliveTimeoutMs: 1_000,
         maxConnections: 50,
+        maxConnectionsPerAddress: 8,
       },
       metrics: true,
+      metricsHost: '10.0.0.5',
+      metricsPort: 9100,
+      corsOrigins: ['https://partner.example.com', 'http://localhost:19006'],
+      rateLimitRedisUrl: 'redis://cache.internal:6379/2',
       connectOrigins: ['https://api.example.com', 'https://feedback.example.com:8443'],
     });
   });
@@ -98,6 +133,33 @@ describe('readSettings', () => {
     ],
     ['no connections at all', { MAX_CONNECTIONS: '0' }, 'MAX_CONNECTIONS'],
     ['metrics neither on nor off', { METRICS: 'maybe' }, 'METRICS'],
+    ['a video check neither on nor off', { VIDEO_CHECK: 'later' }, 'VIDEO_CHECK'],
+    [
+      'a video check address with a query',
+      { VIDEO_CHECK_URL: 'https://x.example/o?a=1' },
+      'VIDEO_CHECK_URL',
+    ],
+    ['a video check address that is not one', { VIDEO_CHECK_URL: 'youtube' }, 'VIDEO_CHECK_URL'],
+    [
+      'a video check time limit of no time',
+      { VIDEO_CHECK_TIMEOUT_MS: '0' },
+      'VIDEO_CHECK_TIMEOUT_MS',
+    ],
+    ['no video checks a minute', { VIDEO_CHECKS_PER_MINUTE: '0' }, 'VIDEO_CHECKS_PER_MINUTE'],
+    ['a metrics port out of range', { METRICS_PORT: '65536' }, 'METRICS_PORT'],
+    [
+      'no connections per address',
+      { MAX_CONNECTIONS_PER_ADDRESS: '0' },
+      'MAX_CONNECTIONS_PER_ADDRESS',
+    ],
+    ['a wildcard origin', { CORS_ORIGINS: '*' }, 'CORS_ORIGINS'],
+    ['an origin with a path', { CORS_ORIGINS: 'https://a.example.com/app' }, 'CORS_ORIGINS'],
+    ['an origin of another scheme', { CORS_ORIGINS: 'ftp://a.example.com' }, 'CORS_ORIGINS'],
+    [
+      'a Redis address that is not one',
+      { RATE_LIMIT_REDIS_URL: 'cache:6379' },
+      'RATE_LIMIT_REDIS_URL',
+    ],
   ])('%s stops the start with a message naming the setting', (_name, env, setting) => {
     const passPhrase = 'USER_SERVER_IV' in env ? {} : { USER_SERVER_IV: phrase };
     let error: unknown;

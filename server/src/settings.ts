@@ -6,6 +6,11 @@ import { isValidPassPhrase } from '@/config/passPhrase';
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from './db/connect';
 import { DEFAULT_WATCH_BURST_SECONDS } from './domain/rules';
 import { type ConnectionLimits, DEFAULT_LIMITS } from './http/limits';
+import {
+  DEFAULT_VIDEO_CHECK,
+  DEFAULT_VIDEO_CHECK_URL,
+  type VideoCheckOptions,
+} from './videoCheck/oembed';
 
 export const DEFAULT_SIGNUP_BONUS = 3000;
 export const DEFAULT_RATE_LIMIT_PER_MINUTE = 600;
@@ -38,10 +43,18 @@ export interface Settings {
   /** The least severe log lines written; "info" includes one line per request. */
   logLevel: LogLevel;
   limits: ConnectionLimits;
-  /** Serve GET /metrics. */
+  /** Serve GET /metrics, on a listener of its own. */
   metrics: boolean;
+  metricsHost: string;
+  metricsPort: number;
+  /** Origins other sites' pages may call the API from; none by default. */
+  corsOrigins: string[];
+  /** Redis that keeps the rate limit's counts for every process and machine; unset, each counts alone. */
+  rateLimitRedisUrl?: string;
   /** Other origins the web app was built to call: its page may reach them. */
   connectOrigins: string[];
+  /** Asking YouTube about campaign videos; absent when VIDEO_CHECK is off. */
+  videoCheck?: VideoCheckOptions;
 }
 
 export class SettingsError extends Error {}
@@ -130,6 +143,13 @@ function readLimits(env: Env): ConnectionLimits {
       1,
       1_000_000,
     ),
+    maxConnectionsPerAddress: wholeNumber(
+      env,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      DEFAULT_LIMITS.maxConnectionsPerAddress,
+      1,
+      1_000_000,
+    ),
   };
   if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
     throw new SettingsError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS.');
@@ -151,6 +171,78 @@ function connectOriginsOf(env: Env): string[] {
     }
   }
   return [...origins];
+}
+
+function readVideoCheck(env: Env): VideoCheckOptions | undefined {
+  if (!onOff(env, 'VIDEO_CHECK', true)) return undefined;
+  const url = env.VIDEO_CHECK_URL?.trim() || DEFAULT_VIDEO_CHECK_URL;
+  if (!/^https?:\/\/[^\s?#]+$/.test(url)) {
+    throw new SettingsError('VIDEO_CHECK_URL must be an http(s) address without a query.');
+  }
+  return {
+    ...DEFAULT_VIDEO_CHECK,
+    url,
+    timeoutMs: wholeNumber(
+      env,
+      'VIDEO_CHECK_TIMEOUT_MS',
+      DEFAULT_VIDEO_CHECK.timeoutMs,
+      100,
+      60_000,
+    ),
+    perMinute: wholeNumber(
+      env,
+      'VIDEO_CHECKS_PER_MINUTE',
+      DEFAULT_VIDEO_CHECK.perMinute,
+      1,
+      10_000,
+    ),
+  };
+}
+
+export const DEFAULT_METRICS_PORT = 9464;
+
+function originsOf(env: Env, name: string): string[] {
+  const origins = new Set<string>();
+  for (const item of (env[name] ?? '').split(',')) {
+    const text = item.trim();
+    if (!text) continue;
+    let url: URL | undefined;
+    try {
+      url = new URL(text);
+    } catch {
+      url = undefined;
+    }
+    // An origin only: a path, a query or a wildcard would be read as something it is not.
+    if (!url || !/^https?:$/.test(url.protocol) || url.origin !== text.replace(/\/$/, '')) {
+      throw new SettingsError(
+        `${name} must list origins such as https://app.example.com, comma-separated.`,
+      );
+    }
+    origins.add(url.origin);
+  }
+  return [...origins];
+}
+
+function redisUrlOf(env: Env): string | undefined {
+  const text = env.RATE_LIMIT_REDIS_URL?.trim();
+  if (!text) return undefined;
+  if (!/^rediss?:\/\/\S+$/.test(text) && !path.isAbsolute(text)) {
+    throw new SettingsError(
+      'RATE_LIMIT_REDIS_URL must be a redis:// or rediss:// address, or the path of its socket.',
+    );
+  }
+  return text;
+}
+
+/** The settings of the metrics listener, the browser policy and the shared rate limit. */
+function readHardening(env: Env) {
+  return {
+    metrics: onOff(env, 'METRICS', false),
+    metricsHost: env.METRICS_HOST?.trim() || '127.0.0.1',
+    metricsPort: wholeNumber(env, 'METRICS_PORT', DEFAULT_METRICS_PORT, 0, 65535),
+    corsOrigins: originsOf(env, 'CORS_ORIGINS'),
+    rateLimitRedisUrl: redisUrlOf(env),
+  };
 }
 
 /**
@@ -213,7 +305,8 @@ export function readSettings(env: Env, args: readonly string[] = []): Settings {
     webRoot: webRoot || undefined,
     logLevel: logLevel as LogLevel,
     limits: readLimits(env),
-    metrics: onOff(env, 'METRICS', false),
     connectOrigins: connectOriginsOf(env),
+    ...readHardening(env),
+    videoCheck: readVideoCheck(env),
   };
 }

@@ -5,7 +5,8 @@ import * as initial from './migrations/2025_06_01_0001_initial';
 import * as poolCursor from './migrations/2025_07_01_0001_pool_cursor';
 import * as emailKeys from './migrations/2025_07_01_0002_email_keys';
 import * as watchBudget from './migrations/2026_12_24_0003_watch_budget';
-import * as campaignsHot from './migrations/2026_12_24_0004_campaigns_hot';
+import * as videoChecks from './migrations/2026_12_24_0004_video_checks';
+import * as campaignsHot from './migrations/2026_12_24_0005_campaigns_hot';
 import type { Database } from './schema';
 
 // Listed by hand so the migrations load the same under tsx, Jest and any bundler.
@@ -14,7 +15,8 @@ const migrations: Record<string, Migration> = {
   '2025_07_01_0001_pool_cursor': poolCursor,
   '2025_07_01_0002_email_keys': emailKeys,
   '2026_12_24_0003_watch_budget': watchBudget,
-  '2026_12_24_0004_campaigns_hot': campaignsHot,
+  '2026_12_24_0004_video_checks': videoChecks,
+  '2026_12_24_0005_campaigns_hot': campaignsHot,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
