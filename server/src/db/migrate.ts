@@ -6,6 +6,7 @@ import * as poolCursor from './migrations/2025_07_01_0001_pool_cursor';
 import * as emailKeys from './migrations/2025_07_01_0002_email_keys';
 import * as watchBudget from './migrations/2026_12_24_0003_watch_budget';
 import * as videoChecks from './migrations/2026_12_24_0004_video_checks';
+import * as campaignsHot from './migrations/2026_12_24_0005_campaigns_hot';
 import * as memberSubject from './migrations/2026_12_24_0006_member_subject';
 import * as signups from './migrations/2026_12_24_0007_signups';
 import type { Database } from './schema';
@@ -17,6 +18,7 @@ const migrations: Record<string, Migration> = {
   '2025_07_01_0002_email_keys': emailKeys,
   '2026_12_24_0003_watch_budget': watchBudget,
   '2026_12_24_0004_video_checks': videoChecks,
+  '2026_12_24_0005_campaigns_hot': campaignsHot,
   '2026_12_24_0006_member_subject': memberSubject,
   '2026_12_24_0007_signups': signups,
 };
