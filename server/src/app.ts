@@ -30,7 +30,6 @@ import {
   makeClientErrorHandler,
 } from './http/limits';
 import {
-  GOOGLE_IDENTITY,
   helmetOptions,
   secureReplies,
   securityHeadersOf,
@@ -135,9 +134,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const cutOff: CutOffCounts = { slowRequests: 0, droppedConnections: 0 };
   const securityHeaders = securityHeadersOf(
     helmetOptions(
-      { connectSrc: options.connectOrigins ?? [] },
-      shippedScriptHashes(options.webRoot),
-      options.googleSignInOnWeb ? GOOGLE_IDENTITY : {},
+      [{ connectSrc: options.connectOrigins ?? [] }, shippedScriptHashes(options.webRoot)],
+      { googleIdentity: options.googleSignInOnWeb },
     ),
   );
   let logger: FastifyBaseLogger | undefined;

@@ -24,14 +24,18 @@ const BASE: Required<PolicySources> = {
 
 // What Google Identity Services needs, by directive, as Google documents it; only for a web app
 // built with a web client ID.
-export const GOOGLE_IDENTITY: PolicySources = {
+const GOOGLE_IDENTITY: PolicySources = {
   scriptSrc: ['https://accounts.google.com/gsi/client'],
   styleSrc: ['https://accounts.google.com/gsi/style'],
   connectSrc: ['https://accounts.google.com/gsi/'],
   frameSrc: ['https://accounts.google.com/gsi/'],
 };
 
-export function helmetOptions(...additions: PolicySources[]): HelmetOptions {
+export function helmetOptions(
+  additions: readonly PolicySources[],
+  { googleIdentity = false }: { googleIdentity?: boolean } = {},
+): HelmetOptions {
+  if (googleIdentity) additions = [...additions, GOOGLE_IDENTITY];
   const sources = (name: keyof PolicySources) => [
     ...new Set([...BASE[name], ...additions.flatMap((added) => added[name] ?? [])]),
   ];
