@@ -358,6 +358,8 @@ async function startServer(databaseUrl: string, workers: number, pool: number): 
       RATE_LIMIT_PER_MINUTE: '1000000',
       LOG_LEVEL: 'warn',
       DATABASE_POOL_SIZE: String(pool),
+      // Its campaigns name made-up videos: a re-check asking YouTube would refund them mid-run.
+      VIDEO_CHECK: 'off',
     },
   });
   let output = '';

@@ -41,6 +41,8 @@ import { reviewRoutes } from './routes/review';
 import { userRoutes } from './routes/user';
 import { videoRoutes } from './routes/videos';
 import { serveWebApp } from './routes/web';
+import { type VideoCheckOptions, makeVideoChecker } from './videoCheck/oembed';
+import { type Rechecks, startRechecks } from './videoCheck/recheck';
 import {
   DEFAULT_MIN_APP_VERSION,
   DEFAULT_RATE_LIMIT_PER_MINUTE,
@@ -52,6 +54,13 @@ const BODY_LIMIT = 64 * 1024;
 // Outages seen so far lasted about a second; a restart or failover takes a few.
 const RETRY_AFTER_SECONDS = 2;
 const SERVICE_UNAVAILABLE = Object.freeze({ status: 'Error', errorMsg: 'Service unavailable' });
+
+const rechecksOfApps = new WeakMap<FastifyInstance, Rechecks>();
+
+/** The video re-checks of an app built with the check on. */
+export function videoRechecksOf(app: FastifyInstance): Rechecks | undefined {
+  return rechecksOfApps.get(app);
+}
 
 export interface AppOptions {
   passPhrase: string;
@@ -79,6 +88,8 @@ export interface AppOptions {
   /** Replaces the database's own hot paths (tests run the portable Kysely path on SQLite). */
   storage?: (db: Db) => ExchangeStorage;
   logger?: FastifyServerOptions['logger'];
+  /** Ask YouTube about each campaign's video and re-check open ones; absent, every video is taken. */
+  videoCheck?: VideoCheckOptions;
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -89,12 +100,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (ownsDb) await migrateToLatest(db);
 
   const metrics = options.metrics ? makeMetrics(db) : undefined;
+  const now = options.now ?? Date.now;
+  const videoChecker = options.videoCheck && makeVideoChecker({ now, ...options.videoCheck });
   const ctx = makeDomainContext(db, {
-    now: options.now ?? Date.now,
+    now,
     signupBonus: options.signupBonus ?? DEFAULT_SIGNUP_BONUS,
     watchBurstSeconds: options.watchBurstSeconds,
     storage: options.storage?.(db),
     events: metrics?.events,
+    videoChecker,
   });
 
   const limits: ConnectionLimits = { ...DEFAULT_LIMITS, ...options.limits };
@@ -136,6 +150,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // The shared schemas, checked as TypeBox reads them: no coercion, no members dropped.
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   if (ownsDb) app.addHook('onClose', async () => db.destroy());
+  // Hooks close last-added first: a re-check still running ends before the database closes.
+  if (videoChecker) {
+    const rechecks = startRechecks(
+      {
+        db,
+        checker: videoChecker,
+        now,
+        events: ctx.events,
+        perRun: Math.max(1, Math.floor(options.videoCheck!.perMinute / 2)),
+      },
+      (error) => logger!.error({ err: error }, 'video re-check failed'),
+    );
+    rechecksOfApps.set(app, rechecks);
+    app.addHook('onClose', rechecks.stop);
+  }
 
   // Replies finished during shutdown close their connection, or keep-alive would hold the close open.
   let closing = false;

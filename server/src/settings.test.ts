@@ -33,7 +33,27 @@ describe('readSettings', () => {
       corsOrigins: [],
       rateLimitRedisUrl: undefined,
       connectOrigins: [],
+      videoCheck: {
+        url: 'https://www.youtube.com/oembed',
+        timeoutMs: 3000,
+        perMinute: 60,
+        cacheMs: 600_000,
+      },
     });
+  });
+
+  test.each([
+    [{ VIDEO_CHECK: 'off' }, undefined],
+    [
+      {
+        VIDEO_CHECK_URL: 'http://127.0.0.1:9999/oembed',
+        VIDEO_CHECK_TIMEOUT_MS: '500',
+        VIDEO_CHECKS_PER_MINUTE: '5',
+      },
+      { url: 'http://127.0.0.1:9999/oembed', timeoutMs: 500, perMinute: 5, cacheMs: 600_000 },
+    ],
+  ])('the video check from %j', (env, videoCheck) => {
+    expect(readSettings({ USER_SERVER_IV: phrase, ...env }).videoCheck).toEqual(videoCheck);
   });
 
   test('values from the environment', () => {
@@ -113,6 +133,19 @@ describe('readSettings', () => {
     ],
     ['no connections at all', { MAX_CONNECTIONS: '0' }, 'MAX_CONNECTIONS'],
     ['metrics neither on nor off', { METRICS: 'maybe' }, 'METRICS'],
+    ['a video check neither on nor off', { VIDEO_CHECK: 'later' }, 'VIDEO_CHECK'],
+    [
+      'a video check address with a query',
+      { VIDEO_CHECK_URL: 'https://x.example/o?a=1' },
+      'VIDEO_CHECK_URL',
+    ],
+    ['a video check address that is not one', { VIDEO_CHECK_URL: 'youtube' }, 'VIDEO_CHECK_URL'],
+    [
+      'a video check time limit of no time',
+      { VIDEO_CHECK_TIMEOUT_MS: '0' },
+      'VIDEO_CHECK_TIMEOUT_MS',
+    ],
+    ['no video checks a minute', { VIDEO_CHECKS_PER_MINUTE: '0' }, 'VIDEO_CHECKS_PER_MINUTE'],
     ['a metrics port out of range', { METRICS_PORT: '65536' }, 'METRICS_PORT'],
     [
       'no connections per address',

@@ -6,6 +6,11 @@ import { isValidPassPhrase } from '@/config/passPhrase';
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from './db/connect';
 import { DEFAULT_WATCH_BURST_SECONDS } from './domain/rules';
 import { type ConnectionLimits, DEFAULT_LIMITS } from './http/limits';
+import {
+  DEFAULT_VIDEO_CHECK,
+  DEFAULT_VIDEO_CHECK_URL,
+  type VideoCheckOptions,
+} from './videoCheck/oembed';
 
 export const DEFAULT_SIGNUP_BONUS = 3000;
 export const DEFAULT_RATE_LIMIT_PER_MINUTE = 600;
@@ -48,6 +53,8 @@ export interface Settings {
   rateLimitRedisUrl?: string;
   /** Other origins the web app was built to call: its page may reach them. */
   connectOrigins: string[];
+  /** Asking YouTube about campaign videos; absent when VIDEO_CHECK is off. */
+  videoCheck?: VideoCheckOptions;
 }
 
 export class SettingsError extends Error {}
@@ -166,6 +173,32 @@ function connectOriginsOf(env: Env): string[] {
   return [...origins];
 }
 
+function readVideoCheck(env: Env): VideoCheckOptions | undefined {
+  if (!onOff(env, 'VIDEO_CHECK', true)) return undefined;
+  const url = env.VIDEO_CHECK_URL?.trim() || DEFAULT_VIDEO_CHECK_URL;
+  if (!/^https?:\/\/[^\s?#]+$/.test(url)) {
+    throw new SettingsError('VIDEO_CHECK_URL must be an http(s) address without a query.');
+  }
+  return {
+    ...DEFAULT_VIDEO_CHECK,
+    url,
+    timeoutMs: wholeNumber(
+      env,
+      'VIDEO_CHECK_TIMEOUT_MS',
+      DEFAULT_VIDEO_CHECK.timeoutMs,
+      100,
+      60_000,
+    ),
+    perMinute: wholeNumber(
+      env,
+      'VIDEO_CHECKS_PER_MINUTE',
+      DEFAULT_VIDEO_CHECK.perMinute,
+      1,
+      10_000,
+    ),
+  };
+}
+
 export const DEFAULT_METRICS_PORT = 9464;
 
 function originsOf(env: Env, name: string): string[] {
@@ -274,5 +307,6 @@ export function readSettings(env: Env, args: readonly string[] = []): Settings {
     limits: readLimits(env),
     connectOrigins: connectOriginsOf(env),
     ...readHardening(env),
+    videoCheck: readVideoCheck(env),
   };
 }

@@ -148,6 +148,8 @@ export interface TestServer {
   passPhrase: string;
   app: FastifyInstance;
   db: Db;
+  /** The database's address, for a second server on it. */
+  databaseUrl: string;
   close(): Promise<void>;
   /** Stops the server's clock at `ms`; it stays there until set again. Absent with a custom `now`. */
   setNow?(ms: number): void;
@@ -185,6 +187,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     passPhrase,
     app,
     db: database.db,
+    databaseUrl: database.url,
     close: async () => {
       // Once only: a second close must not check the books of a closed database.
       if (!liveTestBooks().delete(checkBooks)) return;

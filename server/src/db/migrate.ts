@@ -5,6 +5,7 @@ import * as initial from './migrations/2025_06_01_0001_initial';
 import * as poolCursor from './migrations/2025_07_01_0001_pool_cursor';
 import * as emailKeys from './migrations/2025_07_01_0002_email_keys';
 import * as watchBudget from './migrations/2026_12_24_0003_watch_budget';
+import * as videoChecks from './migrations/2026_12_24_0004_video_checks';
 import type { Database } from './schema';
 
 // Listed by hand so the migrations load the same under tsx, Jest and any bundler.
@@ -13,6 +14,7 @@ const migrations: Record<string, Migration> = {
   '2025_07_01_0001_pool_cursor': poolCursor,
   '2025_07_01_0002_email_keys': emailKeys,
   '2026_12_24_0003_watch_budget': watchBudget,
+  '2026_12_24_0004_video_checks': videoChecks,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -15,7 +15,7 @@ export interface MembersTable {
   watched_until: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
-export type LedgerReason = 'signup' | 'campaign' | 'view';
+export type LedgerReason = 'signup' | 'campaign' | 'view' | 'refund';
 
 export interface LedgerTable {
   id: Generated<number>;
@@ -26,7 +26,7 @@ export interface LedgerTable {
   created_at: number;
 }
 
-export type CampaignStatus = 'Active' | 'Done' | 'Banned';
+export type CampaignStatus = 'Active' | 'Done' | 'Banned' | 'Refunded';
 
 export interface CampaignsTable {
   cid: string;
@@ -53,6 +53,16 @@ export interface ViewCreditsTable {
   created_at: number;
 }
 
+/** What YouTube's oEmbed answered about a video; `unchecked` when it could not answer. */
+export type VideoVerdict = 'playable' | 'notEmbeddable' | 'missing' | 'unchecked';
+
+export interface VideoChecksTable {
+  video_id: string;
+  verdict: VideoVerdict;
+  /** The last time it was asked, answered or not. */
+  checked_at: number;
+}
+
 export interface FeedbackTable {
   id: Generated<number>;
   uid: string;
@@ -68,6 +78,7 @@ export interface Database {
   campaigns: CampaignsTable;
   view_credits: ViewCreditsTable;
   feedback: FeedbackTable;
+  video_checks: VideoChecksTable;
 }
 
 export type Db = Kysely<Database>;
