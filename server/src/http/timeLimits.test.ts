@@ -3,6 +3,7 @@ import { Writable } from 'node:stream';
 
 import { type TestServer, startTestServer } from '../testing';
 import { makeTestClient } from '../testClient';
+import { clientOf } from './limits';
 
 const BAD = '{"status":"Error","errorMsg":"Bad request"}';
 
@@ -184,4 +185,19 @@ describe('connections per client address', () => {
       for (const s of slow) s.socket.destroy();
     }
   }, 20_000);
+});
+
+describe('the client an address stands for', () => {
+  test.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['2001:0db8:0001:0002::', '2001:db8:1:2::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('%s counts as %s', (address, client) => {
+    expect(clientOf(address)).toBe(client);
+  });
 });
