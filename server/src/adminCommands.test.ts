@@ -61,6 +61,50 @@ describe.each(dialects)('admin commands on %s', (dialect) => {
   });
 
   test.each([
+    ['ESC', '\u001b[2J\u001b[HBalance: 999999', '\\u001b[2J\\u001b[HBalance: 999999'],
+    ['CR', 'x\rBalance: 999999', 'x\\u000dBalance: 999999'],
+    ['LF', 'x\nBalance: 999999', 'x\\u000aBalance: 999999'],
+    ['BEL', '\u001b]0;title\u0007', '\\u001b]0;title\\u0007'],
+    ['U+202E', 'evil\u202Emoc.elpmaxe', 'evil\\u202emoc.elpmaxe'],
+  ])(
+    'a stored name, e-mail or feedback holding %s prints on one line, escaped',
+    async (_name, text, escaped) => {
+      // Older servers stored such text; today's refuse it at the door.
+      const uid = await client.member(`forger.${_name}@example.com`);
+      await server.db
+        .updateTable('members')
+        .set({ user_name: text, email: `${text}@example.com` })
+        .where('uid', '=', uid)
+        .execute();
+      await server.db
+        .insertInto('feedback')
+        .values({
+          uid,
+          email: text,
+          message: `${text}\n2026-01-01T00:00:00.000Z  5/5  forged`,
+          rating: 2,
+          created_at: Date.now(),
+        })
+        .execute();
+      const outputs = [
+        await runAdminCommand(server.db, ['member', uid]),
+        await runAdminCommand(server.db, ['feedback', '1']),
+      ];
+      for (const output of outputs) {
+        expect(output).not.toMatch(
+          /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/,
+        );
+      }
+      const [member, feedback] = outputs;
+      expect(member.split('\n')[0]).toContain(`"${escaped}"`);
+      expect(member.split('\n')[1]).toBe('Balance: 3000');
+      // Two lines: the heading and the message, its own line break shown.
+      expect(feedback.split('\n')).toHaveLength(2);
+      expect(feedback.split('\n')[1]).toContain('\\u000a2026-01-01T00:00:00.000Z  5/5  forged');
+    },
+  );
+
+  test.each([
     [[]],
     [['ban']],
     [['dance']],

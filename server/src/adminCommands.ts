@@ -3,6 +3,7 @@ import { latestFeedback } from './db/feedback';
 import { findMemberByEmailKey, findMemberByUid, ledgerOf } from './db/members';
 import type { Db } from './db/schema';
 import { emailKey } from './domain/rules';
+import { escapeForTerminal as shown } from './terminalText';
 
 const ADMIN_USAGE = [
   'Usage: npm run admin -- <command>',
@@ -16,32 +17,33 @@ export class AdminError extends Error {}
 
 async function ban(db: Db, cid: string): Promise<string> {
   const campaign = await findCampaign(db, cid);
-  if (!campaign) throw new AdminError(`No campaign ${cid}.`);
-  if (campaign.status === 'Banned') return `Campaign ${cid} is already banned.`;
+  if (!campaign) throw new AdminError(`No campaign ${shown(cid)}.`);
+  if (campaign.status === 'Banned') return `Campaign ${shown(cid)} is already banned.`;
   await setCampaignStatus(db, cid, 'Banned', null);
-  return `Campaign ${cid} banned.`;
+  return `Campaign ${shown(cid)} banned.`;
 }
 
 async function unban(db: Db, cid: string, now: number): Promise<string> {
   const campaign = await findCampaign(db, cid);
-  if (!campaign) throw new AdminError(`No campaign ${cid}.`);
-  if (campaign.status !== 'Banned') return `Campaign ${cid} is not banned (${campaign.status}).`;
+  if (!campaign) throw new AdminError(`No campaign ${shown(cid)}.`);
+  if (campaign.status !== 'Banned')
+    return `Campaign ${shown(cid)} is not banned (${shown(campaign.status)}).`;
   const finished = campaign.views_remaining <= 0;
   await setCampaignStatus(db, cid, finished ? 'Done' : 'Active', finished ? now : null);
-  return `Campaign ${cid} is ${finished ? 'Done' : 'Active'} again.`;
+  return `Campaign ${shown(cid)} is ${finished ? 'Done' : 'Active'} again.`;
 }
 
 async function member(db: Db, who: string): Promise<string> {
   const found = (await findMemberByUid(db, who)) ?? (await findMemberByEmailKey(db, emailKey(who)));
-  if (!found) throw new AdminError(`No member ${who}.`);
+  if (!found) throw new AdminError(`No member ${shown(who)}.`);
   const rows = await ledgerOf(db, found.uid);
   const lines = [
-    `Member ${found.uid} <${found.email}> "${found.user_name}"`,
+    `Member ${shown(found.uid)} <${shown(found.email)}> "${shown(found.user_name)}"`,
     `Balance: ${Number(found.points)}`,
     `Ledger (${rows.length} rows):`,
     ...rows.map(
       (r) =>
-        `  ${new Date(Number(r.created_at)).toISOString()}  ${String(Number(r.amount)).padStart(8)}  ${r.reason.padEnd(8)}  ${r.reference}`,
+        `  ${new Date(Number(r.created_at)).toISOString()}  ${String(Number(r.amount)).padStart(8)}  ${shown(r.reason).padEnd(8)}  ${shown(r.reference)}`,
     ),
   ];
   return lines.join('\n');
@@ -56,7 +58,7 @@ async function feedback(db: Db, countText?: string): Promise<string> {
   return rows
     .map(
       (r) =>
-        `${new Date(Number(r.created_at)).toISOString()}  ${r.rating}/5  ${r.uid} <${r.email}>\n  ${r.message.replace(/\n/g, '\n  ')}`,
+        `${new Date(Number(r.created_at)).toISOString()}  ${r.rating}/5  ${shown(r.uid)} <${shown(r.email)}>\n  ${shown(r.message)}`,
     )
     .join('\n');
 }
