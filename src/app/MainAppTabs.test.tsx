@@ -114,6 +114,39 @@ test('the start-up work fetches the campaigns and the balance from the server', 
   expect(screen.getByText(String(balance.data.Points))).toBeTruthy();
 });
 
+test('a view report left unanswered by an earlier run is sent at the opening and credited once', async () => {
+  const owner = await signedInMember(`owner${Math.random()}@example.com`);
+  const created = await client.createCampaign({
+    ForPoints: 2340,
+    ForTime: 45,
+    ForViews: 50,
+    UID: owner.UID,
+    VideoId: 'aqz-KE-bpKQ',
+    UniqueKey: `k-${owner.UID}`,
+  });
+  const [{ CID }] = (created.payload as { data: { CID: string }[] }).data;
+  const userInfo = await signedInMember(`watcher${Math.random()}@example.com`);
+  const report = {
+    CID,
+    UID: userInfo.UID,
+    Points: 35,
+    PointsKey: 'kept0report1',
+    VideoId: 'aqz-KE-bpKQ',
+  };
+
+  const { store } = await openTabs({ userInfo, pendingViewReports: [report] });
+  await network.settle();
+
+  const sent = network.requests.filter((request) => request.path === '/v1/videos');
+  expect(sent).toHaveLength(1);
+  expect(store.getState().pendingViewReports).toEqual([]);
+  expect(store.getState().videosViewedByUser).toEqual(['aqz-KE-bpKQ']);
+  const balance = (await client.get(`/v1/points/${userInfo.UID}`)).body as {
+    data: { Points: number };
+  };
+  expect(balance.data.Points).toBe(4035);
+});
+
 test.each([
   [false, 4, 5],
   [true, 4, 4],

@@ -28,6 +28,7 @@ import {
   ViewsScreen,
   preloadTabScreens,
 } from './tabScreens';
+import { useResendPendingViewReports } from './useResendPendingViewReports';
 import { useStartupVersionCheck } from './useStartupVersionCheck';
 
 const Tab = createBottomTabNavigator<MainTabParams>();
@@ -94,6 +95,7 @@ export default function MainAppTabs() {
   }, [restartApp]);
 
   useStartupVersionCheck();
+  useResendPendingViewReports();
   useEffect(() => {
     const { UID: startUID, isUserRateUs: rated } = startup.current;
     dispatch(batch(SyncAllCampaign(startUID), getPoints(), ...(rated ? [] : [addAppCount()])));
