@@ -3,7 +3,7 @@ import { isDeepStrictEqual } from 'node:util';
 
 import CryptoJS from 'crypto-js';
 
-import { makeEnvelopeCodec } from '@/api/envelopeCodec';
+import { makeEnvelopeCodec } from '@/wire/envelopeCodec';
 
 // Measures encode+decode round trips; run with `npm run bench`, never from the tests.
 const PASS_PHRASE = 'Bench0Phrase1Only2For3Timing4Never5Deployed6Ab';

@@ -13,7 +13,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 
 import { connect } from '@server/db/connect';
-import { CREDIT_SQL, SNAPSHOT_SQL } from '@server/db/postgresStorage';
+import { CREDIT_AS_ONE, type Mark, SNAPSHOT, withMarks } from '@server/db/creditRules';
 import { storageFor } from '@server/db/storageFor';
 import { migrateToLatest } from '@server/db/migrate';
 import {
@@ -244,15 +244,23 @@ function pgbench(url: string, args: string[], dir: string, name: string) {
 
 // The server's own two credit statements, one viewer each time, as pgbench variables.
 function creditScript(): string {
-  const snapshot = SNAPSHOT_SQL.replaceAll('$1::text', "('c' || :c)")
-    .replaceAll('$2::text', "('v' || :i)")
-    .replaceAll('$3::text', "('pk' || :i)");
-  const credit = CREDIT_SQL.replaceAll('$1::text', "('c' || :c)")
-    .replaceAll('$2::text', "('v' || :i)")
-    .replaceAll('$3::bigint', `${AWARD}::bigint`)
-    .replaceAll('$4::text', "('pk' || :i)")
-    .replaceAll('$5::bigint', ':at::bigint')
-    .replaceAll('$6::bigint', `(:at::bigint - ${FOR_TIME * 1000})`);
+  const variables: Partial<Record<Mark, string>> = {
+    cid: "('c' || :c)",
+    reference: "('c' || :c)",
+    reason: "'view'",
+    uid: "('v' || :i)",
+    key: "('pk' || :i)",
+    amount: `${AWARD}::bigint`,
+    at: ':at::bigint',
+    latest: `(:at::bigint - ${FOR_TIME * 1000})`,
+  };
+  const place = (mark: Mark) => {
+    const variable = variables[mark];
+    if (variable === undefined) throw new Error(`no pgbench variable for :${mark}`);
+    return variable;
+  };
+  const snapshot = withMarks(SNAPSHOT, place);
+  const credit = withMarks(CREDIT_AS_ONE, place);
   if (/\$\d/.test(snapshot + credit))
     throw new Error('a statement parameter was left in the script');
   const oneLine = (text: string) => `${text.replace(/\s+/g, ' ').trim()};`;

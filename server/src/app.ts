@@ -7,7 +7,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 
-import { makeEnvelopeCodec } from '@/api/envelopeCodec';
+import { makeEnvelopeCodec } from '@/wire/envelopeCodec';
 import { REQUEST_HEADERS } from '@/wire/constants';
 import { isValidPassPhrase } from '@/config/passPhrase';
 import { connect } from './db/connect';

@@ -11,6 +11,13 @@ import { type TestDatabase, createTestDatabase, testDatabaseUrl } from './testin
 const root = path.resolve(__dirname, '..', '..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 
+// Every child still running when its test ends, however it ended, is killed in afterEach.
+const running = new Set<ChildProcess>();
+afterEach(() => {
+  for (const child of running) child.kill('SIGKILL');
+  running.clear();
+});
+
 function startMain(
   env: Record<string, string>,
   args: readonly string[] = [],
@@ -24,9 +31,15 @@ function startMain(
     cwd: root,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
   });
+  running.add(child);
   child.stdout?.on('data', (chunk) => (output += chunk));
   child.stderr?.on('data', (chunk) => (output += chunk));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const exited = new Promise<number | null>((resolve) =>
+    child.on('exit', (code) => {
+      running.delete(child);
+      resolve(code);
+    }),
+  );
   return { child, output: () => output, exited };
 }
 
@@ -97,7 +110,11 @@ describe('the server process', () => {
         expect(run.output()).not.toMatch(/@demo\.velmora\.example/);
         expect(run.output().match(/Seeded an empty database/g)).toHaveLength(1);
       } finally {
-        run.child.kill('SIGKILL');
+        // The database can only be dropped once the process is gone.
+        if (running.has(run.child)) {
+          run.child.kill('SIGKILL');
+          await run.exited;
+        }
         await database?.close();
       }
     },

@@ -1,6 +1,6 @@
 import http from 'node:http';
 
-import { makeEnvelopeCodec } from '@/api/envelopeCodec';
+import { makeEnvelopeCodec } from '@/wire/envelopeCodec';
 import { REQUEST_HEADERS } from '@/wire/constants';
 
 export interface HttpReply {

@@ -13,7 +13,7 @@ import {
 } from '@/test/scriptedResponder';
 import { restoredStore } from '@/test/restoredStore';
 import { makeAccountOperations } from './account';
-import { makeEnvelopeCodec } from './envelopeCodec';
+import { makeEnvelopeCodec } from '@/wire/envelopeCodec';
 
 jest.mock('@/platform/alert', () => ({ showAlert: jest.fn() }));
 

@@ -14,7 +14,7 @@ import {
 } from '@/test/scriptedResponder';
 import { restoredStore } from '@/test/restoredStore';
 import { CAMPAIGN_NOT_CREATED, makeCampaignOperations } from './campaigns';
-import { makeEnvelopeCodec } from './envelopeCodec';
+import { makeEnvelopeCodec } from '@/wire/envelopeCodec';
 
 jest.mock('@/platform/alert', () => ({ showAlert: jest.fn() }));
 

@@ -1,5 +1,5 @@
 import * as envelope from './envelope';
-import type { EnvelopeCodec } from './envelopeCodec';
+import type { EnvelopeCodec } from '@/wire/envelopeCodec';
 
 // The phone's bundle is on the device: the cipher is there from the start.
 export const loadedEnvelope: EnvelopeCodec | undefined = envelope;

@@ -1,4 +1,4 @@
-import type { EnvelopeCodec } from './envelopeCodec';
+import type { EnvelopeCodec } from '@/wire/envelopeCodec';
 
 // A browser downloads the bundle, and the first screen needs no cipher: it comes in a piece of
 // its own with the first request.

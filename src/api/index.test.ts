@@ -7,7 +7,7 @@ import type { RootState } from '@/store/types';
 import { restoredStore } from '@/test/restoredStore';
 import { makeTrackedFetch, outcomeOf } from '@/test/scriptedResponder';
 import { generateRandomString } from '@/utils';
-import { makeEnvelopeCodec } from './envelopeCodec';
+import { makeEnvelopeCodec } from '@/wire/envelopeCodec';
 import { campaignCost } from '@/wire/constants';
 import {
   makeAccountOperations,

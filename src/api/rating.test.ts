@@ -7,7 +7,7 @@ import {
   scriptedClient,
   startScriptedResponder,
 } from '@/test/scriptedResponder';
-import { makeEnvelopeCodec } from './envelopeCodec';
+import { makeEnvelopeCodec } from '@/wire/envelopeCodec';
 import { type FeedbackPayload, makeRatingFunction } from './rating';
 import { makeClient } from './request';
 

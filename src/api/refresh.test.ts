@@ -11,7 +11,7 @@ import {
   startScriptedResponder,
 } from '@/test/scriptedResponder';
 import { restoredStore } from '@/test/restoredStore';
-import { makeEnvelopeCodec } from './envelopeCodec';
+import { makeEnvelopeCodec } from '@/wire/envelopeCodec';
 import { makeRefreshOperation } from './refresh';
 
 const codec = makeEnvelopeCodec(randomPassPhrase());

@@ -5,7 +5,7 @@ import {
   nodeFetch,
   startScriptedResponder,
 } from '@/test/scriptedResponder';
-import { makeEnvelopeCodec } from './envelopeCodec';
+import { makeEnvelopeCodec } from '@/wire/envelopeCodec';
 import { type ApiClient, RequestTimeoutError, makeClient } from './request';
 
 const codec = makeEnvelopeCodec(randomPassPhrase());

@@ -1,6 +1,6 @@
 import { API_BASE_URL, REQUEST_TIMEOUT_MS } from '@/config';
 import { type Endpoints, endpoints } from './endpoints';
-import type { EnvelopeCodec } from './envelopeCodec';
+import type { EnvelopeCodec } from '@/wire/envelopeCodec';
 import { loadEnvelope, loadedEnvelope } from './envelopeLoader';
 import { REQUEST_HEADERS } from '@/wire/constants';
 

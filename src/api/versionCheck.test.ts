@@ -8,7 +8,7 @@ import {
   startScriptedResponder,
 } from '@/test/scriptedResponder';
 import { randomPassPhrase } from '@/config/randomPassPhrase';
-import { makeEnvelopeCodec } from './envelopeCodec';
+import { makeEnvelopeCodec } from '@/wire/envelopeCodec';
 import { makeClient } from './request';
 import { makeVersionCheck } from './versionCheck';
 

@@ -14,7 +14,7 @@ import {
 import { restoredStore } from '@/test/restoredStore';
 import { getDateFormat } from '@/utils';
 import { makeAccountOperations } from './account';
-import { makeEnvelopeCodec } from './envelopeCodec';
+import { makeEnvelopeCodec } from '@/wire/envelopeCodec';
 import { makeClient } from './request';
 import { makeVideoOperations } from './videos';
 

@@ -1,7 +1,10 @@
 import '@/test/platformMocks';
 
-import { screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
+import { setBackgroundColorAsync } from 'expo-system-ui';
 import { StyleSheet } from 'react-native';
+
+import { toggleTheme } from '@/store/actions';
 
 import { makeMemoryStorage } from '@/store/memoryStorage';
 import type { KeyValueStorage } from '@/store/savedStateStorage';
@@ -10,6 +13,10 @@ import { type AppNetwork, installAppNetwork } from '@/test/appNetwork';
 import { clearMounts, mountLog } from '@/test/mountLog';
 import { renderShell } from '@/test/renderShell';
 import { AppDarkTheme, AppLightTheme } from '@/theme/themes';
+
+// The phone's window is not there under Jest; what the app asks of it is recorded.
+jest.mock('expo-system-ui', () => ({ setBackgroundColorAsync: jest.fn(async () => undefined) }));
+const windowColors = () => jest.mocked(setBackgroundColorAsync).mock.calls.map(([color]) => color);
 
 jest.mock('./LoadingScreen', () =>
   jest
@@ -56,7 +63,10 @@ beforeAll(async () => {
 
 afterAll(() => network.close());
 
-beforeEach(() => clearMounts());
+beforeEach(() => {
+  clearMounts();
+  jest.mocked(setBackgroundColorAsync).mockClear();
+});
 
 describe('palettes', () => {
   test('with nothing saved the sign-in flow is drawn in the light palette', async () => {
@@ -84,6 +94,17 @@ describe('palettes', () => {
       expect(bar).toMatchObject({ backgroundColor: tabBar, borderTopWidth: border, height: 50 });
     },
   );
+
+  test("the phone's window takes the background of the palette in use and follows a change", async () => {
+    const { store } = renderShell({ isNewUser: false, userInfo: member, isThemeDark: false });
+    await network.settle();
+    expect(windowColors().at(-1)).toBe(AppLightTheme.colors.background);
+    act(() => {
+      store.dispatch(toggleTheme());
+    });
+    await network.settle();
+    expect(windowColors().at(-1)).toBe(AppDarkTheme.colors.background);
+  });
 });
 
 test('nothing below the gate is drawn until the saved state is read', async () => {

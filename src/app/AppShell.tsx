@@ -1,5 +1,5 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 import type { Persistor } from 'redux-persist';
@@ -8,6 +8,7 @@ import { PersistGate } from 'redux-persist/integration/react';
 import { AccountPickerHost } from '@/platform/accountPicker';
 import { AlertHost } from '@/platform/alert';
 import { PhoneFrame } from '@/platform/frame';
+import { setWindowBackground } from '@/platform/windowBackground';
 import type { AppStore } from '@/store';
 import { browserNavigation } from './browserNavigation';
 import RootNavigator from './RootNavigator';
@@ -22,6 +23,7 @@ export default function AppShell({ store, persistor }: Props) {
     (dark: boolean) => setTheme(dark ? AppDarkTheme : AppLightTheme),
     [],
   );
+  useEffect(() => setWindowBackground(theme.colors.background), [theme]);
   return (
     <PhoneFrame>
       <Provider store={store}>

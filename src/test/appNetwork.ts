@@ -1,7 +1,7 @@
 import { act } from '@testing-library/react-native';
 
 import { type TestServer, type TestServerOptions, startTestServer } from '@server/testing';
-import { makeEnvelopeCodec } from '@/api/envelopeCodec';
+import { makeEnvelopeCodec } from '@/wire/envelopeCodec';
 import { API_BASE_URL, userServerIV } from '@/config';
 import { makeTrackedFetch } from './scriptedResponder';
 

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import vm from 'node:vm';
 
-import type { EnvelopeCodec } from '@/api/envelopeCodec';
+import type { EnvelopeCodec } from '@/wire/envelopeCodec';
 import { type ApiClient, makeClient } from '@/api/request';
 
 export interface ScriptedReply {

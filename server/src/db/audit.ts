@@ -24,6 +24,46 @@ function report(problems: string[], what: string, found: string[]): void {
   problems.push(`${what}: ${found.slice(0, SAMPLE).join(', ')}${more}`);
 }
 
+/** What each check of the books finds wrong, and the IDs it finds it in. */
+const BOOK_CHECKS: readonly [string, RawBuilder<{ id: string | number }>][] = [
+  [
+    'balances that are not their ledger sum or are below 0',
+    sql`SELECT m.uid AS id FROM members m LEFT JOIN ledger l ON l.member_uid = m.uid
+      GROUP BY m.uid, m.points
+      HAVING m.points < 0 OR m.points <> COALESCE(SUM(l.amount), 0)`,
+  ],
+  [
+    'members without exactly one sign-up row',
+    sql`SELECT m.uid AS id FROM members m
+      LEFT JOIN ledger l ON l.member_uid = m.uid AND l.reason = 'signup'
+      GROUP BY m.uid HAVING COUNT(l.id) <> 1`,
+  ],
+  [
+    'campaigns not charged exactly once at their cost',
+    sql`SELECT c.cid AS id FROM campaigns c
+      LEFT JOIN ledger l ON l.reason = 'campaign' AND l.reference = c.cid
+      GROUP BY c.cid, c.for_points, c.owner_uid
+      HAVING COUNT(l.id) <> 1 OR MIN(l.amount) <> -c.for_points
+        OR MIN(l.member_uid) <> c.owner_uid`,
+  ],
+  [
+    'view credits not paid exactly once',
+    sql`SELECT v.id AS id FROM view_credits v
+      LEFT JOIN ledger l ON l.reason = 'view' AND l.reference = v.cid
+        AND l.member_uid = v.member_uid
+      GROUP BY v.id, v.points HAVING COUNT(l.id) <> 1 OR MIN(l.amount) <> v.points`,
+  ],
+  [
+    'ledger rows with no sign-up, campaign or view credit behind them',
+    sql`SELECT l.id AS id FROM ledger l
+      LEFT JOIN members m ON l.reason = 'signup' AND m.uid = l.member_uid
+      LEFT JOIN campaigns c ON l.reason = 'campaign' AND c.cid = l.reference
+      LEFT JOIN view_credits v ON l.reason = 'view' AND v.cid = l.reference
+        AND v.member_uid = l.member_uid
+      WHERE m.uid IS NULL AND c.cid IS NULL AND v.id IS NULL`,
+  ],
+];
+
 /**
  * Checks that no point was made or lost: every balance is the sum of its ledger rows and not
  * below 0, each member has one sign-up row, each campaign one row of minus its cost, each view
@@ -34,62 +74,7 @@ function report(problems: string[], what: string, found: string[]): void {
 export async function auditBooks(db: Db): Promise<string[]> {
   return inSnapshot(db, async (trx) => {
     const problems: string[] = [];
-    report(
-      problems,
-      'balances that are not their ledger sum or are below 0',
-      await ids(
-        trx,
-        sql`SELECT m.uid AS id FROM members m LEFT JOIN ledger l ON l.member_uid = m.uid
-          GROUP BY m.uid, m.points
-          HAVING m.points < 0 OR m.points <> COALESCE(SUM(l.amount), 0)`,
-      ),
-    );
-    report(
-      problems,
-      'members without exactly one sign-up row',
-      await ids(
-        trx,
-        sql`SELECT m.uid AS id FROM members m
-          LEFT JOIN ledger l ON l.member_uid = m.uid AND l.reason = 'signup'
-          GROUP BY m.uid HAVING COUNT(l.id) <> 1`,
-      ),
-    );
-    report(
-      problems,
-      'campaigns not charged exactly once at their cost',
-      await ids(
-        trx,
-        sql`SELECT c.cid AS id FROM campaigns c
-          LEFT JOIN ledger l ON l.reason = 'campaign' AND l.reference = c.cid
-          GROUP BY c.cid, c.for_points, c.owner_uid
-          HAVING COUNT(l.id) <> 1 OR MIN(l.amount) <> -c.for_points
-            OR MIN(l.member_uid) <> c.owner_uid`,
-      ),
-    );
-    report(
-      problems,
-      'view credits not paid exactly once',
-      await ids(
-        trx,
-        sql`SELECT v.id AS id FROM view_credits v
-          LEFT JOIN ledger l ON l.reason = 'view' AND l.reference = v.cid
-            AND l.member_uid = v.member_uid
-          GROUP BY v.id, v.points HAVING COUNT(l.id) <> 1 OR MIN(l.amount) <> v.points`,
-      ),
-    );
-    report(
-      problems,
-      'ledger rows with no sign-up, campaign or view credit behind them',
-      await ids(
-        trx,
-        sql`SELECT l.id AS id FROM ledger l
-          LEFT JOIN members m ON l.reason = 'signup' AND m.uid = l.member_uid
-          LEFT JOIN campaigns c ON l.reason = 'campaign' AND c.cid = l.reference
-          LEFT JOIN view_credits v ON l.reason = 'view' AND v.cid = l.reference
-            AND v.member_uid = l.member_uid
-          WHERE m.uid IS NULL AND c.cid IS NULL AND v.id IS NULL`,
-      ),
-    );
+    for (const [what, query] of BOOK_CHECKS) report(problems, what, await ids(trx, query));
     const { rows } = await sql<{ balances: number; bonuses: number; costs: number; views: number }>`
       SELECT
         (SELECT COALESCE(SUM(points), 0) FROM members) AS balances,

@@ -1,4 +1,5 @@
 import { isPostgres } from './connect';
+import { CHANGE_BALANCE, INSERT_LEDGER, forKysely } from './creditRules';
 import type { Db, LedgerReason, MembersTable } from './schema';
 
 export type Member = MembersTable;
@@ -24,15 +25,13 @@ export async function insertMember(db: Db, member: Member): Promise<void> {
   await db.insertInto('members').values(member).execute();
 }
 
+const changePoints = forKysely(CHANGE_BALANCE);
+const ledgerRow = forKysely(INSERT_LEDGER);
+
 /** Changes a balance only while it stays at or above 0; true when it changed. */
 export async function adjustPoints(db: Db, uid: string, amount: number): Promise<boolean> {
-  const result = await db
-    .updateTable('members')
-    .set((eb) => ({ points: eb('points', '+', amount) }))
-    .where('uid', '=', uid)
-    .where((eb) => eb(eb('points', '+', amount), '>=', 0))
-    .executeTakeFirst();
-  return result.numUpdatedRows === 1n;
+  const result = await changePoints({ uid, amount }).execute(db);
+  return result.numAffectedRows === 1n;
 }
 
 export async function insertLedgerRow(
@@ -45,7 +44,13 @@ export async function insertLedgerRow(
     created_at: number;
   },
 ): Promise<void> {
-  await db.insertInto('ledger').values(row).execute();
+  await ledgerRow({
+    uid: row.member_uid,
+    amount: row.amount,
+    reason: row.reason,
+    reference: row.reference,
+    at: row.created_at,
+  }).execute(db);
 }
 
 export function ledgerOf(db: Db, uid: string) {

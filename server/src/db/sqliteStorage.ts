@@ -1,5 +1,6 @@
 import type SQLite from 'better-sqlite3';
 
+import { CREDIT_STEPS, SNAPSHOT, creditValues, forSqlite, poolSql } from './creditRules';
 import type { Db } from './schema';
 import {
   type CreditDecision,
@@ -12,43 +13,6 @@ import {
   type SnapshotRow,
   snapshotOf,
 } from './storage';
-
-const OPEN = `status = 'Active' AND views_remaining > 0`;
-
-// Reads the index in order and stops at the limit, never visiting the table.
-const poolSql = (from: string) => `
-SELECT cid, video_id, for_time, shuffle FROM campaigns
-WHERE ${OPEN} AND (shuffle, cid) ${from} ORDER BY shuffle, cid LIMIT @limit`;
-
-const SNAPSHOT_SQL = `
-SELECT k.cid AS key_cid, k.points AS key_points,
-  m.uid AS member_uid, m.last_credit_at,
-  c.cid AS campaign_cid, c.owner_uid, c.status, c.views_remaining, c.for_time,
-  EXISTS (SELECT 1 FROM view_credits v WHERE v.cid = @cid AND v.member_uid = @uid) AS credited
-FROM (SELECT 1) AS one
-LEFT JOIN view_credits k ON k.member_uid = @uid AND k.points_key = @key
-LEFT JOIN members m ON m.uid = @uid
-LEFT JOIN campaigns c ON c.cid = @cid`;
-
-// The credit time and the balance move together: a credit is never negative, so the
-// balance condition of other changes is always met here.
-const CLAIM_AND_PAY_SQL = `
-UPDATE members SET last_credit_at = @at, points = points + @points
-WHERE uid = @uid AND (last_credit_at IS NULL OR last_credit_at <= @at - @minGap)`;
-
-const TAKE_VIEW_SQL = `
-UPDATE campaigns SET views_remaining = views_remaining - 1,
-  status = CASE WHEN views_remaining = 1 THEN 'Done' ELSE status END,
-  done_at = CASE WHEN views_remaining = 1 THEN @at ELSE done_at END
-WHERE cid = @cid AND ${OPEN}`;
-
-const INSERT_CREDIT_SQL = `
-INSERT INTO view_credits (cid, member_uid, points, points_key, created_at)
-VALUES (@cid, @uid, @points, @key, @at)`;
-
-const INSERT_LEDGER_SQL = `
-INSERT INTO ledger (member_uid, amount, reason, reference, created_at)
-VALUES (@uid, @points, 'view', @cid, @at)`;
 
 /** The first write found its condition gone: nothing of this credit was written. */
 class Lost {
@@ -83,19 +47,20 @@ const MAX_BATCH = 256;
  * before it in the group, and none is answered before the group has committed.
  */
 export function sqliteStorage(db: Db, sqlite: SQLite.Database): ExchangeStorage {
-  const poolAfter = sqlite.prepare(poolSql('> (@shuffle, @cid)'));
-  const poolFromStart = sqlite.prepare(poolSql('<= (@shuffle, @cid)'));
-  const snapshot = sqlite.prepare(SNAPSHOT_SQL);
-  const claimAndPay = sqlite.prepare(CLAIM_AND_PAY_SQL);
-  const takeView = sqlite.prepare(TAKE_VIEW_SQL);
-  const insertCredit = sqlite.prepare(INSERT_CREDIT_SQL);
-  const insertLedger = sqlite.prepare(INSERT_LEDGER_SQL);
+  const prepare = (text: string) => sqlite.prepare(forSqlite(text));
+  const poolAfter = prepare(poolSql('>'));
+  const poolFromStart = prepare(poolSql('<='));
+  const snapshot = prepare(SNAPSHOT);
+  const claimAndPay = prepare(CREDIT_STEPS.claimAndPay);
+  const takeView = prepare(CREDIT_STEPS.takeView);
+  const insertCredit = prepare(CREDIT_STEPS.insertCredit);
+  const insertLedger = prepare(CREDIT_STEPS.insertLedger);
   const begin = sqlite.prepare('BEGIN IMMEDIATE');
   const commit = sqlite.prepare('COMMIT');
   const rollback = sqlite.prepare('ROLLBACK');
 
   function creditOne({ request, decide }: Pending): CreditOutcome {
-    const { cid, uid, points, pointsKey: key, at } = request;
+    const { cid, uid, pointsKey: key } = request;
     let decision: CreditDecision;
     try {
       decision = decide(snapshotOf(snapshot.get({ cid, uid, key }) as SnapshotRow));
@@ -103,12 +68,11 @@ export function sqliteStorage(db: Db, sqlite: SQLite.Database): ExchangeStorage 
       throw new Declined(error);
     }
     if (decision === 'replay') return 'replayed';
-    if (claimAndPay.run({ uid, points, at, minGap: decision.minGapMs }).changes !== 1) {
-      throw new Lost('tooSoon');
-    }
-    if (takeView.run({ cid, at }).changes !== 1) throw new Broken('noViews');
-    insertCredit.run({ cid, uid, points, key, at });
-    insertLedger.run({ uid, points, cid, at });
+    const values = creditValues(request, decision.minGapMs);
+    if (claimAndPay.run(values).changes !== 1) throw new Lost('tooSoon');
+    if (takeView.run(values).changes !== 1) throw new Broken('noViews');
+    insertCredit.run(values);
+    insertLedger.run(values);
     return 'credited';
   }
 

@@ -1,6 +1,7 @@
 import type { ExchangeVideoRecord, ViewReportPayload } from '@/wire/schemas';
 
 import { isUniqueViolation } from '../db/connect';
+import { isOpenCampaign } from '../db/creditRules';
 import type { CreditDecision, CreditOutcome, CreditSnapshot } from '../db/storage';
 import { type DomainContext, noting } from './context';
 import { Refusal } from './refusal';
@@ -30,7 +31,7 @@ export function judgeReport(report: ViewReportPayload, snapshot: CreditSnapshot)
   }
   if (!member) throw new Refusal(viewRefusals.unknownMember, 'view.unknownMember');
   if (!campaign) throw new Refusal(viewRefusals.unknownCampaign, 'view.unknownCampaign');
-  if (campaign.status !== 'Active' || campaign.viewsRemaining <= 0) {
+  if (!isOpenCampaign(campaign)) {
     throw new Refusal(viewRefusals.noViews, 'view.noViews');
   }
   if (campaign.ownerUid === report.UID)

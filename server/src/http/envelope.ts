@@ -1,7 +1,7 @@
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import type { FastifyReply, preValidationAsyncHookHandler } from 'fastify';
 
-import type { EnvelopeCodec } from '@/api/envelopeCodec';
+import type { EnvelopeCodec } from '@/wire/envelopeCodec';
 import { ERROR_STATUS } from '@/wire/constants';
 import { EnvelopeBody, type ErrorReply } from '@/wire/schemas';
 

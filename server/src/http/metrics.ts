@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 
+import { openCampaign } from '../db/creditRules';
 import type { Db } from '../db/schema';
 import type { DomainEvents } from '../domain/context';
 
@@ -63,8 +64,7 @@ export function makeMetrics(db: Db) {
       const row = await db
         .selectFrom('campaigns')
         .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('status', '=', 'Active')
-        .where('views_remaining', '>', 0)
+        .where(openCampaign)
         .executeTakeFirstOrThrow();
       this.set(Number(row.n));
     },

@@ -117,7 +117,7 @@ describe.each(dialects)('campaigns on %s', (dialect) => {
     expect(reply.body).toEqual({ status: 'Error', errorMsg: 'Bad request' });
   });
 
-  test('the balance must cover the cost, and may be spent to exactly 0', async () => {
+  test('the balance must cover the cost', async () => {
     const uid = await client.member('spender@example.com');
     const dear = { ForTime: 600, ForViews: 50, ForPoints: 31200 };
     expect((await client.createCampaign(order(uid, dear))).payload).toEqual({
@@ -132,6 +132,24 @@ describe.each(dialects)('campaigns on %s', (dialect) => {
     }
     expect(statuses).toEqual(['Successfull', 'Successfull', 'Successfull', 'Successfull', 'Error']);
     expect(await balanceOf(uid)).toBe(640);
+  });
+
+  test.each([
+    ['exactly the cost is spent to 0', 2340, 'Successfull', 0],
+    ['one point short would go to -1 and is refused', 2339, 'Error', 2339],
+  ])('a balance of %s', async (_name, bonus, status, left) => {
+    const exact = await startTestServer({ dialect, signupBonus: bonus });
+    try {
+      const exactClient = makeTestClient(exact.url, exact.passPhrase);
+      const uid = await exactClient.member('exact@example.com');
+      expect((await exactClient.createCampaign(order(uid))).payload?.status).toBe(status);
+      const points = (await exactClient.get(`/v1/points/${uid}`)).body as {
+        data: { Points: number };
+      };
+      expect(points.data.Points).toBe(left);
+    } finally {
+      await exact.close();
+    }
   });
 
   test('at most three unfinished campaigns per member and video', async () => {

@@ -1,3 +1,4 @@
+import { awardRange } from '../domain/rules';
 import { type TestServer, startTestServer, storageVariants } from '../testing';
 import { type TestClient, makeTestClient } from '../testClient';
 
@@ -120,6 +121,13 @@ describe.each(storageVariants)('videos and view reports on %s', (_name, variant)
     });
 
     // ForTime 90 gives awards from floor(63) to 72.
+    const members = () =>
+      server.db
+        .selectFrom('members')
+        .select(['uid', 'points', 'last_credit_at'])
+        .orderBy('uid')
+        .execute();
+
     test.each([
       ['an unknown member', () => ({ CID: cid, UID: 'nobody', Points: 63 })],
       ['an unknown campaign', () => ({ CID: 'nothing', UID: viewer, Points: 63 })],
@@ -131,11 +139,7 @@ describe.each(storageVariants)('videos and view reports on %s', (_name, variant)
       ['a fractional award', () => ({ CID: cid, UID: viewer, Points: 63.5 })],
       ['a negative award', () => ({ CID: cid, UID: viewer, Points: -5 })],
     ])('%s', async (_name, makeReport) => {
-      const before = await server.db
-        .selectFrom('members')
-        .select(['uid', 'points', 'last_credit_at'])
-        .orderBy('uid')
-        .execute();
+      const before = await members();
       const campaignsBefore = await server.db
         .selectFrom('campaigns')
         .selectAll()
@@ -144,13 +148,7 @@ describe.each(storageVariants)('videos and view reports on %s', (_name, variant)
       const reply = await client.reportView({ ...makeReport(), PointsKey: key() });
       expect(reply.status).toBe(200);
       expect(reply.body).toMatchObject({ status: 'Error' });
-      expect(
-        await server.db
-          .selectFrom('members')
-          .select(['uid', 'points', 'last_credit_at'])
-          .orderBy('uid')
-          .execute(),
-      ).toEqual(before);
+      expect(await members()).toEqual(before);
       expect(await server.db.selectFrom('campaigns').selectAll().orderBy('cid').execute()).toEqual(
         campaignsBefore,
       );
@@ -168,27 +166,50 @@ describe.each(storageVariants)('videos and view reports on %s', (_name, variant)
     });
   });
 
-  test('a member is credited no faster than the watch time passes', async () => {
-    const viewer = await client.member('fast.viewer@example.com');
-    const [first, second, third] = [await campaign(), await campaign(), await campaign()];
-    const start = T0 + 5000 * SECOND;
-    server.setNow!(start);
-    expect(
-      (await client.reportView({ CID: first, UID: viewer, Points: 31, PointsKey: key() })).body,
-    ).toEqual({ status: 'Successfull' });
-    server.setNow!(start + 44 * SECOND);
-    expect(
-      (await client.reportView({ CID: second, UID: viewer, Points: 31, PointsKey: key() })).body,
-    ).toMatchObject({ status: 'Error' });
-    server.setNow!(start + 45 * SECOND);
-    expect(
-      (await client.reportView({ CID: second, UID: viewer, Points: 31, PointsKey: key() })).body,
-    ).toEqual({ status: 'Successfull' });
-    server.setNow!(start + 89 * SECOND);
-    expect(
-      (await client.reportView({ CID: third, UID: viewer, Points: 31, PointsKey: key() })).body,
-    ).toMatchObject({ status: 'Error' });
-    expect(await balanceOf(viewer)).toBe(100_062);
+  // Each step reports a view of a new campaign at a number of seconds after the start.
+  let starts = 0;
+  test.each([
+    [
+      'a view is credited no sooner than its watch time after the one before',
+      45,
+      [
+        [0, true],
+        [44, false],
+        [45, true],
+        [89, false],
+      ],
+    ],
+    [
+      'a refused report does not move the time the next one waits for',
+      60,
+      [
+        [0, true],
+        [30, false],
+        [59, false],
+        [60, true],
+      ],
+    ],
+  ] as [string, number, [number, boolean][]][])('%s', async (_name, ForTime, steps) => {
+    const viewer = await client.member(`fast.viewer${(starts += 1)}@example.com`);
+    const start = T0 + (100_000 + starts * 10_000) * SECOND;
+    const points = awardRange(ForTime).min;
+    let expected = 100_000;
+    for (const [seconds, credited] of steps) {
+      const cid = await campaign({ ForTime, ForPoints: ForTime * 52 });
+      server.setNow!(start + seconds * SECOND);
+      const reply = await client.reportView({
+        CID: cid,
+        UID: viewer,
+        Points: points,
+        PointsKey: key(),
+      });
+      expect([seconds, reply.body]).toEqual([
+        seconds,
+        credited ? { status: 'Successfull' } : expect.objectContaining({ status: 'Error' }),
+      ]);
+      if (credited) expected += points;
+    }
+    expect(await balanceOf(viewer)).toBe(expected);
   });
 
   test('a repeated PointsKey is answered as the first time and credits once; reused for another body it is refused', async () => {

@@ -152,8 +152,11 @@ function BrowserWheel({
   const { index } = wheel;
 
   const node = () => scroller.current?.getScrollableNode() as HTMLElement | undefined;
-  const focusRow = (row: number) =>
-    (rows.current[row] as unknown as HTMLElement | null)?.focus({ preventScroll: true });
+  const focusRow = (row: number) => {
+    // In a browser the row's view is its element.
+    const element = rows.current[row];
+    if (element instanceof HTMLElement) element.focus({ preventScroll: true });
+  };
 
   const choose = (next: number, focus = false) => {
     const row = wheel.choose(next);

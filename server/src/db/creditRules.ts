@@ -1,0 +1,177 @@
+import { type RawBuilder, sql } from 'kysely';
+
+// The credit rules as SQL, written once for SQLite and PostgreSQL alike. Values are `:name`
+// marks; each storage path turns them into its own placeholders once, when it prepares.
+
+/** The SQL type of each mark, for PostgreSQL, which cannot infer every one of them. */
+const TYPES = {
+  amount: 'bigint',
+  at: 'bigint',
+  cid: 'text',
+  key: 'text',
+  latest: 'bigint',
+  limit: 'integer',
+  reason: 'text',
+  reference: 'text',
+  shuffle: 'integer',
+  uid: 'text',
+} as const;
+
+export type Mark = keyof typeof TYPES;
+export type MarkValues = Partial<Record<Mark, string | number>>;
+
+const MARK = /:([a-z]+)\b/g;
+
+/** A campaign that still takes views; `isOpenCampaign` is the same rule on a read row. */
+export const OPEN_CAMPAIGN = `status = 'Active' AND views_remaining > 0`;
+
+/** `OPEN_CAMPAIGN` for a Kysely query of `campaigns`. */
+export const openCampaign = sql<boolean>`${sql.raw(OPEN_CAMPAIGN)}`;
+
+export function isOpenCampaign(campaign: { status: string; viewsRemaining: number }): boolean {
+  return campaign.status === 'Active' && campaign.viewsRemaining > 0;
+}
+
+/**
+ * The one way a balance changes: `set` and `kept` go into one update of the member's row, so
+ * the balance never falls below 0, and a ledger row of the same amount goes with it.
+ */
+export const BALANCE = {
+  set: 'points = points + :amount',
+  kept: 'points + :amount >= 0',
+} as const;
+
+const LEDGER_COLUMNS = '(member_uid, amount, reason, reference, created_at)';
+const LEDGER_VALUES = ':uid, :amount, :reason, :reference, :at';
+
+/** `changeBalance`'s two statements: no row changed means the balance would fall below 0. */
+export const CHANGE_BALANCE = `UPDATE members SET ${BALANCE.set} WHERE uid = :uid AND ${BALANCE.kept}`;
+export const INSERT_LEDGER = `INSERT INTO ledger ${LEDGER_COLUMNS} VALUES (${LEDGER_VALUES})`;
+
+/** The member may be credited again: their previous credit is old enough. */
+const CLAIM = {
+  set: 'last_credit_at = :at',
+  kept: '(last_credit_at IS NULL OR last_credit_at <= :latest)',
+} as const;
+
+const TAKE_VIEW_SET = `views_remaining = views_remaining - 1,
+  status = CASE WHEN views_remaining = 1 THEN 'Done' ELSE status END,
+  done_at = CASE WHEN views_remaining = 1 THEN :at ELSE done_at END`;
+
+const CREDIT_COLUMNS = '(cid, member_uid, points, points_key, created_at)';
+const CREDIT_VALUES = ':cid, :uid, :amount, :key, :at';
+
+/** Up to `limit` open campaigns after (or from the start up to) the cursor, in cycle order. */
+export const poolSql = (from: '>' | '<=') => `
+SELECT cid, video_id, for_time, shuffle FROM campaigns
+WHERE ${OPEN_CAMPAIGN} AND (shuffle, cid) ${from} (:shuffle, :cid)
+ORDER BY shuffle, cid LIMIT :limit`;
+
+/** Everything the rules judge a report on, in one read; see `SnapshotRow`. */
+export const SNAPSHOT = `
+SELECT k.cid AS key_cid, k.points AS key_points,
+  m.uid AS member_uid, m.last_credit_at,
+  c.cid AS campaign_cid, c.owner_uid, c.status, c.views_remaining, c.for_time,
+  EXISTS (SELECT 1 FROM view_credits v WHERE v.cid = :cid AND v.member_uid = :uid) AS credited
+FROM (SELECT 1 AS one) AS one
+LEFT JOIN view_credits k ON k.member_uid = :uid AND k.points_key = :key
+LEFT JOIN members m ON m.uid = :uid
+LEFT JOIN campaigns c ON c.cid = :cid`;
+
+/** The writes of a credit one by one, for a transaction that runs them in this order. */
+export const CREDIT_STEPS = {
+  // A credit is never negative, so its balance condition always holds; it is kept so that
+  // every balance change is this one.
+  claimAndPay: `UPDATE members SET ${CLAIM.set}, ${BALANCE.set}
+WHERE uid = :uid AND ${CLAIM.kept} AND ${BALANCE.kept}`,
+  takeView: `UPDATE campaigns SET ${TAKE_VIEW_SET} WHERE cid = :cid AND ${OPEN_CAMPAIGN}`,
+  insertCredit: `INSERT INTO view_credits ${CREDIT_COLUMNS} VALUES (${CREDIT_VALUES})`,
+  insertLedger: INSERT_LEDGER,
+} as const;
+
+// The writes of a credit as one statement, so all or none of them happen. `member` and
+// `campaign` lock their rows and, when another credit changed one meanwhile, check their
+// condition again on what it wrote; the member row is locked first, so two credits of one
+// member cannot lock the same two rows in opposite orders. The updates then change the rows
+// as the locks left them.
+export const CREDIT_AS_ONE = `
+WITH member AS (
+  SELECT uid FROM members WHERE uid = :uid AND ${CLAIM.kept} AND ${BALANCE.kept}
+  FOR NO KEY UPDATE
+), campaign AS (
+  SELECT cid FROM campaigns
+  WHERE cid = :cid AND ${OPEN_CAMPAIGN} AND EXISTS (SELECT 1 FROM member)
+  FOR NO KEY UPDATE
+), claim AS (
+  UPDATE members SET ${CLAIM.set}, ${BALANCE.set}
+  WHERE uid = :uid AND EXISTS (SELECT 1 FROM campaign)
+), take AS (
+  UPDATE campaigns SET ${TAKE_VIEW_SET}
+  WHERE cid = :cid AND EXISTS (SELECT 1 FROM campaign)
+), credit AS (
+  INSERT INTO view_credits ${CREDIT_COLUMNS} SELECT ${CREDIT_VALUES} FROM campaign
+), paid AS (
+  INSERT INTO ledger ${LEDGER_COLUMNS} SELECT ${LEDGER_VALUES} FROM campaign
+)
+SELECT EXISTS (SELECT 1 FROM member) AS gap_kept, EXISTS (SELECT 1 FROM campaign) AS credited`;
+
+/** The values of a credit's marks. */
+export function creditValues(
+  request: { cid: string; uid: string; points: number; pointsKey: string; at: number },
+  minGapMs: number,
+): MarkValues {
+  const { cid, uid, points, pointsKey, at } = request;
+  return {
+    cid,
+    uid,
+    amount: points,
+    key: pointsKey,
+    at,
+    reason: 'view',
+    reference: cid,
+    latest: at - minGapMs,
+  };
+}
+
+/** Each mark replaced by what `place` makes of it: the way to hand a statement to a tool. */
+export function withMarks(text: string, place: (mark: Mark) => string): string {
+  return text.replace(MARK, (_all, name: string) => {
+    if (!(name in TYPES)) throw new Error(`Unknown mark :${name}`);
+    return place(name as Mark);
+  });
+}
+
+/** For better-sqlite3: `@name` parameters, given as one object. */
+export function forSqlite(text: string): string {
+  return withMarks(text, (mark) => `@${mark}`);
+}
+
+/** For pg: `$n::type` parameters, and the order in which their values go. */
+export function forPostgres(text: string): { text: string; order: Mark[] } {
+  const order: Mark[] = [];
+  const compiled = withMarks(text, (mark) => {
+    if (!order.includes(mark)) order.push(mark);
+    return `$${order.indexOf(mark) + 1}::${TYPES[mark]}`;
+  });
+  return { text: compiled, order };
+}
+
+/** A named prepared statement for pg, and its values in their order. */
+export function postgresStatement(name: string, text: string) {
+  const compiled = forPostgres(text);
+  return (values: MarkValues) => ({
+    name,
+    text: compiled.text,
+    values: compiled.order.map((mark) => values[mark]),
+  });
+}
+
+/** For Kysely on any database: the values bound as its parameters. */
+export function forKysely<R = unknown>(text: string): (values: MarkValues) => RawBuilder<R> {
+  const pieces = text.split(MARK);
+  const strings = pieces.filter((_, i) => i % 2 === 0);
+  const marks = pieces.filter((_, i) => i % 2 === 1) as Mark[];
+  for (const mark of marks) if (!(mark in TYPES)) throw new Error(`Unknown mark :${mark}`);
+  const template = Object.assign([...strings], { raw: [...strings] });
+  return (values) => sql<R>(template, ...marks.map((mark) => values[mark]));
+}
