@@ -478,7 +478,10 @@ describe('sendPendingViewReports', () => {
 
     const outcome = await run(store.dispatch(ops.sendPendingViewReports()));
 
-    expect(outcome).toEqual({ kind: 'resolved', value: stillPending });
+    expect(outcome).toEqual({
+      kind: 'resolved',
+      value: { left: stillPending, credited: replies.filter((reply) => reply === credited).length },
+    });
     expect(sentKeys()).toEqual(keys);
     expect(responder.requests.every((request) => request.path === '/v1/videos')).toBe(true);
     expect(store.getState()).toMatchObject(after);
@@ -499,7 +502,7 @@ describe('sendPendingViewReports', () => {
 
     const outcome = await run(store.dispatch(ops.sendPendingViewReports()));
 
-    expect(outcome).toEqual({ kind: 'resolved', value: true });
+    expect(outcome).toEqual({ kind: 'resolved', value: { left: true, credited: 0 } });
     expect(responder.requests).toHaveLength(0);
   });
 
@@ -515,11 +518,11 @@ describe('sendPendingViewReports', () => {
     expect(store.getState()).toMatchObject({ points: 1000, videos: [B, C] });
     expect(await run(store.dispatch(ops.sendPendingViewReports()))).toEqual({
       kind: 'resolved',
-      value: false,
+      value: { left: false, credited: 1 },
     });
     expect(await run(store.dispatch(ops.sendPendingViewReports()))).toEqual({
       kind: 'resolved',
-      value: false,
+      value: { left: false, credited: 0 },
     });
 
     expect(new Set(sentKeys()).size).toBe(1);

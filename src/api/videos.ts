@@ -57,6 +57,9 @@ const isServerFailure = (status: number) => status >= 500 && status <= 599;
 
 type ReportAnswer = 'credited' | 'refused' | 'serverFailure' | 'lost';
 
+/** After a round of kept reports: whether any is left, and how many credited this member. */
+export type PendingRound = { left: boolean; credited: number };
+
 const sameId = (a: ServerId, b: ServerId) => String(a) === String(b);
 
 const isPending = (state: RootState, PointsKey: string) =>
@@ -204,12 +207,17 @@ export function makeVideoOperations(
 
   /**
    * Sends the kept reports again, oldest first, each with its own key, until one meets no
-   * answer. Completes with whether any is still pending.
+   * answer. Completes with whether any is still pending and how many credited this member.
    */
-  const sendPendingViewReports = (): AsyncOperation<boolean> => async (dispatch, getState) => {
+  const sendPendingViewReports = (): AsyncOperation<PendingRound> => async (dispatch, getState) => {
+    let credited = 0;
+    const round = (): PendingRound => ({
+      left: getState().pendingViewReports.length > 0,
+      credited,
+    });
     for (const report of getState().pendingViewReports) {
-      // A report on its way now credits the balance it read; one landing meanwhile would be lost.
-      if (getState().isVideoViewsPostingToServer) return true;
+      // A report on its way credits the balance it read; one landing meanwhile would be lost.
+      if (getState().isVideoViewsPostingToServer) return round();
       if (underWay.has(report.PointsKey)) continue;
       underWay.add(report.PointsKey);
       try {
@@ -217,11 +225,12 @@ export function makeVideoOperations(
         const answer = await answerTo(client.postEnvelope(urls.VIDEO_URL, payload)).catch(
           () => 'refused' as const,
         );
-        if (answer === 'lost' || answer === 'serverFailure') return true;
+        if (answer === 'lost' || answer === 'serverFailure') return round();
         if (!isPending(getState(), report.PointsKey)) continue;
         const state = getState();
         // The points are the member's who watched; another member signed in meanwhile keeps his.
         const own = answer === 'credited' && state.userInfo.UID === report.UID;
+        if (own) credited += 1;
         dispatch(
           own
             ? batch(
@@ -236,7 +245,7 @@ export function makeVideoOperations(
         underWay.delete(report.PointsKey);
       }
     }
-    return getState().pendingViewReports.some((report) => !underWay.has(report.PointsKey));
+    return round();
   };
 
   return { fetchVideos, updateVideoViews, sendPendingViewReports };

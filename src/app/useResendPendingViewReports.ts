@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 
-import { sendPendingViewReports } from '@/api';
+import { getPoints, sendPendingViewReports } from '@/api';
 import { useAppDispatch, useAppSelector } from '@/store';
 
 /** Waits between rounds while reports stay unanswered: 5 s, doubling, at most a minute. */
@@ -19,7 +19,12 @@ export function useResendPendingViewReports() {
     let stopped = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const round = async (attempt: number) => {
-      const left = await dispatch(sendPendingViewReports()).catch(() => true);
+      const { left, credited } = await dispatch(sendPendingViewReports()).catch(() => ({
+        left: true,
+        credited: 0,
+      }));
+      // A balance asked for before the credit may land after it; the server's own now counts it.
+      if (credited > 0) dispatch(getPoints());
       if (stopped || !left) return;
       const delay = RESEND_DELAYS_MS[Math.min(attempt, RESEND_DELAYS_MS.length - 1)];
       timer = setTimeout(() => void round(attempt + 1), delay);
