@@ -1,9 +1,14 @@
-import { useTheme } from '@react-navigation/native';
-import { useRef, useState } from 'react';
+import { useIsFocused, useTheme } from '@react-navigation/native';
+import { useCallback, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { fixed, readableRed } from '@/theme/colors';
-import { type PlayerError, type VideoPlayerHandle, VideoPlayer } from '@/platform/player';
+import {
+  type PlayerError,
+  type PlayerErrorCause,
+  type VideoPlayerHandle,
+  VideoPlayer,
+} from '@/platform/player';
 import { useAppSelector } from '@/store';
 import { CampaignOptionModal } from './CampaignOptionModal';
 import { CreateCampaignButton } from './CreateCampaignButton';
@@ -59,6 +64,14 @@ export function MainCreateCampaign({ videoSelected, UID, points, onChangeVideo }
   const busy = useAppSelector((state) => state.disableCampaignButton);
   const { selectedCampaign, picker, openPicker, closePicker } = useCampaignChoice();
   const [playerError, setPlayerError] = useState<PlayerError>();
+  // A player that never loaded has found no video as far as the member can tell.
+  const onPlayerError = useCallback(
+    (error: PlayerError, cause?: PlayerErrorCause) =>
+      setPlayerError(cause === 'neverReady' ? 'NOT_PLAYABLE' : error),
+    [],
+  );
+  // The preview holds while another tab shows.
+  const shown = useIsFocused();
   const player = useRef<VideoPlayerHandle>(null);
   const create = useCreateCampaign({ player, videoSelected, UID, selectedCampaign });
 
@@ -80,9 +93,10 @@ export function MainCreateCampaign({ videoSelected, UID, points, onChangeVideo }
           ref={player}
           videoId={videoSelected}
           autoPlay
+          paused={!shown}
           width={SCREEN_WIDTH}
           height={0.3 * SCREEN_HEIGHT}
-          onError={setPlayerError}
+          onError={onPlayerError}
         />
         {onChangeVideo && (
           <Pressable accessibilityRole="button" onPress={onChangeVideo} style={styles.change}>
