@@ -5,7 +5,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { makeTestClient } from '@server/testClient';
 import { showAlert } from '@/platform/alert';
 import { exitAppAndOpen } from '@/platform/links';
-import { restartApp } from '@/store/actions';
+import { addAppCount, restartApp } from '@/store/actions';
 import type { RootState, UserInfo } from '@/store/types';
 import { type AppNetwork, installAppNetwork } from '@/test/appNetwork';
 import { clearMounts, mountLog } from '@/test/mountLog';
@@ -145,6 +145,21 @@ test('a view report left unanswered by an earlier run is sent at the opening and
     data: { Points: number };
   };
   expect(balance.data.Points).toBe(4035);
+});
+
+test("the campaigns screen's rating prompt waits while another tab shows", async () => {
+  const { store } = await openTabs({ appOpenCounts: 3 });
+  expect(store.getState().appOpenCounts).toBe(4);
+  await press(tab('Points'));
+  // As the Points screen's own prompt counts a "Cancel".
+  act(() => {
+    store.dispatch(addAppCount());
+  });
+  await uiIdle();
+  expect(store.getState().appOpenCounts).toBe(5);
+  expect(screen.queryByText('Rate Us')).toBeNull();
+  await press(tab('Campaigns'));
+  expect(screen.getByText('Rate Us')).toBeTruthy();
 });
 
 test.each([
