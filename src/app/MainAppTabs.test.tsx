@@ -157,7 +157,8 @@ test("the campaigns screen's rating prompt waits while another tab shows", async
   });
   await uiIdle();
   expect(store.getState().appOpenCounts).toBe(5);
-  expect(screen.queryByText('Rate Us')).toBeNull();
+  // Not even drawn in the hidden tab: a browser would show its modal layer over Points.
+  expect(screen.queryByText('Rate Us', { includeHiddenElements: true })).toBeNull();
   await press(tab('Campaigns'));
   expect(screen.getByText('Rate Us')).toBeTruthy();
 });
