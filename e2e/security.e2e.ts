@@ -34,6 +34,11 @@ test('the page policy lets the YouTube player do what it does, and nothing from 
     document.body.appendChild(frame);
     const doc = frame.contentDocument!;
     doc.open();
+    // Opening the document drops its listeners, so these are added after it. The frame's load
+    // waits for every script, frame and picture it holds, the refused one included.
+    const refused: string[] = [];
+    doc.addEventListener('securitypolicyviolation', (event) => refused.push(event.blockedURI));
+    const loaded = new Promise((done) => frame.contentWindow!.addEventListener('load', done));
     doc.write(`<!doctype html><html><head><style>body { margin: 0 }</style></head><body>
       <script>window.parent.inlineRan = true;</script>
       <script src="https://www.youtube.com/iframe_api"></script>
@@ -42,7 +47,7 @@ test('the page policy lets the YouTube player do what it does, and nothing from 
       <script src="https://elsewhere.example/x.js"></script>
     </body></html>`);
     doc.close();
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await loaded;
     const w = window as unknown as Record<string, unknown>;
     const thumb = doc.getElementById('thumb') as HTMLImageElement;
     return {
@@ -50,11 +55,18 @@ test('the page policy lets the YouTube player do what it does, and nothing from 
       api: w.apiLoaded === true,
       thumbnail: thumb.complete && thumb.naturalWidth === 1,
       foreign: w.foreignRan === true,
+      refused,
     };
   });
-  expect(loaded).toEqual({ inline: true, api: true, thumbnail: true, foreign: false });
-  // Only the script from the unlisted host was refused.
-  expect(policyViolations.length).toBeGreaterThan(0);
+  expect(loaded).toEqual({
+    inline: true,
+    api: true,
+    thumbnail: true,
+    foreign: false,
+    refused: ['https://elsewhere.example/x.js'],
+  });
+  // Only the script from the unlisted host was refused; the console tells of it a little later.
+  await expect.poll(() => policyViolations.length).toBeGreaterThan(0);
   expect(policyViolations.every((v) => v.includes('elsewhere.example'))).toBe(true);
   policyViolations.length = 0;
   const response = await page.request.get(`${server.url}/v1/app-version`);

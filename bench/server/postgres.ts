@@ -15,6 +15,7 @@ import pg from 'pg';
 import { connect } from '@server/db/connect';
 import { CREDIT_AS_ONE, type Mark, SNAPSHOT, withMarks } from '@server/db/creditRules';
 import { storageFor } from '@server/db/storageFor';
+import { DEFAULT_WATCH_BURST_SECONDS } from '@server/domain/rules';
 import { migrateToLatest } from '@server/db/migrate';
 import {
   AWARD,
@@ -252,7 +253,9 @@ function creditScript(): string {
     key: "('pk' || :i)",
     amount: `${AWARD}::bigint`,
     at: ':at::bigint',
-    latest: `(:at::bigint - ${FOR_TIME * 1000})`,
+    since: `(:at::bigint - ${FOR_TIME * 1000})`,
+    watch: `${FOR_TIME * 1000}::bigint`,
+    latest: `(:at::bigint + ${DEFAULT_WATCH_BURST_SECONDS * 1000 - FOR_TIME * 1000})`,
   };
   const place = (mark: Mark) => {
     const variable = variables[mark];

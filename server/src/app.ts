@@ -10,12 +10,14 @@ import Fastify, {
 import { makeEnvelopeCodec } from '@/wire/envelopeCodec';
 import { REQUEST_HEADERS } from '@/wire/constants';
 import { isValidPassPhrase } from '@/config/passPhrase';
-import { connect } from './db/connect';
+import { connect, onConnectionLost, postgresPoolOf } from './db/connect';
 import { migrateToLatest } from './db/migrate';
 import type { Db } from './db/schema';
 import type { ExchangeStorage } from './db/storage';
 import { makeDomainContext } from './domain/context';
+import { isDatabaseUnavailable, isTextEncodingError, watchDatabase } from './http/databaseFaults';
 import { makeMetrics } from './http/metrics';
+import { sharedCounts } from './http/sharedRateLimit';
 import { BAD_REQUEST, sendBadRequest } from './http/envelope';
 import {
   type ConnectionLimits,
@@ -46,12 +48,17 @@ import {
 } from './settings';
 
 const BODY_LIMIT = 64 * 1024;
+// Outages seen so far lasted about a second; a restart or failover takes a few.
+const RETRY_AFTER_SECONDS = 2;
+const SERVICE_UNAVAILABLE = Object.freeze({ status: 'Error', errorMsg: 'Service unavailable' });
 
 export interface AppOptions {
   passPhrase: string;
   /** A Kysely instance (the caller owns it) or a database URL (the app opens, migrates and closes it). */
   db: Db | string;
   signupBonus?: number;
+  /** How far a member's credited watching may run ahead of the clock, in seconds. */
+  watchBurstSeconds?: number;
   minAppVersion?: string;
   storeUrl?: string;
   rateLimitPerMinute?: number;
@@ -60,8 +67,12 @@ export interface AppOptions {
   now?: () => number;
   /** Origins the web app may call besides its own: the API and feedback addresses it was built with. */
   connectOrigins?: readonly string[];
-  /** Serve GET /metrics, and count what it shows. */
+  /** Count what a metrics listener shows (see `metricsRegistryOf`). */
   metrics?: boolean;
+  /** Redis that keeps the rate limit's counts for every process; unset, each counts alone. */
+  rateLimitRedisUrl?: string;
+  /** Origins whose pages may call the API from a browser; none by default. */
+  corsOrigins?: readonly string[];
   /** Time limits and the connection cap; each defaults to `DEFAULT_LIMITS`. */
   limits?: Partial<ConnectionLimits>;
   /** Replaces the database's own hot paths (tests run the portable Kysely path on SQLite). */
@@ -80,6 +91,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const ctx = makeDomainContext(db, {
     now: options.now ?? Date.now,
     signupBonus: options.signupBonus ?? DEFAULT_SIGNUP_BONUS,
+    watchBurstSeconds: options.watchBurstSeconds,
     storage: options.storage?.(db),
     events: metrics?.events,
   });
@@ -113,7 +125,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ),
   });
   logger = app.log;
-  capConnections(app, limits, cutOff, () => metrics?.dropped());
+  capConnections(app, limits, cutOff, (cap) => metrics?.dropped(cap));
   metrics?.register(app);
   // The shared schemas, checked as TypeBox reads them: no coercion, no members dropped.
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
@@ -128,27 +140,59 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (closing) reply.header('connection', 'close');
   });
 
+  const database = watchDatabase(
+    db,
+    () => app.log,
+    () => metrics?.outage(),
+  );
+  app.addHook('onClose', async () => database.close());
+  const pool = postgresPoolOf(db);
+  if (pool) onConnectionLost(pool, (error) => void database.suspect(error));
+
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
     const status = error.statusCode ?? 500;
     if (status === 429)
       return reply.code(429).send({ status: 'Error', errorMsg: 'Too many requests' });
     if (status === 413) return reply.code(413).send(BAD_REQUEST);
-    if (status >= 400 && status < 500) return reply.code(400).send(BAD_REQUEST);
+    if ((status >= 400 && status < 500) || isTextEncodingError(error)) {
+      return reply.code(400).send(BAD_REQUEST);
+    }
+    if (isDatabaseUnavailable(error)) {
+      database.down(error);
+      metrics?.unavailable();
+      return reply
+        .code(503)
+        .header('retry-after', String(RETRY_AFTER_SECONDS))
+        .send(SERVICE_UNAVAILABLE);
+    }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ status: 'Error', errorMsg: 'Server error' });
   });
 
   secureReplies(app, securityHeaders);
-  await app.register(cors, {
-    origin: '*',
-    methods: ['GET', 'POST'],
-    // The app sends this response header as a request header; browsers must be allowed to.
-    allowedHeaders: Object.keys(REQUEST_HEADERS),
-  });
+  // The app's own page and the phone app need no CORS; other sites only when named.
+  if (options.corsOrigins?.length) {
+    await app.register(cors, {
+      origin: [...options.corsOrigins],
+      methods: ['GET', 'POST'],
+      // The app sends this response header as a request header; browsers must be allowed to.
+      allowedHeaders: Object.keys(REQUEST_HEADERS),
+    });
+  }
+  const redis = options.rateLimitRedisUrl
+    ? sharedCounts(options.rateLimitRedisUrl, () => app.log)
+    : undefined;
+  if (redis) app.addHook('onClose', async () => void (await redis.quit().catch(() => undefined)));
   await app.register(rateLimit, {
     global: true,
     max: options.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT_PER_MINUTE,
     timeWindow: 60_000,
+    ...(redis && {
+      redis,
+      nameSpace: 'velmora-rate-limit-',
+      // Redis away must not take the exchange with it: requests then go uncounted.
+      skipOnError: true,
+    }),
   });
 
   const deps = { ctx, codec };

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { isValidPassPhrase } from '@/config/passPhrase';
 
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from './db/connect';
+import { DEFAULT_WATCH_BURST_SECONDS } from './domain/rules';
 import { type ConnectionLimits, DEFAULT_LIMITS } from './http/limits';
 
 export const DEFAULT_SIGNUP_BONUS = 3000;
@@ -12,6 +13,7 @@ export const DEFAULT_MIN_APP_VERSION = '1.0.0';
 export const DEFAULT_STORE_URL = 'https://play.google.com/store/apps/details?id=com.velmora';
 const DEFAULT_DATABASE_URL = 'data/velmora.db';
 export const MAX_WORKERS = 64;
+const MAX_WATCH_BURST_SECONDS = 24 * 60 * 60;
 const DEFAULT_LOG_LEVEL = 'info';
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
@@ -27,6 +29,8 @@ export interface Settings {
   workers: number;
   passPhrase: string;
   signupBonus: number;
+  /** How far a member's credited watching may run ahead of the clock, in seconds. */
+  watchBurstSeconds: number;
   minAppVersion: string;
   storeUrl: string;
   rateLimitPerMinute: number;
@@ -34,8 +38,14 @@ export interface Settings {
   /** The least severe log lines written; "info" includes one line per request. */
   logLevel: LogLevel;
   limits: ConnectionLimits;
-  /** Serve GET /metrics. */
+  /** Serve GET /metrics, on a listener of its own. */
   metrics: boolean;
+  metricsHost: string;
+  metricsPort: number;
+  /** Origins other sites' pages may call the API from; none by default. */
+  corsOrigins: string[];
+  /** Redis that keeps the rate limit's counts for every process and machine; unset, each counts alone. */
+  rateLimitRedisUrl?: string;
   /** Other origins the web app was built to call: its page may reach them. */
   connectOrigins: string[];
 }
@@ -126,6 +136,13 @@ function readLimits(env: Env): ConnectionLimits {
       1,
       1_000_000,
     ),
+    maxConnectionsPerAddress: wholeNumber(
+      env,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      DEFAULT_LIMITS.maxConnectionsPerAddress,
+      1,
+      1_000_000,
+    ),
   };
   if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
     throw new SettingsError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS.');
@@ -147,6 +164,52 @@ function connectOriginsOf(env: Env): string[] {
     }
   }
   return [...origins];
+}
+
+export const DEFAULT_METRICS_PORT = 9464;
+
+function originsOf(env: Env, name: string): string[] {
+  const origins = new Set<string>();
+  for (const item of (env[name] ?? '').split(',')) {
+    const text = item.trim();
+    if (!text) continue;
+    let url: URL | undefined;
+    try {
+      url = new URL(text);
+    } catch {
+      url = undefined;
+    }
+    // An origin only: a path, a query or a wildcard would be read as something it is not.
+    if (!url || !/^https?:$/.test(url.protocol) || url.origin !== text.replace(/\/$/, '')) {
+      throw new SettingsError(
+        `${name} must list origins such as https://app.example.com, comma-separated.`,
+      );
+    }
+    origins.add(url.origin);
+  }
+  return [...origins];
+}
+
+function redisUrlOf(env: Env): string | undefined {
+  const text = env.RATE_LIMIT_REDIS_URL?.trim();
+  if (!text) return undefined;
+  if (!/^rediss?:\/\/\S+$/.test(text) && !path.isAbsolute(text)) {
+    throw new SettingsError(
+      'RATE_LIMIT_REDIS_URL must be a redis:// or rediss:// address, or the path of its socket.',
+    );
+  }
+  return text;
+}
+
+/** The settings of the metrics listener, the browser policy and the shared rate limit. */
+function readHardening(env: Env) {
+  return {
+    metrics: onOff(env, 'METRICS', false),
+    metricsHost: env.METRICS_HOST?.trim() || '127.0.0.1',
+    metricsPort: wholeNumber(env, 'METRICS_PORT', DEFAULT_METRICS_PORT, 0, 65535),
+    corsOrigins: originsOf(env, 'CORS_ORIGINS'),
+    rateLimitRedisUrl: redisUrlOf(env),
+  };
 }
 
 /**
@@ -190,6 +253,13 @@ export function readSettings(env: Env, args: readonly string[] = []): Settings {
     workers,
     passPhrase,
     signupBonus: readSignupBonus(env),
+    watchBurstSeconds: wholeNumber(
+      env,
+      'WATCH_BURST_SECONDS',
+      DEFAULT_WATCH_BURST_SECONDS,
+      0,
+      MAX_WATCH_BURST_SECONDS,
+    ),
     minAppVersion,
     storeUrl,
     rateLimitPerMinute: wholeNumber(
@@ -202,7 +272,7 @@ export function readSettings(env: Env, args: readonly string[] = []): Settings {
     webRoot: webRoot || undefined,
     logLevel: logLevel as LogLevel,
     limits: readLimits(env),
-    metrics: onOff(env, 'METRICS', false),
     connectOrigins: connectOriginsOf(env),
+    ...readHardening(env),
   };
 }

@@ -15,6 +15,9 @@ import { kyselyStorage } from './db/kyselyStorage';
 import { migrateToLatest } from './db/migrate';
 import type { Db } from './db/schema';
 import { seedDemoData } from './demoData';
+import { DEFAULT_LIMITS } from './http/limits';
+import { metricsRegistryOf } from './http/metrics';
+import { listenForMetrics, registrySource } from './http/metricsListener';
 
 /** The PostgreSQL server the tests make their databases on; unset, they run on SQLite alone. */
 export const testDatabaseUrl = process.env.TEST_DATABASE_URL?.trim() || undefined;
@@ -140,6 +143,8 @@ export interface TestServerOptions extends Partial<Omit<AppOptions, 'db'>> {
 export interface TestServer {
   /** Base address without a trailing "/". */
   url: string;
+  /** The metrics listener's GET /metrics, with `metrics` on. */
+  metricsUrl?: string;
   passPhrase: string;
   app: FastifyInstance;
   db: Db;
@@ -160,7 +165,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   let fixed: number | undefined;
   const now = appOptions.now ?? (() => fixed ?? Date.now());
   if (seed) await seedDemoData(database.db, { now });
-  const app = await buildApp({ ...appOptions, passPhrase, db: database.db, now });
+  // Every test client speaks from loopback: one address, which gets the whole process's cap.
+  const limits = {
+    maxConnectionsPerAddress: appOptions.limits?.maxConnections ?? DEFAULT_LIMITS.maxConnections,
+    ...appOptions.limits,
+  };
+  const app = await buildApp({ ...appOptions, limits, passPhrase, db: database.db, now });
   try {
     await app.listen({ host: '127.0.0.1', port: 0 });
   } catch (error) {
@@ -169,6 +179,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
+  const registry = metricsRegistryOf(app);
+  const metrics = registry && (await listenForMetrics(registrySource(registry), '127.0.0.1', 0));
   const checkBooks = () => expectBooksBalanced(database.db);
   const listenAgain = () =>
     new Promise<void>((resolve, reject) => {
@@ -181,6 +193,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   liveTestBooks().add(checkBooks);
   return {
     url: `http://127.0.0.1:${port}`,
+    metricsUrl: metrics && `http://127.0.0.1:${metrics.port}/metrics`,
     passPhrase,
     app,
     db: database.db,
@@ -190,6 +203,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       if (!app.server.listening) await listenAgain();
       let audit: unknown;
       await expectBooksBalanced(database.db).catch((error: unknown) => (audit = error));
+      await metrics?.close();
       await app.close();
       await database.close();
       if (audit) throw audit;

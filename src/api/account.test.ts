@@ -1,44 +1,18 @@
 import { showAlert } from '@/platform/alert';
 import type { AppStore } from '@/store/makeStore';
 import type { RootState } from '@/store/types';
-import { randomPassPhrase } from '@/config/randomPassPhrase';
-import {
-  type ScriptedReply,
-  type ScriptedResponder,
-  type TrackedFetch,
-  makeTrackedFetch,
-  outcomeOf,
-  scriptedClient,
-  startScriptedResponder,
-} from '@/test/scriptedResponder';
+import { ANN, campaignRecord, scriptedExchange } from '@/test/scriptedExchange';
+import type { ScriptedReply } from '@/test/scriptedResponder';
 import { restoredStore } from '@/test/restoredStore';
 import { makeAccountOperations } from './account';
-import { makeEnvelopeCodec } from '@/wire/envelopeCodec';
 
 jest.mock('@/platform/alert', () => ({ showAlert: jest.fn() }));
 
 const alerts = jest.mocked(showAlert);
-const codec = makeEnvelopeCodec(randomPassPhrase());
-const foreign = makeEnvelopeCodec(randomPassPhrase());
-const sealed = (value: unknown, sealer = codec) => ({ data: sealer.encodeData(value) });
+const { responder, codec, foreign, sealed, client, run } = scriptedExchange();
 
-const member = {
-  Email: 'ann@example.com',
-  ImageUrl: 'asd',
-  Points: 3000,
-  UID: 'u-ann',
-  UserName: 'Ann',
-};
-const campaign = {
-  CID: 'c1',
-  DateCreated: '2025-06-01T10:00:00.000Z',
-  ForPoints: 2340,
-  ForTime: 45,
-  ForViews: 50,
-  VideoId: 'dQw4w9WgXcQ',
-  Status: 'Active',
-  ViewsRemaining: 50,
-};
+const member = { ...ANN, Points: 3000 };
+const campaign = campaignRecord();
 const before: Partial<RootState> = {
   userInfo: { Email: 'old@example.com', ImageUrl: '', Points: 5, UID: 'u-old', UserName: 'Old' },
   points: 777,
@@ -46,24 +20,14 @@ const before: Partial<RootState> = {
 };
 const hang: ScriptedReply = { status: 200, hang: true };
 
-let responder: ScriptedResponder;
-let tracked: TrackedFetch;
 let store: AppStore;
 let ops: ReturnType<typeof makeAccountOperations>;
 
 beforeEach(async () => {
   alerts.mockClear();
-  responder = await startScriptedResponder();
-  tracked = makeTrackedFetch();
-  ops = makeAccountOperations(scriptedClient(responder, tracked, codec));
+  ops = makeAccountOperations(client());
   store = await restoredStore(before);
 });
-
-afterEach(async () => {
-  await responder.close();
-});
-
-const run = <T>(completion: Promise<T>) => outcomeOf(completion, tracked.idle);
 
 const fieldsOf = ({ userInfo, points, campaigns, isNewUser }: RootState) => ({
   userInfo,

@@ -1,26 +1,15 @@
 import { type MemoryStorage, makeMemoryStorage } from '@/store/memoryStorage';
 import type { AppStore } from '@/store/makeStore';
 import { EMPTY_USER_INFO, type ExchangeVideo, type RootState } from '@/store/types';
-import { randomPassPhrase } from '@/config/randomPassPhrase';
-import {
-  type ScriptedReply,
-  type ScriptedResponder,
-  type TrackedFetch,
-  makeTrackedFetch,
-  outcomeOf,
-  scriptedClient,
-  startScriptedResponder,
-} from '@/test/scriptedResponder';
+import { scriptedExchange } from '@/test/scriptedExchange';
+import { type ScriptedReply, outcomeOf } from '@/test/scriptedResponder';
 import { restoredStore } from '@/test/restoredStore';
 import { getDateFormat } from '@/utils';
 import { makeAccountOperations } from './account';
-import { makeEnvelopeCodec } from '@/wire/envelopeCodec';
 import { makeClient } from './request';
 import { makeVideoOperations } from './videos';
 
-const codec = makeEnvelopeCodec(randomPassPhrase());
-const foreign = makeEnvelopeCodec(randomPassPhrase());
-const sealed = (value: unknown, sealer = codec) => ({ data: sealer.encodeData(value) });
+const { responder, tracked, codec, foreign, sealed, client } = scriptedExchange();
 
 const video = (CID: string, VideoId: string, ForTime = 45): ExchangeVideo => ({
   CID,
@@ -33,8 +22,6 @@ const C = video('c3', 'ccccccccccc', 90);
 const offered = [A, B, C];
 const hang: ScriptedReply = { status: 200, hang: true };
 
-let responder: ScriptedResponder;
-let tracked: TrackedFetch;
 let localKeys: MemoryStorage;
 let store: AppStore;
 let ops: ReturnType<typeof makeVideoOperations>;
@@ -44,7 +31,7 @@ let waits: number[];
 async function setUp(state: Partial<RootState>, keys: Record<string, string> = {}) {
   localKeys = makeMemoryStorage(keys);
   waits = [];
-  ops = makeVideoOperations(scriptedClient(responder, tracked, codec), localKeys, {
+  ops = makeVideoOperations(client(), localKeys, {
     wait: async (ms) => {
       waits.push(ms);
     },
@@ -53,15 +40,6 @@ async function setUp(state: Partial<RootState>, keys: Record<string, string> = {
   notifications = [];
   store.subscribe(() => notifications.push(store.getState()));
 }
-
-beforeEach(async () => {
-  responder = await startScriptedResponder();
-  tracked = makeTrackedFetch();
-});
-
-afterEach(async () => {
-  await responder.close();
-});
 
 /** Waits also for the repeats that the end of a request starts. */
 async function allExchanges() {
@@ -365,7 +343,6 @@ describe('updateVideoViews', () => {
       localKeys,
       { wait: async (ms) => void waits.push(ms) },
     );
-    responder = await startScriptedResponder();
 
     const outcome = await run(store.dispatch(ops.updateVideoViews(report)));
 
@@ -377,7 +354,7 @@ describe('updateVideoViews', () => {
 
   test('the balance read at the start wins over one that getPoints stores meanwhile', async () => {
     await setUp({ ...posting, userInfo: { ...EMPTY_USER_INFO, UID: 'u-bob' } });
-    const accounts = makeAccountOperations(scriptedClient(responder, tracked, codec));
+    const accounts = makeAccountOperations(client());
     let release = () => {};
     const held = new Promise<void>((resolve) => {
       release = resolve;

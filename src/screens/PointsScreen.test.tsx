@@ -2,6 +2,7 @@ import '@/test/platformMocks';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { makeTestClient } from '@server/testClient';
 import type { TestServer } from '@server/testing';
 import { AppDarkTheme, AppLightTheme } from '@/theme/themes';
 import { privacyPolicyURL } from '@/config';
@@ -36,6 +37,8 @@ let server: TestServer;
 beforeAll(async () => {
   network = installAppNetwork();
   server = await network.serve();
+  // Feedback is taken from members only.
+  member.UID = await makeTestClient(server.url, server.passPhrase).member(member.Email);
 });
 
 afterAll(() => network.close());

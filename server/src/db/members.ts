@@ -1,8 +1,10 @@
+import type { Insertable, Selectable } from 'kysely';
+
 import { isPostgres } from './connect';
 import { CHANGE_BALANCE, INSERT_LEDGER, forKysely } from './creditRules';
 import type { Db, LedgerReason, MembersTable } from './schema';
 
-export type Member = MembersTable;
+export type Member = Selectable<MembersTable>;
 
 export function findMemberByUid(db: Db, uid: string): Promise<Member | undefined> {
   return db.selectFrom('members').selectAll().where('uid', '=', uid).executeTakeFirst();
@@ -21,7 +23,7 @@ export function findMemberByEmailKey(db: Db, emailKey: string): Promise<Member |
   return db.selectFrom('members').selectAll().where('email_key', '=', emailKey).executeTakeFirst();
 }
 
-export async function insertMember(db: Db, member: Member): Promise<void> {
+export async function insertMember(db: Db, member: Insertable<MembersTable>): Promise<void> {
   await db.insertInto('members').values(member).execute();
 }
 

@@ -4,6 +4,7 @@ import { isPostgres } from './connect';
 import * as initial from './migrations/2025_06_01_0001_initial';
 import * as poolCursor from './migrations/2025_07_01_0001_pool_cursor';
 import * as emailKeys from './migrations/2025_07_01_0002_email_keys';
+import * as watchBudget from './migrations/2026_12_24_0003_watch_budget';
 import type { Database } from './schema';
 
 // Listed by hand so the migrations load the same under tsx, Jest and any bundler.
@@ -11,6 +12,7 @@ const migrations: Record<string, Migration> = {
   '2025_06_01_0001_initial': initial,
   '2025_07_01_0001_pool_cursor': poolCursor,
   '2025_07_01_0002_email_keys': emailKeys,
+  '2026_12_24_0003_watch_budget': watchBudget,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

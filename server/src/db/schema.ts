@@ -1,4 +1,4 @@
-import type { Generated, Kysely } from 'kysely';
+import type { ColumnType, Generated, Kysely } from 'kysely';
 
 /** Times are milliseconds since the epoch; points are whole numbers. */
 export interface MembersTable {
@@ -11,6 +11,8 @@ export interface MembersTable {
   signup_key: string;
   last_credit_at: number | null;
   created_at: number;
+  /** Where the member's credited watching ends; see `CLAIM` in creditRules.ts. */
+  watched_until: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export type LedgerReason = 'signup' | 'campaign' | 'view';

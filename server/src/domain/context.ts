@@ -5,6 +5,7 @@ import type { ExchangeStorage } from '../db/storage';
 import { storageFor } from '../db/storageFor';
 import { type VideoPool, makeVideoPool } from './pool';
 import { Refusal } from './refusal';
+import { DEFAULT_WATCH_BURST_SECONDS } from './rules';
 
 /** What the rules report as they work, for the metrics; each is called after its commit. */
 export interface DomainEvents {
@@ -27,6 +28,8 @@ export interface DomainContext {
   pool: VideoPool;
   now: () => number;
   signupBonus: number;
+  /** How far a member's credited watching may run ahead of the clock. */
+  watchBurstMs: number;
   events: DomainEvents;
 }
 
@@ -35,6 +38,7 @@ export function makeDomainContext(
   options: {
     now: () => number;
     signupBonus: number;
+    watchBurstSeconds?: number;
     storage?: ExchangeStorage;
     events?: DomainEvents;
   },
@@ -46,6 +50,7 @@ export function makeDomainContext(
     pool: makeVideoPool(storage),
     now: options.now,
     signupBonus: options.signupBonus,
+    watchBurstMs: (options.watchBurstSeconds ?? DEFAULT_WATCH_BURST_SECONDS) * 1000,
     events: options.events ?? quiet,
   };
 }

@@ -34,6 +34,7 @@ async function findOrMake(ctx: DomainContext, request: SignInPayload): Promise<M
         points: 0,
         signup_key: request.UniqueKeyPoints,
         last_credit_at: null,
+        watched_until: null,
         created_at: at,
       };
       await insertMember(trx, member);

@@ -57,3 +57,39 @@ describe('security headers', () => {
     else expect(reply.headers['cache-control']).not.toBe('no-store');
   });
 });
+
+describe('cross-origin calls', () => {
+  const preflight = (url: string, origin: string) =>
+    fetch(`${url}/v1/user/`, {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
+    });
+
+  test.each([
+    ['no origins set: a page elsewhere gets no allowance', [], 'https://elsewhere.example', null],
+    [
+      'a listed origin is named back',
+      ['https://partner.example.com'],
+      'https://partner.example.com',
+      'https://partner.example.com',
+    ],
+    [
+      'an origin not in the list gets none',
+      ['https://partner.example.com'],
+      'https://partner.example.com.evil.example',
+      null,
+    ],
+  ])('%s', async (_name, corsOrigins, origin, allowed) => {
+    const server = await startTestServer({ corsOrigins });
+    try {
+      const api = await fetch(`${server.url}/v1/app-version`, { headers: { Origin: origin } });
+      expect(api.headers.get('access-control-allow-origin')).toBe(allowed);
+      const asked = await preflight(server.url, origin);
+      expect(asked.headers.get('access-control-allow-origin')).toBe(allowed);
+      const page = await fetch(`${server.url}/privacy`, { headers: { Origin: origin } });
+      expect(page.headers.get('access-control-allow-origin')).toBe(allowed);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -166,52 +166,6 @@ describe.each(storageVariants)('videos and view reports on %s', (_name, variant)
     });
   });
 
-  // Each step reports a view of a new campaign at a number of seconds after the start.
-  let starts = 0;
-  test.each([
-    [
-      'a view is credited no sooner than its watch time after the one before',
-      45,
-      [
-        [0, true],
-        [44, false],
-        [45, true],
-        [89, false],
-      ],
-    ],
-    [
-      'a refused report does not move the time the next one waits for',
-      60,
-      [
-        [0, true],
-        [30, false],
-        [59, false],
-        [60, true],
-      ],
-    ],
-  ] as [string, number, [number, boolean][]][])('%s', async (_name, ForTime, steps) => {
-    const viewer = await client.member(`fast.viewer${(starts += 1)}@example.com`);
-    const start = T0 + (100_000 + starts * 10_000) * SECOND;
-    const points = awardRange(ForTime).min;
-    let expected = 100_000;
-    for (const [seconds, credited] of steps) {
-      const cid = await campaign({ ForTime, ForPoints: ForTime * 52 });
-      server.setNow!(start + seconds * SECOND);
-      const reply = await client.reportView({
-        CID: cid,
-        UID: viewer,
-        Points: points,
-        PointsKey: key(),
-      });
-      expect([seconds, reply.body]).toEqual([
-        seconds,
-        credited ? { status: 'Successfull' } : expect.objectContaining({ status: 'Error' }),
-      ]);
-      if (credited) expected += points;
-    }
-    expect(await balanceOf(viewer)).toBe(expected);
-  });
-
   test('a repeated PointsKey is answered as the first time and credits once; reused for another body it is refused', async () => {
     const viewer = await client.member('repeat.viewer@example.com');
     const cid = await campaign();
@@ -256,6 +210,110 @@ describe.each(storageVariants)('videos and view reports on %s', (_name, variant)
     const body = JSON.stringify({ data: client.codec.encodeData({}) });
     expect((await client.postRaw('/v1/videos/', body)).status).not.toBe(200);
   });
+});
+
+type Step = [seconds: number, credited: boolean];
+const times = (count: number, step: Step): Step[] => Array.from({ length: count }, () => step);
+
+// Each step reports a view of a new campaign, ForTime 45 unless the row says otherwise, at a
+// number of seconds after the start. A burst of 0 is the rule that a credit waits for the
+// watch time since the one before.
+describe.each(storageVariants)('the watch-time budget on %s', (_name, variant) => {
+  test.each([
+    [
+      'a view is credited no sooner than its watch time after the one before',
+      0,
+      45,
+      [
+        [0, true],
+        [44, false],
+        [45, true],
+        [89, false],
+      ],
+    ],
+    [
+      'a refused report does not move the time the next one waits for',
+      0,
+      60,
+      [
+        [0, true],
+        [30, false],
+        [59, false],
+        [60, true],
+      ],
+    ],
+    [
+      'views reported together are credited up to the burst',
+      90,
+      45,
+      [...times(3, [0, true]), [0, false]],
+    ],
+    [
+      'the budget comes back as the clock runs, no faster',
+      90,
+      45,
+      [...times(3, [0, true]), [44, false], [45, true], [45, false]],
+    ],
+    [
+      'idle time is not saved up beyond the burst',
+      90,
+      45,
+      [[0, true], ...times(3, [1000, true]), [1000, false]],
+    ],
+    [
+      'views watched through an outage and reported together are all credited',
+      900,
+      45,
+      [[0, true], ...times(5, [240, true])],
+    ],
+    [
+      'a burst over the default 15 minutes is refused, and then held to the clock',
+      900,
+      45,
+      [...times(21, [0, true]), [0, false], [44, false], [45, true], [45, false]],
+    ],
+  ] as [string, number, number, Step[]][])(
+    '%s (burst %i s)',
+    async (_rule, watchBurstSeconds, ForTime, steps) => {
+      const server = await startTestServer({ ...variant, signupBonus: 100_000, watchBurstSeconds });
+      try {
+        const client = makeTestClient(server.url, server.passPhrase);
+        server.setNow!(T0);
+        const owner = await client.member('budget.owner@example.com');
+        const viewer = await client.member('budget.viewer@example.com');
+        const points = awardRange(ForTime).min;
+        let expected = 100_000;
+        for (const [i, [seconds, credited]] of steps.entries()) {
+          const VideoId = `budget${String(i).padStart(5, '0')}`;
+          const cid = await client.campaign(owner, { VideoId, ForTime, ForPoints: ForTime * 52 });
+          server.setNow!(T0 + seconds * SECOND);
+          const reply = await client.reportView({
+            CID: cid,
+            UID: viewer,
+            Points: points,
+            PointsKey: key(),
+          });
+          expect([i, seconds, reply.body]).toEqual([
+            i,
+            seconds,
+            credited
+              ? { status: 'Successfull' }
+              : {
+                  status: 'Error',
+                  errorMsg: 'Views are reported faster than they can be watched.',
+                },
+          ]);
+          if (credited) expected += points;
+        }
+        const balance = (await client.get(`/v1/points/${viewer}`)).body as {
+          data: { Points: number };
+        };
+        expect(balance.data.Points).toBe(expected);
+      } finally {
+        await server.close();
+      }
+    },
+  );
 });
 
 describe('statements per request', () => {
