@@ -1,5 +1,5 @@
 import { useIsFocused, useTheme } from '@react-navigation/native';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { fixed, readableRed } from '@/theme/colors';
@@ -9,6 +9,7 @@ import {
   type VideoPlayerHandle,
   VideoPlayer,
 } from '@/platform/player';
+import { moveFocusTo } from '@/platform/focus';
 import { useAppSelector } from '@/store';
 import { CampaignOptionModal } from './CampaignOptionModal';
 import { CreateCampaignButton } from './CreateCampaignButton';
@@ -73,6 +74,9 @@ export function MainCreateCampaign({ videoSelected, UID, points, onChangeVideo }
   // The preview holds while another tab shows.
   const shown = useIsFocused();
   const player = useRef<VideoPlayerHandle>(null);
+  // The link entry that had the focus is gone: the builder takes it, at its heading.
+  const heading = useRef<View>(null);
+  useEffect(() => moveFocusTo(heading), []);
   const create = useCreateCampaign({ player, videoSelected, UID, selectedCampaign });
 
   const button = createButtonState({
@@ -104,14 +108,15 @@ export function MainCreateCampaign({ videoSelected, UID, points, onChangeVideo }
           </Pressable>
         )}
         <ScrollView showsVerticalScrollIndicator={false} contentContainerStyle={styles.content}>
-          <MyText
-            title="Create Campaign"
-            size={18}
-            family="Bold"
-            weight="200"
-            color={PANEL_TEXT}
-            style={styles.heading}
-          />
+          <View ref={heading} tabIndex={-1} style={styles.heading}>
+            <MyText
+              title="Create Campaign"
+              size={18}
+              family="Bold"
+              weight="200"
+              color={PANEL_TEXT}
+            />
+          </View>
           <View style={styles.divider} />
           <OptionRow
             label="Expected Views"
