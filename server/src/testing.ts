@@ -153,6 +153,10 @@ export interface TestServer {
   close(): Promise<void>;
   /** Stops the server's clock at `ms`; it stays there until set again. Absent with a custom `now`. */
   setNow?(ms: number): void;
+  /** Stops listening and breaks open connections, as a server that went down. */
+  stop(): Promise<void>;
+  /** Listens again on the same address after `stop`. */
+  restart(): Promise<void>;
 }
 
 /** The real server on a fresh database, listening on an ephemeral loopback port. */
@@ -180,6 +184,14 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const registry = metricsRegistryOf(app);
   const metrics = registry && (await listenForMetrics(registrySource(registry), '127.0.0.1', 0));
   const checkBooks = () => expectBooksBalanced(database.db);
+  const listenAgain = () =>
+    new Promise<void>((resolve, reject) => {
+      app.server.once('error', reject);
+      app.server.listen({ host: '127.0.0.1', port }, () => {
+        app.server.off('error', reject);
+        resolve();
+      });
+    });
   liveTestBooks().add(checkBooks);
   return {
     url: `http://127.0.0.1:${port}`,
@@ -191,6 +203,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     close: async () => {
       // Once only: a second close must not check the books of a closed database.
       if (!liveTestBooks().delete(checkBooks)) return;
+      if (!app.server.listening) await listenAgain();
       let audit: unknown;
       await expectBooksBalanced(database.db).catch((error: unknown) => (audit = error));
       await metrics?.close();
@@ -198,6 +211,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       await database.close();
       if (audit) throw audit;
     },
+    stop: () =>
+      new Promise<void>((resolve) => {
+        app.server.close(() => resolve());
+        app.server.closeAllConnections();
+      }),
+    restart: listenAgain,
     setNow: appOptions.now
       ? undefined
       : (ms: number) => {

@@ -139,6 +139,18 @@ describe('createUserSignin', () => {
       '{"status":"Successfull"}',
     ],
     ['status 400 with a list', { status: 400, body: [1, 'two'] }, '[1,"two"]'],
+    ...(
+      [
+        ['an empty UID', ''],
+        ['no UID', undefined],
+        ['a null UID', null],
+        ['a UID that is a number', 42],
+      ] as const
+    ).map(([name, UID]): [string, ScriptedReply, undefined] => [
+      `a member record with ${name}`,
+      { status: 200, body: sealed({ status: 'Successfull', data: { ...member, UID } }) },
+      undefined,
+    ]),
   ])('%s fails with "Error" and changes nothing', async (_, reply, alertText) => {
     responder.script(reply);
 

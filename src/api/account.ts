@@ -64,6 +64,8 @@ export function makeAccountOperations(client: ApiClient) {
     const decoded = client.readEnveloped(reply);
     if (!isSuccessReply(decoded) || !hasMember(decoded, 'data')) return 'refused';
     const user = asRecord(decoded.data, 'The member record');
+    // Without a member ID nothing could be asked for him: the tabs would mount and go back.
+    if (typeof user.UID !== 'string' || user.UID === '') return 'refused';
     if (typeof user.Points !== 'number') {
       throw new ReplyShapeError('The member record has no balance');
     }

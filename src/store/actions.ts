@@ -1,4 +1,4 @@
-import type { Campaign, ExchangeVideo, UserInfo } from './types';
+import type { Campaign, ExchangeVideo, PendingViewReport, UserInfo } from './types';
 
 export const setIsNewUser = (data: boolean) => ({ type: 'setIsNewUser', data }) as const;
 export const setUserInfo = (data: UserInfo) => ({ type: 'setUserInfo', data }) as const;
@@ -21,6 +21,11 @@ export const disableCampaignButton = (data: boolean) =>
 export const toggleTheme = () => ({ type: 'toggleTheme' }) as const;
 /** Forgets the member and everything of theirs; the phone's own choices stay. */
 export const signOut = () => ({ type: 'signOut' }) as const;
+export const addPendingViewReport = (report: PendingViewReport) =>
+  ({ type: 'addPendingViewReport', report }) as const;
+/** The server answered the report with this key, one way or the other. */
+export const endPendingViewReport = (PointsKey: string) =>
+  ({ type: 'endPendingViewReport', PointsKey }) as const;
 
 export type Action = ReturnType<
   | typeof setIsNewUser
@@ -37,4 +42,6 @@ export type Action = ReturnType<
   | typeof disableCampaignButton
   | typeof toggleTheme
   | typeof signOut
+  | typeof addPendingViewReport
+  | typeof endPendingViewReport
 >;

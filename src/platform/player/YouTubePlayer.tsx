@@ -16,6 +16,9 @@ import type { VideoPlayerProps } from './types';
 /** A duration that has not arrived by then is taken as not known. */
 export const DURATION_WAIT_MS = 5000;
 
+/** A player page not ready by then never will be: YouTube is out of reach (offline, a firewall). */
+export const READY_WAIT_MS = 15_000;
+
 const PLAYER_PARAMS = { preventFullScreen: true, controls: true, start: 0, rel: false };
 
 type Props = VideoPlayerProps & {
@@ -46,6 +49,7 @@ type Loaded = {
 export function YouTubePlayer({
   videoId,
   autoPlay,
+  paused = false,
   width,
   height,
   onStateChange,
@@ -86,6 +90,24 @@ export function YouTubePlayer({
   useEffect(() => {
     if (!playable) latest.current.onError?.('NOT_PLAYABLE');
   }, [playable, loaded]);
+
+  // Each new page has its own time to say it is ready.
+  useEffect(() => {
+    if (!playable) return;
+    const timer = setTimeout(() => {
+      if (!ready.current) latest.current.onError?.('UNKNOWN', 'neverReady');
+    }, READY_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, [playable, loaded.generation, loaded.videoId]);
+
+  // Out of sight the video holds; back in sight it plays on as autoPlay says.
+  const wasPaused = useRef(paused);
+  useEffect(() => {
+    if (wasPaused.current === paused) return;
+    wasPaused.current = paused;
+    const play = !paused && latest.current.autoPlay;
+    setLoaded((current) => (current.play === play ? current : { ...current, play }));
+  }, [paused]);
 
   useImperativeHandle(
     ref,

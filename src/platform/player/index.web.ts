@@ -24,6 +24,7 @@ export const { VideoPlayer } = player;
 export type {
   PlayerApi,
   PlayerError,
+  PlayerErrorCause,
   PlayerState,
   VideoPlayerHandle,
   VideoPlayerProps,
