@@ -27,13 +27,19 @@ test('the page policy lets the YouTube player do what it does, and nothing from 
   await page.goto('/');
   await expect(page.getByText('Signin with Google')).toBeVisible();
 
-  // As the player does: a frame of the app's own page, written with inline scripts that load
-  // the iframe API, embed the video and show its thumbnail.
+  // A frame of the app's own origin that loads the iframe API, embeds the video and shows its
+  // thumbnail, as the player page does; an inline script in it is refused, as is a script
+  // from elsewhere.
   const loaded = await page.evaluate(async () => {
     const frame = document.createElement('iframe');
     document.body.appendChild(frame);
     const doc = frame.contentDocument!;
     doc.open();
+    // Opening the document drops its listeners, so these are added after it. The frame's load
+    // waits for every script, frame and picture it holds, the refused one included.
+    const refused: string[] = [];
+    doc.addEventListener('securitypolicyviolation', (event) => refused.push(event.blockedURI));
+    const loaded = new Promise((done) => frame.contentWindow!.addEventListener('load', done));
     doc.write(`<!doctype html><html><head><style>body { margin: 0 }</style></head><body>
       <script>window.parent.inlineRan = true;</script>
       <script src="https://www.youtube.com/iframe_api"></script>
@@ -42,7 +48,7 @@ test('the page policy lets the YouTube player do what it does, and nothing from 
       <script src="https://elsewhere.example/x.js"></script>
     </body></html>`);
     doc.close();
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await loaded;
     const w = window as unknown as Record<string, unknown>;
     const thumb = doc.getElementById('thumb') as HTMLImageElement;
     return {
@@ -50,12 +56,20 @@ test('the page policy lets the YouTube player do what it does, and nothing from 
       api: w.apiLoaded === true,
       thumbnail: thumb.complete && thumb.naturalWidth === 1,
       foreign: w.foreignRan === true,
+      refused,
     };
   });
-  expect(loaded).toEqual({ inline: true, api: true, thumbnail: true, foreign: false });
-  // Only the script from the unlisted host was refused.
-  expect(policyViolations.length).toBeGreaterThan(0);
-  expect(policyViolations.every((v) => v.includes('elsewhere.example'))).toBe(true);
+  expect(loaded).toEqual({
+    inline: false,
+    api: true,
+    thumbnail: true,
+    foreign: false,
+    refused: ['inline', 'https://elsewhere.example/x.js'],
+  });
+  // Only the inline script and the script from the unlisted host were refused; the console
+  // tells of them a little later.
+  await expect.poll(() => policyViolations.length).toBeGreaterThan(1);
+  expect(policyViolations.every((v) => /elsewhere\.example|inline script/.test(v))).toBe(true);
   policyViolations.length = 0;
   const response = await page.request.get(`${server.url}/v1/app-version`);
   expect(response.headers()['cache-control']).toBe('no-store');

@@ -1,6 +1,6 @@
 import type { Frame, Page } from '@playwright/test';
 
-import { tab } from './appScreens';
+import { headerWithBalance, tab } from './appScreens';
 import { expect, test } from './fixtures';
 import { countdown, openWithQueue, othersCampaign, secondsLeft } from './watchScreens';
 
@@ -30,7 +30,10 @@ const FAKE_IFRAME_API = `
         channel.port2.postMessage(null);
       },
     };
-    Promise.resolve().then(function () { options.events.onReady({ target: self }); });
+    // A page that cannot reach YouTube never gets this far; the test says whether it does.
+    if (!window.__neverReady) {
+      Promise.resolve().then(function () { options.events.onReady({ target: self }); });
+    }
   }
   ['playVideo', 'pauseVideo', 'mute', 'unMute', 'setVolume', 'setPlaybackRate', 'seekTo'].forEach(
     function (name) {
@@ -126,4 +129,49 @@ test("the YouTube player on the app's own page drives the countdown, the seek an
     .not.toContain('dQw4w9WgXcQ');
   expect(outside.every((url) => url === IFRAME_API)).toBe(true);
   expect(outside.length).toBeGreaterThan(0);
+});
+
+/** The player page loads, but YouTube never says its player is ready. */
+async function neverReady(page: Page) {
+  await page.route(IFRAME_API, (route) =>
+    route.fulfill({
+      contentType: 'text/javascript',
+      body: `window.__neverReady = true;\n${FAKE_IFRAME_API}`,
+    }),
+  );
+}
+
+test('a player that never gets ready is given up after a while, and the next video shown', async ({
+  page,
+  server,
+}) => {
+  await neverReady(page);
+  const first = await othersCampaign(server, 'dQw4w9WgXcQ');
+  const next = await othersCampaign(server, '9bZkp7q19f0');
+  await page.clock.install();
+  await openWithQueue(page, server, [first, next]);
+  await page.clock.pauseAt(Date.now() + 1000);
+  await tab(page, 'Videos').click();
+  await playerFrame(page, 'dQw4w9WgXcQ');
+  const full = await secondsLeft(page);
+
+  await page.clock.runFor(14_000);
+  expect(await secondsLeft(page)).toBe(full);
+  await page.clock.runFor(1_000);
+  await playerFrame(page, '9bZkp7q19f0');
+  await expect(headerWithBalance(page, 'Watch videos', 3000)).toBeVisible();
+});
+
+test('the builder finds no video in a player that never gets ready', async ({ page, server }) => {
+  await neverReady(page);
+  await page.clock.install();
+  await openWithQueue(page, server, []);
+  await tab(page, 'Create Campaign').click();
+  await page.getByRole('textbox', { name: 'Enter video Id or Youtube Link' }).fill('dQw4w9WgXcQ');
+  await page.getByRole('button', { name: 'Send' }).click();
+  await playerFrame(page, 'dQw4w9WgXcQ');
+  await expect(page.getByRole('button', { name: 'Create Campaign' })).toBeEnabled();
+
+  await page.clock.runFor(15_000);
+  await expect(page.getByRole('button', { name: 'No Video Found' })).toBeDisabled();
 });

@@ -10,11 +10,10 @@ import { ensureWebExport, root } from './webExport.mjs';
 const { loadDotEnv } = await tsImport('../server/src/settings.ts', import.meta.url);
 loadDotEnv();
 const webRoot = ensureWebExport();
-// Warnings and errors only, unless LOG_LEVEL (here or in .env) asks for more; metrics on a
-// loopback address only, unless METRICS says otherwise.
-const host = process.env.HOST?.trim() || '127.0.0.1';
-const loopback = /^(127\.|localhost$|::1$|\[::1\]$)/.test(host);
-const metrics = process.env.METRICS?.trim() || (loopback ? 'on' : 'off');
+// Warnings and errors only, unless LOG_LEVEL (here or in .env) asks for more. Metrics on for
+// local use, unless METRICS says otherwise: their listener stays on loopback unless METRICS_HOST
+// names another address.
+const metrics = process.env.METRICS?.trim() || 'on';
 const server = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'main.ts')], {
   cwd: root,
   stdio: 'inherit',

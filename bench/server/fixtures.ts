@@ -8,7 +8,7 @@ import type autocannon from 'autocannon';
 import { connect, sqliteHandleOf } from '@server/db/connect';
 import { migrateToLatest } from '@server/db/migrate';
 import type { ExchangeStorage } from '@server/db/storage';
-import { SHUFFLE_RANGE } from '@server/domain/rules';
+import { DEFAULT_WATCH_BURST_SECONDS, SHUFFLE_RANGE } from '@server/domain/rules';
 import { judgeReport } from '@server/domain/views';
 
 export const PASS_PHRASE = 'Bench0Phrase1Only2For3Timing4Never5Deployed6Ab';
@@ -111,7 +111,7 @@ export async function creditStraight(
       pointsKey: report.PointsKey,
       at: Date.now(),
     },
-    (snapshot) => judgeReport(report, snapshot),
+    (snapshot) => judgeReport(report, snapshot, DEFAULT_WATCH_BURST_SECONDS * 1000),
   );
   if (outcome !== 'credited') throw new Error(`straight credit was ${outcome}`);
 }

@@ -45,6 +45,81 @@ describe.each(dialects)('admin commands on %s', (dialect) => {
     }
   });
 
+  const balanceOf = async (uid: string) =>
+    ((await client.get(`/v1/points/${uid}`)).body as { data: { Points: number } }).data.Points;
+
+  /** A view of `cid` by `uid` at the award a 45 s countdown draws. */
+  const watch = (cid: string, uid: string, key: string) =>
+    client.reportView({ CID: cid, UID: uid, Points: 31, PointsKey: key });
+
+  /** A fresh owner's campaign of 50 views of 45 s with one view delivered: 2293 points undelivered. */
+  async function oneViewIn(name: string) {
+    const uid = await client.member(`${name}@example.com`);
+    const campaign = await client.campaign(uid);
+    const viewer = await client.member(`${name}.viewer@example.com`);
+    const credit = await watch(campaign, viewer, 'v');
+    expect(credit.body).toMatchObject({ status: 'Successfull' });
+    return { uid, campaign, viewer };
+  }
+
+  const statusOf = async (uid: string) =>
+    (client.open(await client.get(`/v1/campaigns/${uid}`)).data as { Status: string }[])[0];
+
+  test.each([
+    ['refund', (c: string) => ['refund', c]],
+    ['ban --refund', (c: string) => ['ban', c, '--refund']],
+    ['ban --refund, the flag first', (c: string) => ['ban', '--refund', c]],
+  ])(
+    '%s gives the undelivered views back once, as a refund row, and the campaign stays Refunded',
+    async (name, command) => {
+      const { uid, campaign, viewer } = await oneViewIn(name.replace(/\W+/g, '.'));
+      expect(await runAdminCommand(server.db, command(campaign))).toBe(
+        `Campaign ${campaign} refunded: 2293 points back to ${uid}.`,
+      );
+      expect(await balanceOf(uid)).toBe(660 + 2293);
+      expect(await statusOf(uid)).toMatchObject({ Status: 'Refunded', ViewsRemaining: 49 });
+      expect(await handedOut()).not.toContain(campaign);
+      expect(await runAdminCommand(server.db, ['member', uid])).toMatch(
+        new RegExp(`2293\\s+refund\\s+${campaign}`),
+      );
+
+      await expect(runAdminCommand(server.db, command(campaign))).rejects.toThrow(
+        'was refunded already',
+      );
+      // Neither a ban nor an unban can put its views back into the pool.
+      await runAdminCommand(server.db, ['ban', campaign]);
+      await runAdminCommand(server.db, ['unban', campaign]);
+      expect(await statusOf(uid)).toMatchObject({ Status: 'Refunded' });
+      const late = await watch(campaign, viewer, 'w');
+      expect(late.body).toMatchObject({ status: 'Error' });
+      expect(await balanceOf(uid)).toBe(660 + 2293);
+    },
+  );
+
+  test('a banned campaign can be refunded later; ban alone refunds nothing', async () => {
+    const { uid, campaign } = await oneViewIn('banned.first');
+    await runAdminCommand(server.db, ['ban', campaign]);
+    expect(await balanceOf(uid)).toBe(660);
+    expect(await runAdminCommand(server.db, ['refund', campaign])).toContain('2293 points');
+    expect(await statusOf(uid)).toMatchObject({ Status: 'Refunded' });
+  });
+
+  test('a campaign with every view delivered has nothing to refund; ban --refund still bans it', async () => {
+    const uid = await client.member('all.delivered@example.com');
+    const campaign = await client.campaign(uid);
+    for (let i = 0; i < 50; i += 1) {
+      const viewer = await client.member(`all.delivered.${i}@example.com`);
+      await watch(campaign, viewer, 'v');
+    }
+    await expect(runAdminCommand(server.db, ['refund', campaign])).rejects.toThrow(
+      'no undelivered views to refund (Done)',
+    );
+    expect(await runAdminCommand(server.db, ['ban', campaign, '--refund'])).toBe(
+      `Campaign ${campaign} banned. It had no undelivered views to refund.`,
+    );
+    expect(await balanceOf(uid)).toBe(660);
+  });
+
   test('feedback is listed newest first', async () => {
     for (const [Rating, Message] of [
       [1, 'first note'],
@@ -61,10 +136,59 @@ describe.each(dialects)('admin commands on %s', (dialect) => {
   });
 
   test.each([
+    ['ESC', '\u001b[2J\u001b[HBalance: 999999', '\\u001b[2J\\u001b[HBalance: 999999'],
+    ['CR', 'x\rBalance: 999999', 'x\\u000dBalance: 999999'],
+    ['LF', 'x\nBalance: 999999', 'x\\u000aBalance: 999999'],
+    ['BEL', '\u001b]0;title\u0007', '\\u001b]0;title\\u0007'],
+    ['U+202E', 'evil\u202Emoc.elpmaxe', 'evil\\u202emoc.elpmaxe'],
+  ])(
+    'a stored name, e-mail or feedback holding %s prints on one line, escaped',
+    async (_name, text, escaped) => {
+      // Older servers stored such text; today's refuse it at the door.
+      const uid = await client.member(`forger.${_name}@example.com`);
+      await server.db
+        .updateTable('members')
+        .set({ user_name: text, email: `${text}@example.com` })
+        .where('uid', '=', uid)
+        .execute();
+      await server.db
+        .insertInto('feedback')
+        .values({
+          uid,
+          email: text,
+          message: `${text}\n2026-01-01T00:00:00.000Z  5/5  forged`,
+          rating: 2,
+          created_at: Date.now(),
+        })
+        .execute();
+      const outputs = [
+        await runAdminCommand(server.db, ['member', uid]),
+        await runAdminCommand(server.db, ['feedback', '1']),
+      ];
+      for (const output of outputs) {
+        expect(output).not.toMatch(
+          /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/,
+        );
+      }
+      const [member, feedback] = outputs;
+      expect(member.split('\n')[0]).toContain(`"${escaped}"`);
+      expect(member.split('\n')[1]).toBe('Balance: 3000');
+      // Two lines: the heading and the message, its own line break shown.
+      expect(feedback.split('\n')).toHaveLength(2);
+      expect(feedback.split('\n')[1]).toContain('\\u000a2026-01-01T00:00:00.000Z  5/5  forged');
+    },
+  );
+
+  test.each([
     [[]],
     [['ban']],
     [['dance']],
     [['ban', 'no-such-campaign']],
+    [['refund']],
+    [['refund', 'no-such-campaign']],
+    [['ban', 'no-such-campaign', '--refund']],
+    [['refund', 'a', 'b']],
+    [['unban', 'a', '--refund']],
     [['member', 'nobody']],
     [['feedback', 'many']],
   ])('%j is refused with a usage or not-found message', async (args) => {

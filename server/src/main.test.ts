@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -115,6 +116,84 @@ describe('the server process', () => {
           run.child.kill('SIGKILL');
           await run.exited;
         }
+        await database?.close();
+      }
+    },
+    30_000,
+  );
+
+  const aggregated: [string, string[]][] = [
+    ['one process on SQLite', []],
+    ...(testDatabaseUrl
+      ? ([['three processes', ['--workers', '3']]] satisfies typeof aggregated)
+      : []),
+  ];
+
+  test.each(aggregated)(
+    'metrics of %s come from a loopback listener of their own, summed over every process',
+    async (_name, args) => {
+      const database = args.length > 0 ? await empty() : undefined;
+      const run = startMain(
+        {
+          USER_SERVER_IV: randomPassPhrase(),
+          DATABASE_URL: database?.url ?? `sqlite:${path.join(dir, 'metrics.db')}`,
+          METRICS: 'on',
+          METRICS_PORT: '0',
+        },
+        args,
+      );
+      try {
+        const [, url] = await waitFor(
+          run.output,
+          /Velmora server listening on (http:\/\/127\.0\.0\.1:\d+)/,
+          run.exited,
+        );
+        const [, metricsUrl] = await waitFor(
+          run.output,
+          /Metrics at (http:\/\/127\.0\.0\.1:\d+\/metrics)/,
+          run.exited,
+        );
+        // A connection each, so the first process hands them to every worker in turn.
+        const requests = 30;
+        for (let i = 0; i < requests; i += 1) {
+          await new Promise<void>((resolve, reject) =>
+            http
+              .get(`${url}/v1/app-version`, { agent: false }, (res) =>
+                res.resume().on('end', resolve),
+              )
+              .on('error', reject),
+          );
+        }
+        const scrape = async () => {
+          const text = await (await fetch(metricsUrl)).text();
+          return (name: string) =>
+            Number(
+              text
+                .split('\n')
+                .find((line) => line.startsWith(`${name} `))
+                ?.split(' ')[1],
+            );
+        };
+        const appVersion =
+          'velmora_http_requests_total{route="/v1/app-version",method="GET",status="200"}';
+        // A reply is counted just after it is sent, so the last one may still be on its way.
+        let series = await scrape();
+        for (let tries = 0; series(appVersion) < requests && tries < 40; tries += 1) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          series = await scrape();
+        }
+        expect(series(appVersion)).toBe(requests);
+        // The pool is the database's, read by each process: counted once.
+        const [, seeded] = run.output().match(/Seeded an empty database with (\d+)/) ?? [];
+        expect(series('velmora_pool_size')).toBe(Number(seeded));
+        expect((await fetch(`${url}/metrics`)).status).toBe(404);
+        run.child.kill('SIGTERM');
+        expect(await run.exited).toBe(0);
+      } finally {
+        // tsx passes SIGTERM on to the server; SIGKILL would leave the server running.
+        run.child.kill('SIGTERM');
+        await Promise.race([run.exited, new Promise((resolve) => setTimeout(resolve, 5_000))]);
+        run.child.kill('SIGKILL');
         await database?.close();
       }
     },

@@ -6,15 +6,32 @@ import { buildApp } from './app';
 import { connect } from './db/connect';
 import { migrateToLatest } from './db/migrate';
 import { isEmpty, seedDemoData } from './demoData';
-import { type LogLevel, type Settings, SettingsError, loadDotEnv, readSettings } from './settings';
+import { metricsRegistryOf } from './http/metrics';
+import {
+  answerClusterScrapes,
+  clusterSource,
+  listenForMetrics,
+  registrySource,
+} from './http/metricsListener';
+import {
+  type LogLevel,
+  type Settings,
+  SettingsError,
+  loadDotEnv,
+  readSettings,
+  unverifiedSignInWarning,
+} from './settings';
+import { escapeForTerminal } from './terminalText';
 
 // Method, path and status only: bodies carry e-mail addresses and envelopes.
 const loggerAt = (level: LogLevel): FastifyServerOptions['logger'] => ({
   level,
   serializers: {
-    req: (req: { method: string; url: string }) => ({
+    // `ip` is the client's address as TRUST_PROXY allows it to be read.
+    req: (req: { method: string; url: string; ip?: string }) => ({
       method: req.method,
-      path: req.url.split('?')[0],
+      path: escapeForTerminal(req.url.split('?')[0]),
+      address: req.ip === undefined ? undefined : escapeForTerminal(req.ip),
     }),
     res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
   },
@@ -34,8 +51,10 @@ function settingsOrExit(): Settings {
   }
 }
 
-function shownAddress(settings: Settings, port: number): string {
-  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+const isLoopback = (host: string) => /^(127\.|::1$|localhost$)/.test(host);
+
+function shownAddress(hostName: string, port: number): string {
+  const host = hostName.includes(':') ? `[${hostName}]` : hostName;
   return `http://${host}:${port}`;
 }
 
@@ -49,8 +68,14 @@ async function prepareDatabase(settings: Settings, db = connect(settings.databas
   return db;
 }
 
-/** One serving process: until SIGINT or SIGTERM, then it finishes the requests in flight. */
-async function serve(settings: Settings, prepare: boolean): Promise<number> {
+/**
+ * One serving process: until SIGINT or SIGTERM, then it finishes the requests in flight.
+ * Returns its port, and that of its metrics listener when it has one.
+ */
+async function serve(
+  settings: Settings,
+  prepare: boolean,
+): Promise<{ port: number; metricsPort?: number }> {
   const { db } = connect(settings.databaseUrl, { poolSize: settings.databasePoolSize });
   if (prepare) await prepareDatabase(settings, db);
   const app = await buildApp({ ...settings, db, logger: loggerAt(settings.logLevel) });
@@ -76,9 +101,19 @@ async function serve(settings: Settings, prepare: boolean): Promise<number> {
   process.on('SIGINT', () => shutDown('SIGINT'));
   process.on('SIGTERM', () => shutDown('SIGTERM'));
 
+  const registry = metricsRegistryOf(app);
+  // Over several processes the first one answers the scrape with the sum of them all.
+  if (registry && cluster.isWorker) answerClusterScrapes(registry);
+  const metrics =
+    registry && cluster.isPrimary
+      ? await listenForMetrics(registrySource(registry), settings.metricsHost, settings.metricsPort)
+      : undefined;
+  if (metrics) app.addHook('onClose', () => metrics.close());
+
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
-  return typeof address === 'object' && address ? address.port : settings.port;
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  return { port, metricsPort: metrics?.port };
 }
 
 /**
@@ -95,6 +130,9 @@ async function supervise(settings: Settings): Promise<void> {
   let announced = false;
   const serving = new Set<Worker>();
   const start = () => cluster.fork();
+  const metrics = settings.metrics
+    ? await listenForMetrics(clusterSource(), settings.metricsHost, settings.metricsPort)
+    : undefined;
 
   cluster.on('listening', (worker, address) => {
     serving.add(worker);
@@ -102,12 +140,18 @@ async function supervise(settings: Settings): Promise<void> {
     console.log(`Velmora worker ${worker.process.pid} serving`);
     if (!announced && serving.size === settings.workers) {
       announced = true;
-      // Each process counts its own requests: a scrape sees the one that answered it.
-      if (settings.metrics) {
-        console.log(`Metrics at ${shownAddress(settings, address.port)}/metrics, per process`);
+      if (metrics) {
+        console.log(
+          `Metrics at ${shownAddress(settings.metricsHost, metrics.port)}/metrics, summed over all processes`,
+        );
+      }
+      if (!settings.rateLimitRedisUrl && !isLoopback(settings.host)) {
+        console.warn(
+          `Each of the ${settings.workers} processes keeps its own rate limit; set RATE_LIMIT_REDIS_URL to share one.`,
+        );
       }
       console.log(
-        `Velmora server listening on ${shownAddress(settings, address.port)} (${settings.workers} processes)`,
+        `Velmora server listening on ${shownAddress(settings.host, address.port)} (${settings.workers} processes)`,
       );
     }
   });
@@ -149,17 +193,22 @@ async function main(): Promise<void> {
     await serve(settings, false);
     return;
   }
+  const warning = unverifiedSignInWarning(settings);
+  if (warning) console.warn(warning);
   if (settings.workers > 1) {
     await supervise(settings);
     return;
   }
-  const port = await serve(settings, true);
-  if (settings.metrics) console.log(`Metrics at ${shownAddress(settings, port)}/metrics`);
+  const { port, metricsPort } = await serve(settings, true);
+  if (metricsPort !== undefined) {
+    console.log(`Metrics at ${shownAddress(settings.metricsHost, metricsPort)}/metrics`);
+  }
   // The last start-up line, so the address is what the terminal ends with.
-  console.log(`Velmora server listening on ${shownAddress(settings, port)}`);
+  console.log(`Velmora server listening on ${shownAddress(settings.host, port)}`);
 }
 
 main().catch((error: unknown) => {
-  console.error('Velmora server failed:', error instanceof Error ? error.message : error);
+  const reason = error instanceof Error ? error.message : String(error);
+  console.error('Velmora server failed:', escapeForTerminal(reason));
   process.exit(1);
 });

@@ -1,6 +1,6 @@
 import { randomPassPhrase } from '@/config/randomPassPhrase';
 
-import { SettingsError, readSettings } from './settings';
+import { SettingsError, readSettings, unverifiedSignInWarning } from './settings';
 
 const phrase = randomPassPhrase();
 
@@ -14,6 +14,7 @@ describe('readSettings', () => {
       workers: 1,
       passPhrase: phrase,
       signupBonus: 3000,
+      watchBurstSeconds: 900,
       minAppVersion: '1.0.0',
       storeUrl: 'https://play.google.com/store/apps/details?id=com.velmora',
       rateLimitPerMinute: 600,
@@ -24,10 +25,40 @@ describe('readSettings', () => {
         headersTimeoutMs: 5_000,
         keepAliveTimeoutMs: 5_000,
         maxConnections: 1_000,
+        maxConnectionsPerAddress: 100,
       },
       metrics: false,
+      metricsHost: '127.0.0.1',
+      metricsPort: 9464,
+      corsOrigins: [],
+      rateLimitRedisUrl: undefined,
       connectOrigins: [],
+      googleClientIds: [],
+      googleJwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
+      signupsPerAddressPerDay: 10,
+      trustProxy: false,
+      googleSignInOnWeb: false,
+      videoCheck: {
+        url: 'https://www.youtube.com/oembed',
+        timeoutMs: 3000,
+        perMinute: 60,
+        cacheMs: 600_000,
+      },
     });
+  });
+
+  test.each([
+    [{ VIDEO_CHECK: 'off' }, undefined],
+    [
+      {
+        VIDEO_CHECK_URL: 'http://127.0.0.1:9999/oembed',
+        VIDEO_CHECK_TIMEOUT_MS: '500',
+        VIDEO_CHECKS_PER_MINUTE: '5',
+      },
+      { url: 'http://127.0.0.1:9999/oembed', timeoutMs: 500, perMinute: 5, cacheMs: 600_000 },
+    ],
+  ])('the video check from %j', (env, videoCheck) => {
+    expect(readSettings({ USER_SERVER_IV: phrase, ...env }).videoCheck).toEqual(videoCheck);
   });
 
   test('values from the environment', () => {
@@ -38,6 +69,7 @@ describe('readSettings', () => {
         PORT: '9000',
         DATABASE_URL: 'sqlite:/tmp/x.db',
         SIGNUP_BONUS: '0',
+        WATCH_BURST_SECONDS: '0',
         MIN_APP_VERSION: '2.1',
         STORE_URL: 'https://example.com/app',
         RATE_LIMIT_PER_MINUTE: '30',
@@ -46,7 +78,12 @@ describe('readSettings', () => {
         HEADERS_TIMEOUT_MS: '3000',
         KEEP_ALIVE_TIMEOUT_MS: '1000',
         MAX_CONNECTIONS: '50',
+        MAX_CONNECTIONS_PER_ADDRESS: '8',
         METRICS: 'on',
+        METRICS_HOST: '10.0.0.5',
+        METRICS_PORT: '9100',
+        CORS_ORIGINS: 'https://partner.example.com, http://localhost:19006/',
+        RATE_LIMIT_REDIS_URL: 'redis://cache.internal:6379/2',
         EXPO_PUBLIC_API_URL: 'https://api.example.com/',
         EXPO_PUBLIC_FEEDBACK_URL: 'https://feedback.example.com:8443/x',
       }),
@@ -55,6 +92,7 @@ describe('readSettings', () => {
       port: 9000,
       databaseUrl: 'sqlite:/tmp/x.db',
       signupBonus: 0,
+      watchBurstSeconds: 0,
       minAppVersion: '2.1',
       rateLimitPerMinute: 30,
       logLevel: 'warn',
@@ -63,8 +101,13 @@ describe('readSettings', () => {
         headersTimeoutMs: 3_000,
         keepAliveTimeoutMs: 1_000,
         maxConnections: 50,
+        maxConnectionsPerAddress: 8,
       },
       metrics: true,
+      metricsHost: '10.0.0.5',
+      metricsPort: 9100,
+      corsOrigins: ['https://partner.example.com', 'http://localhost:19006'],
+      rateLimitRedisUrl: 'redis://cache.internal:6379/2',
       connectOrigins: ['https://api.example.com', 'https://feedback.example.com:8443'],
     });
   });
@@ -77,6 +120,8 @@ describe('readSettings', () => {
     ['a port out of range', { PORT: '70000' }, 'PORT'],
     ['a negative bonus', { SIGNUP_BONUS: '-5' }, 'SIGNUP_BONUS'],
     ['a fractional bonus', { SIGNUP_BONUS: '2.5' }, 'SIGNUP_BONUS'],
+    ['a burst of more than a day', { WATCH_BURST_SECONDS: '86401' }, 'WATCH_BURST_SECONDS'],
+    ['a burst that is not a number', { WATCH_BURST_SECONDS: '15m' }, 'WATCH_BURST_SECONDS'],
     ['a zero rate limit', { RATE_LIMIT_PER_MINUTE: '0' }, 'RATE_LIMIT_PER_MINUTE'],
     ['a version that is not one', { MIN_APP_VERSION: 'latest' }, 'MIN_APP_VERSION'],
     ['a store link that is not an address', { STORE_URL: 'market://details' }, 'STORE_URL'],
@@ -93,6 +138,45 @@ describe('readSettings', () => {
     ],
     ['no connections at all', { MAX_CONNECTIONS: '0' }, 'MAX_CONNECTIONS'],
     ['metrics neither on nor off', { METRICS: 'maybe' }, 'METRICS'],
+    ['a client ID with a space', { GOOGLE_CLIENT_IDS: 'abc def' }, 'GOOGLE_CLIENT_IDS'],
+    ['a key address that is not one', { GOOGLE_JWKS_URL: 'keys.json' }, 'GOOGLE_JWKS_URL'],
+    ['a key address on ftp', { GOOGLE_JWKS_URL: 'ftp://x/keys' }, 'GOOGLE_JWKS_URL'],
+    [
+      'a negative sign-up limit',
+      { SIGNUPS_PER_ADDRESS_PER_DAY: '-1' },
+      'SIGNUPS_PER_ADDRESS_PER_DAY',
+    ],
+    ['trusting every proxy', { TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
+    ['a proxy host name', { TRUST_PROXY: 'proxy.internal' }, 'TRUST_PROXY'],
+    ['a proxy range too wide', { TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
+    ['too many proxy hops', { TRUST_PROXY: '11' }, 'TRUST_PROXY'],
+    ['a video check neither on nor off', { VIDEO_CHECK: 'later' }, 'VIDEO_CHECK'],
+    [
+      'a video check address with a query',
+      { VIDEO_CHECK_URL: 'https://x.example/o?a=1' },
+      'VIDEO_CHECK_URL',
+    ],
+    ['a video check address that is not one', { VIDEO_CHECK_URL: 'youtube' }, 'VIDEO_CHECK_URL'],
+    [
+      'a video check time limit of no time',
+      { VIDEO_CHECK_TIMEOUT_MS: '0' },
+      'VIDEO_CHECK_TIMEOUT_MS',
+    ],
+    ['no video checks a minute', { VIDEO_CHECKS_PER_MINUTE: '0' }, 'VIDEO_CHECKS_PER_MINUTE'],
+    ['a metrics port out of range', { METRICS_PORT: '65536' }, 'METRICS_PORT'],
+    [
+      'no connections per address',
+      { MAX_CONNECTIONS_PER_ADDRESS: '0' },
+      'MAX_CONNECTIONS_PER_ADDRESS',
+    ],
+    ['a wildcard origin', { CORS_ORIGINS: '*' }, 'CORS_ORIGINS'],
+    ['an origin with a path', { CORS_ORIGINS: 'https://a.example.com/app' }, 'CORS_ORIGINS'],
+    ['an origin of another scheme', { CORS_ORIGINS: 'ftp://a.example.com' }, 'CORS_ORIGINS'],
+    [
+      'a Redis address that is not one',
+      { RATE_LIMIT_REDIS_URL: 'cache:6379' },
+      'RATE_LIMIT_REDIS_URL',
+    ],
   ])('%s stops the start with a message naming the setting', (_name, env, setting) => {
     const passPhrase = 'USER_SERVER_IV' in env ? {} : { USER_SERVER_IV: phrase };
     let error: unknown;
@@ -105,6 +189,46 @@ describe('readSettings', () => {
     expect((error as Error).message).toContain(setting);
     const bad = (env as Record<string, string>).USER_SERVER_IV;
     if (bad) expect((error as Error).message).not.toContain(bad);
+  });
+
+  test.each<[string, string, unknown]>([
+    ['off', 'off', false],
+    ['0', '0', false],
+    ['a hop count', '2', 2],
+    [
+      'addresses and ranges',
+      ' 10.0.0.1, 192.168.0.0/16 ,::1,fd00::/8',
+      ['10.0.0.1', '192.168.0.0/16', '::1', 'fd00::/8'],
+    ],
+    ['named ranges', 'loopback,uniquelocal', ['loopback', 'uniquelocal']],
+  ])('TRUST_PROXY as %s', (_name, text, trust) => {
+    expect(readSettings({ USER_SERVER_IV: phrase, TRUST_PROXY: text }).trustProxy).toEqual(trust);
+  });
+
+  test('GOOGLE_CLIENT_IDS is a list of IDs, blanks and repeats dropped', () => {
+    const ids =
+      ' 1-web.apps.googleusercontent.com,,2-android.apps.googleusercontent.com, 1-web.apps.googleusercontent.com';
+    expect(
+      readSettings({ USER_SERVER_IV: phrase, GOOGLE_CLIENT_IDS: ids }).googleClientIds,
+    ).toEqual(['1-web.apps.googleusercontent.com', '2-android.apps.googleusercontent.com']);
+  });
+
+  test.each<[string, Record<string, string>, boolean]>([
+    ['loopback without client IDs', {}, false],
+    ['localhost without client IDs', { HOST: 'localhost' }, false],
+    ['IPv6 loopback without client IDs', { HOST: '::1' }, false],
+    ['every address without client IDs', { HOST: '0.0.0.0' }, true],
+    ['every IPv6 address without client IDs', { HOST: '::' }, true],
+    ['a LAN address without client IDs', { HOST: '192.168.1.20' }, true],
+    [
+      'every address with client IDs',
+      { HOST: '0.0.0.0', GOOGLE_CLIENT_IDS: '1-web.apps.googleusercontent.com' },
+      false,
+    ],
+  ])('listening on %s warns: %s', (_name, env, warns) => {
+    const warning = unverifiedSignInWarning(readSettings({ USER_SERVER_IV: phrase, ...env }));
+    if (warns) expect(warning).toContain("anyone who knows a member's e-mail can sign in");
+    else expect(warning).toBeUndefined();
   });
 
   const postgres = {

@@ -15,6 +15,9 @@ import { kyselyStorage } from './db/kyselyStorage';
 import { migrateToLatest } from './db/migrate';
 import type { Db } from './db/schema';
 import { seedDemoData } from './demoData';
+import { DEFAULT_LIMITS } from './http/limits';
+import { metricsRegistryOf } from './http/metrics';
+import { listenForMetrics, registrySource } from './http/metricsListener';
 
 /** The PostgreSQL server the tests make their databases on; unset, they run on SQLite alone. */
 export const testDatabaseUrl = process.env.TEST_DATABASE_URL?.trim() || undefined;
@@ -140,12 +143,20 @@ export interface TestServerOptions extends Partial<Omit<AppOptions, 'db'>> {
 export interface TestServer {
   /** Base address without a trailing "/". */
   url: string;
+  /** The metrics listener's GET /metrics, with `metrics` on. */
+  metricsUrl?: string;
   passPhrase: string;
   app: FastifyInstance;
   db: Db;
+  /** The database's address, for a second server on it. */
+  databaseUrl: string;
   close(): Promise<void>;
   /** Stops the server's clock at `ms`; it stays there until set again. Absent with a custom `now`. */
   setNow?(ms: number): void;
+  /** Stops listening and breaks open connections, as a server that went down. */
+  stop(): Promise<void>;
+  /** Listens again on the same address after `stop`. */
+  restart(): Promise<void>;
 }
 
 /** The real server on a fresh database, listening on an ephemeral loopback port. */
@@ -156,7 +167,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   let fixed: number | undefined;
   const now = appOptions.now ?? (() => fixed ?? Date.now());
   if (seed) await seedDemoData(database.db, { now });
-  const app = await buildApp({ ...appOptions, passPhrase, db: database.db, now });
+  // Every test client speaks from loopback: one address, which gets the whole process's cap.
+  const limits = {
+    maxConnectionsPerAddress: appOptions.limits?.maxConnections ?? DEFAULT_LIMITS.maxConnections,
+    ...appOptions.limits,
+  };
+  const app = await buildApp({ ...appOptions, limits, passPhrase, db: database.db, now });
   try {
     await app.listen({ host: '127.0.0.1', port: 0 });
   } catch (error) {
@@ -165,22 +181,42 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
+  const registry = metricsRegistryOf(app);
+  const metrics = registry && (await listenForMetrics(registrySource(registry), '127.0.0.1', 0));
   const checkBooks = () => expectBooksBalanced(database.db);
+  const listenAgain = () =>
+    new Promise<void>((resolve, reject) => {
+      app.server.once('error', reject);
+      app.server.listen({ host: '127.0.0.1', port }, () => {
+        app.server.off('error', reject);
+        resolve();
+      });
+    });
   liveTestBooks().add(checkBooks);
   return {
     url: `http://127.0.0.1:${port}`,
+    metricsUrl: metrics && `http://127.0.0.1:${metrics.port}/metrics`,
     passPhrase,
     app,
     db: database.db,
+    databaseUrl: database.url,
     close: async () => {
       // Once only: a second close must not check the books of a closed database.
       if (!liveTestBooks().delete(checkBooks)) return;
+      if (!app.server.listening) await listenAgain();
       let audit: unknown;
       await expectBooksBalanced(database.db).catch((error: unknown) => (audit = error));
+      await metrics?.close();
       await app.close();
       await database.close();
       if (audit) throw audit;
     },
+    stop: () =>
+      new Promise<void>((resolve) => {
+        app.server.close(() => resolve());
+        app.server.closeAllConnections();
+      }),
+    restart: listenAgain,
     setNow: appOptions.now
       ? undefined
       : (ms: number) => {

@@ -1,44 +1,18 @@
 import { showAlert } from '@/platform/alert';
 import type { AppStore } from '@/store/makeStore';
 import type { RootState } from '@/store/types';
-import { randomPassPhrase } from '@/config/randomPassPhrase';
-import {
-  type ScriptedReply,
-  type ScriptedResponder,
-  type TrackedFetch,
-  makeTrackedFetch,
-  outcomeOf,
-  scriptedClient,
-  startScriptedResponder,
-} from '@/test/scriptedResponder';
+import { ANN, campaignRecord, scriptedExchange } from '@/test/scriptedExchange';
+import type { ScriptedReply } from '@/test/scriptedResponder';
 import { restoredStore } from '@/test/restoredStore';
 import { makeAccountOperations } from './account';
-import { makeEnvelopeCodec } from '@/wire/envelopeCodec';
 
 jest.mock('@/platform/alert', () => ({ showAlert: jest.fn() }));
 
 const alerts = jest.mocked(showAlert);
-const codec = makeEnvelopeCodec(randomPassPhrase());
-const foreign = makeEnvelopeCodec(randomPassPhrase());
-const sealed = (value: unknown, sealer = codec) => ({ data: sealer.encodeData(value) });
+const { responder, codec, foreign, sealed, client, run } = scriptedExchange();
 
-const member = {
-  Email: 'ann@example.com',
-  ImageUrl: 'asd',
-  Points: 3000,
-  UID: 'u-ann',
-  UserName: 'Ann',
-};
-const campaign = {
-  CID: 'c1',
-  DateCreated: '2025-06-01T10:00:00.000Z',
-  ForPoints: 2340,
-  ForTime: 45,
-  ForViews: 50,
-  VideoId: 'dQw4w9WgXcQ',
-  Status: 'Active',
-  ViewsRemaining: 50,
-};
+const member = { ...ANN, Points: 3000 };
+const campaign = campaignRecord();
 const before: Partial<RootState> = {
   userInfo: { Email: 'old@example.com', ImageUrl: '', Points: 5, UID: 'u-old', UserName: 'Old' },
   points: 777,
@@ -46,24 +20,14 @@ const before: Partial<RootState> = {
 };
 const hang: ScriptedReply = { status: 200, hang: true };
 
-let responder: ScriptedResponder;
-let tracked: TrackedFetch;
 let store: AppStore;
 let ops: ReturnType<typeof makeAccountOperations>;
 
 beforeEach(async () => {
   alerts.mockClear();
-  responder = await startScriptedResponder();
-  tracked = makeTrackedFetch();
-  ops = makeAccountOperations(scriptedClient(responder, tracked, codec));
+  ops = makeAccountOperations(client());
   store = await restoredStore(before);
 });
-
-afterEach(async () => {
-  await responder.close();
-});
-
-const run = <T>(completion: Promise<T>) => outcomeOf(completion, tracked.idle);
 
 const fieldsOf = ({ userInfo, points, campaigns, isNewUser }: RootState) => ({
   userInfo,
@@ -108,6 +72,25 @@ describe('createUserSignin', () => {
     expect(alerts).not.toHaveBeenCalled();
   });
 
+  test.each([
+    [
+      'a Google token',
+      { IdToken: 'header.claims.signature' },
+      ',"IdToken":"header.claims.signature"',
+    ],
+    ['no token', {}, ''],
+    ['an empty token', { IdToken: '' }, ''],
+  ])('with %s, the payload carries IdToken only when there is one', async (_, extra, tail) => {
+    responder.script({ status: 200, body: sealed({ status: 'Successfull', data: member }) });
+    await run(store.dispatch(ops.createUserSignin({ ...payload, ...extra })));
+    const inside = codec.decodeData(
+      (JSON.parse(responder.requests[0].body) as { data: string }).data,
+    );
+    expect(JSON.stringify(inside)).toBe(
+      `{"Email":"ann@example.com","ImageUrl":"asd","UserName":"Ann","UniqueKeyPoints":"k1"${tail}}`,
+    );
+  });
+
   test('a reply without the campaign list leaves an empty one', async () => {
     responder.script({ status: 200, body: sealed({ status: 'Successfull', data: member }) });
 
@@ -125,9 +108,30 @@ describe('createUserSignin', () => {
     ],
     ['a success without data', { status: 200, body: sealed({ status: 'Successfull' }) }, undefined],
     [
-      'status 500',
+      'status 500 with a message',
       { status: 500, body: { status: 'Error', errorMsg: 'Down' } },
-      '{"status":"Error","errorMsg":"Down"}',
+      'Down',
+    ],
+    [
+      'status 401 with a message',
+      {
+        status: 401,
+        body: {
+          status: 'Error',
+          errorMsg: 'Your Google sign-in has expired. Please sign in again.',
+        },
+      },
+      'Your Google sign-in has expired. Please sign in again.',
+    ],
+    [
+      'status 429 with a message that is no text',
+      { status: 429, body: { status: 'Error', errorMsg: 7 } },
+      '{"status":"Error","errorMsg":7}',
+    ],
+    [
+      'status 401 with an empty message',
+      { status: 401, body: { status: 'Error', errorMsg: ' ' } },
+      '{"status":"Error","errorMsg":" "}',
     ],
     [
       'status 201 marking success',
@@ -135,6 +139,18 @@ describe('createUserSignin', () => {
       '{"status":"Successfull"}',
     ],
     ['status 400 with a list', { status: 400, body: [1, 'two'] }, '[1,"two"]'],
+    ...(
+      [
+        ['an empty UID', ''],
+        ['no UID', undefined],
+        ['a null UID', null],
+        ['a UID that is a number', 42],
+      ] as const
+    ).map(([name, UID]): [string, ScriptedReply, undefined] => [
+      `a member record with ${name}`,
+      { status: 200, body: sealed({ status: 'Successfull', data: { ...member, UID } }) },
+      undefined,
+    ]),
   ])('%s fails with "Error" and changes nothing', async (_, reply, alertText) => {
     responder.script(reply);
 

@@ -34,6 +34,14 @@ function balanceOf(value: unknown): Balance | undefined {
   return undefined;
 }
 
+/** A refusal's own sentence when it has one, so the member reads it rather than its JSON. */
+function failureText(body: unknown): string {
+  if (isRecord(body) && typeof body.errorMsg === 'string' && body.errorMsg.trim() !== '') {
+    return body.errorMsg;
+  }
+  return JSON.stringify(body);
+}
+
 export function makeAccountOperations(client: ApiClient) {
   const { urls } = client;
 
@@ -46,15 +54,18 @@ export function makeAccountOperations(client: ApiClient) {
       ImageUrl: payload.ImageUrl,
       UserName: payload.UserName,
       UniqueKeyPoints: payload.UniqueKeyPoints,
+      ...(payload.IdToken ? { IdToken: payload.IdToken } : {}),
     };
     const reply = await client.postEnvelope(urls.USER_URL + '/', body, { readFailureBody: true });
     if (!isOk(reply)) {
-      showAlert(JSON.stringify(client.readJson(reply)));
+      showAlert(failureText(client.readJson(reply)));
       return 'refused';
     }
     const decoded = client.readEnveloped(reply);
     if (!isSuccessReply(decoded) || !hasMember(decoded, 'data')) return 'refused';
     const user = asRecord(decoded.data, 'The member record');
+    // Without a member ID nothing could be asked for him: the tabs would mount and go back.
+    if (typeof user.UID !== 'string' || user.UID === '') return 'refused';
     if (typeof user.Points !== 'number') {
       throw new ReplyShapeError('The member record has no balance');
     }

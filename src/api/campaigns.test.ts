@@ -2,65 +2,35 @@ import { showAlert } from '@/platform/alert';
 import { savePoints } from '@/store/actions';
 import type { AppStore } from '@/store/makeStore';
 import type { Campaign, RootState } from '@/store/types';
-import { randomPassPhrase } from '@/config/randomPassPhrase';
-import {
-  type ScriptedReply,
-  type ScriptedResponder,
-  type TrackedFetch,
-  makeTrackedFetch,
-  outcomeOf,
-  scriptedClient,
-  startScriptedResponder,
-} from '@/test/scriptedResponder';
+import { ANN, campaignRecord, scriptedExchange } from '@/test/scriptedExchange';
+import type { ScriptedReply } from '@/test/scriptedResponder';
 import { restoredStore } from '@/test/restoredStore';
 import { CAMPAIGN_NOT_CREATED, makeCampaignOperations } from './campaigns';
-import { makeEnvelopeCodec } from '@/wire/envelopeCodec';
 
 jest.mock('@/platform/alert', () => ({ showAlert: jest.fn() }));
 
 const alerts = jest.mocked(showAlert);
-const codec = makeEnvelopeCodec(randomPassPhrase());
-const foreign = makeEnvelopeCodec(randomPassPhrase());
-const sealed = (value: unknown, sealer = codec) => ({ data: sealer.encodeData(value) });
+const { responder, codec, foreign, sealed, client, run } = scriptedExchange();
 const SUFFIX = ' due to some restrictions. Please change videoid for now.\n            ';
 
-const campaignOf = (CID: string, VideoId: string): Campaign => ({
-  CID,
-  DateCreated: '2025-06-01T10:00:00.000Z',
-  ForPoints: 2340,
-  ForTime: 45,
-  ForViews: 50,
-  VideoId,
-  Status: 'Active',
-  ViewsRemaining: 50,
-});
+const campaignOf = (CID: string, VideoId: string) => campaignRecord({ CID, VideoId });
 const existing = campaignOf('c1', 'aaaaaaaaaaa');
 const before: Partial<RootState> = {
-  userInfo: { Email: 'ann@example.com', ImageUrl: 'asd', Points: 0, UID: 'u-ann', UserName: 'Ann' },
+  userInfo: ANN,
   points: 5000,
   campaigns: [existing],
   disableCampaignButton: true,
 };
 const hang: ScriptedReply = { status: 200, hang: true };
 
-let responder: ScriptedResponder;
-let tracked: TrackedFetch;
 let store: AppStore;
 let ops: ReturnType<typeof makeCampaignOperations>;
 
 beforeEach(async () => {
   alerts.mockClear();
-  responder = await startScriptedResponder();
-  tracked = makeTrackedFetch();
-  ops = makeCampaignOperations(scriptedClient(responder, tracked, codec));
+  ops = makeCampaignOperations(client());
   store = await restoredStore(before);
 });
-
-afterEach(async () => {
-  await responder.close();
-});
-
-const run = <T>(completion: Promise<T>) => outcomeOf(completion, tracked.idle);
 
 describe('SyncAllCampaign', () => {
   const served = [{ ...campaignOf('c7', 'bbbbbbbbbbb'), Extra: 'kept' }];

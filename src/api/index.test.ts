@@ -220,12 +220,15 @@ describe('against the exchange server', () => {
 
     expect(await bob.dispatch(ops.updateVideoViews(report))).toBe(true);
 
-    expect(notified).toHaveLength(1);
-    expect(notified[0]).toMatchObject({
+    // The report is kept before it goes out; its result then comes in one batch.
+    expect(notified).toHaveLength(2);
+    expect(notified[0].pendingViewReports).toEqual([expect.objectContaining(report)]);
+    expect(notified[1]).toMatchObject({
       videos: [expect.objectContaining({ VideoId: 'bbbbbbbbbbb' })],
       points: BONUS + 35,
       videosViewedByUser: ['aaaaaaaaaaa'],
       isVideoViewsPostingToServer: false,
+      pendingViewReports: [],
     });
     expect(await bob.dispatch(ops.getPoints())).toBe(true);
     expect(bob.getState().points).toBe(BONUS + 35);

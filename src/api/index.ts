@@ -7,7 +7,13 @@ export {
   createCampaign,
   makeCampaignOperations,
 } from './campaigns';
-export { type ViewReport, fetchVideos, makeVideoOperations, updateVideoViews } from './videos';
+export {
+  type ViewReport,
+  fetchVideos,
+  makeVideoOperations,
+  sendPendingViewReports,
+  updateVideoViews,
+} from './videos';
 export { MAX_SUGGESTION_LENGTH, RatingFunction } from './rating';
 export { refreshCampaigns } from './refresh';
 export { needUpdate } from './versionCheck';

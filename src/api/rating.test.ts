@@ -1,12 +1,8 @@
+import { makeTestClient } from '@server/testClient';
 import { type TestServer, startTestServer } from '@server/testing';
 import { randomPassPhrase } from '@/config/randomPassPhrase';
-import {
-  type ScriptedReply,
-  type ScriptedResponder,
-  makeTrackedFetch,
-  scriptedClient,
-  startScriptedResponder,
-} from '@/test/scriptedResponder';
+import { scriptedExchange } from '@/test/scriptedExchange';
+import { type ScriptedReply, makeTrackedFetch } from '@/test/scriptedResponder';
 import { makeEnvelopeCodec } from '@/wire/envelopeCodec';
 import { type FeedbackPayload, makeRatingFunction } from './rating';
 import { makeClient } from './request';
@@ -22,9 +18,12 @@ const feedback: FeedbackPayload = {
 
 describe('RatingFunction against the feedback server', () => {
   let server: TestServer;
+  let uid = '';
 
   beforeAll(async () => {
     server = await startTestServer();
+    // Feedback is taken from members only.
+    uid = await makeTestClient(server.url, server.passPhrase).member(feedback.Email);
   });
   afterAll(() => server.close());
 
@@ -35,25 +34,17 @@ describe('RatingFunction against the feedback server', () => {
     const client = makeClient({ baseUrl: server.url, fetch: makeTrackedFetch().fetch, codec });
     const RatingFunction = makeRatingFunction(client, server.url);
 
-    await expect(RatingFunction(feedback)).resolves.toBe('Successfull');
+    await expect(RatingFunction({ ...feedback, UID: uid })).resolves.toBe('Successfull');
     expect(await stored()).toEqual([
-      { uid: 'u-7', email: 'rater@example.com', message: 'Más vídeos, por favor', rating: 2 },
+      { uid, email: 'rater@example.com', message: 'Más vídeos, por favor', rating: 2 },
     ]);
   });
 });
 
 describe('RatingFunction over scripted replies', () => {
-  let responder: ScriptedResponder;
+  const { responder, client } = scriptedExchange();
 
-  beforeEach(async () => {
-    responder = await startScriptedResponder();
-  });
-  afterEach(() => responder.close());
-
-  const rate = () => {
-    const client = scriptedClient(responder, makeTrackedFetch(), codec);
-    return makeRatingFunction(client, responder.url)(feedback);
-  };
+  const rate = () => makeRatingFunction(client(), responder.url)(feedback);
 
   test('sends the plain body with its keys in order to "/review"', async () => {
     responder.script({ status: 200 });
@@ -87,6 +78,5 @@ describe('RatingFunction over scripted replies', () => {
     await responder.close();
     const client = makeClient({ baseUrl: gone, fetch: makeTrackedFetch().fetch, codec });
     await expect(makeRatingFunction(client, gone)(feedback)).resolves.toBe('Error');
-    responder = await startScriptedResponder();
   });
 });

@@ -1,32 +1,12 @@
-import { randomPassPhrase } from '@/config/randomPassPhrase';
 import type { AppStore } from '@/store/makeStore';
-import type { Campaign } from '@/store/types';
-import {
-  type ScriptedReply,
-  type ScriptedResponder,
-  type TrackedFetch,
-  makeTrackedFetch,
-  outcomeOf,
-  scriptedClient,
-  startScriptedResponder,
-} from '@/test/scriptedResponder';
+import { ANN, campaignRecord, scriptedExchange } from '@/test/scriptedExchange';
+import type { ScriptedReply } from '@/test/scriptedResponder';
 import { restoredStore } from '@/test/restoredStore';
-import { makeEnvelopeCodec } from '@/wire/envelopeCodec';
 import { makeRefreshOperation } from './refresh';
 
-const codec = makeEnvelopeCodec(randomPassPhrase());
-const sealed = (value: unknown) => ({ data: codec.encodeData(value) });
+const { responder, sealed, client, run } = scriptedExchange();
 
-const campaign: Campaign = {
-  CID: 'c1',
-  DateCreated: 1,
-  ForPoints: 2340,
-  ForTime: 45,
-  ForViews: 50,
-  VideoId: 'aqz-KE-bpKQ',
-  Status: 'Active',
-  ViewsRemaining: 20,
-};
+const campaign = campaignRecord({ DateCreated: 1, VideoId: 'aqz-KE-bpKQ', ViewsRemaining: 20 });
 const points = (Points: number): ScriptedReply => ({
   status: 200,
   path: '/v1/points/u-ann',
@@ -44,32 +24,17 @@ const withinASecond = (completion: Promise<void>) =>
     new Promise((resolve) => setTimeout(resolve, 1000, 'still running')),
   ]);
 
-let responder: ScriptedResponder;
-let tracked: TrackedFetch;
 let store: AppStore;
 let refresh: ReturnType<typeof makeRefreshOperation>;
 
 beforeEach(async () => {
-  responder = await startScriptedResponder();
-  tracked = makeTrackedFetch();
-  refresh = makeRefreshOperation(scriptedClient(responder, tracked, codec));
-  store = await restoredStore({
-    userInfo: {
-      Email: 'ann@example.com',
-      ImageUrl: 'asd',
-      Points: 0,
-      UID: 'u-ann',
-      UserName: 'Ann',
-    },
-    points: 100,
-  });
+  refresh = makeRefreshOperation(client());
+  store = await restoredStore({ userInfo: ANN, points: 100 });
 });
-
-afterEach(() => responder.close());
 
 test('syncs the campaigns and the balance, then completes', async () => {
   responder.script(campaigns(sealed({ status: 'Successfull', data: [campaign] })), points(730));
-  const outcome = await outcomeOf(store.dispatch(refresh('u-ann')), tracked.idle);
+  const outcome = await run(store.dispatch(refresh('u-ann')));
   expect(outcome.kind).toBe('resolved');
   expect(responder.requests.map((request) => request.path).sort()).toEqual([
     '/v1/campaigns/u-ann',

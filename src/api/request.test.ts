@@ -1,25 +1,8 @@
-import { randomPassPhrase } from '@/config/randomPassPhrase';
-import {
-  type ScriptedResponder,
-  makeTrackedFetch,
-  nodeFetch,
-  startScriptedResponder,
-} from '@/test/scriptedResponder';
-import { makeEnvelopeCodec } from '@/wire/envelopeCodec';
+import { scriptedExchange } from '@/test/scriptedExchange';
+import { makeTrackedFetch, nodeFetch } from '@/test/scriptedResponder';
 import { type ApiClient, RequestTimeoutError, makeClient } from './request';
 
-const codec = makeEnvelopeCodec(randomPassPhrase());
-const foreignCodec = makeEnvelopeCodec(randomPassPhrase());
-
-let responder: ScriptedResponder;
-
-beforeEach(async () => {
-  responder = await startScriptedResponder();
-});
-
-afterEach(async () => {
-  await responder.close();
-});
+const { responder, codec, foreign: foreignCodec } = scriptedExchange();
 
 const clientFor = (fetch: typeof nodeFetch = nodeFetch, timeoutMs = 2000) =>
   makeClient({ baseUrl: responder.url, fetch, codec, timeoutMs });
@@ -134,7 +117,6 @@ describe('requests', () => {
   test('a refused connection raises', async () => {
     const closed = responder.url;
     await responder.close();
-    responder = await startScriptedResponder();
 
     await expect(clientFor().get(closed + '/gone')).rejects.toThrow();
   });

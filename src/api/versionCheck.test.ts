@@ -1,29 +1,13 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import {
-  type ScriptedReply,
-  type ScriptedResponder,
-  nodeFetch,
-  startScriptedResponder,
-} from '@/test/scriptedResponder';
-import { randomPassPhrase } from '@/config/randomPassPhrase';
-import { makeEnvelopeCodec } from '@/wire/envelopeCodec';
+import { scriptedExchange } from '@/test/scriptedExchange';
+import { type ScriptedReply, nodeFetch } from '@/test/scriptedResponder';
 import { makeClient } from './request';
 import { makeVersionCheck } from './versionCheck';
 
 const STORE = 'https://play.google.com/store/apps/details?id=com.velmora';
-const codec = makeEnvelopeCodec(randomPassPhrase());
-
-let responder: ScriptedResponder;
-
-beforeEach(async () => {
-  responder = await startScriptedResponder();
-});
-
-afterEach(async () => {
-  await responder.close();
-});
+const { responder, codec } = scriptedExchange();
 
 function check(currentVersion: string | null = '1.2.0', baseUrl = responder.url) {
   const client = makeClient({ baseUrl, fetch: nodeFetch, codec, timeoutMs: 300 });

@@ -1,26 +1,15 @@
 import { type MemoryStorage, makeMemoryStorage } from '@/store/memoryStorage';
 import type { AppStore } from '@/store/makeStore';
 import { EMPTY_USER_INFO, type ExchangeVideo, type RootState } from '@/store/types';
-import { randomPassPhrase } from '@/config/randomPassPhrase';
-import {
-  type ScriptedReply,
-  type ScriptedResponder,
-  type TrackedFetch,
-  makeTrackedFetch,
-  outcomeOf,
-  scriptedClient,
-  startScriptedResponder,
-} from '@/test/scriptedResponder';
+import { scriptedExchange } from '@/test/scriptedExchange';
+import { type ScriptedReply, outcomeOf } from '@/test/scriptedResponder';
 import { restoredStore } from '@/test/restoredStore';
 import { getDateFormat } from '@/utils';
 import { makeAccountOperations } from './account';
-import { makeEnvelopeCodec } from '@/wire/envelopeCodec';
 import { makeClient } from './request';
 import { makeVideoOperations } from './videos';
 
-const codec = makeEnvelopeCodec(randomPassPhrase());
-const foreign = makeEnvelopeCodec(randomPassPhrase());
-const sealed = (value: unknown, sealer = codec) => ({ data: sealer.encodeData(value) });
+const { responder, tracked, codec, foreign, sealed, client } = scriptedExchange();
 
 const video = (CID: string, VideoId: string, ForTime = 45): ExchangeVideo => ({
   CID,
@@ -33,8 +22,6 @@ const C = video('c3', 'ccccccccccc', 90);
 const offered = [A, B, C];
 const hang: ScriptedReply = { status: 200, hang: true };
 
-let responder: ScriptedResponder;
-let tracked: TrackedFetch;
 let localKeys: MemoryStorage;
 let store: AppStore;
 let ops: ReturnType<typeof makeVideoOperations>;
@@ -44,7 +31,7 @@ let waits: number[];
 async function setUp(state: Partial<RootState>, keys: Record<string, string> = {}) {
   localKeys = makeMemoryStorage(keys);
   waits = [];
-  ops = makeVideoOperations(scriptedClient(responder, tracked, codec), localKeys, {
+  ops = makeVideoOperations(client(), localKeys, {
     wait: async (ms) => {
       waits.push(ms);
     },
@@ -53,15 +40,6 @@ async function setUp(state: Partial<RootState>, keys: Record<string, string> = {
   notifications = [];
   store.subscribe(() => notifications.push(store.getState()));
 }
-
-beforeEach(async () => {
-  responder = await startScriptedResponder();
-  tracked = makeTrackedFetch();
-});
-
-afterEach(async () => {
-  await responder.close();
-});
 
 /** Waits also for the repeats that the end of a request starts. */
 async function allExchanges() {
@@ -250,12 +228,18 @@ describe('updateVideoViews', () => {
     expect(inside).toMatchObject({ CID: 'c1', UID: 'u-bob', Points: 35 });
     expect(inside.PointsKey).toMatch(/^[0-9a-z]{1,26}$/);
     expect(outcome).toEqual({ kind: 'resolved', value: true });
-    expect(notifications).toHaveLength(1);
+    // The report is kept before it goes out, then its result comes in one batch.
+    expect(notifications).toHaveLength(2);
     expect(notifications[0]).toMatchObject({
+      ...posting,
+      pendingViewReports: [{ ...report, PointsKey: inside.PointsKey }],
+    });
+    expect(notifications[1]).toMatchObject({
       videos: [B, sameVideoOtherCampaign],
       points: 1035,
       videosViewedByUser: ['aaaaaaaaaaa', 'aaaaaaaaaaa'],
       isVideoViewsPostingToServer: false,
+      pendingViewReports: [],
     });
   });
 
@@ -333,10 +317,20 @@ describe('updateVideoViews', () => {
     expect(responder.requests).toHaveLength(replies.length);
     expect(new Set(responder.requests.map((request) => keyOf(request.body))).size).toBe(1);
     expect(waits).toEqual([1000, 3000].slice(0, replies.length - 1));
+    const last = replies.at(-1)!;
+    const answered = last.status === 200 && !last.hang;
     expect(store.getState()).toMatchObject(
       value
-        ? { points: 1035, isVideoViewsPostingToServer: false }
-        : { ...posting, isVideoViewsPostingToServer: false },
+        ? { points: 1035, isVideoViewsPostingToServer: false, pendingViewReports: [] }
+        : answered
+          ? { ...posting, isVideoViewsPostingToServer: false, pendingViewReports: [] }
+          : {
+              // Unanswered: kept for later with its key, and the screen moves on.
+              points: posting.points,
+              videos: [B, sameVideoOtherCampaign],
+              isVideoViewsPostingToServer: false,
+              pendingViewReports: [{ ...report, PointsKey: keyOf(responder.requests[0].body) }],
+            },
     );
   });
 
@@ -349,7 +343,6 @@ describe('updateVideoViews', () => {
       localKeys,
       { wait: async (ms) => void waits.push(ms) },
     );
-    responder = await startScriptedResponder();
 
     const outcome = await run(store.dispatch(ops.updateVideoViews(report)));
 
@@ -361,7 +354,7 @@ describe('updateVideoViews', () => {
 
   test('the balance read at the start wins over one that getPoints stores meanwhile', async () => {
     await setUp({ ...posting, userInfo: { ...EMPTY_USER_INFO, UID: 'u-bob' } });
-    const accounts = makeAccountOperations(scriptedClient(responder, tracked, codec));
+    const accounts = makeAccountOperations(client());
     let release = () => {};
     const held = new Promise<void>((resolve) => {
       release = resolve;
@@ -382,5 +375,139 @@ describe('updateVideoViews', () => {
 
     expect(await run(reporting)).toEqual({ kind: 'resolved', value: true });
     expect(store.getState().points).toBe(1035);
+  });
+});
+
+describe('sendPendingViewReports', () => {
+  const kept = (PointsKey: string, Points: number, CID = 'c1', UID = 'u-bob') => ({
+    CID,
+    UID,
+    Points,
+    PointsKey,
+    VideoId: CID === 'c1' ? 'aaaaaaaaaaa' : 'bbbbbbbbbbb',
+  });
+  const older = kept('k-older', 31);
+  const newer = kept('k-newer', 40, 'c2');
+  const waiting: Partial<RootState> = {
+    userInfo: { ...EMPTY_USER_INFO, UID: 'u-bob', Email: 'bob@example.com' },
+    videos: [A, B, C],
+    points: 1000,
+    videosViewedByUser: [],
+    pendingViewReports: [older, newer],
+  };
+  const credited: ScriptedReply = { status: 200, body: { status: 'Successfull' } };
+  const refused: ScriptedReply = { status: 200, body: { status: 'Error' } };
+  const down: ScriptedReply = { status: 503, body: 'Service Unavailable' };
+  const sentKeys = () =>
+    responder.requests.map(
+      (request) =>
+        (
+          codec.decodeData((JSON.parse(request.body) as { data: string }).data) as {
+            PointsKey: string;
+          }
+        ).PointsKey,
+    );
+
+  test.each<[string, ScriptedReply[], string[], Partial<RootState>, boolean]>([
+    [
+      'both credited, oldest first',
+      [credited, credited],
+      ['k-older', 'k-newer'],
+      {
+        points: 1071,
+        videos: [C],
+        pendingViewReports: [],
+        videosViewedByUser: ['aaaaaaaaaaa', 'bbbbbbbbbbb'],
+      },
+      false,
+    ],
+    [
+      'the oldest refused and never sent again, the next credited',
+      [refused, credited],
+      ['k-older', 'k-newer'],
+      { points: 1040, videos: [A, C], pendingViewReports: [] },
+      false,
+    ],
+    [
+      'a failing server: the rest wait for the next round',
+      [down],
+      ['k-older'],
+      { points: 1000, videos: [A, B, C], pendingViewReports: [older, newer] },
+      true,
+    ],
+    [
+      'no answer: the rest wait for the next round',
+      [hang],
+      ['k-older'],
+      { points: 1000, pendingViewReports: [older, newer] },
+      true,
+    ],
+    [
+      'the oldest credited, then a failing server',
+      [credited, down],
+      ['k-older', 'k-newer'],
+      { points: 1031, videos: [B, C], pendingViewReports: [newer] },
+      true,
+    ],
+  ])('%s', async (_, replies, keys, after, stillPending) => {
+    await setUp(waiting);
+    responder.script(...replies);
+
+    const outcome = await run(store.dispatch(ops.sendPendingViewReports()));
+
+    expect(outcome).toEqual({
+      kind: 'resolved',
+      value: { left: stillPending, credited: replies.filter((reply) => reply === credited).length },
+    });
+    expect(sentKeys()).toEqual(keys);
+    expect(responder.requests.every((request) => request.path === '/v1/videos')).toBe(true);
+    expect(store.getState()).toMatchObject(after);
+  });
+
+  test("another member's report is sent for him and credits nothing here", async () => {
+    await setUp({ ...waiting, pendingViewReports: [kept('k-other', 31, 'c1', 'u-ana')] });
+    responder.script(credited);
+
+    await run(store.dispatch(ops.sendPendingViewReports()));
+
+    expect(sentKeys()).toEqual(['k-other']);
+    expect(store.getState()).toMatchObject({ points: 1000, pendingViewReports: [] });
+  });
+
+  test('waits while a report of the watch screen is on its way', async () => {
+    await setUp({ ...waiting, isVideoViewsPostingToServer: true });
+
+    const outcome = await run(store.dispatch(ops.sendPendingViewReports()));
+
+    expect(outcome).toEqual({ kind: 'resolved', value: { left: true, credited: 0 } });
+    expect(responder.requests).toHaveLength(0);
+  });
+
+  test('a view unanswered at first is credited once when the server answers later', async () => {
+    await setUp({ ...waiting, pendingViewReports: [], isVideoViewsPostingToServer: true });
+    responder.script(down, down, down, credited, credited);
+    const report = { VideoId: 'aaaaaaaaaaa', UID: 'u-bob', Points: 35, CID: 'c1' };
+
+    expect(await run(store.dispatch(ops.updateVideoViews(report)))).toEqual({
+      kind: 'resolved',
+      value: false,
+    });
+    expect(store.getState()).toMatchObject({ points: 1000, videos: [B, C] });
+    expect(await run(store.dispatch(ops.sendPendingViewReports()))).toEqual({
+      kind: 'resolved',
+      value: { left: false, credited: 1 },
+    });
+    expect(await run(store.dispatch(ops.sendPendingViewReports()))).toEqual({
+      kind: 'resolved',
+      value: { left: false, credited: 0 },
+    });
+
+    expect(new Set(sentKeys()).size).toBe(1);
+    expect(responder.requests).toHaveLength(4);
+    expect(store.getState()).toMatchObject({
+      points: 1035,
+      pendingViewReports: [],
+      videosViewedByUser: ['aaaaaaaaaaa'],
+    });
   });
 });

@@ -1,5 +1,7 @@
 import {
+  addPendingViewReport,
   addVideoViewedByUser,
+  endPendingViewReport,
   isVideoFetchingFromServer,
   isVideoViewsPostingToServer,
   saveAllVideos,
@@ -7,7 +9,7 @@ import {
 } from '@/store/actions';
 import { batch } from '@/store/batch';
 import type { AsyncOperation } from '@/store/operation';
-import type { ExchangeVideo, ServerId } from '@/store/types';
+import type { ExchangeVideo, PendingViewReport, RootState, ServerId } from '@/store/types';
 import {
   type TextStorage,
   checkDaysLeft,
@@ -24,6 +26,7 @@ import {
   hasMember,
   isLostOnTheWay,
   isOk,
+  type Reply,
 } from './request';
 import type { ExchangeVideoRecord, ViewReportPayload } from '@/wire/schemas';
 
@@ -52,7 +55,15 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 const isServerFailure = (status: number) => status >= 500 && status <= 599;
 
+type ReportAnswer = 'credited' | 'refused' | 'serverFailure' | 'lost';
+
+/** After a round of kept reports: whether any is left, and how many credited this member. */
+export type PendingRound = { left: boolean; credited: number };
+
 const sameId = (a: ServerId, b: ServerId) => String(a) === String(b);
+
+const isPending = (state: RootState, PointsKey: string) =>
+  state.pendingViewReports.some((report: PendingViewReport) => report.PointsKey === PointsKey);
 
 /** The viewed list stops filtering once a day or more has passed since the stored date. */
 async function viewedListAfterReset(viewed: string[], storage?: TextStorage): Promise<string[]> {
@@ -125,21 +136,54 @@ export function makeVideoOperations(
       }
     };
 
+  /**
+   * What became of a report: credited; refused, or answered in some other way that ends it; or
+   * left unanswered by a failing server or on the way.
+   */
+  async function answerTo(reply: Promise<Reply>): Promise<ReportAnswer> {
+    let answer: Reply;
+    try {
+      answer = await reply;
+    } catch (error) {
+      if (isLostOnTheWay(error)) return 'lost';
+      throw error;
+    }
+    if (isServerFailure(answer.status)) return 'serverFailure';
+    if (!isOk(answer)) return 'refused';
+    return isSuccessReply(client.readPlain(answer)) ? 'credited' : 'refused';
+  }
+
+  // Reports on their way, by key: the late sender leaves them to the send that has them.
+  const underWay = new Set<string>();
+
   const updateVideoViews =
     ({ CID, VideoId, Points, UID }: ViewReport): AsyncOperation<boolean> =>
     async (dispatch, getState) => {
       const { videos, points } = getState();
       const postingEnded = () => dispatch(isVideoViewsPostingToServer(false));
+      const PointsKey = generateRandomString();
+      const payload: OutgoingReport = { CID, UID, Points, PointsKey };
+      // Kept before it goes out, so a view whose answer never comes is sent again later.
+      dispatch(addPendingViewReport({ ...payload, VideoId }));
+      const kept = isPending(getState(), PointsKey);
+      underWay.add(PointsKey);
       try {
-        const payload: OutgoingReport = { CID, UID, Points, PointsKey: generateRandomString() };
-        const reply = await sendReport(payload);
-        if (!isOk(reply)) {
-          postingEnded();
-          return false;
+        const answer = await answerTo(sendReport(payload));
+        if (answer === 'lost' || answer === 'serverFailure') {
+          // The view will be credited when the server answers; the screen moves on meanwhile.
+          dispatch(
+            batch(
+              saveAllVideos(videos.filter((video) => !sameId(video.CID, CID))),
+              isVideoViewsPostingToServer(false),
+            ),
+          );
+          return answer === 'lost' ? endsWithoutResult() : false;
         }
-        if (!isSuccessReply(client.readPlain(reply))) {
-          postingEnded();
-          return false;
+        // Gone from the pending list meanwhile (the member signed out): credited nowhere here.
+        const creditedMeanwhile = kept && !isPending(getState(), PointsKey);
+        if (answer === 'refused' || creditedMeanwhile) {
+          dispatch(batch(endPendingViewReport(PointsKey), isVideoViewsPostingToServer(false)));
+          return answer !== 'refused';
         }
         const queue = videos.filter((video) => video.CID !== CID);
         dispatch(
@@ -148,16 +192,64 @@ export function makeVideoOperations(
             savePoints(points + Points),
             addVideoViewedByUser(VideoId),
             isVideoViewsPostingToServer(false),
+            endPendingViewReport(PointsKey),
           ),
         );
         return true;
       } catch {
+        dispatch(endPendingViewReport(PointsKey));
         postingEnded();
         return endsWithoutResult();
+      } finally {
+        underWay.delete(PointsKey);
       }
     };
 
-  return { fetchVideos, updateVideoViews };
+  /**
+   * Sends the kept reports again, oldest first, each with its own key, until one meets no
+   * answer. Completes with whether any is still pending and how many credited this member.
+   */
+  const sendPendingViewReports = (): AsyncOperation<PendingRound> => async (dispatch, getState) => {
+    let credited = 0;
+    const round = (): PendingRound => ({
+      left: getState().pendingViewReports.length > 0,
+      credited,
+    });
+    for (const report of getState().pendingViewReports) {
+      // A report on its way credits the balance it read; one landing meanwhile would be lost.
+      if (getState().isVideoViewsPostingToServer) return round();
+      if (underWay.has(report.PointsKey)) continue;
+      underWay.add(report.PointsKey);
+      try {
+        const { VideoId, ...payload } = report;
+        const answer = await answerTo(client.postEnvelope(urls.VIDEO_URL, payload)).catch(
+          () => 'refused' as const,
+        );
+        if (answer === 'lost' || answer === 'serverFailure') return round();
+        if (!isPending(getState(), report.PointsKey)) continue;
+        const state = getState();
+        // The points are the member's who watched; another member signed in meanwhile keeps his.
+        const own = answer === 'credited' && state.userInfo.UID === report.UID;
+        if (own) credited += 1;
+        dispatch(
+          own
+            ? batch(
+                saveAllVideos(state.videos.filter((video) => !sameId(video.CID, report.CID))),
+                savePoints(state.points + report.Points),
+                addVideoViewedByUser(VideoId),
+                endPendingViewReport(report.PointsKey),
+              )
+            : endPendingViewReport(report.PointsKey),
+        );
+      } finally {
+        underWay.delete(report.PointsKey);
+      }
+    }
+    return round();
+  };
+
+  return { fetchVideos, updateVideoViews, sendPendingViewReports };
 }
 
-export const { fetchVideos, updateVideoViews } = makeVideoOperations(apiClient);
+export const { fetchVideos, updateVideoViews, sendPendingViewReports } =
+  makeVideoOperations(apiClient);

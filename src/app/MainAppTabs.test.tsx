@@ -5,7 +5,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { makeTestClient } from '@server/testClient';
 import { showAlert } from '@/platform/alert';
 import { exitAppAndOpen } from '@/platform/links';
-import { restartApp } from '@/store/actions';
+import { addAppCount, restartApp } from '@/store/actions';
 import type { RootState, UserInfo } from '@/store/types';
 import { type AppNetwork, installAppNetwork } from '@/test/appNetwork';
 import { clearMounts, mountLog } from '@/test/mountLog';
@@ -112,6 +112,55 @@ test('the start-up work fetches the campaigns and the balance from the server', 
     expect.objectContaining({ VideoId: 'aqz-KE-bpKQ', ForViews: 50, ForTime: 45 }),
   ]);
   expect(screen.getByText(String(balance.data.Points))).toBeTruthy();
+});
+
+test('a view report left unanswered by an earlier run is sent at the opening and credited once', async () => {
+  const owner = await signedInMember(`owner${Math.random()}@example.com`);
+  const created = await client.createCampaign({
+    ForPoints: 2340,
+    ForTime: 45,
+    ForViews: 50,
+    UID: owner.UID,
+    VideoId: 'aqz-KE-bpKQ',
+    UniqueKey: `k-${owner.UID}`,
+  });
+  const [{ CID }] = (created.payload as { data: { CID: string }[] }).data;
+  const userInfo = await signedInMember(`watcher${Math.random()}@example.com`);
+  const report = {
+    CID,
+    UID: userInfo.UID,
+    Points: 35,
+    PointsKey: 'kept0report1',
+    VideoId: 'aqz-KE-bpKQ',
+  };
+
+  const { store } = await openTabs({ userInfo, pendingViewReports: [report] });
+  await network.settle();
+
+  const sent = network.requests.filter((request) => request.path === '/v1/videos');
+  expect(sent).toHaveLength(1);
+  expect(store.getState().pendingViewReports).toEqual([]);
+  expect(store.getState().videosViewedByUser).toEqual(['aqz-KE-bpKQ']);
+  const balance = (await client.get(`/v1/points/${userInfo.UID}`)).body as {
+    data: { Points: number };
+  };
+  expect(balance.data.Points).toBe(4035);
+});
+
+test("the campaigns screen's rating prompt waits while another tab shows", async () => {
+  const { store } = await openTabs({ appOpenCounts: 3 });
+  expect(store.getState().appOpenCounts).toBe(4);
+  await press(tab('Points'));
+  // As the Points screen's own prompt counts a "Cancel".
+  act(() => {
+    store.dispatch(addAppCount());
+  });
+  await uiIdle();
+  expect(store.getState().appOpenCounts).toBe(5);
+  // Not even drawn in the hidden tab: a browser would show its modal layer over Points.
+  expect(screen.queryByText('Rate Us', { includeHiddenElements: true })).toBeNull();
+  await press(tab('Campaigns'));
+  expect(screen.getByText('Rate Us')).toBeTruthy();
 });
 
 test.each([

@@ -1,12 +1,17 @@
 import AntDesign from '@expo/vector-icons/AntDesign';
 import Feather from '@expo/vector-icons/Feather';
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import {
+  type BottomTabBarButtonProps,
+  createBottomTabNavigator,
+} from '@react-navigation/bottom-tabs';
+import { PlatformPressable } from '@react-navigation/elements';
 import { useIsFocused, useNavigation, useTheme } from '@react-navigation/native';
 import { type ComponentType, type ReactNode, useEffect, useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { SyncAllCampaign, getPoints } from '@/api';
+import { InertWhenHidden } from '@/platform/focus';
 import CampaignScreen from '@/screens/CampaignScreen';
 import {
   EMPTY_USER_INFO,
@@ -28,6 +33,7 @@ import {
   ViewsScreen,
   preloadTabScreens,
 } from './tabScreens';
+import { useResendPendingViewReports } from './useResendPendingViewReports';
 import { useStartupVersionCheck } from './useStartupVersionCheck';
 
 const Tab = createBottomTabNavigator<MainTabParams>();
@@ -48,12 +54,36 @@ const pointsIcon = ({ color }: TintProps) => (
 );
 const videosIcon = ({ color }: TintProps) => <Feather name="play" size={26} color={color} />;
 
+const tabButton = ({ style, ...props }: BottomTabBarButtonProps) => (
+  <PlatformPressable {...props} style={[style, styles.tabButton]} />
+);
+
+type LabelProps = TintProps & { position: 'beside-icon' | 'below-icon'; children: string };
+
+// Under the icon a long label takes a second line on narrow phones rather than being cut.
+const tabLabel = ({ color, position, children }: LabelProps) => (
+  <Text
+    numberOfLines={position === 'below-icon' ? 2 : 1}
+    style={[position === 'below-icon' ? styles.labelBelow : styles.labelBeside, { color }]}
+  >
+    {children}
+  </Text>
+);
+
 // The watch screen must start afresh on every visit, so it is not kept while another tab shows.
 function DiscardWhenLeft({ children }: { children: ReactNode }) {
   return useIsFocused() ? children : null;
 }
 const discardWhenLeft = ({ children }: { children: ReactNode }) => (
   <DiscardWhenLeft>{children}</DiscardWhenLeft>
+);
+
+// The other tabs stay in place when left, out of reach of the keyboard and screen readers.
+function KeptWhenLeft({ children }: { children: ReactNode }) {
+  return <InertWhenHidden hidden={!useIsFocused()}>{children}</InertWhenHidden>;
+}
+const keptWhenLeft = ({ children }: { children: ReactNode }) => (
+  <KeptWhenLeft>{children}</KeptWhenLeft>
 );
 
 type TabRow = {
@@ -94,6 +124,7 @@ export default function MainAppTabs() {
   }, [restartApp]);
 
   useStartupVersionCheck();
+  useResendPendingViewReports();
   useEffect(() => {
     const { UID: startUID, isUserRateUs: rated } = startup.current;
     dispatch(batch(SyncAllCampaign(startUID), getPoints(), ...(rated ? [] : [addAppCount()])));
@@ -112,6 +143,7 @@ export default function MainAppTabs() {
         tabBarActiveTintColor: dark ? readableRed.onDark : colors.primary,
         tabBarInactiveTintColor: colors.text,
         tabBarHideOnKeyboard: true,
+        tabBarButton: tabButton,
         tabBarAllowFontScaling: true,
         // The bar keeps its 50 units above the phone's navigation bar, which the app draws under.
         tabBarStyle: {
@@ -126,10 +158,10 @@ export default function MainAppTabs() {
           key={name}
           name={name}
           component={component}
-          layout={watchScreen ? discardWhenLeft : undefined}
+          layout={watchScreen ? discardWhenLeft : keptWhenLeft}
           options={{
             title: TAB_LABELS[name],
-            tabBarLabel: TAB_LABELS[name],
+            tabBarLabel: tabLabel,
             tabBarAccessibilityLabel: TAB_LABELS[name],
             tabBarIcon: icon,
             ...(watchScreen ? { tabBarStyle: { display: 'none' } } : {}),
@@ -141,6 +173,10 @@ export default function MainAppTabs() {
 }
 
 const styles = StyleSheet.create({
+  labelBelow: { fontSize: 10, lineHeight: 10, fontWeight: '500', textAlign: 'center' },
+  // A label on two lines needs nearly the bar's full height under its icon.
+  tabButton: { paddingTop: 1, paddingBottom: 0 },
+  labelBeside: { fontSize: 13, lineHeight: 24, fontWeight: '500', marginStart: 5, marginEnd: 12 },
   createIcon: { transform: [{ scaleX: -1 }, { rotate: '15deg' }] },
   pointsCircle: {
     width: 30,

@@ -44,36 +44,19 @@ afterEach(() => timing.mockRestore());
 const spins = () => timing.mock.calls.filter(([, config]) => config.duration === SPIN_DURATION);
 
 describe('AppHeader balance', () => {
-  test('created at 500: shows 500 without a spin; the same value again changes nothing', async () => {
-    const { rerender } = await mount(500);
-    expect(screen.getByText('500')).toBeTruthy();
-    rerender(header(500));
-    expect(screen.getByText('500')).toBeTruthy();
-    expect(spins()).toHaveLength(0);
-  });
-
-  test('a rise from 100 to 130 shows 130 and starts one 800 ms spin to the end', async () => {
-    const { rerender } = await mount(100);
-    rerender(header(130));
-    expect(screen.getByText('130')).toBeTruthy();
-    expect(spins()).toHaveLength(1);
-    expect(spins()[0][1]).toMatchObject({ toValue: 1, duration: 800 });
-  });
-
-  test('a fall from 900 to 60 shows 60 at once without a spin', async () => {
-    const { rerender } = await mount(900);
-    rerender(header(60));
-    expect(screen.getByText('60')).toBeTruthy();
-    expect(spins()).toHaveLength(0);
-  });
-
-  test('each later rise spins again, measured from the value shown', async () => {
-    const { rerender } = await mount(100);
-    rerender(header(50));
-    rerender(header(80));
-    rerender(header(80));
-    expect(screen.getByText('80')).toBeTruthy();
-    expect(spins()).toHaveLength(1);
+  test.each<[string, number[], number]>([
+    ['created at 500 and given 500 again: no spin', [500, 500], 0],
+    ['a rise from 100 to 130: one spin', [100, 130], 1],
+    ['a fall from 900 to 60: shown at once, no spin', [900, 60], 0],
+    ['a rise measured from the value shown, 100, 50, 80, 80: one spin', [100, 50, 80, 80], 1],
+    ['each later rise, 100, 130, 160: a spin each', [100, 130, 160], 2],
+  ])('%s', async (_, balances, spinCount) => {
+    const [first, ...later] = balances;
+    const { rerender } = await mount(first);
+    for (const points of later) rerender(header(points));
+    expect(screen.getByText(String(balances.at(-1)))).toBeTruthy();
+    expect(spins()).toHaveLength(spinCount);
+    for (const [, config] of spins()) expect(config).toMatchObject({ toValue: 1, duration: 800 });
   });
 });
 
@@ -85,30 +68,24 @@ describe('AppHeader under the status bar', () => {
   afterEach(() => barStyle.mockRestore());
 
   test.each([
-    ['light', AppLightTheme],
-    ['dark', AppDarkTheme],
+    ['the light palette under a 36-unit bar', AppLightTheme, EDGE_TO_EDGE, 36],
+    ['the dark palette under a 36-unit bar', AppDarkTheme, EDGE_TO_EDGE, 36],
+    ['a window without an inset', AppLightTheme, NO_INSETS, 0],
   ])(
-    'in the %s palette the bar reaches up behind the status bar in primary, its content below it',
-    async (_, theme) => {
-      await mount(70, theme, EDGE_TO_EDGE);
+    'in %s the bar is drawn in primary from the top, over the inset, and the content starts below it',
+    async (_, theme, metrics, inset) => {
+      await mount(70, theme, metrics);
       const bar = StyleSheet.flatten(screen.getByTestId('app-header').props.style);
       expect(bar).toMatchObject({
         top: 0,
-        height: APP_HEADER + 36,
-        paddingTop: 36,
+        height: APP_HEADER + inset,
+        paddingTop: inset,
         backgroundColor: theme.colors.primary,
       });
       // Screens start their content where the header ends.
-      expect(screen.getByTestId('content-offset')).toHaveTextContent(String(APP_HEADER + 36));
+      expect(screen.getByTestId('content-offset')).toHaveTextContent(String(APP_HEADER + inset));
       // Android ignores the bar's own colour edge to edge; its icons are made white to read on it.
       expect(barStyle).toHaveBeenLastCalledWith('light-content', true);
     },
   );
-
-  test('without an inset the header is APP_HEADER high from the top, as before', async () => {
-    await mount(70);
-    const bar = StyleSheet.flatten(screen.getByTestId('app-header').props.style);
-    expect(bar).toMatchObject({ top: 0, height: APP_HEADER, paddingTop: 0 });
-    expect(screen.getByTestId('content-offset')).toHaveTextContent(String(APP_HEADER));
-  });
 });

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { FocusTrap } from '@/platform/focus';
 import { WheelPicker } from '@/platform/wheelPicker';
 import { fixed } from '@/theme/colors';
 import { OPTIONS_OF, type OptionField } from './campaignOptions';
@@ -52,41 +53,44 @@ export function CampaignOptionModal({
   return (
     // The backdrop takes every touch so nothing below is pressed, and closes nothing.
     <View style={styles.backdrop} onStartShouldSetResponder={() => true}>
-      <View
-        role="dialog"
-        aria-modal
-        aria-label={heading}
-        accessibilityViewIsModal
-        style={[styles.card, { backgroundColor }]}
-      >
-        <MyText title={heading} size={17} family="Bold" weight="400" />
-        <MyText title={prompt} size={15} weight="600" numberOfLines={3} style={styles.prompt} />
-        <WheelPicker
-          items={WHEEL_ITEMS[type]}
-          value={value}
-          onChange={setValue}
-          label={heading}
-          width={0.4 * SCREEN_WIDTH}
-          textColor={color}
-          markerColor={backgroundColor}
-        />
-        <View style={styles.buttons}>
-          <Pressable
-            accessibilityRole="button"
-            onPress={() => close('Cancel')}
-            style={styles.button}
-          >
-            <MyText title="Cancel" />
-          </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            onPress={() => close('Submit')}
-            style={styles.button}
-          >
-            <MyText title="Select" family="Bold" color={fixed.red} weight="900" />
-          </Pressable>
+      {/* Escape is "Cancel", as a picker's way out without a choice. */}
+      <FocusTrap onEscape={() => close('Cancel')}>
+        <View
+          role="dialog"
+          aria-modal
+          aria-label={heading}
+          accessibilityViewIsModal
+          style={[styles.card, { backgroundColor }]}
+        >
+          <MyText title={heading} size={17} family="Bold" weight="400" />
+          <MyText title={prompt} size={15} weight="600" numberOfLines={3} style={styles.prompt} />
+          <WheelPicker
+            items={WHEEL_ITEMS[type]}
+            value={value}
+            onChange={setValue}
+            label={heading}
+            width={0.4 * SCREEN_WIDTH}
+            textColor={color}
+            markerColor={backgroundColor}
+          />
+          <View style={styles.buttons}>
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => close('Cancel')}
+              style={styles.button}
+            >
+              <MyText title="Cancel" />
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => close('Submit')}
+              style={styles.button}
+            >
+              <MyText title="Select" family="Bold" color={fixed.red} weight="900" />
+            </Pressable>
+          </View>
         </View>
-      </View>
+      </FocusTrap>
     </View>
   );
 }

@@ -100,6 +100,28 @@ describe('the link entry', () => {
     expect(createButton('No Video Found')).toBeDisabled();
   });
 
+  test('the preview holds while another tab shows and plays on when it is back', async () => {
+    await openCreateTab();
+    await sendLink(VIDEO);
+    // The simulated player shows its state in words; a hidden tab's are still in the tree.
+    const state = (word: string) => screen.queryByText(word, { includeHiddenElements: true });
+    expect(state('Playing')).toBeTruthy();
+    await press(screen.getByRole('tab', { name: /^Points/ }));
+    expect(state('Paused')).toBeTruthy();
+    await press(screen.getByRole('tab', { name: /^Create Campaign/ }));
+    expect(state('Playing')).toBeTruthy();
+  });
+
+  test('a player page that never gets ready finds no video, and creating stays off', async () => {
+    fakePlayer.neverReady = new Set([VIDEO]);
+    await openCreateTab();
+    await sendLink(`https://youtu.be/${VIDEO}?si=share`);
+    expect(fakePlayer.created).toEqual([VIDEO]);
+    expect(createButton('No Video Found')).toBeDisabled();
+    await press(createButton('No Video Found'));
+    expect(campaignPosts()).toEqual([]);
+  });
+
   test('"Change video" returns to the link entry and the next builder starts clean', async () => {
     await openCreateTab();
     await sendLink('mistyped');

@@ -1,9 +1,15 @@
-import { useTheme } from '@react-navigation/native';
-import { useRef, useState } from 'react';
+import { useIsFocused, useTheme } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { fixed, readableRed } from '@/theme/colors';
-import { type PlayerError, type VideoPlayerHandle, VideoPlayer } from '@/platform/player';
+import {
+  type PlayerError,
+  type PlayerErrorCause,
+  type VideoPlayerHandle,
+  VideoPlayer,
+} from '@/platform/player';
+import { moveFocusTo } from '@/platform/focus';
 import { useAppSelector } from '@/store';
 import { CampaignOptionModal } from './CampaignOptionModal';
 import { CreateCampaignButton } from './CreateCampaignButton';
@@ -59,7 +65,18 @@ export function MainCreateCampaign({ videoSelected, UID, points, onChangeVideo }
   const busy = useAppSelector((state) => state.disableCampaignButton);
   const { selectedCampaign, picker, openPicker, closePicker } = useCampaignChoice();
   const [playerError, setPlayerError] = useState<PlayerError>();
+  // A player that never loaded has found no video as far as the member can tell.
+  const onPlayerError = useCallback(
+    (error: PlayerError, cause?: PlayerErrorCause) =>
+      setPlayerError(cause === 'neverReady' ? 'NOT_PLAYABLE' : error),
+    [],
+  );
+  // The preview holds while another tab shows.
+  const shown = useIsFocused();
   const player = useRef<VideoPlayerHandle>(null);
+  // The link entry that had the focus is gone: the builder takes it, at its heading.
+  const heading = useRef<View>(null);
+  useEffect(() => moveFocusTo(heading), []);
   const create = useCreateCampaign({ player, videoSelected, UID, selectedCampaign });
 
   const button = createButtonState({
@@ -80,9 +97,10 @@ export function MainCreateCampaign({ videoSelected, UID, points, onChangeVideo }
           ref={player}
           videoId={videoSelected}
           autoPlay
+          paused={!shown}
           width={SCREEN_WIDTH}
           height={0.3 * SCREEN_HEIGHT}
-          onError={setPlayerError}
+          onError={onPlayerError}
         />
         {onChangeVideo && (
           <Pressable accessibilityRole="button" onPress={onChangeVideo} style={styles.change}>
@@ -90,14 +108,15 @@ export function MainCreateCampaign({ videoSelected, UID, points, onChangeVideo }
           </Pressable>
         )}
         <ScrollView showsVerticalScrollIndicator={false} contentContainerStyle={styles.content}>
-          <MyText
-            title="Create Campaign"
-            size={18}
-            family="Bold"
-            weight="200"
-            color={PANEL_TEXT}
-            style={styles.heading}
-          />
+          <View ref={heading} tabIndex={-1} style={styles.heading}>
+            <MyText
+              title="Create Campaign"
+              size={18}
+              family="Bold"
+              weight="200"
+              color={PANEL_TEXT}
+            />
+          </View>
           <View style={styles.divider} />
           <OptionRow
             label="Expected Views"

@@ -2,6 +2,7 @@ import { FontAwesome } from '@expo/vector-icons';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 
+import { makeTestClient } from '@server/testClient';
 import type { TestServer } from '@server/testing';
 import { FEEDBACK_URL } from '@/config';
 import { openURL } from '@/platform/links';
@@ -20,7 +21,8 @@ jest.mock('@/platform/links', () => ({ openURL: jest.fn(() => Promise.resolve())
 
 const openLink = jest.mocked(openURL);
 const LISTING = 'market://details?id=com.velmora';
-const UID = 'u-rater';
+// Feedback is taken from members only, so the rater signs up first.
+let UID = '';
 const Email = 'rater@example.com';
 const STAR_NAMES = ['1 star', '2 stars', '3 stars', '4 stars', '5 stars'];
 
@@ -36,6 +38,7 @@ let server: TestServer;
 beforeAll(async () => {
   network = installAppNetwork();
   server = await network.serve();
+  UID = await makeTestClient(server.url, server.passPhrase).member(Email);
 });
 
 afterAll(() => network.close());

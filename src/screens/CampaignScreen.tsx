@@ -1,4 +1,4 @@
-import { useTheme } from '@react-navigation/native';
+import { useIsFocused, useTheme } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Image, type ListRenderItem, StyleSheet, View } from 'react-native';
 
@@ -62,6 +62,8 @@ export default function CampaignScreen() {
   const prompt = useAppSelector((state) =>
     showsRatePrompt(state.appOpenCounts, state.isUserRateUs),
   );
+  // The prompt belongs to this screen: a count reached on another tab waits until it shows.
+  const shown = useIsFocused();
   const [refreshing, setRefreshing] = useState(false);
   const headerHeight = useAppHeaderHeight();
 
@@ -102,7 +104,7 @@ export default function CampaignScreen() {
           refreshControl={refreshControl}
         />
       </View>
-      {prompt && <Rating UID={UID} Email={Email} />}
+      {prompt && shown && <Rating UID={UID} Email={Email} />}
     </View>
   );
 }

@@ -5,13 +5,12 @@ import type { TestServer } from '@server/testing';
 import { useKeepAwake } from '@/platform/keepAwake';
 import type { Campaign, ExchangeVideo, RootState, UserInfo } from '@/store';
 import { type AppNetwork, type SentRequest, installAppNetwork } from '@/test/appNetwork';
+import { fakePlayer, resetFakePlayer } from '@/test/fakePlayer';
 import { renderWithProviders } from '@/test/renderWithProviders';
 import ViewsScreen from './ViewsScreen';
 
 // YouTube cannot be reached here; the simulated player plays on Jest's clock.
-jest.mock('@/platform/player', () => ({
-  VideoPlayer: jest.requireActual('@/platform/player/SimulatedPlayer').SimulatedPlayer,
-}));
+jest.mock('@/platform/player', () => jest.requireActual('@/test/fakePlayer').fakePlayerModule);
 jest.mock('@/platform/keepAwake', () => ({ useKeepAwake: jest.fn() }));
 
 const keepAwake = jest.mocked(useKeepAwake);
@@ -31,6 +30,7 @@ afterAll(() => network.close());
 
 beforeEach(async () => {
   jest.useRealTimers();
+  resetFakePlayer();
   server = await network.serve({ signupBonus: 100_000 });
   client = makeTestClient(server.url, server.passPhrase);
   const email = `watcher${Math.random()}@example.com`;
@@ -325,8 +325,10 @@ describe('moving on without a view', () => {
   test.each([
     ['" See Next"', 'aaaaaaaaaaa'],
     ['a player error', 'not a video'],
+    ['a player that never gets ready', 'eeeeeeeeeee'],
   ])('%s removes every entry of the current video', async (how, VideoId) => {
-    const first = await campaign(VideoId === 'aaaaaaaaaaa' ? VideoId : 'ccccccccccc');
+    fakePlayer.neverReady = new Set(['eeeeeeeeeee']);
+    const first = await campaign(VideoId === 'not a video' ? 'ccccccccccc' : VideoId);
     const firstEntry = { ...first, VideoId };
     const other = await campaign('bbbbbbbbbbb');
     const again = { ...(await campaign('ddddddddddd')), VideoId };

@@ -1,4 +1,4 @@
-import type { Campaign, ExchangeVideo, UserInfo } from './types';
+import type { Campaign, ExchangeVideo, PendingViewReport, UserInfo } from './types';
 
 export const setIsNewUser = (data: boolean) => ({ type: 'setIsNewUser', data }) as const;
 export const setUserInfo = (data: UserInfo) => ({ type: 'setUserInfo', data }) as const;
@@ -19,6 +19,13 @@ export const isUserRateUs = (data: boolean) => ({ type: 'isUserRateUs', data }) 
 export const disableCampaignButton = (data: boolean) =>
   ({ type: 'disableCampaignButton', data }) as const;
 export const toggleTheme = () => ({ type: 'toggleTheme' }) as const;
+/** Forgets the member and everything of theirs; the phone's own choices stay. */
+export const signOut = () => ({ type: 'signOut' }) as const;
+export const addPendingViewReport = (report: PendingViewReport) =>
+  ({ type: 'addPendingViewReport', report }) as const;
+/** The server answered the report with this key, one way or the other. */
+export const endPendingViewReport = (PointsKey: string) =>
+  ({ type: 'endPendingViewReport', PointsKey }) as const;
 
 export type Action = ReturnType<
   | typeof setIsNewUser
@@ -34,4 +41,7 @@ export type Action = ReturnType<
   | typeof isUserRateUs
   | typeof disableCampaignButton
   | typeof toggleTheme
+  | typeof signOut
+  | typeof addPendingViewReport
+  | typeof endPendingViewReport
 >;

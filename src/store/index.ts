@@ -5,7 +5,7 @@ export { batch, type Batch, type BatchItem } from './batch';
 export { useAppDispatch, useAppSelector } from './hooks';
 export { makeStore, type AppStore } from './makeStore';
 export type { AppDispatch, AsyncOperation } from './operation';
-export { appReducer, initialState } from './reducer';
+export { MOST_PENDING_VIEW_REPORTS, appReducer, initialState } from './reducer';
 export * from './types';
 
 /** The app's one store, restoring the saved state from the moment the app loads. */

@@ -1,7 +1,7 @@
 import * as actions from './actions';
 import type { Action } from './actions';
-import { appReducer, initialState } from './reducer';
-import type { Campaign, ExchangeVideo, RootState, UserInfo } from './types';
+import { MOST_PENDING_VIEW_REPORTS, appReducer, initialState } from './reducer';
+import type { Campaign, ExchangeVideo, PendingViewReport, RootState, UserInfo } from './types';
 
 const member: UserInfo = {
   Email: 'ana@example.com',
@@ -25,6 +25,14 @@ const campaigns: Campaign[] = [
   },
 ];
 
+const pending = (PointsKey: string): PendingViewReport => ({
+  CID: 7,
+  UID: 'u-0',
+  Points: 31,
+  PointsKey,
+  VideoId: 'dQw4w9WgXcQ',
+});
+
 // A state in which no field holds its default, so every action visibly changes something.
 const filled: RootState = {
   isNewUser: false,
@@ -40,6 +48,7 @@ const filled: RootState = {
   isThemeDark: true,
   isUserRateUs: false,
   disableCampaignButton: true,
+  pendingViewReports: [pending('k1'), pending('k2')],
 };
 
 describe('appReducer', () => {
@@ -61,6 +70,12 @@ describe('appReducer', () => {
     [actions.isUserRateUs(true), 'isUserRateUs', true],
     [actions.disableCampaignButton(false), 'disableCampaignButton', false],
     [actions.toggleTheme(), 'isThemeDark', false],
+    [
+      actions.addPendingViewReport(pending('k3')),
+      'pendingViewReports',
+      [pending('k1'), pending('k2'), pending('k3')],
+    ],
+    [actions.endPendingViewReport('k1'), 'pendingViewReports', [pending('k2')]],
   ])('%j sets only %s', (action, field, expected) => {
     const next = appReducer(filled, action);
     expect(next).not.toBe(filled);
@@ -109,5 +124,18 @@ describe('appReducer', () => {
     );
     expect(next.videosViewedByUser).toEqual(['a', 'b', 'a']);
     expect(before).toEqual(['a', 'b']);
+  });
+
+  test('ending a report that is not pending returns the very same record', () => {
+    expect(appReducer(filled, actions.endPendingViewReport('k9'))).toBe(filled);
+  });
+
+  test('pending reports are bounded, and the oldest are the ones kept', () => {
+    let state = initialState;
+    for (let i = 0; i <= MOST_PENDING_VIEW_REPORTS; i += 1)
+      state = appReducer(state, actions.addPendingViewReport(pending(`k${i}`)));
+    expect(state.pendingViewReports.map((report) => report.PointsKey)).toEqual(
+      Array.from({ length: MOST_PENDING_VIEW_REPORTS }, (_, i) => `k${i}`),
+    );
   });
 });

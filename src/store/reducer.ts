@@ -15,7 +15,11 @@ export const initialState: RootState = {
   isThemeDark: false,
   isUserRateUs: false,
   disableCampaignButton: false,
+  pendingViewReports: [],
 };
+
+/** Reports kept at most; a report beyond them is sent as usual but not kept for later. */
+export const MOST_PENDING_VIEW_REPORTS = 20;
 
 export function appReducer(state: RootState = initialState, action: Action): RootState {
   switch (action.type) {
@@ -43,8 +47,29 @@ export function appReducer(state: RootState = initialState, action: Action): Roo
       return { ...state, isUserRateUs: action.data };
     case 'disableCampaignButton':
       return { ...state, disableCampaignButton: action.data };
+    case 'addPendingViewReport':
+      // The oldest are kept: they have waited longest for their points.
+      if (state.pendingViewReports.length >= MOST_PENDING_VIEW_REPORTS) return state;
+      return { ...state, pendingViewReports: [...state.pendingViewReports, action.report] };
+    case 'endPendingViewReport':
+      if (!state.pendingViewReports.some((report) => report.PointsKey === action.PointsKey))
+        return state;
+      return {
+        ...state,
+        pendingViewReports: state.pendingViewReports.filter(
+          (report) => report.PointsKey !== action.PointsKey,
+        ),
+      };
     case 'toggleTheme':
       return { ...state, isThemeDark: !state.isThemeDark };
+    case 'signOut':
+      // Everything else, whatever fields join the record later, goes back to its default.
+      return {
+        ...initialState,
+        isThemeDark: state.isThemeDark,
+        isUserRateUs: state.isUserRateUs,
+        appOpenCounts: state.appOpenCounts,
+      };
     default:
       return state;
   }

@@ -11,6 +11,7 @@ const current = fixture('savedCurrent.json');
 const video = (current.videos as object[])[0];
 const campaign = (current.campaigns as object[])[0];
 const member = current.userInfo as object;
+const report = (current.pendingViewReports as object[])[0];
 
 describe('the kinds of the restored fields', () => {
   test.each(['savedCurrent.json', 'savedOld.json', 'savedCompact.json'])(
@@ -49,6 +50,13 @@ describe('the kinds of the restored fields', () => {
     ['a campaign without a status', 'campaigns', [{ ...campaign, Status: undefined }]],
     ['a viewed list holding a number', 'videosViewedByUser', ['ScMzIvxBSi4', 42]],
     ['a viewed list that is one text', 'videosViewedByUser', 'ScMzIvxBSi4'],
+    [
+      'a pending report without its key',
+      'pendingViewReports',
+      [{ ...report, PointsKey: undefined }],
+    ],
+    ['a pending report with points as text', 'pendingViewReports', [{ ...report, Points: '31' }]],
+    ['pending reports that are one record', 'pendingViewReports', report],
   ])('%s fails', (_, name, value) => {
     expect(savedFieldsHaveTheirKinds({ ...current, [name]: value })).toBe(false);
   });

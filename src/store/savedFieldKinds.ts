@@ -42,6 +42,14 @@ const campaign = recordOf({
   ViewsRemaining: isNumber,
 });
 
+const pendingViewReport = recordOf({
+  CID: isId,
+  UID: isText,
+  Points: isNumber,
+  PointsKey: isText,
+  VideoId: isText,
+});
+
 /** Each field of the state the kind its readers rely on. */
 const fieldKinds: Record<string, Check> = {
   isNewUser: isFlag,
@@ -57,6 +65,7 @@ const fieldKinds: Record<string, Check> = {
   isThemeDark: isFlag,
   isUserRateUs: isFlag,
   disableCampaignButton: isFlag,
+  pendingViewReports: listOf(pendingViewReport),
 };
 
 /**

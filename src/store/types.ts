@@ -1,4 +1,9 @@
-import type { CampaignRecord, ExchangeVideoRecord, MemberRecord } from '@/wire/schemas';
+import type {
+  CampaignRecord,
+  ExchangeVideoRecord,
+  MemberRecord,
+  ViewReportPayload,
+} from '@/wire/schemas';
 
 /** A record as the server sent it: its known members, and any further ones kept as they came. */
 type Open<T> = T & { [member: string]: unknown };
@@ -14,6 +19,15 @@ export type Campaign = Open<CampaignRecord>;
 /** A video of another member's campaign, to watch for points. */
 export type ExchangeVideo = Open<ExchangeVideoRecord>;
 
+/**
+ * A view report sent but not yet answered: the payload as it went out, the same key each time,
+ * and the video it credits. It belongs to the member who watched.
+ */
+export type PendingViewReport = Omit<ViewReportPayload, 'CID'> & {
+  CID: ServerId;
+  VideoId: string;
+};
+
 export type RootState = {
   isNewUser: boolean;
   userInfo: UserInfo;
@@ -28,6 +42,8 @@ export type RootState = {
   isThemeDark: boolean;
   isUserRateUs: boolean;
   disableCampaignButton: boolean;
+  /** Oldest first; kept until the server answers each. */
+  pendingViewReports: PendingViewReport[];
 };
 
 /** Nobody is signed in. */

@@ -9,11 +9,14 @@ export const fakePlayer = {
   duration: undefined as ((videoId: string) => Promise<number>) | undefined,
   /** Every video ID a player was created for, in order. */
   created: [] as string[],
+  /** Video IDs whose player page never gets ready, as with YouTube out of reach. */
+  neverReady: new Set<string>(),
 };
 
 export function resetFakePlayer() {
   fakePlayer.duration = undefined;
   fakePlayer.created = [];
+  fakePlayer.neverReady = new Set();
 }
 
 /** The simulated player, whose duration query a test may answer itself. */
@@ -30,6 +33,11 @@ function TestVideoPlayer({ ref, ...props }: VideoPlayerProps) {
   useEffect(() => {
     fakePlayer.created.push(props.videoId);
   }, [props.videoId]);
+  const { onError } = props;
+  useEffect(() => {
+    // The real player's time limit is its own test's matter; here the limit has passed at once.
+    if (fakePlayer.neverReady.has(props.videoId)) onError?.('UNKNOWN', 'neverReady');
+  }, [props.videoId, onError]);
   return <SimulatedPlayer ref={simulated} {...props} />;
 }
 

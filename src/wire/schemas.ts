@@ -6,8 +6,17 @@ import { type Static, Type } from '@sinclair/typebox';
 import { ERROR_STATUS, SUCCESS_STATUS } from './constants';
 
 const strict = { additionalProperties: false } as const;
-const token = Type.String({ minLength: 1, maxLength: 64 });
-const uid = Type.String({ minLength: 1, maxLength: 64 });
+
+// No control characters in what a client sends: PostgreSQL cannot store NUL where SQLite can, and
+// in stored text they reach operators' terminals. A written message may keep its line breaks and tabs.
+const NO_CONTROLS = '^[^\\u0000-\\u001f]*$';
+const NO_CONTROLS_BUT_LINES = '^[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f]*$';
+/** Client text: any characters but the C0 controls. */
+const text = (options: { minLength?: number; maxLength?: number } = {}) =>
+  Type.String({ ...options, pattern: NO_CONTROLS });
+
+const token = text({ minLength: 1, maxLength: 64 });
+const uid = text({ minLength: 1, maxLength: 64 });
 /** An identifier as the server sends it; the app only compares it for equality. */
 const identifier = Type.Union([Type.String(), Type.Number()]);
 
@@ -19,10 +28,12 @@ export type EnvelopeBody = Static<typeof EnvelopeBody>;
 
 export const SignInPayload = Type.Object(
   {
-    Email: Type.String({ maxLength: 320 }),
-    ImageUrl: Type.String({ maxLength: 2048 }),
-    UserName: Type.String({ maxLength: 320 }),
+    Email: text({ maxLength: 320 }),
+    ImageUrl: text({ maxLength: 2048 }),
+    UserName: text({ maxLength: 320 }),
     UniqueKeyPoints: token,
+    /** Google's ID token for the account, sent only by an app built to obtain one. */
+    IdToken: Type.Optional(text({ maxLength: 16_384 })),
   },
   strict,
 );
@@ -34,7 +45,7 @@ export const CampaignPayload = Type.Object(
     ForTime: Type.Number(),
     ForViews: Type.Number(),
     UID: uid,
-    VideoId: Type.String({ maxLength: 64 }),
+    VideoId: text({ maxLength: 64 }),
     UniqueKey: token,
   },
   strict,
@@ -43,7 +54,7 @@ export type CampaignPayload = Static<typeof CampaignPayload>;
 
 export const ViewReportPayload = Type.Object(
   {
-    CID: Type.String({ minLength: 1, maxLength: 64 }),
+    CID: text({ minLength: 1, maxLength: 64 }),
     UID: uid,
     Points: Type.Number(),
     PointsKey: token,
@@ -57,9 +68,9 @@ export const FeedbackBody = Type.Object(
   {
     data: Type.Object(
       {
-        UID: Type.String({ maxLength: 64 }),
-        Email: Type.String({ maxLength: 320 }),
-        Message: Type.String(),
+        UID: text({ maxLength: 64 }),
+        Email: text({ maxLength: 320 }),
+        Message: Type.String({ pattern: NO_CONTROLS_BUT_LINES }),
         Rating: Type.Integer({ minimum: 1, maximum: 5 }),
       },
       strict,

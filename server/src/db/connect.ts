@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, type LogConfig, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 
+import { escapeForTerminal } from '../terminalText';
 import type { Database } from './schema';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -24,6 +25,15 @@ export const DEFAULT_POOL_SIZE = 10;
 
 // Kysely asks the driver to prepare every query anew; most of the server's queries repeat.
 const STATEMENT_CACHE_SIZE = 500;
+
+const lostHandlers = new WeakMap<pg.Pool, (error: Error) => void>();
+const reportLost = (error: Error) =>
+  console.error('PostgreSQL connection lost:', escapeForTerminal(error.message));
+
+/** Hands the pool's lost idle connections to `handler` instead of printing each one. */
+export function onConnectionLost(pool: pg.Pool, handler: (error: Error) => void): void {
+  lostHandlers.set(pool, handler);
+}
 
 const sqliteHandles = new WeakMap<Kysely<Database>, SQLite.Database>();
 const postgresPools = new WeakMap<Kysely<Database>, pg.Pool>();
@@ -101,7 +111,10 @@ function connectPostgres(databaseUrl: string, options: ConnectOptions): Connecti
   });
   // An idle connection the server drops (a restart, a failover) must not end the process;
   // the pool opens a new one for the next query.
-  pool.on('error', (error) => console.error('PostgreSQL connection lost:', error.message));
+  pool.on('error', (error) => (lostHandlers.get(pool) ?? reportLost)(error));
+  // A connection lost while checked out (Kysely holds one for each query) emits an error on its
+  // client, which pg leaves unheard and so ends the process; the query fails with it anyway.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   const db = new Kysely<Database>({
     dialect: new PostgresDialect({ pool }),
     log: statementLog(options.onStatement),

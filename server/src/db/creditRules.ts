@@ -14,7 +14,9 @@ const TYPES = {
   reason: 'text',
   reference: 'text',
   shuffle: 'integer',
+  since: 'bigint',
   uid: 'text',
+  watch: 'bigint',
 } as const;
 
 export type Mark = keyof typeof TYPES;
@@ -48,10 +50,19 @@ const LEDGER_VALUES = ':uid, :amount, :reason, :reference, :at';
 export const CHANGE_BALANCE = `UPDATE members SET ${BALANCE.set} WHERE uid = :uid AND ${BALANCE.kept}`;
 export const INSERT_LEDGER = `INSERT INTO ledger ${LEDGER_COLUMNS} VALUES (${LEDGER_VALUES})`;
 
-/** The member may be credited again: their previous credit is old enough. */
+/**
+ * The watch-time budget. A report at `at` of a watch of `watch` ms puts that watch right after
+ * the member's credited watching (`watched_until`), or at [at - watch, at] when that ended
+ * earlier, and is credited only if it then ends by `at + burst`. So after every credit
+ * watched_until <= at + burst, each credit moves it on by at least its own watch time, and the
+ * watching credited between two moments exceeds the time between them by at most the burst
+ * and the first watch: reports held back by an outage all count, invented ones do not.
+ * `latest` is `at + burst - watch`: the same test written on the stored value.
+ */
 const CLAIM = {
-  set: 'last_credit_at = :at',
-  kept: '(last_credit_at IS NULL OR last_credit_at <= :latest)',
+  set: `last_credit_at = :at,
+  watched_until = CASE WHEN watched_until > :since THEN watched_until ELSE :since END + :watch`,
+  kept: '(watched_until IS NULL OR watched_until <= :latest)',
 } as const;
 
 const TAKE_VIEW_SET = `views_remaining = views_remaining - 1,
@@ -113,12 +124,12 @@ WITH member AS (
 ), paid AS (
   INSERT INTO ledger ${LEDGER_COLUMNS} SELECT ${LEDGER_VALUES} FROM campaign
 )
-SELECT EXISTS (SELECT 1 FROM member) AS gap_kept, EXISTS (SELECT 1 FROM campaign) AS credited`;
+SELECT EXISTS (SELECT 1 FROM member) AS within_budget, EXISTS (SELECT 1 FROM campaign) AS credited`;
 
 /** The values of a credit's marks. */
 export function creditValues(
   request: { cid: string; uid: string; points: number; pointsKey: string; at: number },
-  minGapMs: number,
+  budget: { watchMs: number; burstMs: number },
 ): MarkValues {
   const { cid, uid, points, pointsKey, at } = request;
   return {
@@ -129,7 +140,9 @@ export function creditValues(
     at,
     reason: 'view',
     reference: cid,
-    latest: at - minGapMs,
+    since: at - budget.watchMs,
+    watch: budget.watchMs,
+    latest: at + budget.burstMs - budget.watchMs,
   };
 }
 

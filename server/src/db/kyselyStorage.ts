@@ -43,7 +43,7 @@ export function kyselyStorage(db: Db): ExchangeStorage {
         const { rows } = await snapshot({ cid, uid, key: pointsKey }).execute(trx);
         const decision = decide(snapshotOf(rows[0]));
         if (decision === 'replay') return 'replayed' as const;
-        const values = creditValues(request, decision.minGapMs);
+        const values = creditValues(request, decision);
         const changed = async (step: Step) =>
           (await steps[step](values).execute(trx)).numAffectedRows === 1n;
         if (!(await changed('claimAndPay'))) throw new Lost('tooSoon');

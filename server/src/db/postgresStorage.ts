@@ -20,7 +20,7 @@ const credit = postgresStatement('velmora_credit', CREDIT_AS_ONE);
  * The hot paths on PostgreSQL straight through the pool, with statements each connection
  * prepares once: a credit is one read and one statement for all its writes, each committing
  * on its own. Nothing the read found can change unseen before the write: the write checks
- * again what others may change (the gap since the member's last credit, the views left),
+ * again what others may change (the member's watch-time budget, the views left),
  * and the unique keys refuse a second credit or a reused report key, which the caller then
  * answers from a fresh read.
  */
@@ -33,13 +33,13 @@ export function postgresStorage(pool: pg.Pool): ExchangeStorage {
     const { rows } = await pool.query<SnapshotRow>(snapshot({ cid, uid, key }));
     const decision = decide(snapshotOf(rows[0]));
     if (decision === 'replay') return 'replayed';
-    const values = creditValues(request, decision.minGapMs);
+    const values = creditValues(request, decision);
     const result = await retryingConflicts(() =>
-      pool.query<{ gap_kept: boolean; credited: boolean }>(credit(values)),
+      pool.query<{ within_budget: boolean; credited: boolean }>(credit(values)),
     );
-    const { gap_kept, credited } = result.rows[0];
+    const { within_budget, credited } = result.rows[0];
     if (credited) return 'credited';
-    return gap_kept ? 'noViews' : 'tooSoon';
+    return within_budget ? 'noViews' : 'tooSoon';
   }
 
   return {

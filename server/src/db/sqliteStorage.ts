@@ -68,7 +68,7 @@ export function sqliteStorage(db: Db, sqlite: SQLite.Database): ExchangeStorage 
       throw new Declined(error);
     }
     if (decision === 'replay') return 'replayed';
-    const values = creditValues(request, decision.minGapMs);
+    const values = creditValues(request, decision);
     if (claimAndPay.run(values).changes !== 1) throw new Lost('tooSoon');
     if (takeView.run(values).changes !== 1) throw new Broken('noViews');
     insertCredit.run(values);

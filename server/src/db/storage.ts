@@ -28,8 +28,11 @@ export interface CreditSnapshot {
   credited: boolean;
 }
 
-/** `replay` answers as the earlier credit did; otherwise credit with this minimum gap. */
-export type CreditDecision = 'replay' | { minGapMs: number };
+/**
+ * `replay` answers as the earlier credit did; otherwise credit a watch of `watchMs` if the
+ * member's credited watching then runs ahead of the clock by no more than `burstMs`.
+ */
+export type CreditDecision = 'replay' | { watchMs: number; burstMs: number };
 
 /** `tooSoon` and `noViews` are conditional writes that found their condition gone. */
 export type CreditOutcome = 'credited' | 'replayed' | 'tooSoon' | 'noViews';

@@ -145,24 +145,52 @@ describe.each(storageVariants)('simultaneous campaign requests on %s', (_name, v
     expect(points.data.Points).toBe(BONUS - 2340);
   });
 
-  test('one member reporting views of many campaigns at once is credited once', async () => {
-    const owner = await client.member('many.owner@example.com');
-    const cids: string[] = [];
-    for (let i = 0; i < 10; i += 1) {
-      cids.push(await client.campaign(owner, { VideoId: `DDDDDDDDDD${i}` }));
-    }
-    const viewer = await client.member('hasty@example.com');
-    const replies = await Promise.all(
-      cids.map((CID, i) => client.reportView({ CID, UID: viewer, Points: 31, PointsKey: `h${i}` })),
-    );
-    const answers = replies.map((r) => r.text);
-    expect(answers.filter((a) => a === '{"status":"Successfull"}')).toHaveLength(1);
-    expect(new Set(answers.filter((a) => a !== '{"status":"Successfull"}'))).toEqual(
-      new Set([
-        '{"status":"Error","errorMsg":"Views are reported faster than they can be watched."}',
-      ]),
-    );
-    const points = (await client.get(`/v1/points/${viewer}`)).body as { data: { Points: number } };
-    expect(points.data.Points).toBe(BONUS + 31);
-  });
+  // Ten views of 45 s reported at one moment: the first ends now, each further one 45 s later,
+  // and a view is credited while it ends within the burst.
+  test.each([
+    [0, 1],
+    [90, 3],
+    [900, 10],
+  ])(
+    'one member reporting 10 views at once with a burst of %i s is credited %i times',
+    async (watchBurstSeconds, credited) => {
+      const budgeted = await startTestServer({
+        ...variant,
+        signupBonus: BONUS,
+        rateLimitPerMinute: 1_000_000,
+        watchBurstSeconds,
+      });
+      try {
+        const own = makeTestClient(budgeted.url, budgeted.passPhrase);
+        const owner = await own.member('many.owner@example.com');
+        const cids: string[] = [];
+        for (let i = 0; i < 10; i += 1) {
+          cids.push(await own.campaign(owner, { VideoId: `DDDDDDDDDD${i}` }));
+        }
+        const viewer = await own.member('hasty@example.com');
+        const replies = await Promise.all(
+          cids.map((CID, i) =>
+            own.reportView({ CID, UID: viewer, Points: 31, PointsKey: `h${i}` }),
+          ),
+        );
+        const answers = replies.map((r) => r.text);
+        const refused = answers.filter((a) => a !== '{"status":"Successfull"}');
+        expect(refused).toHaveLength(10 - credited);
+        expect(new Set(refused)).toEqual(
+          new Set(
+            credited < 10
+              ? [
+                  '{"status":"Error","errorMsg":"Views are reported faster than they can be watched."}',
+                ]
+              : [],
+          ),
+        );
+        const points = (await own.get(`/v1/points/${viewer}`)).body as { data: { Points: number } };
+        expect(points.data.Points).toBe(BONUS + 31 * credited);
+        expect(await unbalancedMembers(budgeted.db)).toEqual([]);
+      } finally {
+        await budgeted.close();
+      }
+    },
+  );
 });

@@ -1,12 +1,15 @@
 import type { FeedbackBody } from '@/wire/schemas';
 
 import { insertFeedback } from '../db/feedback';
+import { findMemberByUid } from '../db/members';
 import type { DomainContext } from './context';
 
+/** Stores feedback from a member; false, and nothing stored, when the UID is no member's. */
 export async function storeFeedback(
   ctx: DomainContext,
   feedback: FeedbackBody['data'],
-): Promise<void> {
+): Promise<boolean> {
+  if (!(await findMemberByUid(ctx.db, feedback.UID))) return false;
   await insertFeedback(ctx.db, {
     uid: feedback.UID,
     email: feedback.Email,
@@ -14,4 +17,5 @@ export async function storeFeedback(
     rating: feedback.Rating,
     created_at: ctx.now(),
   });
+  return true;
 }

@@ -3,6 +3,8 @@ import { MAX_SUGGESTION_LENGTH } from '@/wire/constants';
 export const MAX_UNFINISHED_PER_VIDEO = 3;
 export const DONE_VISIBLE_MS = 7 * 24 * 60 * 60 * 1000;
 export const MAX_VIDEOS_PER_REQUEST = 50;
+/** How far a member's credited watching may run ahead of the clock, by default: 15 minutes. */
+export const DEFAULT_WATCH_BURST_SECONDS = 900;
 /** Campaigns get a random key below this at creation: their place in the pool's cycle. */
 export const SHUFFLE_RANGE = 2 ** 31;
 

@@ -22,8 +22,15 @@ export function videosToWatch(ctx: DomainContext, count: number): Promise<Exchan
   return ctx.pool.take(count);
 }
 
-/** The rules of a credit, judged on what the database held when the report came in. */
-export function judgeReport(report: ViewReportPayload, snapshot: CreditSnapshot): CreditDecision {
+/**
+ * The rules of a credit, judged on what the database held when the report came in; the watch
+ * time budget (`watchBurstMs`) is checked by the write.
+ */
+export function judgeReport(
+  report: ViewReportPayload,
+  snapshot: CreditSnapshot,
+  watchBurstMs: number,
+): CreditDecision {
   const { earlier, member, campaign } = snapshot;
   if (earlier) {
     if (earlier.cid === report.CID && earlier.points === report.Points) return 'replay';
@@ -41,7 +48,7 @@ export function judgeReport(report: ViewReportPayload, snapshot: CreditSnapshot)
   if (!Number.isInteger(report.Points) || report.Points < min || report.Points > max) {
     throw new Refusal(viewRefusals.points, 'view.points');
   }
-  return { minGapMs: campaign.forTime * 1000 };
+  return { watchMs: campaign.forTime * 1000, burstMs: watchBurstMs };
 }
 
 /**
@@ -72,7 +79,7 @@ async function creditOnce(ctx: DomainContext, report: ViewReportPayload): Promis
       pointsKey: report.PointsKey,
       at: ctx.now(),
     },
-    (snapshot) => judgeReport(report, snapshot),
+    (snapshot) => judgeReport(report, snapshot, ctx.watchBurstMs),
   );
   if (outcome === 'tooSoon') throw new Refusal(viewRefusals.tooSoon, 'view.tooSoon');
   if (outcome === 'noViews') throw new Refusal(viewRefusals.noViews, 'view.noViews');

@@ -14,6 +14,8 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number;
   /** Connections this process holds at once; further ones are closed unanswered. */
   maxConnections: number;
+  /** Connections this process holds at once from one client address. */
+  maxConnectionsPerAddress: number;
 }
 
 export const DEFAULT_LIMITS: ConnectionLimits = {
@@ -21,6 +23,7 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   headersTimeoutMs: 5_000,
   keepAliveTimeoutMs: 5_000,
   maxConnections: 1_000,
+  maxConnectionsPerAddress: 100,
 };
 
 /** Longer than any UID or count the routes take; longer ones get the bad-request reply. */
@@ -81,20 +84,67 @@ export function makeClientErrorHandler(
   };
 }
 
-/** Applies the connection cap and counts the connections it turns away. */
+/**
+ * The client an address stands for: an IPv4 address itself, an IPv6 address by its /64, the
+ * smallest network one subscriber is given, as the rate limit counts them.
+ */
+export function clientOf(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (!address.includes(':')) return address;
+  const [head, tail = ''] = address.split('%')[0].split('::');
+  const left = head ? head.split(':') : [];
+  const right = address.includes('::') && tail ? tail.split(':') : [];
+  const groups = address.includes('::')
+    ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((group) => parseInt(group, 16).toString(16))
+    .join(':')}::/64`;
+}
+
+// One warning a second at most: a flood of connections must not become a flood of log lines.
+const WARNING_INTERVAL_MS = 1_000;
+
+/**
+ * Applies the connection caps, for the process and for each client address, and counts the
+ * connections they turn away.
+ */
 export function capConnections(
   app: FastifyInstance,
   limits: ConnectionLimits,
   counts: CutOffCounts,
-  onDrop: () => void,
+  /** Told of each connection turned away: "process" when full, "address" for one address's share. */
+  onDrop: (cap: 'process' | 'address') => void,
 ): void {
   app.server.maxConnections = limits.maxConnections;
-  app.server.on('drop', () => {
+  let lastWarning = 0;
+  const drop = (cap: 'process' | 'address', message: string) => {
     counts.droppedConnections += 1;
-    onDrop();
-    app.log.warn(
-      { connectionsDropped: counts.droppedConnections },
-      'connection dropped: too many open',
-    );
+    onDrop(cap);
+    const now = Date.now();
+    if (now - lastWarning < WARNING_INTERVAL_MS) return;
+    lastWarning = now;
+    app.log.warn({ connectionsDropped: counts.droppedConnections }, message);
+  };
+  app.server.on('drop', () => drop('process', 'connection dropped: too many open'));
+
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    if (socket.remoteAddress === undefined) return;
+    const address = clientOf(socket.remoteAddress);
+    const held = open.get(address) ?? 0;
+    if (held >= limits.maxConnectionsPerAddress) {
+      socket.destroy();
+      drop('address', 'connection dropped: too many from one address');
+      return;
+    }
+    open.set(address, held + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
   });
 }

@@ -18,6 +18,20 @@ describe.each(dialects)('GET /metrics on %s', (dialect) => {
   });
   afterAll(() => server.close());
 
+  const scrape = () => fetch(server.metricsUrl!, { headers: { origin: 'https://evil.example' } });
+
+  test('is served on its own listener, without CORS, and not on the public port', async () => {
+    const reply = await scrape();
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('access-control-allow-origin')).toBeNull();
+    expect(new URL(server.metricsUrl!).port).not.toBe(new URL(server.url).port);
+    const onPublicPort = await client.get('/metrics');
+    expect([onPublicPort.status, onPublicPort.body]).toEqual([
+      404,
+      { status: 'Error', errorMsg: 'Not found' },
+    ]);
+  });
+
   test('counts a credit, a refusal, the points moved, the pool and every reply', async () => {
     const owner = await client.member('metrics.owner@example.com');
     const viewer = await client.member('metrics.viewer@example.com');
@@ -26,10 +40,10 @@ describe.each(dialects)('GET /metrics on %s', (dialect) => {
     await client.reportView({ CID: cid, UID: owner, Points: 31, PointsKey: 'm2' });
     await client.get('/v1/points/%ff');
 
-    const reply = await client.get('/metrics');
+    const reply = await scrape();
     expect(reply.status).toBe(200);
-    expect(reply.headers['content-type']).toMatch(/^text\/plain/);
-    const text = reply.text;
+    expect(reply.headers.get('content-type')).toMatch(/^text\/plain/);
+    const text = await reply.text();
     expect(valueOf(text, 'velmora_view_credits_total')).toBe(1);
     expect(valueOf(text, 'velmora_refusals_total{rule="view.ownCampaign"}')).toBe(1);
     expect(valueOf(text, 'velmora_campaigns_created_total')).toBe(1);
@@ -51,7 +65,7 @@ describe.each(dialects)('GET /metrics on %s', (dialect) => {
 
   test('a request Node refuses is counted too', async () => {
     await sendRaw(server.url, 'NOT HTTP\r\n\r\n');
-    const text = (await client.get('/metrics')).text;
+    const text = await (await scrape()).text();
     expect(
       valueOf(text, 'velmora_http_requests_total{route="unparsed",method="",status="400"}'),
     ).toBe(1);
@@ -64,6 +78,7 @@ test('without the setting there is no /metrics', async () => {
     const reply = await makeTestClient(server.url, server.passPhrase).get('/metrics');
     expect(reply.status).toBe(404);
     expect(reply.body).toEqual({ status: 'Error', errorMsg: 'Not found' });
+    expect(server.metricsUrl).toBeUndefined();
   } finally {
     await server.close();
   }

@@ -5,6 +5,13 @@ import { openCampaign } from '../db/creditRules';
 import type { Db } from '../db/schema';
 import type { DomainEvents } from '../domain/context';
 
+const registries = new WeakMap<FastifyInstance, Registry>();
+
+/** The counters of an app built with metrics on. */
+export function metricsRegistryOf(app: FastifyInstance): Registry | undefined {
+  return registries.get(app);
+}
+
 /** The server's counters, in a registry of its own so several servers can share a process. */
 export function makeMetrics(db: Db) {
   const registry = new Registry();
@@ -42,7 +49,13 @@ export function makeMetrics(db: Db) {
   });
   const points = new Counter({
     name: 'velmora_points_moved_total',
-    help: 'Points moved by balance changes, by reason (signup, campaign, view)',
+    help: 'Points moved by balance changes, by reason (signup, campaign, view, refund)',
+    labelNames: ['reason'] as const,
+    registers,
+  });
+  const refunds = new Counter({
+    name: 'velmora_refunds_total',
+    help: 'Campaigns refunded by the video re-checks, by what YouTube answered',
     labelNames: ['reason'] as const,
     registers,
   });
@@ -53,13 +66,26 @@ export function makeMetrics(db: Db) {
   });
   const dropped = new Counter({
     name: 'velmora_connections_dropped_total',
-    help: 'Connections closed unanswered because the process held its maximum',
+    help: 'Connections closed unanswered, by the cap that was full: the process or one address',
+    labelNames: ['cap'] as const,
+    registers,
+  });
+  const unavailable = new Counter({
+    name: 'velmora_database_unavailable_total',
+    help: 'Requests answered 503 because the database could not be reached',
+    registers,
+  });
+  const outages = new Counter({
+    name: 'velmora_database_outages_total',
+    help: 'Times the database stopped answering',
     registers,
   });
   new Gauge({
     name: 'velmora_pool_size',
     help: 'Active campaigns with views remaining, read when scraped',
     registers,
+    // Every process reads the same database: over several, the pool is counted once.
+    aggregator: 'max',
     async collect() {
       const row = await db
         .selectFrom('campaigns')
@@ -81,6 +107,10 @@ export function makeMetrics(db: Db) {
       credits.inc();
       points.inc({ reason: 'view' }, amount);
     },
+    refunded: (reason, amount) => {
+      refunds.inc({ reason });
+      points.inc({ reason: 'refund' }, amount);
+    },
   };
 
   return {
@@ -95,21 +125,18 @@ export function makeMetrics(db: Db) {
       requests.inc({ route: 'unparsed', method: '', status });
       if (status === 408) cutOff.inc();
     },
-    dropped: () => dropped.inc(),
-    /** Counts and times every routed reply, and serves the registry at GET /metrics. */
+    dropped: (cap: 'process' | 'address') => dropped.inc({ cap }),
+    unavailable: () => unavailable.inc(),
+    outage: () => outages.inc(),
+    /** Counts and times every routed reply. */
     register(app: FastifyInstance) {
+      registries.set(app, registry);
       app.addHook('onResponse', (request, reply, done) => {
         const route = request.routeOptions.url ?? 'unmatched';
         requests.inc({ route, method: request.method, status: reply.statusCode });
         duration.observe({ route, method: request.method }, reply.elapsedTime / 1000);
         done();
       });
-      app.get('/metrics', async (_request, reply) =>
-        reply
-          .header('cache-control', 'no-store')
-          .type(registry.contentType)
-          .send(await registry.metrics()),
-      );
     },
   };
 }

@@ -3,6 +3,7 @@ import { Writable } from 'node:stream';
 
 import { type TestServer, startTestServer } from '../testing';
 import { makeTestClient } from '../testClient';
+import { clientOf } from './limits';
 
 const BAD = '{"status":"Error","errorMsg":"Bad request"}';
 
@@ -107,5 +108,96 @@ describe('time limits and the connection cap', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     const reply = await makeTestClient(server.url, server.passPhrase).get('/v1/app-version');
     expect(reply.status).toBe(200);
+  });
+});
+
+describe('connections per client address', () => {
+  let server: TestServer;
+  let log = '';
+
+  beforeAll(async () => {
+    server = await startTestServer({
+      metrics: true,
+      rateLimitPerMinute: 1_000_000,
+      limits: { headersTimeoutMs: 3_000, requestTimeoutMs: 6_000, maxConnectionsPerAddress: 50 },
+      logger: {
+        level: 'warn',
+        stream: new Writable({
+          write(chunk, _encoding, done) {
+            log += chunk.toString();
+            done();
+          },
+        }),
+      },
+    });
+  });
+  afterAll(() => server.close());
+
+  /** A GET from a socket bound to `localAddress`: its status and how long it took. */
+  function timedGet(localAddress: string) {
+    const { port } = new URL(server.url);
+    const started = Date.now();
+    return new Promise<{ status: string; ms: number }>((resolve) => {
+      const socket = net.connect({ port: Number(port), host: '127.0.0.1', localAddress });
+      let received = '';
+      socket.on('connect', () =>
+        socket.write('GET /v1/app-version HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
+      );
+      socket.on('data', (chunk) => (received += chunk.toString()));
+      socket.on('error', () => undefined);
+      socket.on('close', () =>
+        resolve({ status: received.slice(9, 12) || 'reset', ms: Date.now() - started }),
+      );
+    });
+  }
+
+  test('1,000 slow connections from one address leave another served within a second', async () => {
+    const slow = Array.from({ length: 1_000 }, () => openSocket(server.url));
+    for (const s of slow) {
+      s.socket.on('connect', () =>
+        s.socket.write('GET /v1/app-version HTTP/1.1\r\nHost: x\r\nX-Slow: '),
+      );
+    }
+    try {
+      // Until the server has seen every one: all but the address's share are closed.
+      await Promise.all(slow.map((s) => s.connected));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const other = await timedGet('127.0.0.2');
+      expect(other.status).toBe('200');
+      expect(other.ms).toBeLessThan(1_000);
+      const sameAddress = await timedGet('127.0.0.1');
+      expect(sameAddress.status).toBe('reset');
+
+      const metrics = await (await fetch(server.metricsUrl!)).text();
+      const dropped = Number(
+        metrics.match(/^velmora_connections_dropped_total\{cap="address"\} (\d+)$/m)?.[1],
+      );
+      expect(dropped).toBeGreaterThanOrEqual(950);
+      expect(log).toContain('connection dropped: too many from one address');
+      // One warning a second, not one for each connection turned away.
+      expect((log.match(/too many from one address/g) ?? []).length).toBeLessThan(5);
+
+      // The address's share are cut off at the header time limit, and counted.
+      const closed = await Promise.all(slow.map((s) => s.closed));
+      expect(Math.max(...closed) - Math.min(...closed)).toBeLessThan(4_500);
+      expect(slow.filter((s) => /^HTTP\/1\.1 408 /.test(s.received()))).toHaveLength(50);
+    } finally {
+      for (const s of slow) s.socket.destroy();
+    }
+  }, 20_000);
+});
+
+describe('the client an address stands for', () => {
+  test.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['2001:0db8:0001:0002::', '2001:db8:1:2::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('%s counts as %s', (address, client) => {
+    expect(clientOf(address)).toBe(client);
   });
 });

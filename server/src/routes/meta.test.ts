@@ -12,6 +12,7 @@ describe('version check, privacy page, CORS and limits', () => {
     server = await startTestServer({
       minAppVersion: '1.2.0',
       storeUrl: 'https://example.com/store',
+      corsOrigins: ['https://app.example.com'],
     });
   });
   afterAll(() => server.close());
@@ -30,7 +31,7 @@ describe('version check, privacy page, CORS and limits', () => {
     for (const word of ['e-mail', 'balance', 'campaigns', 'feedback']) expect(page).toContain(word);
   });
 
-  test('a preflight from another origin allows the headers the app sends', async () => {
+  test('a preflight from a listed origin allows the headers the app sends', async () => {
     const response = await fetch(`${server.url}/v1/user/`, {
       method: 'OPTIONS',
       headers: {
@@ -40,7 +41,7 @@ describe('version check, privacy page, CORS and limits', () => {
       },
     });
     expect(response.status).toBeLessThan(300);
-    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    expect(response.headers.get('access-control-allow-origin')).toBe('https://app.example.com');
     const allowed = (response.headers.get('access-control-allow-headers') ?? '').toLowerCase();
     for (const header of ['accept', 'content-type', 'access-control-allow-origin'])
       expect(allowed).toContain(header);

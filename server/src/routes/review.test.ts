@@ -1,10 +1,12 @@
 import { type TestServer, dialects, startTestServer } from '../testing';
 import { type TestClient, makeTestClient } from '../testClient';
 
+let member = '';
+
 const feedback = (data: Record<string, unknown>) =>
   JSON.stringify({
     data: {
-      UID: 'u1',
+      UID: member,
       Email: 'rater@example.com',
       Message: 'More videos please',
       Rating: 2,
@@ -19,6 +21,7 @@ describe.each(dialects)('feedback on %s', (dialect) => {
   beforeAll(async () => {
     server = await startTestServer({ dialect });
     client = makeTestClient(server.url, server.passPhrase);
+    member = await client.member('rater@example.com');
   });
   afterAll(() => server.close());
 
@@ -30,6 +33,7 @@ describe.each(dialects)('feedback on %s', (dialect) => {
     ['an empty message', { Rating: 3, Message: '' }],
     ['a message of exactly 2,000 characters', { Rating: 5, Message: 'é'.repeat(2000) }],
     ['2,000 characters outside the basic plane', { Rating: 4, Message: '🙂'.repeat(2000) }],
+    ['a message with line breaks and tabs', { Rating: 2, Message: 'One:\r\n\tmore\nvideos' }],
   ])('%s is stored', async (_name, data) => {
     const before = (await stored()).length;
     const reply = await client.postRaw('/review', feedback(data));
@@ -37,7 +41,7 @@ describe.each(dialects)('feedback on %s', (dialect) => {
     const rows = await stored();
     expect(rows).toHaveLength(before + 1);
     expect(rows[rows.length - 1]).toEqual({
-      uid: 'u1',
+      uid: member,
       email: 'rater@example.com',
       message: data.Message,
       rating: data.Rating,
@@ -52,6 +56,11 @@ describe.each(dialects)('feedback on %s', (dialect) => {
     ['a message over 2,000 characters', { Message: 'x'.repeat(2001) }],
     ['a message that is not text', { Message: 12 }],
     ['no UID', { UID: undefined }],
+    ['a UID that is no member', { UID: 'no-such-member' }],
+    ['an empty UID', { UID: '' }],
+    ['a message holding ESC', { Message: 'a\u001b[2Jb' }],
+    ['a message holding NUL', { Message: 'a\u0000b' }],
+    ['an e-mail holding a line break', { Email: 'a@example.com\nforged' }],
   ])('%s is refused with 400 and not stored', async (_name, data) => {
     const before = (await stored()).length;
     const reply = await client.postRaw('/review', feedback(data));

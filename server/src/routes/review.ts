@@ -12,7 +12,8 @@ export const reviewRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { 
   app.post('/review', { schema: { body: FeedbackBody } }, async (request, reply) => {
     const { data } = request.body;
     if (!fitsMessageLength(data.Message)) return sendBadRequest(reply);
-    await storeFeedback(ctx, data);
+    // Only a member's feedback: the app sends it signed in, and anyone else could fill the table.
+    if (!(await storeFeedback(ctx, data))) return sendBadRequest(reply);
     return { status: SUCCESS_STATUS } satisfies StatusReply;
   });
 };

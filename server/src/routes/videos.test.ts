@@ -1,3 +1,4 @@
+import type { CampaignsTable } from '../db/schema';
 import { awardRange } from '../domain/rules';
 import { type TestServer, startTestServer, storageVariants } from '../testing';
 import { type TestClient, makeTestClient } from '../testClient';
@@ -26,6 +27,8 @@ describe.each(storageVariants)('videos and view reports on %s', (_name, variant)
     const VideoId = `vid${String(n).padStart(8, '0')}`;
     return client.campaign(owner, { VideoId, ...overrides });
   }
+  const setCampaign = (cid: string, values: Partial<CampaignsTable>) =>
+    server.db.updateTable('campaigns').set(values).where('cid', '=', cid).execute();
   const campaignRow = (cid: string) =>
     server.db.selectFrom('campaigns').selectAll().where('cid', '=', cid).executeTakeFirstOrThrow();
   const balanceOf = async (uid: string) =>
@@ -43,11 +46,10 @@ describe.each(storageVariants)('videos and view reports on %s', (_name, variant)
   test('hands out only active campaigns with views left, as {CID, VideoId, ForTime}', async () => {
     const open = await campaign({ ForTime: 60, ForPoints: 3120 });
     const banned = await campaign();
-    await server.db
-      .updateTable('campaigns')
-      .set({ status: 'Banned' })
-      .where('cid', '=', banned)
-      .execute();
+    await setCampaign(banned, { status: 'Banned' });
+    // Active with no views left, as reopening a finished campaign leaves it.
+    const empty = await campaign();
+    await setCampaign(empty, { views_remaining: 0 });
     const reply = await client.get('/v1/videos/50');
     expect(reply.status).toBe(200);
     const payload = client.open(reply);
@@ -59,6 +61,7 @@ describe.each(storageVariants)('videos and view reports on %s', (_name, variant)
       ForTime: 60,
     });
     expect(entries.map((e) => e.CID)).not.toContain(banned);
+    expect(entries.map((e) => e.CID)).not.toContain(empty);
     for (const entry of entries)
       expect(Object.keys(entry).sort()).toEqual(['CID', 'ForTime', 'VideoId']);
   });
@@ -69,6 +72,7 @@ describe.each(storageVariants)('videos and view reports on %s', (_name, variant)
       .selectFrom('campaigns')
       .select('cid')
       .where('status', '=', 'Active')
+      .where('views_remaining', '>', 0)
       .execute();
     const seen = new Set<string>();
     for (let i = 0; i < 200; i += 1) {
@@ -110,11 +114,7 @@ describe.each(storageVariants)('videos and view reports on %s', (_name, variant)
       viewer = await client.member('refused.viewer@example.com');
       cid = await campaign({ ForTime: 90, ForPoints: 4680 });
       done = await campaign();
-      await server.db
-        .updateTable('campaigns')
-        .set({ status: 'Done', views_remaining: 0 })
-        .where('cid', '=', done)
-        .execute();
+      await setCampaign(done, { status: 'Done', views_remaining: 0 });
       credited = await campaign();
       await client.reportView({ CID: credited, UID: viewer, Points: 31, PointsKey: key() });
       server.setNow!(T0 + 2000 * SECOND);
@@ -166,52 +166,6 @@ describe.each(storageVariants)('videos and view reports on %s', (_name, variant)
     });
   });
 
-  // Each step reports a view of a new campaign at a number of seconds after the start.
-  let starts = 0;
-  test.each([
-    [
-      'a view is credited no sooner than its watch time after the one before',
-      45,
-      [
-        [0, true],
-        [44, false],
-        [45, true],
-        [89, false],
-      ],
-    ],
-    [
-      'a refused report does not move the time the next one waits for',
-      60,
-      [
-        [0, true],
-        [30, false],
-        [59, false],
-        [60, true],
-      ],
-    ],
-  ] as [string, number, [number, boolean][]][])('%s', async (_name, ForTime, steps) => {
-    const viewer = await client.member(`fast.viewer${(starts += 1)}@example.com`);
-    const start = T0 + (100_000 + starts * 10_000) * SECOND;
-    const points = awardRange(ForTime).min;
-    let expected = 100_000;
-    for (const [seconds, credited] of steps) {
-      const cid = await campaign({ ForTime, ForPoints: ForTime * 52 });
-      server.setNow!(start + seconds * SECOND);
-      const reply = await client.reportView({
-        CID: cid,
-        UID: viewer,
-        Points: points,
-        PointsKey: key(),
-      });
-      expect([seconds, reply.body]).toEqual([
-        seconds,
-        credited ? { status: 'Successfull' } : expect.objectContaining({ status: 'Error' }),
-      ]);
-      if (credited) expected += points;
-    }
-    expect(await balanceOf(viewer)).toBe(expected);
-  });
-
   test('a repeated PointsKey is answered as the first time and credits once; reused for another body it is refused', async () => {
     const viewer = await client.member('repeat.viewer@example.com');
     const cid = await campaign();
@@ -229,11 +183,7 @@ describe.each(storageVariants)('videos and view reports on %s', (_name, variant)
 
   test('the last view sets the campaign Done and takes it out of the pool', async () => {
     const cid = await campaign();
-    await server.db
-      .updateTable('campaigns')
-      .set({ views_remaining: 1 })
-      .where('cid', '=', cid)
-      .execute();
+    await setCampaign(cid, { views_remaining: 1 });
     const viewer = await client.member('last.viewer@example.com');
     server.setNow!(T0 + 20_000 * SECOND);
     expect(
@@ -256,6 +206,110 @@ describe.each(storageVariants)('videos and view reports on %s', (_name, variant)
     const body = JSON.stringify({ data: client.codec.encodeData({}) });
     expect((await client.postRaw('/v1/videos/', body)).status).not.toBe(200);
   });
+});
+
+type Step = [seconds: number, credited: boolean];
+const times = (count: number, step: Step): Step[] => Array.from({ length: count }, () => step);
+
+// Each step reports a view of a new campaign, ForTime 45 unless the row says otherwise, at a
+// number of seconds after the start. A burst of 0 is the rule that a credit waits for the
+// watch time since the one before.
+describe.each(storageVariants)('the watch-time budget on %s', (_name, variant) => {
+  test.each([
+    [
+      'a view is credited no sooner than its watch time after the one before',
+      0,
+      45,
+      [
+        [0, true],
+        [44, false],
+        [45, true],
+        [89, false],
+      ],
+    ],
+    [
+      'a refused report does not move the time the next one waits for',
+      0,
+      60,
+      [
+        [0, true],
+        [30, false],
+        [59, false],
+        [60, true],
+      ],
+    ],
+    [
+      'views reported together are credited up to the burst',
+      90,
+      45,
+      [...times(3, [0, true]), [0, false]],
+    ],
+    [
+      'the budget comes back as the clock runs, no faster',
+      90,
+      45,
+      [...times(3, [0, true]), [44, false], [45, true], [45, false]],
+    ],
+    [
+      'idle time is not saved up beyond the burst',
+      90,
+      45,
+      [[0, true], ...times(3, [1000, true]), [1000, false]],
+    ],
+    [
+      'views watched through an outage and reported together are all credited',
+      900,
+      45,
+      [[0, true], ...times(5, [240, true])],
+    ],
+    [
+      'a burst over the default 15 minutes is refused, and then held to the clock',
+      900,
+      45,
+      [...times(21, [0, true]), [0, false], [44, false], [45, true], [45, false]],
+    ],
+  ] as [string, number, number, Step[]][])(
+    '%s (burst %i s)',
+    async (_rule, watchBurstSeconds, ForTime, steps) => {
+      const server = await startTestServer({ ...variant, signupBonus: 100_000, watchBurstSeconds });
+      try {
+        const client = makeTestClient(server.url, server.passPhrase);
+        server.setNow!(T0);
+        const owner = await client.member('budget.owner@example.com');
+        const viewer = await client.member('budget.viewer@example.com');
+        const points = awardRange(ForTime).min;
+        let expected = 100_000;
+        for (const [i, [seconds, credited]] of steps.entries()) {
+          const VideoId = `budget${String(i).padStart(5, '0')}`;
+          const cid = await client.campaign(owner, { VideoId, ForTime, ForPoints: ForTime * 52 });
+          server.setNow!(T0 + seconds * SECOND);
+          const reply = await client.reportView({
+            CID: cid,
+            UID: viewer,
+            Points: points,
+            PointsKey: key(),
+          });
+          expect([i, seconds, reply.body]).toEqual([
+            i,
+            seconds,
+            credited
+              ? { status: 'Successfull' }
+              : {
+                  status: 'Error',
+                  errorMsg: 'Views are reported faster than they can be watched.',
+                },
+          ]);
+          if (credited) expected += points;
+        }
+        const balance = (await client.get(`/v1/points/${viewer}`)).body as {
+          data: { Points: number };
+        };
+        expect(balance.data.Points).toBe(expected);
+      } finally {
+        await server.close();
+      }
+    },
+  );
 });
 
 describe('statements per request', () => {

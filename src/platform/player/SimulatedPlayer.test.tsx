@@ -26,7 +26,8 @@ function renderPlayer(videoId: string, autoPlay = true) {
 }
 
 const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
-const shownTime = () => screen.getByText(/^\d+:\d\d \/ \d+:\d\d$/).props.children.join('');
+const shownTime = () => [screen.getByText(/^\d+:\d\d \/ \d+:\d\d$/).props.children].flat().join('');
+const thePlayer = () => screen.getByRole('button', { name: /^Simulated player/ });
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -58,10 +59,10 @@ test('plays on the clock to its end, labelled with the video ID', () => {
 test('a tap pauses and the next resumes, keeping the time played', () => {
   const { states } = renderPlayer(LONG);
   advance(5_000);
-  fireEvent.press(screen.getByRole('button', { name: 'Simulated player' }));
+  fireEvent.press(thePlayer());
   advance(60_000);
   expect(shownTime()).toBe('0:05 / 10:00');
-  fireEvent.press(screen.getByRole('button', { name: 'Simulated player' }));
+  fireEvent.press(thePlayer());
   advance(2_000);
   expect(states).toEqual(['PLAYING', 'PAUSED', 'PLAYING']);
   expect(shownTime()).toBe('0:07 / 10:00');
@@ -91,7 +92,7 @@ test('without autoPlay a video waits for a tap, also one given through load', ()
   advance(5_000);
   expect(states).toEqual(['VIDEO_CUED', 'VIDEO_CUED']);
   expect(shownTime()).toBe('0:00 / 0:30');
-  fireEvent.press(screen.getByRole('button', { name: 'Simulated player' }));
+  fireEvent.press(thePlayer());
   expect(states).toEqual(['VIDEO_CUED', 'VIDEO_CUED', 'PLAYING']);
 });
 
@@ -103,3 +104,58 @@ test.each(['abc', 'dQw4w9WgXcQQ', 'dQw4w9 gXcQ', ''])(
     expect(states).toEqual([]);
   },
 );
+
+test.each<[string, string, number, boolean, string]>([
+  ['playing', LONG, 47_000, false, `Simulated player, ${LONG}, 0:47 / 10:00, Playing`],
+  ['paused', SHORT, 3_000, true, 'Simulated player, short-clip1, 0:03 / 0:30, Paused'],
+  ['not playable', 'abc', 0, false, 'Simulated player, abc, Not playable'],
+])('its accessible name says what it shows when %s', (_, videoId, played, tap, name) => {
+  renderPlayer(videoId);
+  advance(played);
+  if (tap) fireEvent.press(thePlayer());
+  expect(screen.getByRole('button', { name })).toBeTruthy();
+});
+
+describe('held paused while out of sight', () => {
+  function renderHeld(autoPlay: boolean) {
+    const states: PlayerState[] = [];
+    const player = (paused: boolean) => (
+      <SimulatedPlayer
+        videoId={LONG}
+        autoPlay={autoPlay}
+        paused={paused}
+        width={390}
+        height={440}
+        onStateChange={(state) => states.push(state)}
+      />
+    );
+    const view = render(player(false));
+    return { states, hold: (paused: boolean) => view.rerender(player(paused)) };
+  }
+
+  test.each<[string, boolean, PlayerState[], string]>([
+    ['plays on with autoPlay', true, ['PLAYING', 'PAUSED', 'PLAYING'], '0:07 / 10:00'],
+    ['stays paused without it', false, ['VIDEO_CUED'], '0:00 / 10:00'],
+  ])('back in sight it %s', (_, autoPlay, reported, time) => {
+    const { states, hold } = renderHeld(autoPlay);
+    advance(5_000);
+    hold(true);
+    advance(60_000);
+    hold(false);
+    advance(2_000);
+    expect(states).toEqual(reported);
+    expect(shownTime()).toBe(time);
+  });
+
+  test('a video paused by a tap stays paused when its screen shows again, without autoPlay', () => {
+    const { states, hold } = renderHeld(false);
+    fireEvent.press(thePlayer());
+    advance(4_000);
+    hold(true);
+    advance(10_000);
+    hold(false);
+    advance(1_000);
+    expect(states).toEqual(['VIDEO_CUED', 'PLAYING', 'PAUSED']);
+    expect(shownTime()).toBe('0:04 / 10:00');
+  });
+});

@@ -69,6 +69,7 @@ function clockText(seconds: number): string {
 export function SimulatedPlayer({
   videoId,
   autoPlay,
+  paused = false,
   width,
   height,
   onStateChange,
@@ -112,6 +113,22 @@ export function SimulatedPlayer({
     }, SIMULATED_TICK_MS);
     return () => clearInterval(timer);
   }, [playback.status, playback.generation, durationMs]);
+
+  // Out of sight the video holds; back in sight it plays on as autoPlay says.
+  const wasPaused = useRef(paused);
+  useEffect(() => {
+    if (wasPaused.current === paused) return;
+    wasPaused.current = paused;
+    const at = Date.now();
+    setNow(at);
+    setPlayback((current) => {
+      if (paused && current.status === 'playing')
+        return { ...current, status: 'paused', playedMs: playedOf(current, at), since: at };
+      if (!paused && current.status === 'paused' && latest.current.autoPlay)
+        return { ...current, status: 'playing', since: at };
+      return current;
+    });
+  }, [paused]);
 
   useImperativeHandle(
     ref,
@@ -157,10 +174,16 @@ export function SimulatedPlayer({
   };
 
   const played = Math.min(playedOf(playback, Math.max(now, playback.since)), durationMs) / 1000;
+  const time =
+    playback.status === 'unplayable'
+      ? undefined
+      : `${clockText(played)} / ${clockText(durationMs / 1000)}`;
+  const shown = ['Simulated player', playback.videoId, time, SHOWN[playback.status]];
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="Simulated player"
+      // The name carries what the panel shows, so a voice command naming it finds it.
+      accessibilityLabel={shown.filter((text) => text !== undefined).join(', ')}
       accessibilityHint="Pauses or plays"
       onPress={toggle}
       style={[styles.frame, { width, height }]}
@@ -168,11 +191,7 @@ export function SimulatedPlayer({
       <View style={styles.panel}>
         <Text style={styles.title}>Simulated player</Text>
         <Text style={styles.line}>{playback.videoId}</Text>
-        {playback.status === 'unplayable' ? null : (
-          <Text style={styles.line}>
-            {clockText(played)} / {clockText(durationMs / 1000)}
-          </Text>
-        )}
+        {time === undefined ? null : <Text style={styles.line}>{time}</Text>}
         <Text style={styles.line}>{SHOWN[playback.status]}</Text>
       </View>
     </Pressable>

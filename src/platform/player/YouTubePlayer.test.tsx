@@ -2,7 +2,7 @@ import { act, render } from '@testing-library/react-native';
 import { createRef } from 'react';
 
 import type { PlayerError, PlayerState, VideoPlayerHandle } from './types';
-import { YouTubePlayer } from './YouTubePlayer';
+import { READY_WAIT_MS, YouTubePlayer } from './YouTubePlayer';
 
 type LibraryProps = {
   videoId: string;
@@ -42,28 +42,32 @@ const ORIGIN = 'https://velmora.example';
 const A = 'dQw4w9WgXcQ';
 const B = '9bZkp7q19f0';
 
+type Shown = { videoId: string; autoPlay: boolean; paused?: boolean };
+
 function renderPlayer(videoId = A, autoPlay = true) {
   const handle = createRef<VideoPlayerHandle>();
   const states: PlayerState[] = [];
   const errors: PlayerError[] = [];
-  const player = (shown: { videoId: string; autoPlay: boolean }) => (
+  const causes: unknown[] = [];
+  const player = (shown: Shown) => (
     <YouTubePlayer
       ref={handle}
       videoId={shown.videoId}
       autoPlay={shown.autoPlay}
+      paused={shown.paused}
       width={390}
       height={440}
       pageOrigin={ORIGIN}
       onStateChange={(state) => states.push(state)}
-      onError={(error) => errors.push(error)}
+      onError={(error, cause) => {
+        errors.push(error);
+        causes.push(cause);
+      }}
     />
   );
   const view = render(player({ videoId, autoPlay }));
-  const rerender = (next: { autoPlay?: boolean; videoId?: string }) =>
-    view.rerender(
-      player({ videoId: next.videoId ?? videoId, autoPlay: next.autoPlay ?? autoPlay }),
-    );
-  return { handle: () => handle.current!, states, errors, rerender };
+  const rerender = (next: Partial<Shown>) => view.rerender(player({ videoId, autoPlay, ...next }));
+  return { handle: () => handle.current!, states, errors, causes, rerender };
 }
 
 const last = () => mounted[mounted.length - 1];
@@ -83,6 +87,21 @@ test('creates the library player on a local page with the creation settings', ()
     initialPlayerParams: { preventFullScreen: true, controls: true, start: 0 },
     webViewProps: { allowsFullscreenVideo: false },
   });
+});
+
+test('loads a player page of its own when given one, instead of the local page', () => {
+  const pageUrl = `${ORIGIN}/youtube-player.html`;
+  render(
+    <YouTubePlayer
+      videoId={A}
+      autoPlay
+      width={390}
+      height={440}
+      pageOrigin={ORIGIN}
+      pageUrl={pageUrl}
+    />,
+  );
+  expect(last().props).toMatchObject({ videoId: A, useLocalHTML: false, baseUrlOverride: pageUrl });
 });
 
 test("reports the library's states and errors in the app's words", () => {
@@ -161,4 +180,52 @@ describe('seeking and the duration', () => {
     act(() => handle().loadVideo(A));
     await expect(handle().getDuration()).rejects.toThrow();
   });
+});
+
+describe('a page that never says it is ready', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+  const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+
+  test('is an "UNKNOWN" error once the time limit has passed', () => {
+    const { errors, causes } = renderPlayer();
+    advance(READY_WAIT_MS - 1);
+    expect(errors).toEqual([]);
+    advance(1);
+    expect(errors).toEqual(['UNKNOWN']);
+    expect(causes).toEqual(['neverReady']);
+  });
+
+  test('a page that is ready in time is no error', () => {
+    const { errors } = renderPlayer();
+    advance(READY_WAIT_MS - 1);
+    act(() => last().props.onReady());
+    advance(READY_WAIT_MS);
+    expect(errors).toEqual([]);
+  });
+
+  test('a restarted page has a time limit of its own', () => {
+    const { errors, handle } = renderPlayer();
+    act(() => last().props.onReady());
+    advance(READY_WAIT_MS - 1000);
+    act(() => handle().loadVideo(A));
+    advance(READY_WAIT_MS - 1);
+    expect(errors).toEqual([]);
+    advance(1);
+    expect(errors).toEqual(['UNKNOWN']);
+  });
+});
+
+test.each<[string, boolean, boolean[]]>([
+  ['plays on with autoPlay', true, [true, false, true]],
+  ['stays paused without it', false, [false, false, false]],
+])('held paused out of sight, back in sight it %s', (_, autoPlay, plays) => {
+  const { rerender } = renderPlayer(A, autoPlay);
+  const seen = [last().props.play];
+  rerender({ paused: true });
+  seen.push(last().props.play);
+  rerender({ paused: false });
+  seen.push(last().props.play);
+  expect(seen).toEqual(plays);
+  expect(mounted).toHaveLength(1);
 });

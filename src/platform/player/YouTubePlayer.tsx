@@ -16,6 +16,9 @@ import type { VideoPlayerProps } from './types';
 /** A duration that has not arrived by then is taken as not known. */
 export const DURATION_WAIT_MS = 5000;
 
+/** A player page not ready by then never will be: YouTube is out of reach (offline, a firewall). */
+export const READY_WAIT_MS = 15_000;
+
 const PLAYER_PARAMS = { preventFullScreen: true, controls: true, start: 0, rel: false };
 
 type Props = VideoPlayerProps & {
@@ -24,6 +27,11 @@ type Props = VideoPlayerProps & {
    * and the page must never be loaded from anyone else's host.
    */
   pageOrigin: string;
+  /**
+   * A player page of that origin to load instead of the library's own HTML, for a browser page
+   * whose policy runs no inline script; the library hands it the settings as `?data=`.
+   */
+  pageUrl?: string;
 };
 
 type Loaded = {
@@ -36,17 +44,19 @@ type Loaded = {
 
 /**
  * The YouTube player over `react-native-youtube-iframe`, speaking the app's words. The page is
- * the library's own HTML, served as if from `pageOrigin`.
+ * the library's own HTML, served as if from `pageOrigin`, or the app's own page at `pageUrl`.
  */
 export function YouTubePlayer({
   videoId,
   autoPlay,
+  paused = false,
   width,
   height,
   onStateChange,
   onError,
   ref,
   pageOrigin,
+  pageUrl,
 }: Props) {
   const [loaded, setLoaded] = useState<Loaded>({ videoId, generation: 0, play: autoPlay });
   const library = useRef<YoutubeIframeRef | null>(null);
@@ -80,6 +90,24 @@ export function YouTubePlayer({
   useEffect(() => {
     if (!playable) latest.current.onError?.('NOT_PLAYABLE');
   }, [playable, loaded]);
+
+  // Each new page has its own time to say it is ready.
+  useEffect(() => {
+    if (!playable) return;
+    const timer = setTimeout(() => {
+      if (!ready.current) latest.current.onError?.('UNKNOWN', 'neverReady');
+    }, READY_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, [playable, loaded.generation, loaded.videoId]);
+
+  // Out of sight the video holds; back in sight it plays on as autoPlay says.
+  const wasPaused = useRef(paused);
+  useEffect(() => {
+    if (wasPaused.current === paused) return;
+    wasPaused.current = paused;
+    const play = !paused && latest.current.autoPlay;
+    setLoaded((current) => (current.play === play ? current : { ...current, play }));
+  }, [paused]);
 
   useImperativeHandle(
     ref,
@@ -131,8 +159,8 @@ export function YouTubePlayer({
           play={loaded.play}
           width={width}
           height={height}
-          useLocalHTML
-          baseUrlOverride={pageOrigin}
+          useLocalHTML={!pageUrl}
+          baseUrlOverride={pageUrl ?? pageOrigin}
           initialPlayerParams={PLAYER_PARAMS}
           webViewProps={{ allowsFullscreenVideo: false }}
           onReady={onReady}

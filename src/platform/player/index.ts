@@ -18,6 +18,7 @@ export const { VideoPlayer } = player;
 export type {
   PlayerApi,
   PlayerError,
+  PlayerErrorCause,
   PlayerState,
   VideoPlayerHandle,
   VideoPlayerProps,

@@ -9,6 +9,9 @@ export type PlayerState = 'UNSTARTED' | 'BUFFERING' | 'PLAYING' | 'PAUSED' | 'EN
 /** "NOT_PLAYABLE": the video does not exist or may not be embedded; "UNKNOWN": anything else. */
 export type PlayerError = 'NOT_PLAYABLE' | 'UNKNOWN';
 
+/** Why an "UNKNOWN" came: the player page never said it was ready (YouTube out of reach). */
+export type PlayerErrorCause = 'neverReady';
+
 /** Operations on a player that is in place. */
 export interface VideoPlayerHandle {
   /**
@@ -37,10 +40,16 @@ export interface VideoPlayerProps {
    * and never pauses or starts the one being shown.
    */
   autoPlay: boolean;
+  /**
+   * While true the video is held paused (its screen is out of sight); when it turns false the
+   * video plays on if `autoPlay` is set, and stays paused otherwise.
+   */
+  paused?: boolean;
   width: number;
   height: number;
   onStateChange?: (state: PlayerState) => void;
-  onError?: (error: PlayerError) => void;
+  /** A player that is not ready within its time limit reports "UNKNOWN" with `neverReady`. */
+  onError?: (error: PlayerError, cause?: PlayerErrorCause) => void;
   ref?: Ref<VideoPlayerHandle>;
 }
 

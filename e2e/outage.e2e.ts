@@ -1,0 +1,123 @@
+import type { Page } from '@playwright/test';
+
+import type { TestServer } from '@server/testing';
+import { headerWithBalance, signInAs, tab } from './appScreens';
+import { expect, test } from './fixtures';
+import { countdown, secondsLeft, shownVideo } from './watchScreens';
+
+const viewCredits = (server: TestServer, email: string) =>
+  server.db
+    .selectFrom('ledger')
+    .innerJoin('members', 'members.uid', 'ledger.member_uid')
+    .select(['ledger.amount', 'ledger.reference'])
+    .where('members.email', '=', email)
+    .where('ledger.reason', '=', 'view')
+    .execute();
+
+// Each step of the page clock waits for answers that come in real time: look again soon.
+const QUICK_POLL = { intervals: [50] };
+
+const pendingReports = (page: Page) =>
+  page.evaluate(() => {
+    const saved = JSON.parse(localStorage.getItem('rootVelmora') ?? '{}') as Record<string, string>;
+    return JSON.parse(saved.pendingViewReports ?? '[]') as { PointsKey: string }[];
+  });
+
+/**
+ * Watches the first video to its last second, then stops the server so the report goes out into
+ * nothing, and lets its quick retries run out. The screen has moved on with the report kept.
+ */
+async function watchThroughAnOutage(page: Page, server: TestServer, email: string) {
+  await page.clock.install();
+  await page.goto('/');
+  await signInAs(page, email);
+  await expect(headerWithBalance(page, 'Your Campaigns', 3000)).toBeVisible();
+  await page.clock.pauseAt(Date.now() + 1000);
+  await tab(page, 'Videos').click();
+  await expect(page.getByText('Simulated player')).toBeVisible();
+  const watched = await shownVideo(page);
+  server.setNow!(Date.now());
+  for (let left = await secondsLeft(page); left > 1; left -= 1) {
+    await page.clock.runFor(1000);
+    await expect(countdown(page)).toHaveText(`${left - 1} S`);
+  }
+
+  await server.stop();
+  await page.clock.runFor(1000);
+  await expect(page.getByText('Please Wait..')).toBeVisible();
+  // The saved state is written on a timer of the page's paused clock: a few milliseconds on.
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(10);
+      return pendingReports(page);
+    }, QUICK_POLL)
+    .toHaveLength(1);
+  // The quick retries, about 1 s and 3 s later, meet no server either.
+  // Each failure comes back in real time, so the clock moves on in small steps.
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(500);
+      return page.getByText('Please Wait..').isVisible();
+    }, QUICK_POLL)
+    .toBe(false);
+  await expect.poll(() => shownVideo(page)).not.toBe(watched);
+  expect(await viewCredits(server, email)).toHaveLength(0);
+  await expect(headerWithBalance(page, 'Watch videos', 3000)).toBeVisible();
+
+  // Thirty seconds without a server: the rounds of sending again meet nothing.
+  for (let second = 0; second < 30; second += 5) await page.clock.runFor(5000);
+  expect(await pendingReports(page)).toHaveLength(1);
+  await server.restart();
+}
+
+test.use({ serverSettings: { seed: true } });
+
+test('a view reported while the server is down is credited once when it is back', async ({
+  page,
+  server,
+}) => {
+  const email = 'outage.watcher@gmail.com';
+  await watchThroughAnOutage(page, server, email);
+
+  // The next round finds the server.
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(5000);
+      return (await viewCredits(server, email)).length;
+    }, QUICK_POLL)
+    .toBe(1);
+  const [credit] = await viewCredits(server, email);
+  await expect(headerWithBalance(page, 'Watch videos', 3000 + credit.amount)).toBeVisible();
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(10);
+      return pendingReports(page);
+    }, QUICK_POLL)
+    .toHaveLength(0);
+
+  // Nothing more is sent for it.
+  await page.clock.runFor(120_000);
+  expect(await viewCredits(server, email)).toHaveLength(1);
+});
+
+test('a view left pending across a reload is credited once at the next start', async ({
+  page,
+  server,
+}) => {
+  const email = 'outage.reloader@gmail.com';
+  await watchThroughAnOutage(page, server, email);
+
+  await page.reload();
+  await expect.poll(() => viewCredits(server, email)).toHaveLength(1);
+  const [credit] = await viewCredits(server, email);
+  // The reload opens the page it was on.
+  await expect(headerWithBalance(page, 'Watch videos', 3000 + credit.amount)).toBeVisible();
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(10);
+      return pendingReports(page);
+    }, QUICK_POLL)
+    .toHaveLength(0);
+  await page.clock.runFor(120_000);
+  expect(await viewCredits(server, email)).toHaveLength(1);
+});

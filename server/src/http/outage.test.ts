@@ -1,0 +1,151 @@
+import net from 'node:net';
+import { Writable } from 'node:stream';
+
+import type { FastifyInstance } from 'fastify';
+
+import { randomPassPhrase } from '@/config/randomPassPhrase';
+
+import { buildApp } from '../app';
+import { connect } from '../db/connect';
+import { type TestDatabase, createTestDatabase, testDatabaseUrl } from '../testing';
+import { type TestClient, makeTestClient } from '../testClient';
+import { metricsRegistryOf } from './metrics';
+
+/** Where the database listens: a socket file or a host and port. */
+function targetOf(url: string): net.NetConnectOpts {
+  const parsed = new URL(url);
+  const socketDir = parsed.searchParams.get('host');
+  const port = Number(parsed.port || 5432);
+  if (socketDir?.startsWith('/')) return { path: `${socketDir}/.s.PGSQL.${port}` };
+  return { host: socketDir || parsed.hostname, port };
+}
+
+/** A loopback relay to the database that can be cut, as a crash or a network fault would. */
+function relay(target: net.NetConnectOpts) {
+  const open = new Set<net.Socket>();
+  let server: net.Server | undefined;
+  let port = 0;
+  const up = () =>
+    new Promise<void>((resolve) => {
+      server = net.createServer((client) => {
+        const upstream = net.connect(target);
+        for (const s of [client, upstream]) {
+          open.add(s);
+          s.on('close', () => open.delete(s));
+          s.on('error', () => undefined);
+        }
+        client.pipe(upstream).pipe(client);
+      });
+      server.listen(port, '127.0.0.1', () => {
+        port = (server!.address() as net.AddressInfo).port;
+        resolve();
+      });
+    });
+  const down = () =>
+    new Promise<void>((resolve) => {
+      for (const s of open) s.destroy();
+      server!.close(() => resolve());
+    });
+  return { up, down, port: () => port };
+}
+
+const describePostgres = testDatabaseUrl ? describe : describe.skip;
+if (!testDatabaseUrl) {
+  console.warn('Outage tests skipped: they need PostgreSQL (TEST_DATABASE_URL).');
+}
+
+describePostgres('while PostgreSQL cannot be reached', () => {
+  let database: TestDatabase;
+  let app: FastifyInstance;
+  let client: TestClient;
+  let cut: ReturnType<typeof relay>;
+  let close: () => Promise<void>;
+  let log = '';
+
+  beforeAll(async () => {
+    database = await createTestDatabase('postgres');
+    cut = relay(targetOf(database.url));
+    await cut.up();
+    const viaRelay = new URL(database.url);
+    viaRelay.searchParams.delete('host');
+    viaRelay.hostname = '127.0.0.1';
+    viaRelay.port = String(cut.port());
+    const { db } = connect(viaRelay.toString(), { poolSize: 4 });
+    const passPhrase = randomPassPhrase();
+    app = await buildApp({
+      passPhrase,
+      db,
+      metrics: true,
+      rateLimitPerMinute: 1_000_000,
+      logger: {
+        level: 'warn',
+        stream: new Writable({
+          write(chunk, _encoding, done) {
+            log += chunk.toString();
+            done();
+          },
+        }),
+      },
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as net.AddressInfo;
+    client = makeTestClient(`http://127.0.0.1:${port}`, passPhrase);
+    close = async () => {
+      await app.close();
+      await db.destroy();
+    };
+  });
+  afterAll(async () => {
+    await close?.();
+    await cut?.down().catch(() => undefined);
+    await database?.close();
+  });
+
+  const lines = (pattern: RegExp) => log.split('\n').filter((line) => pattern.test(line));
+
+  test('requests get 503 with Retry-After, the log says so once, and service returns by itself', async () => {
+    const uid = await client.member('outage@example.com');
+    expect((await client.get(`/v1/points/${uid}`)).status).toBe(200);
+
+    await cut.down();
+    const during = await Promise.all([
+      ...Array.from({ length: 10 }, () => client.get(`/v1/points/${uid}`)),
+      ...Array.from({ length: 5 }, () => client.get('/v1/videos/5')),
+      ...Array.from({ length: 5 }, (_, i) =>
+        client.signIn(`new${i}@example.com`).then((r) => r.reply),
+      ),
+    ]);
+    for (const reply of during) {
+      expect([reply.status, reply.text, reply.headers['retry-after']]).toEqual([
+        503,
+        '{"status":"Error","errorMsg":"Service unavailable"}',
+        '2',
+      ]);
+    }
+    // Requests that need no database still work.
+    expect((await client.get('/v1/app-version')).status).toBe(200);
+
+    await cut.up();
+    const deadline = Date.now() + 5_000;
+    let status = 0;
+    while (Date.now() < deadline) {
+      status = (await client.get(`/v1/points/${uid}`)).status;
+      if (status === 200) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(status).toBe(200);
+    // The watcher looks again a quarter second after its last failed look.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+
+    expect(lines(/database unreachable/)).toHaveLength(1);
+    expect(lines(/database reachable again/)).toHaveLength(1);
+    expect(lines(/request failed|"stack"/)).toEqual([]);
+
+    const metrics = await metricsRegistryOf(app)!.metrics();
+    expect(metrics).toMatch(/^velmora_database_unavailable_total 20$/m);
+    expect(metrics).toMatch(/^velmora_database_outages_total 1$/m);
+    expect(metrics).toMatch(
+      /^velmora_http_requests_total\{route="\/v1\/points\/:uid",method="GET",status="503"\} 10$/m,
+    );
+  }, 20_000);
+});
