@@ -115,7 +115,7 @@ describe('browser account picker', () => {
         'new@x.com',
         'old@x.com',
       ]);
-      expect(screen.getByRole('button', { name: 'new@x.com' })).toBeTruthy();
+      expect(screen.getByRole('button', { name: /new@x\.com$/ })).toBeTruthy();
     } finally {
       delete (globalThis as { localStorage?: unknown }).localStorage;
     }
@@ -123,7 +123,7 @@ describe('browser account picker', () => {
 
   test('choosing a remembered account answers it', async () => {
     const { answer } = open(['new@x.com', 'old@x.com']);
-    fireEvent.press(screen.getByRole('button', { name: 'old@x.com' }));
+    fireEvent.press(screen.getByRole('button', { name: /old@x\.com$/ }));
     await expect(answer).resolves.toBe('old@x.com');
   });
 
