@@ -1,6 +1,7 @@
 // ESM-only packages that Jest must compile along with the app.
 const esmPackages = [
   '@noble',
+  'jose',
   'react-native-youtube-iframe',
   'redux-persist',
   'fast-check',

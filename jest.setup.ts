@@ -5,6 +5,8 @@ if (!process.env.EXPO_PUBLIC_USER_SERVER_IV) {
   process.env.EXPO_PUBLIC_USER_SERVER_IV = randomPassPhrase();
 }
 if (!process.env.EXPO_PUBLIC_API_URL) process.env.EXPO_PUBLIC_API_URL = 'http://127.0.0.1:9';
+// Server processes the tests start ask YouTube nothing; the tests of the check use a fake.
+if (!process.env.VIDEO_CHECK) process.env.VIDEO_CHECK = 'off';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),

@@ -3,8 +3,21 @@ import path from 'node:path';
 import { loadDotEnv } from '@server/settings';
 
 export const ROOT = path.resolve(__dirname, '..');
-/** The builds the browser tests run on, by their player. */
-export type WebBuild = 'simulated' | 'youtube';
+/** The builds the browser tests run on, by their player, and one that signs in with Google. */
+export type WebBuild = 'simulated' | 'youtube' | 'google';
+
+/** The web client ID the "google" build is made with; the test issuer's tokens are for it. */
+export const E2E_GOOGLE_CLIENT_ID = '1234-web.apps.googleusercontent.com';
+
+/** What each build is made with, beyond the shared settings. */
+export const BUILD_SETTINGS: Record<WebBuild, Record<string, string>> = {
+  simulated: { EXPO_PUBLIC_PLAYER: 'simulated' },
+  youtube: { EXPO_PUBLIC_PLAYER: 'youtube' },
+  google: {
+    EXPO_PUBLIC_PLAYER: 'simulated',
+    EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: E2E_GOOGLE_CLIENT_ID,
+  },
+};
 
 /**
  * Kept apart from `npm start`'s export: these are always built for the serving origin. Most
@@ -13,6 +26,7 @@ export type WebBuild = 'simulated' | 'youtube';
 export const WEB_ROOTS: Record<WebBuild, string> = {
   simulated: path.join(ROOT, 'dist', 'e2e-web'),
   youtube: path.join(ROOT, 'dist', 'e2e-web-youtube'),
+  google: path.join(ROOT, 'dist', 'e2e-web-google'),
 };
 export const SCREENS_DIR = path.join(ROOT, 'test-results', 'screens');
 
@@ -21,6 +35,8 @@ export const ADDRESS_SETTINGS = [
   'EXPO_PUBLIC_API_URL',
   'EXPO_PUBLIC_FEEDBACK_URL',
   'EXPO_PUBLIC_PRIVACY_POLICY_URL',
+  // Only the build made for it signs in with Google, whatever .env says.
+  'EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID',
 ];
 
 /** The pass phrase the web export is built with; the test server must share it. */

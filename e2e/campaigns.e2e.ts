@@ -1,7 +1,9 @@
 import type { Page } from '@playwright/test';
 
+import { runAdminCommand } from '@server/adminCommands';
 import { makeTestClient } from '@server/testClient';
 import type { TestServer } from '@server/testing';
+import { startFakeOembed } from '@server/videoCheck/fakeOembed';
 import { alertDialog, headerWithBalance, settle, signInAs, tab } from './appScreens';
 import { expect, test } from './fixtures';
 import { shownVideo, watchToTheEnd } from './watchScreens';
@@ -210,6 +212,40 @@ test.describe('short of points', () => {
   });
 });
 
+test.describe('with YouTube refusing to embed the video', () => {
+  test.use({
+    // Playwright reads the fixtures a function needs from this pattern; this one needs none.
+    // eslint-disable-next-line no-empty-pattern
+    serverSettings: async ({}, provide) => {
+      const oembed = await startFakeOembed();
+      oembed.answers.set(VIDEO, 403);
+      try {
+        await provide({
+          videoCheck: { url: oembed.url, timeoutMs: 2000, perMinute: 60, cacheMs: 0 },
+        });
+      } finally {
+        await oembed.close();
+      }
+    },
+  });
+
+  test('the builder shows why and nothing is charged', async ({ page, keepScreen }) => {
+    await page.goto('/');
+    await signInAs(page, 'unembeddable@example.com');
+    await openBuilder(page, VIDEO);
+    await page.getByRole('button', { name: 'Create Campaign' }).click();
+    const dialog = alertDialog(
+      page,
+      'This video cannot be played outside YouTube, so it cannot get views here.',
+    );
+    await expect(dialog).toBeVisible();
+    await keepScreen('campaign-refused-video');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect(headerWithBalance(page, 'Create Campaign', 3000)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Create Campaign' })).toBeEnabled();
+  });
+});
+
 test.describe('following a campaign', () => {
   test.use({ serverSettings: { signupBonus: 10_000 } });
 
@@ -288,6 +324,36 @@ test.describe('following a campaign', () => {
     await settle(page);
     expect(syncs).toEqual([]);
   });
+});
+
+test('a refunded campaign shows "Refunded" with its bar where the views stopped', async ({
+  page,
+  server,
+  keepScreen,
+}) => {
+  const email = 'refunded@example.com';
+  const client = makeTestClient(server.url, server.passPhrase);
+  const cid = await client.campaign(await client.member(email), { VideoId: VIDEO });
+  for (let i = 0; i < 5; i += 1) {
+    const viewer = await client.member(`refund.viewer.${i}@example.com`);
+    await client.reportView({ CID: cid, UID: viewer, Points: 31, PointsKey: 'k' });
+  }
+  // 45 views of 45 s undelivered: 2106 points back.
+  await runAdminCommand(server.db, ['refund', cid]);
+
+  await page.goto('/');
+  await signInAs(page, email);
+  const card = campaignCard(page, VIDEO);
+  await expect(card).toContainText('Refunded');
+  await expect(card).toContainText('50 / 5');
+  const bar = card.getByRole('progressbar', { name: 'Views delivered' });
+  const [track, filled] = await Promise.all([
+    bar.boundingBox(),
+    bar.locator('div').last().boundingBox(),
+  ]);
+  expect(filled!.width / track!.width).toBeCloseTo(0.1, 2);
+  await expect(headerWithBalance(page, 'Your Campaigns', 3000 - 2340 + 2106)).toBeVisible();
+  await keepScreen('campaign-refunded');
 });
 
 test('after four reloads the fifth opening asks for a rating, and "Cancel" takes it away', async ({

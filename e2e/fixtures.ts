@@ -8,7 +8,14 @@ import { SCREENS_DIR, WEB_ROOTS, type WebBuild, appPassPhrase } from './appBuild
 
 export type ServerSettings = Pick<
   TestServerOptions,
-  'minAppVersion' | 'storeUrl' | 'signupBonus' | 'seed'
+  | 'minAppVersion'
+  | 'storeUrl'
+  | 'signupBonus'
+  | 'seed'
+  | 'googleClientIds'
+  | 'googleJwksUrl'
+  | 'googleSignInOnWeb'
+  | 'videoCheck'
 >;
 
 type Fixtures = {

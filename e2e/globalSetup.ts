@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 
 import { loadDotEnv } from '@server/settings';
 
-import { ADDRESS_SETTINGS, ROOT, WEB_ROOTS, type WebBuild } from './appBuild';
+import { ADDRESS_SETTINGS, BUILD_SETTINGS, ROOT, WEB_ROOTS, type WebBuild } from './appBuild';
 
 const run = promisify(execFile);
 
@@ -16,10 +16,10 @@ ensureWebExport(process.argv[1], process.env);
 `;
 
 async function exportFor(build: WebBuild, base: NodeJS.ProcessEnv): Promise<void> {
-  // Both builds run at once, each with a bundler cache of its own.
+  // The builds run at once, each with a bundler cache of its own.
   const tmp = path.join(ROOT, 'dist', `.e2e-tmp-${build}`);
   mkdirSync(tmp, { recursive: true });
-  const env = { ...base, EXPO_PUBLIC_PLAYER: build, TMPDIR: tmp };
+  const env = { ...base, ...BUILD_SETTINGS[build], TMPDIR: tmp };
   const { stdout, stderr } = await run(
     process.execPath,
     ['--input-type=module', '-e', EXPORT_SCRIPT, WEB_ROOTS[build]],
@@ -42,5 +42,5 @@ export default async function globalSetup(): Promise<void> {
   // Expo would read .env again on its own and bring back the addresses removed here.
   const env: NodeJS.ProcessEnv = { ...process.env, EXPO_NO_DOTENV: '1' };
   for (const name of ADDRESS_SETTINGS) delete env[name];
-  await Promise.all([exportFor('simulated', env), exportFor('youtube', env)]);
+  await Promise.all((Object.keys(WEB_ROOTS) as WebBuild[]).map((build) => exportFor(build, env)));
 }

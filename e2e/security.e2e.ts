@@ -27,8 +27,9 @@ test('the page policy lets the YouTube player do what it does, and nothing from 
   await page.goto('/');
   await expect(page.getByText('Signin with Google')).toBeVisible();
 
-  // As the player does: a frame of the app's own page, written with inline scripts that load
-  // the iframe API, embed the video and show its thumbnail.
+  // A frame of the app's own origin that loads the iframe API, embeds the video and shows its
+  // thumbnail, as the player page does; an inline script in it is refused, as is a script
+  // from elsewhere.
   const loaded = await page.evaluate(async () => {
     const frame = document.createElement('iframe');
     document.body.appendChild(frame);
@@ -59,15 +60,16 @@ test('the page policy lets the YouTube player do what it does, and nothing from 
     };
   });
   expect(loaded).toEqual({
-    inline: true,
+    inline: false,
     api: true,
     thumbnail: true,
     foreign: false,
-    refused: ['https://elsewhere.example/x.js'],
+    refused: ['inline', 'https://elsewhere.example/x.js'],
   });
-  // Only the script from the unlisted host was refused; the console tells of it a little later.
-  await expect.poll(() => policyViolations.length).toBeGreaterThan(0);
-  expect(policyViolations.every((v) => v.includes('elsewhere.example'))).toBe(true);
+  // Only the inline script and the script from the unlisted host were refused; the console
+  // tells of them a little later.
+  await expect.poll(() => policyViolations.length).toBeGreaterThan(1);
+  expect(policyViolations.every((v) => /elsewhere\.example|inline script/.test(v))).toBe(true);
   policyViolations.length = 0;
   const response = await page.request.get(`${server.url}/v1/app-version`);
   expect(response.headers()['cache-control']).toBe('no-store');

@@ -12,6 +12,7 @@ import {
   recordAppearances,
   settle,
   signInAs,
+  tab,
 } from './appScreens';
 import { expect, test } from './fixtures';
 
@@ -267,4 +268,41 @@ test.describe('in a window shorter than the layout', () => {
     await page.mouse.wheel(0, -1000);
     await expect(page.getByRole('img', { name: 'Velmora logo' })).toBeInViewport({ ratio: 1 });
   });
+});
+
+test('"Sign out" returns to sign-in, keeps the palette, and the chooser signs in another member', async ({
+  page,
+  server,
+}) => {
+  await page.goto('/');
+  await signInAs(page, 'first.member@example.com');
+  await tab(page, 'Points').click();
+  await page.getByRole('switch', { name: 'Dark mode' }).click();
+
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  const confirm = alertDialog(page, 'Sign out');
+  await confirm.getByRole('button', { name: 'Cancel' }).click();
+  await expect(confirm).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await alertDialog(page, 'Sign out').getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByRole('button', { name: SIGN_IN_BUTTON })).toBeVisible();
+  await page.reload();
+  await expect(page.getByRole('button', { name: SIGN_IN_BUTTON })).toBeVisible();
+
+  // The stand-in still offers the account signed in with before.
+  const { dialog } = await openAccountDialog(page);
+  await expect(dialog.getByRole('button', { name: 'first.member@example.com' })).toBeVisible();
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await alertDialog(page, 'Please Continue Signin').getByRole('button', { name: 'OK' }).click();
+
+  await signInAs(page, 'second.member@example.com');
+  await tab(page, 'Points').click();
+  await expect(page.getByRole('switch', { name: 'Dark mode' })).toBeChecked();
+  const members = await server.db.selectFrom('members').select('email').orderBy('email').execute();
+  expect(members.map((m) => m.email)).toEqual([
+    'first.member@example.com',
+    'second.member@example.com',
+  ]);
 });

@@ -1,7 +1,8 @@
 // `npm run prebuild:check`: generates the Android project in a scratch copy of the repository
 // (never in the checkout, where android/ is not committed) and checks what the phone build relies
 // on: no backups, no clear-text traffic in release builds, the account-picker module linked and
-// the main component named as the app registers it.
+// the main component named as the app registers it, and Google's sign-in library linked for the
+// package name its Android OAuth client is made for.
 import { spawnSync } from 'node:child_process';
 import {
   cpSync,
@@ -33,6 +34,7 @@ const LEFT_OUT = new Set([
 const isLocalSettings = (name) => name === '.env' || /^\.env.*\.local$/.test(name);
 
 const PICKER_MODULE = 'velmora-account-picker';
+const GOOGLE_SIGN_IN = '@react-native-google-signin/google-signin';
 // Expo's bundled template carries the next SDK's version labels in its package.json only; its
 // Android files are those of this SDK, so prebuild's note about "recommended" versions is noise.
 const EXPECTED = /instead of recommended (expo|react-native)@/;
@@ -138,21 +140,9 @@ function checkAutolinking(project, android) {
   const app = readFileSync(path.join(android, 'app', 'build.gradle'), 'utf8');
   check(app.includes('autolinkLibrariesWithApp()'), 'app/build.gradle does not link the libraries');
   // The very command settings.gradle runs to learn which modules to include.
-  const { stdout } = run(
-    process.execPath,
-    [
-      '--no-warnings',
-      '--eval',
-      "require('expo/bin/autolinking')",
-      'expo-modules-autolinking',
-      'resolve',
-      '--platform',
-      'android',
-      '--json',
-    ],
-    android,
+  const linked = autolinking(android, 'resolve').modules.find(
+    (entry) => entry.packageName === PICKER_MODULE,
   );
-  const linked = JSON.parse(stdout).modules.find((entry) => entry.packageName === PICKER_MODULE);
   const gradleProject = linked?.projects?.[0];
   check(gradleProject !== undefined, `autolinking does not include ${PICKER_MODULE}`);
   if (!gradleProject) return;
@@ -167,6 +157,60 @@ function checkAutolinking(project, android) {
     const source = path.join(moduleDir, 'src', 'main', 'java', ...name.split('.')) + '.kt';
     check(existsSync(source), `${PICKER_MODULE} links ${name}, which has no source in modules/`);
   }
+}
+
+/** What Expo's autolinking `command` answers for Android, as settings.gradle asks it. */
+function autolinking(android, command) {
+  const { stdout } = run(
+    process.execPath,
+    [
+      '--no-warnings',
+      '--eval',
+      "require('expo/bin/autolinking')",
+      'expo-modules-autolinking',
+      command,
+      '--platform',
+      'android',
+      '--json',
+    ],
+    android,
+  );
+  return JSON.parse(stdout);
+}
+
+function checkGoogleSignIn(android) {
+  const settings = readFileSync(path.join(android, 'settings.gradle'), 'utf8');
+  check(
+    settings.includes('autolinkLibrariesFromCommand('),
+    'settings.gradle does not link the React Native libraries',
+  );
+  // The React Native libraries settings.gradle links, as its own command lists them.
+  const linked = autolinking(android, 'react-native-config').dependencies?.[GOOGLE_SIGN_IN]
+    ?.platforms?.android;
+  check(linked !== undefined, `autolinking does not include ${GOOGLE_SIGN_IN}`);
+  if (!linked) return;
+  const packageClass = /import ([\w.]+);/.exec(linked.packageImportPath ?? '')?.[1];
+  const classFile = packageClass
+    ? [...filesUnder(linked.sourceDir, (name) => /\.(kt|java)$/.test(name))].find((file) =>
+        file.endsWith(path.join(...packageClass.split('.')) + path.extname(file)),
+      )
+    : undefined;
+  check(classFile !== undefined, `${GOOGLE_SIGN_IN} is linked without its package class`);
+  const gradle = readFileSync(path.join(linked.sourceDir, 'build.gradle'), 'utf8');
+  check(
+    gradle.includes('com.google.android.gms:play-services-auth'),
+    `${GOOGLE_SIGN_IN} does not bring Play services' sign-in`,
+  );
+  // Google issues the phone's tokens only to the package its Android OAuth client names.
+  const { appStoreId } = JSON.parse(
+    readFileSync(path.join(root, 'src', 'config', 'store.json'), 'utf8'),
+  );
+  const app = readFileSync(path.join(android, 'app', 'build.gradle'), 'utf8');
+  const applicationId = /applicationId\s+['"]([^'"]+)['"]/.exec(app)?.[1];
+  check(
+    applicationId === appStoreId,
+    `app/build.gradle builds ${applicationId ?? 'no applicationId'}, not ${appStoreId}, the package the Android OAuth client names`,
+  );
 }
 
 const started = Date.now();
@@ -188,6 +232,7 @@ try {
   checkManifests(android);
   await checkMainComponent(android);
   checkAutolinking(project, android);
+  checkGoogleSignIn(android);
 } finally {
   rmSync(project, { recursive: true, force: true });
 }
@@ -198,5 +243,5 @@ if (failures.length > 0) {
 }
 const seconds = Math.round((Date.now() - started) / 1000);
 console.log(
-  `Prebuilt the Android project and checked its manifest, main component and linked modules, in ${seconds} s.`,
+  `Prebuilt the Android project and checked its manifest, main component, linked modules and Google sign-in, in ${seconds} s.`,
 );

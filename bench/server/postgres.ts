@@ -14,9 +14,9 @@ import pg from 'pg';
 
 import { connect } from '@server/db/connect';
 import { CREDIT_AS_ONE, type Mark, SNAPSHOT, withMarks } from '@server/db/creditRules';
+import { migrateToLatest } from '@server/db/migrate';
 import { storageFor } from '@server/db/storageFor';
 import { DEFAULT_WATCH_BURST_SECONDS } from '@server/domain/rules';
-import { migrateToLatest } from '@server/db/migrate';
 import {
   AWARD,
   FOR_TIME,
@@ -71,6 +71,12 @@ function parentsOfAll(): Map<number, number> {
 /** CPU milliseconds used so far by a process and everything below it. */
 function treeCpuMs(root: number | undefined): number {
   if (root === undefined) return NaN;
+  return [...cpuByProcess(root).values()].reduce((a, b) => a + b.ms, 0);
+}
+
+/** CPU milliseconds so far of each process in the tree, with what the process says it is. */
+function cpuByProcess(root: number): Map<number, { kind: string; ms: number }> {
+  const found = new Map<number, { kind: string; ms: number }>();
   const parents = parentsOfAll();
   const tree = new Set([root]);
   for (let grew = true; grew;) {
@@ -82,19 +88,27 @@ function treeCpuMs(root: number | undefined): number {
       }
     }
   }
-  let ms = 0;
   for (const pid of tree) {
     try {
       const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      ms += (Number(fields[11]) + Number(fields[12])) * TICK_MS;
+      let ms = (Number(fields[11]) + Number(fields[12])) * TICK_MS;
       // What ended children used (a database connection closed) is added to the top's count.
       if (pid === root) ms += (Number(fields[13]) + Number(fields[14])) * TICK_MS;
+      const command = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+      found.set(pid, { kind: command, ms });
     } catch {
       // Ended while we looked.
     }
   }
-  return ms;
+  return found;
+}
+
+/** A database process's kind from its title: a session's database, or the helper's name. */
+function kindOf(title: string): string {
+  const session = /^postgres: \S+ (\S+) \[local\]/.exec(title);
+  if (session) return `sessions on ${session[1]}`;
+  return title.replace(/^postgres: /, '').replace(/\s+$/, '') || 'postmaster';
 }
 
 function machineTimes(): { idle: number; total: number } {
@@ -194,6 +208,15 @@ async function freshDatabase(url: string): Promise<string> {
   return onDatabase(url, name);
 }
 
+// A fresh copy starts with no credits, and each connection keeps the plans it made then:
+// whole-table scans of view_credits, which soon holds thousands of rows. On a deployment,
+// autovacuum analyzes a table within a minute of its first 50 new rows, and the connections
+// plan again; this does the same after the warm-up. BENCH_ANALYZE=off shows the frozen plans.
+function analyzeAfterWarmUp(url: string): void {
+  if (process.env.BENCH_ANALYZE === 'off') return;
+  execFileSync(pgBin('psql'), ['-q', '-c', 'ANALYZE', url], { stdio: 'ignore' });
+}
+
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN;
 }
@@ -209,6 +232,7 @@ function pgbench(url: string, args: string[], dir: string, name: string) {
       cwd: dir,
     });
   run(WARM_UP_S, ['-D', 'base=0', '-D', 'slot=1000']);
+  analyzeAfterWarmUp(url);
   const databaseBefore = treeCpuMs(postmasterPid);
   const machineBefore = machineTimes();
   const out = run(MEASURE_S, [
@@ -325,6 +349,7 @@ async function serverPath(url: string): Promise<Row> {
     return done / seconds;
   };
   await runFor(WARM_UP_S, false);
+  analyzeAfterWarmUp(database);
   const rate = await runFor(MEASURE_S, true);
   await db.destroy();
   latencies.sort((a, b) => a - b);
@@ -356,8 +381,12 @@ async function startServer(databaseUrl: string, workers: number, pool: number): 
       DATABASE_URL: databaseUrl,
       USER_SERVER_IV: PASS_PHRASE,
       RATE_LIMIT_PER_MINUTE: '1000000',
+      // Every simulated member signs up from loopback.
+      SIGNUPS_PER_ADDRESS_PER_DAY: '0',
       LOG_LEVEL: 'warn',
       DATABASE_POOL_SIZE: String(pool),
+      // Its campaigns name made-up videos: a re-check asking YouTube would refund them mid-run.
+      VIDEO_CHECK: 'off',
     },
   });
   let output = '';
@@ -401,6 +430,7 @@ async function viewReports(
     autocannon({ url: server.url, connections: CONNECTIONS, duration, requests: [request] });
   try {
     await run(WARM_UP_S);
+    analyzeAfterWarmUp(database);
     const before = counts.credited;
     const { result, ...cpu } = await accounted(server.pid, async () => {
       const outcome = await run(MEASURE_S);
@@ -429,14 +459,17 @@ function pgbenchBuiltIn(url: string, dir: string, run: number): Row {
   };
 }
 
-async function withCluster<T>(work: (url: string) => Promise<T>): Promise<T> {
+async function withCluster<T>(
+  work: (url: string) => Promise<T>,
+  settings: readonly string[] = [],
+): Promise<T> {
   const given = process.env.BENCH_DATABASE_URL?.trim();
   if (given) return work(given);
   const script = path.join(root, 'scripts', 'throwaway-postgres.sh');
   // A folder of its own: under root the cluster belongs to another user, who cannot enter ours.
   const cluster = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-pg-'));
   // A cluster as a deployment runs it: every commit synced to disk.
-  const url = execFileSync(script, ['start', cluster, 'shared_buffers=512MB'], {
+  const url = execFileSync(script, ['start', cluster, 'shared_buffers=512MB', ...settings], {
     encoding: 'utf8',
   }).trim();
   postmasterPid = Number(
@@ -531,7 +564,237 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
+interface Breakdown {
+  what: string;
+  requests: number;
+  seconds: number;
+  statements: { query: string; calls: number; execMs: number; planMs: number }[];
+  /** Samples of the run's database sessions by what each was doing. */
+  waits: Map<string, number>;
+  samples: number;
+  databaseCpuMs: number;
+  /** Scans, updates and sizes of the hot tables after the run. */
+  tables: Record<string, string>[];
+  /** Database CPU milliseconds by kind of process. */
+  byKind: Map<string, number>;
+}
+
+/** What the database's sessions on `database` do while `work` runs, and what it was sent. */
+async function brokenDown(
+  what: string,
+  database: string,
+  work: () => Promise<number>,
+): Promise<Breakdown> {
+  const watcher = new pg.Client({ connectionString: database });
+  await watcher.connect();
+  try {
+    await watcher.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
+    await watcher.query('SELECT pg_stat_statements_reset()');
+    const waits = new Map<string, number>();
+    let samples = 0;
+    let running = true;
+    const sampler = (async () => {
+      while (running) {
+        const { rows } = await watcher.query<{ state: string; wait: string | null }>(
+          `SELECT state, wait_event_type || '/' || wait_event AS wait FROM pg_stat_activity
+           WHERE datname = current_database() AND pid <> pg_backend_pid() AND backend_type = 'client backend'`,
+        );
+        for (const row of rows) {
+          const key = `${row.state}${row.wait ? ` ${row.wait}` : ' (on CPU)'}`;
+          waits.set(key, (waits.get(key) ?? 0) + 1);
+          samples += 1;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    })();
+    const started = performance.now();
+    const cpuBefore = cpuByProcess(postmasterPid!);
+    const requests = await work();
+    const cpuAfter = cpuByProcess(postmasterPid!);
+    const byKind = new Map<string, number>();
+    for (const [pid, { kind, ms }] of cpuAfter) {
+      const name = kindOf(kind);
+      byKind.set(name, (byKind.get(name) ?? 0) + ms - (cpuBefore.get(pid)?.ms ?? 0));
+    }
+    const databaseCpuMs = [...byKind.values()].reduce((a, b) => a + b, 0);
+    const seconds = (performance.now() - started) / 1000;
+    running = false;
+    await sampler;
+    const { rows } = await watcher.query<{
+      query: string;
+      calls: string;
+      exec: number;
+      plan: number;
+    }>(
+      `SELECT query, calls, total_exec_time AS exec, total_plan_time AS plan
+       FROM pg_stat_statements WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database())
+       AND query NOT LIKE '%pg_stat_%' ORDER BY total_exec_time DESC LIMIT 12`,
+    );
+    const tables = await watcher.query<Record<string, string>>(
+      `SELECT relname, seq_scan, seq_tup_read, idx_scan, n_tup_upd, n_tup_hot_upd,
+         pg_relation_size(relid) / 8192 AS pages, pg_indexes_size(relid) / 8192 AS index_pages
+       FROM pg_stat_user_tables WHERE relname IN ('campaigns', 'members', 'view_credits') ORDER BY relname`,
+    );
+    return {
+      what,
+      requests,
+      seconds,
+      tables: tables.rows,
+      statements: rows.map((r) => ({
+        query: r.query.replace(/\s+/g, ' ').slice(0, 70),
+        calls: Number(r.calls),
+        execMs: Number(r.exec),
+        planMs: Number(r.plan),
+      })),
+      waits,
+      samples,
+      databaseCpuMs,
+      byKind,
+    };
+  } finally {
+    await watcher.end();
+  }
+}
+
+function printBreakdown(b: Breakdown): void {
+  const per = (n: number) => (n / b.requests).toFixed(3);
+  const lines = [
+    `### ${b.what}: ${b.requests} requests in ${b.seconds.toFixed(1)} s (${Math.round(b.requests / b.seconds)}/s), database CPU ${per(b.databaseCpuMs)} ms per request (${(b.databaseCpuMs / 1000 / b.seconds).toFixed(1)} cores)`,
+    '',
+    '| Statement | Calls per request | Execution ms per request | Planning ms per request | Mean ms per call |',
+    '| --- | ---: | ---: | ---: | ---: |',
+    ...b.statements.map(
+      (s) =>
+        `| \`${s.query}\` | ${per(s.calls)} | ${per(s.execMs)} | ${per(s.planMs)} | ${(s.execMs / s.calls).toFixed(3)} |`,
+    ),
+    '',
+    '| Database process | CPU ms per request |',
+    '| --- | ---: |',
+    ...[...b.byKind.entries()]
+      .filter(([, ms]) => ms > 0)
+      .sort((a, c) => c[1] - a[1])
+      .map(([kind, ms]) => `| ${kind} | ${per(ms)} |`),
+    '',
+    '| Table | Seq scans | Rows read by them | Index scans | Updates | Of them HOT | Pages | Index pages |',
+    '| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: |',
+    ...b.tables.map(
+      (t) =>
+        `| ${t.relname} | ${t.seq_scan} | ${t.seq_tup_read} | ${t.idx_scan} | ${t.n_tup_upd} | ${t.n_tup_hot_upd} | ${t.pages} | ${t.index_pages} |`,
+    ),
+    '',
+    '| Session state (sampled) | Share |',
+    '| --- | ---: |',
+    ...[...b.waits.entries()]
+      .sort((a, c) => c[1] - a[1])
+      .map(([state, n]) => `| ${state} | ${((100 * n) / b.samples).toFixed(1)} % |`),
+    '',
+  ];
+  console.log(lines.join('\n'));
+}
+
+/** pgbench in the background for `seconds`, so the sampler runs beside it; its transactions. */
+function pgbenchAsync(url: string, args: string[], dir: string, seconds: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      pgBin('pgbench'),
+      [
+        '-n',
+        '-c',
+        String(CONNECTIONS),
+        '-j',
+        '8',
+        '-M',
+        'prepared',
+        '-T',
+        String(seconds),
+        ...args,
+        url,
+      ],
+      { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let out = '';
+    child.stdout.on('data', (chunk) => (out += chunk));
+    child.stderr.on('data', (chunk) => (out += chunk));
+    child.on('exit', () => {
+      const processed = /processed: (\d+)/.exec(out)?.[1];
+      if (processed === undefined || /aborted/i.test(out)) reject(new Error(`pgbench:\n${out}`));
+      else resolve(Number(processed));
+    });
+  });
+}
+
+/**
+ * Where the database's time goes per view report: the statements it was sent (with
+ * pg_stat_statements), and what its sessions were doing, sampled from pg_stat_activity, for
+ * the credit statements run straight by pgbench and for view reports through the server.
+ */
+async function breakdownMain(): Promise<void> {
+  const dir = tempDir();
+  try {
+    await withCluster(
+      async (url) => {
+        await makeTemplate(url);
+        const bodies = viewReportBodies(VIEWERS, CAMPAIGNS);
+        const script = path.join(dir, 'credit.sql');
+        fs.writeFileSync(script, creditScript());
+        const straightDb = await freshDatabase(url);
+        const credit = (base: number, slot: number) => [
+          '-f',
+          script,
+          '-D',
+          'k=0',
+          '-D',
+          `base=${base}`,
+          '-D',
+          `slot=${slot}`,
+        ];
+        await pgbenchAsync(straightDb, credit(0, 1000), dir, WARM_UP_S);
+        analyzeAfterWarmUp(straightDb);
+        const slot = Math.floor((VIEWERS - CONNECTIONS * 1000) / CONNECTIONS);
+        printBreakdown(
+          await brokenDown(
+            `the credit statements straight, pgbench, ${CONNECTIONS} clients`,
+            straightDb,
+            () => pgbenchAsync(straightDb, credit(CONNECTIONS * 1000, slot), dir, MEASURE_S),
+          ),
+        );
+        for (const [workers, pool] of [
+          [1, DEFAULT_POOL],
+          [4, DEFAULT_POOL],
+        ]) {
+          const database = await freshDatabase(url);
+          const server = await startServer(database, workers, pool);
+          try {
+            const { request } = viewReportRequest(bodies);
+            const run = (duration: number) =>
+              autocannon({
+                url: server.url,
+                connections: CONNECTIONS,
+                duration,
+                requests: [request],
+              });
+            await run(WARM_UP_S);
+            analyzeAfterWarmUp(database);
+            printBreakdown(
+              await brokenDown(
+                `view reports, ${workers} process${workers > 1 ? 'es' : ''} × pool of ${pool}`,
+                database,
+                async () => (await run(MEASURE_S)).requests.total,
+              ),
+            );
+          } finally {
+            await server.stop();
+          }
+        }
+      },
+      ['shared_preload_libraries=pg_stat_statements', 'pg_stat_statements.track_planning=on'],
+    );
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+(process.argv[2] === 'breakdown' ? breakdownMain() : main()).catch((error: unknown) => {
   console.error(error);
   process.exit(1);
 });

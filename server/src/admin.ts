@@ -2,6 +2,7 @@ import { AdminError, runAdminCommand } from './adminCommands';
 import { connect } from './db/connect';
 import { migrateToLatest } from './db/migrate';
 import { databaseUrlOf, loadDotEnv } from './settings';
+import { escapeForTerminal } from './terminalText';
 
 async function admin(): Promise<void> {
   loadDotEnv();
@@ -16,7 +17,10 @@ async function admin(): Promise<void> {
 
 admin().catch((error: unknown) => {
   console.error(
-    error instanceof AdminError ? error.message : `Admin command failed: ${String(error)}`,
+    // A database error may quote stored text; the command's own messages are escaped already.
+    error instanceof AdminError
+      ? error.message
+      : `Admin command failed: ${escapeForTerminal(String(error))}`,
   );
   process.exit(1);
 });

@@ -45,6 +45,81 @@ describe.each(dialects)('admin commands on %s', (dialect) => {
     }
   });
 
+  const balanceOf = async (uid: string) =>
+    ((await client.get(`/v1/points/${uid}`)).body as { data: { Points: number } }).data.Points;
+
+  /** A view of `cid` by `uid` at the award a 45 s countdown draws. */
+  const watch = (cid: string, uid: string, key: string) =>
+    client.reportView({ CID: cid, UID: uid, Points: 31, PointsKey: key });
+
+  /** A fresh owner's campaign of 50 views of 45 s with one view delivered: 2293 points undelivered. */
+  async function oneViewIn(name: string) {
+    const uid = await client.member(`${name}@example.com`);
+    const campaign = await client.campaign(uid);
+    const viewer = await client.member(`${name}.viewer@example.com`);
+    const credit = await watch(campaign, viewer, 'v');
+    expect(credit.body).toMatchObject({ status: 'Successfull' });
+    return { uid, campaign, viewer };
+  }
+
+  const statusOf = async (uid: string) =>
+    (client.open(await client.get(`/v1/campaigns/${uid}`)).data as { Status: string }[])[0];
+
+  test.each([
+    ['refund', (c: string) => ['refund', c]],
+    ['ban --refund', (c: string) => ['ban', c, '--refund']],
+    ['ban --refund, the flag first', (c: string) => ['ban', '--refund', c]],
+  ])(
+    '%s gives the undelivered views back once, as a refund row, and the campaign stays Refunded',
+    async (name, command) => {
+      const { uid, campaign, viewer } = await oneViewIn(name.replace(/\W+/g, '.'));
+      expect(await runAdminCommand(server.db, command(campaign))).toBe(
+        `Campaign ${campaign} refunded: 2293 points back to ${uid}.`,
+      );
+      expect(await balanceOf(uid)).toBe(660 + 2293);
+      expect(await statusOf(uid)).toMatchObject({ Status: 'Refunded', ViewsRemaining: 49 });
+      expect(await handedOut()).not.toContain(campaign);
+      expect(await runAdminCommand(server.db, ['member', uid])).toMatch(
+        new RegExp(`2293\\s+refund\\s+${campaign}`),
+      );
+
+      await expect(runAdminCommand(server.db, command(campaign))).rejects.toThrow(
+        'was refunded already',
+      );
+      // Neither a ban nor an unban can put its views back into the pool.
+      await runAdminCommand(server.db, ['ban', campaign]);
+      await runAdminCommand(server.db, ['unban', campaign]);
+      expect(await statusOf(uid)).toMatchObject({ Status: 'Refunded' });
+      const late = await watch(campaign, viewer, 'w');
+      expect(late.body).toMatchObject({ status: 'Error' });
+      expect(await balanceOf(uid)).toBe(660 + 2293);
+    },
+  );
+
+  test('a banned campaign can be refunded later; ban alone refunds nothing', async () => {
+    const { uid, campaign } = await oneViewIn('banned.first');
+    await runAdminCommand(server.db, ['ban', campaign]);
+    expect(await balanceOf(uid)).toBe(660);
+    expect(await runAdminCommand(server.db, ['refund', campaign])).toContain('2293 points');
+    expect(await statusOf(uid)).toMatchObject({ Status: 'Refunded' });
+  });
+
+  test('a campaign with every view delivered has nothing to refund; ban --refund still bans it', async () => {
+    const uid = await client.member('all.delivered@example.com');
+    const campaign = await client.campaign(uid);
+    for (let i = 0; i < 50; i += 1) {
+      const viewer = await client.member(`all.delivered.${i}@example.com`);
+      await watch(campaign, viewer, 'v');
+    }
+    await expect(runAdminCommand(server.db, ['refund', campaign])).rejects.toThrow(
+      'no undelivered views to refund (Done)',
+    );
+    expect(await runAdminCommand(server.db, ['ban', campaign, '--refund'])).toBe(
+      `Campaign ${campaign} banned. It had no undelivered views to refund.`,
+    );
+    expect(await balanceOf(uid)).toBe(660);
+  });
+
   test('feedback is listed newest first', async () => {
     for (const [Rating, Message] of [
       [1, 'first note'],
@@ -109,6 +184,11 @@ describe.each(dialects)('admin commands on %s', (dialect) => {
     [['ban']],
     [['dance']],
     [['ban', 'no-such-campaign']],
+    [['refund']],
+    [['refund', 'no-such-campaign']],
+    [['ban', 'no-such-campaign', '--refund']],
+    [['refund', 'a', 'b']],
+    [['unban', 'a', '--refund']],
     [['member', 'nobody']],
     [['feedback', 'many']],
   ])('%j is refused with a usage or not-found message', async (args) => {

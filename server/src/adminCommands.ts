@@ -2,13 +2,16 @@ import { findCampaign, setCampaignStatus } from './db/campaigns';
 import { latestFeedback } from './db/feedback';
 import { findMemberByEmailKey, findMemberByUid, ledgerOf } from './db/members';
 import type { Db } from './db/schema';
+import { refundCampaign } from './domain/refunds';
 import { emailKey } from './domain/rules';
 import { escapeForTerminal as shown } from './terminalText';
 
 const ADMIN_USAGE = [
   'Usage: npm run admin -- <command>',
   '  ban <CID>              stop handing out a campaign; its owner sees "Banned"',
+  '  ban <CID> --refund     stop it and give its undelivered views back; its owner sees "Refunded"',
   '  unban <CID>            hand a banned campaign out again',
+  '  refund <CID>           give the owner its undelivered views back and set it "Refunded"',
   "  member <UID|e-mail>    show a member's balance and ledger",
   '  feedback [count]       list the latest feedback (default 20)',
 ].join('\n');
@@ -19,8 +22,34 @@ async function ban(db: Db, cid: string): Promise<string> {
   const campaign = await findCampaign(db, cid);
   if (!campaign) throw new AdminError(`No campaign ${shown(cid)}.`);
   if (campaign.status === 'Banned') return `Campaign ${shown(cid)} is already banned.`;
+  // Unbanning it would hand out views whose points went back already.
+  if (campaign.status === 'Refunded')
+    return `Campaign ${shown(cid)} was refunded and is no longer handed out.`;
   await setCampaignStatus(db, cid, 'Banned', null);
   return `Campaign ${shown(cid)} banned.`;
+}
+
+async function refund(db: Db, cid: string, now: number): Promise<string> {
+  const done = await refundCampaign(db, cid, { from: ['Active', 'Banned'], at: now });
+  if (done) {
+    return `Campaign ${shown(cid)} refunded: ${done.points} points back to ${shown(done.ownerUid)}.`;
+  }
+  const campaign = await findCampaign(db, cid);
+  if (!campaign) throw new AdminError(`No campaign ${shown(cid)}.`);
+  if (campaign.status === 'Refunded') {
+    throw new AdminError(`Campaign ${shown(cid)} was refunded already.`);
+  }
+  throw new AdminError(
+    `Campaign ${shown(cid)} has no undelivered views to refund (${shown(campaign.status)}).`,
+  );
+}
+
+async function banAndRefund(db: Db, cid: string, now: number): Promise<string> {
+  const campaign = await findCampaign(db, cid);
+  if (campaign && campaign.status !== 'Refunded' && campaign.views_remaining <= 0) {
+    return `${await ban(db, cid)} It had no undelivered views to refund.`;
+  }
+  return refund(db, cid, now);
 }
 
 async function unban(db: Db, cid: string, now: number): Promise<string> {
@@ -65,12 +94,15 @@ async function feedback(db: Db, countText?: string): Promise<string> {
 
 /** Runs one admin command and returns what to print; AdminError for bad use. */
 export async function runAdminCommand(db: Db, args: string[], now = Date.now()): Promise<string> {
-  const [command, arg] = args;
+  const withRefund = args[0] === 'ban' && args.includes('--refund');
+  const [command, arg, extra] = withRefund ? args.filter((a) => a !== '--refund') : args;
   switch (command) {
     case 'ban':
     case 'unban':
-      if (!arg) throw new AdminError(ADMIN_USAGE);
-      return command === 'ban' ? ban(db, arg) : unban(db, arg, now);
+    case 'refund':
+      if (!arg || extra !== undefined) throw new AdminError(ADMIN_USAGE);
+      if (command === 'ban') return withRefund ? banAndRefund(db, arg, now) : ban(db, arg);
+      return command === 'unban' ? unban(db, arg, now) : refund(db, arg, now);
     case 'member':
       if (!arg) throw new AdminError(ADMIN_USAGE);
       return member(db, arg);

@@ -8,6 +8,7 @@ import Fastify, {
 } from 'fastify';
 
 import { makeEnvelopeCodec } from '@/wire/envelopeCodec';
+import { makeIdTokenVerifier } from './auth/googleIdToken';
 import { REQUEST_HEADERS } from '@/wire/constants';
 import { isValidPassPhrase } from '@/config/passPhrase';
 import { connect, onConnectionLost, postgresPoolOf } from './db/connect';
@@ -32,6 +33,7 @@ import {
   helmetOptions,
   secureReplies,
   securityHeadersOf,
+  shippedScriptHashes,
   withSecurityHeaders,
 } from './http/security';
 import { campaignRoutes } from './routes/campaigns';
@@ -40,17 +42,28 @@ import { reviewRoutes } from './routes/review';
 import { userRoutes } from './routes/user';
 import { videoRoutes } from './routes/videos';
 import { serveWebApp } from './routes/web';
+import { type VideoCheckOptions, makeVideoChecker } from './videoCheck/oembed';
+import { type Rechecks, startRechecks } from './videoCheck/recheck';
 import {
+  DEFAULT_GOOGLE_JWKS_URL,
   DEFAULT_MIN_APP_VERSION,
   DEFAULT_RATE_LIMIT_PER_MINUTE,
   DEFAULT_SIGNUP_BONUS,
   DEFAULT_STORE_URL,
+  type TrustProxy,
 } from './settings';
 
 const BODY_LIMIT = 64 * 1024;
 // Outages seen so far lasted about a second; a restart or failover takes a few.
 const RETRY_AFTER_SECONDS = 2;
 const SERVICE_UNAVAILABLE = Object.freeze({ status: 'Error', errorMsg: 'Service unavailable' });
+
+const rechecksOfApps = new WeakMap<FastifyInstance, Rechecks>();
+
+/** The video re-checks of an app built with the check on. */
+export function videoRechecksOf(app: FastifyInstance): Rechecks | undefined {
+  return rechecksOfApps.get(app);
+}
 
 export interface AppOptions {
   passPhrase: string;
@@ -78,6 +91,24 @@ export interface AppOptions {
   /** Replaces the database's own hot paths (tests run the portable Kysely path on SQLite). */
   storage?: (db: Db) => ExchangeStorage;
   logger?: FastifyServerOptions['logger'];
+  /** Ask YouTube about each campaign's video and re-check open ones; absent, every video is taken. */
+  videoCheck?: VideoCheckOptions;
+  /** OAuth client IDs whose Google ID tokens sign members in; none: sign-in by e-mail alone. */
+  googleClientIds?: readonly string[];
+  /** Where Google's token-signing keys are fetched; defaults to Google's. */
+  googleJwksUrl?: string;
+  /** New members per client address per day; 0 or absent: no limit. */
+  signupsPerAddressPerDay?: number;
+  /** The web app was built to sign in with Google Identity Services: its page may load them. */
+  googleSignInOnWeb?: boolean;
+  /** Which proxies to believe about the client address (Fastify's `trustProxy`); off by default. */
+  trustProxy?: TrustProxy;
+}
+
+/** A hop count becomes the function Fastify's types accept for it (they know no number). */
+function trustProxyOption(trust: TrustProxy | undefined): FastifyServerOptions['trustProxy'] {
+  if (typeof trust !== 'number') return trust ?? false;
+  return (_address: string, hop: number) => hop < trust;
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -88,20 +119,29 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (ownsDb) await migrateToLatest(db);
 
   const metrics = options.metrics ? makeMetrics(db) : undefined;
+  const now = options.now ?? Date.now;
+  const videoChecker = options.videoCheck && makeVideoChecker({ now, ...options.videoCheck });
   const ctx = makeDomainContext(db, {
-    now: options.now ?? Date.now,
+    now,
     signupBonus: options.signupBonus ?? DEFAULT_SIGNUP_BONUS,
     watchBurstSeconds: options.watchBurstSeconds,
     storage: options.storage?.(db),
     events: metrics?.events,
+    videoChecker,
   });
 
   const limits: ConnectionLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const cutOff: CutOffCounts = { slowRequests: 0, droppedConnections: 0 };
-  const securityHeaders = securityHeadersOf(helmetOptions(options.connectOrigins ?? []));
+  const securityHeaders = securityHeadersOf(
+    helmetOptions(
+      [{ connectSrc: options.connectOrigins ?? [] }, shippedScriptHashes(options.webRoot)],
+      { googleIdentity: options.googleSignInOnWeb },
+    ),
+  );
   let logger: FastifyBaseLogger | undefined;
   const app = Fastify({
     logger: options.logger ?? false,
+    trustProxy: trustProxyOption(options.trustProxy),
     bodyLimit: BODY_LIMIT,
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
@@ -130,6 +170,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // The shared schemas, checked as TypeBox reads them: no coercion, no members dropped.
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   if (ownsDb) app.addHook('onClose', async () => db.destroy());
+  // Hooks close last-added first: a re-check still running ends before the database closes.
+  if (videoChecker) {
+    const rechecks = startRechecks(
+      {
+        db,
+        checker: videoChecker,
+        now,
+        events: ctx.events,
+        perRun: Math.max(1, Math.floor(options.videoCheck!.perMinute / 2)),
+      },
+      (error) => logger!.error({ err: error }, 'video re-check failed'),
+    );
+    rechecksOfApps.set(app, rechecks);
+    app.addHook('onClose', rechecks.stop);
+  }
 
   // Replies finished during shutdown close their connection, or keep-alive would hold the close open.
   let closing = false;
@@ -196,7 +251,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   const deps = { ctx, codec };
-  await app.register(userRoutes, deps);
+  const clientIds = options.googleClientIds ?? [];
+  await app.register(userRoutes, {
+    ...deps,
+    verifyIdToken:
+      clientIds.length > 0
+        ? makeIdTokenVerifier({
+            clientIds,
+            jwksUrl: options.googleJwksUrl ?? DEFAULT_GOOGLE_JWKS_URL,
+            now: ctx.now,
+          })
+        : undefined,
+    signupsPerAddressPerDay: options.signupsPerAddressPerDay ?? 0,
+  });
   await app.register(campaignRoutes, deps);
   await app.register(videoRoutes, deps);
   await app.register(reviewRoutes, deps);

@@ -44,6 +44,8 @@ async function startServer(
       USER_SERVER_IV: passPhrase,
       SIGNUP_BONUS: '3000',
       RATE_LIMIT_PER_MINUTE: '1000000',
+      // Every simulated member signs up from loopback.
+      SIGNUPS_PER_ADDRESS_PER_DAY: '0',
     },
   });
   let output = '';

@@ -164,17 +164,25 @@ describe('the server process', () => {
               .on('error', reject),
           );
         }
-        const text = await (await fetch(metricsUrl)).text();
-        const series = (name: string) =>
-          Number(
-            text
-              .split('\n')
-              .find((line) => line.startsWith(`${name} `))
-              ?.split(' ')[1],
-          );
-        expect(
-          series('velmora_http_requests_total{route="/v1/app-version",method="GET",status="200"}'),
-        ).toBe(requests);
+        const scrape = async () => {
+          const text = await (await fetch(metricsUrl)).text();
+          return (name: string) =>
+            Number(
+              text
+                .split('\n')
+                .find((line) => line.startsWith(`${name} `))
+                ?.split(' ')[1],
+            );
+        };
+        const appVersion =
+          'velmora_http_requests_total{route="/v1/app-version",method="GET",status="200"}';
+        // A reply is counted just after it is sent, so the last one may still be on its way.
+        let series = await scrape();
+        for (let tries = 0; series(appVersion) < requests && tries < 40; tries += 1) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          series = await scrape();
+        }
+        expect(series(appVersion)).toBe(requests);
         // The pool is the database's, read by each process: counted once.
         const [, seeded] = run.output().match(/Seeded an empty database with (\d+)/) ?? [];
         expect(series('velmora_pool_size')).toBe(Number(seeded));
@@ -182,6 +190,9 @@ describe('the server process', () => {
         run.child.kill('SIGTERM');
         expect(await run.exited).toBe(0);
       } finally {
+        // tsx passes SIGTERM on to the server; SIGKILL would leave the server running.
+        run.child.kill('SIGTERM');
+        await Promise.race([run.exited, new Promise((resolve) => setTimeout(resolve, 5_000))]);
         run.child.kill('SIGKILL');
         await database?.close();
       }

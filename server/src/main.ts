@@ -13,16 +13,25 @@ import {
   listenForMetrics,
   registrySource,
 } from './http/metricsListener';
-import { type LogLevel, type Settings, SettingsError, loadDotEnv, readSettings } from './settings';
+import {
+  type LogLevel,
+  type Settings,
+  SettingsError,
+  loadDotEnv,
+  readSettings,
+  unverifiedSignInWarning,
+} from './settings';
 import { escapeForTerminal } from './terminalText';
 
 // Method, path and status only: bodies carry e-mail addresses and envelopes.
 const loggerAt = (level: LogLevel): FastifyServerOptions['logger'] => ({
   level,
   serializers: {
-    req: (req: { method: string; url: string }) => ({
+    // `ip` is the client's address as TRUST_PROXY allows it to be read.
+    req: (req: { method: string; url: string; ip?: string }) => ({
       method: req.method,
       path: escapeForTerminal(req.url.split('?')[0]),
+      address: req.ip === undefined ? undefined : escapeForTerminal(req.ip),
     }),
     res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
   },
@@ -41,6 +50,8 @@ function settingsOrExit(): Settings {
     process.exit(1);
   }
 }
+
+const isLoopback = (host: string) => /^(127\.|::1$|localhost$)/.test(host);
 
 function shownAddress(hostName: string, port: number): string {
   const host = hostName.includes(':') ? `[${hostName}]` : hostName;
@@ -134,6 +145,11 @@ async function supervise(settings: Settings): Promise<void> {
           `Metrics at ${shownAddress(settings.metricsHost, metrics.port)}/metrics, summed over all processes`,
         );
       }
+      if (!settings.rateLimitRedisUrl && !isLoopback(settings.host)) {
+        console.warn(
+          `Each of the ${settings.workers} processes keeps its own rate limit; set RATE_LIMIT_REDIS_URL to share one.`,
+        );
+      }
       console.log(
         `Velmora server listening on ${shownAddress(settings.host, address.port)} (${settings.workers} processes)`,
       );
@@ -177,6 +193,8 @@ async function main(): Promise<void> {
     await serve(settings, false);
     return;
   }
+  const warning = unverifiedSignInWarning(settings);
+  if (warning) console.warn(warning);
   if (settings.workers > 1) {
     await supervise(settings);
     return;

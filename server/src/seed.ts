@@ -2,6 +2,7 @@ import { connect } from './db/connect';
 import { migrateToLatest } from './db/migrate';
 import { seedDemoData } from './demoData';
 import { databaseUrlOf, loadDotEnv, readSignupBonus } from './settings';
+import { escapeForTerminal } from './terminalText';
 
 async function seed(): Promise<void> {
   loadDotEnv();
@@ -16,6 +17,7 @@ async function seed(): Promise<void> {
 }
 
 seed().catch((error: unknown) => {
-  console.error('Seeding failed:', error instanceof Error ? error.message : error);
+  const reason = error instanceof Error ? error.message : String(error);
+  console.error('Seeding failed:', escapeForTerminal(reason));
   process.exit(1);
 });

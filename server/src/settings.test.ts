@@ -1,6 +1,6 @@
 import { randomPassPhrase } from '@/config/randomPassPhrase';
 
-import { SettingsError, readSettings } from './settings';
+import { SettingsError, readSettings, unverifiedSignInWarning } from './settings';
 
 const phrase = randomPassPhrase();
 
@@ -33,7 +33,32 @@ describe('readSettings', () => {
       corsOrigins: [],
       rateLimitRedisUrl: undefined,
       connectOrigins: [],
+      googleClientIds: [],
+      googleJwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
+      signupsPerAddressPerDay: 10,
+      trustProxy: false,
+      googleSignInOnWeb: false,
+      videoCheck: {
+        url: 'https://www.youtube.com/oembed',
+        timeoutMs: 3000,
+        perMinute: 60,
+        cacheMs: 600_000,
+      },
     });
+  });
+
+  test.each([
+    [{ VIDEO_CHECK: 'off' }, undefined],
+    [
+      {
+        VIDEO_CHECK_URL: 'http://127.0.0.1:9999/oembed',
+        VIDEO_CHECK_TIMEOUT_MS: '500',
+        VIDEO_CHECKS_PER_MINUTE: '5',
+      },
+      { url: 'http://127.0.0.1:9999/oembed', timeoutMs: 500, perMinute: 5, cacheMs: 600_000 },
+    ],
+  ])('the video check from %j', (env, videoCheck) => {
+    expect(readSettings({ USER_SERVER_IV: phrase, ...env }).videoCheck).toEqual(videoCheck);
   });
 
   test('values from the environment', () => {
@@ -113,6 +138,31 @@ describe('readSettings', () => {
     ],
     ['no connections at all', { MAX_CONNECTIONS: '0' }, 'MAX_CONNECTIONS'],
     ['metrics neither on nor off', { METRICS: 'maybe' }, 'METRICS'],
+    ['a client ID with a space', { GOOGLE_CLIENT_IDS: 'abc def' }, 'GOOGLE_CLIENT_IDS'],
+    ['a key address that is not one', { GOOGLE_JWKS_URL: 'keys.json' }, 'GOOGLE_JWKS_URL'],
+    ['a key address on ftp', { GOOGLE_JWKS_URL: 'ftp://x/keys' }, 'GOOGLE_JWKS_URL'],
+    [
+      'a negative sign-up limit',
+      { SIGNUPS_PER_ADDRESS_PER_DAY: '-1' },
+      'SIGNUPS_PER_ADDRESS_PER_DAY',
+    ],
+    ['trusting every proxy', { TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
+    ['a proxy host name', { TRUST_PROXY: 'proxy.internal' }, 'TRUST_PROXY'],
+    ['a proxy range too wide', { TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
+    ['too many proxy hops', { TRUST_PROXY: '11' }, 'TRUST_PROXY'],
+    ['a video check neither on nor off', { VIDEO_CHECK: 'later' }, 'VIDEO_CHECK'],
+    [
+      'a video check address with a query',
+      { VIDEO_CHECK_URL: 'https://x.example/o?a=1' },
+      'VIDEO_CHECK_URL',
+    ],
+    ['a video check address that is not one', { VIDEO_CHECK_URL: 'youtube' }, 'VIDEO_CHECK_URL'],
+    [
+      'a video check time limit of no time',
+      { VIDEO_CHECK_TIMEOUT_MS: '0' },
+      'VIDEO_CHECK_TIMEOUT_MS',
+    ],
+    ['no video checks a minute', { VIDEO_CHECKS_PER_MINUTE: '0' }, 'VIDEO_CHECKS_PER_MINUTE'],
     ['a metrics port out of range', { METRICS_PORT: '65536' }, 'METRICS_PORT'],
     [
       'no connections per address',
@@ -139,6 +189,46 @@ describe('readSettings', () => {
     expect((error as Error).message).toContain(setting);
     const bad = (env as Record<string, string>).USER_SERVER_IV;
     if (bad) expect((error as Error).message).not.toContain(bad);
+  });
+
+  test.each<[string, string, unknown]>([
+    ['off', 'off', false],
+    ['0', '0', false],
+    ['a hop count', '2', 2],
+    [
+      'addresses and ranges',
+      ' 10.0.0.1, 192.168.0.0/16 ,::1,fd00::/8',
+      ['10.0.0.1', '192.168.0.0/16', '::1', 'fd00::/8'],
+    ],
+    ['named ranges', 'loopback,uniquelocal', ['loopback', 'uniquelocal']],
+  ])('TRUST_PROXY as %s', (_name, text, trust) => {
+    expect(readSettings({ USER_SERVER_IV: phrase, TRUST_PROXY: text }).trustProxy).toEqual(trust);
+  });
+
+  test('GOOGLE_CLIENT_IDS is a list of IDs, blanks and repeats dropped', () => {
+    const ids =
+      ' 1-web.apps.googleusercontent.com,,2-android.apps.googleusercontent.com, 1-web.apps.googleusercontent.com';
+    expect(
+      readSettings({ USER_SERVER_IV: phrase, GOOGLE_CLIENT_IDS: ids }).googleClientIds,
+    ).toEqual(['1-web.apps.googleusercontent.com', '2-android.apps.googleusercontent.com']);
+  });
+
+  test.each<[string, Record<string, string>, boolean]>([
+    ['loopback without client IDs', {}, false],
+    ['localhost without client IDs', { HOST: 'localhost' }, false],
+    ['IPv6 loopback without client IDs', { HOST: '::1' }, false],
+    ['every address without client IDs', { HOST: '0.0.0.0' }, true],
+    ['every IPv6 address without client IDs', { HOST: '::' }, true],
+    ['a LAN address without client IDs', { HOST: '192.168.1.20' }, true],
+    [
+      'every address with client IDs',
+      { HOST: '0.0.0.0', GOOGLE_CLIENT_IDS: '1-web.apps.googleusercontent.com' },
+      false,
+    ],
+  ])('listening on %s warns: %s', (_name, env, warns) => {
+    const warning = unverifiedSignInWarning(readSettings({ USER_SERVER_IV: phrase, ...env }));
+    if (warns) expect(warning).toContain("anyone who knows a member's e-mail can sign in");
+    else expect(warning).toBeUndefined();
   });
 
   const postgres = {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 
 import { isValidPassPhrase } from '@/config/passPhrase';
@@ -6,6 +7,11 @@ import { isValidPassPhrase } from '@/config/passPhrase';
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from './db/connect';
 import { DEFAULT_WATCH_BURST_SECONDS } from './domain/rules';
 import { type ConnectionLimits, DEFAULT_LIMITS } from './http/limits';
+import {
+  DEFAULT_VIDEO_CHECK,
+  DEFAULT_VIDEO_CHECK_URL,
+  type VideoCheckOptions,
+} from './videoCheck/oembed';
 
 export const DEFAULT_SIGNUP_BONUS = 3000;
 export const DEFAULT_RATE_LIMIT_PER_MINUTE = 600;
@@ -48,9 +54,27 @@ export interface Settings {
   rateLimitRedisUrl?: string;
   /** Other origins the web app was built to call: its page may reach them. */
   connectOrigins: string[];
+  /** OAuth client IDs whose Google ID tokens sign members in; empty: e-mail sign-in, unchecked. */
+  googleClientIds: string[];
+  /** Where Google's token-signing keys are published. */
+  googleJwksUrl: string;
+  /** New members one client address may make per day; 0: no limit. */
+  signupsPerAddressPerDay: number;
+  /** Which proxies in front of the server to believe about the client address. */
+  trustProxy: TrustProxy;
+  /** The web app was built with a web client ID: its page may load Google's sign-in. */
+  googleSignInOnWeb: boolean;
+  /** Asking YouTube about campaign videos; absent when VIDEO_CHECK is off. */
+  videoCheck?: VideoCheckOptions;
 }
 
 export class SettingsError extends Error {}
+
+/** Fastify's `trustProxy`: off, a hop count, or the proxies' addresses and ranges. */
+export type TrustProxy = false | number | string[];
+
+export const DEFAULT_GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
+export const DEFAULT_SIGNUPS_PER_ADDRESS_PER_DAY = 10;
 
 type Env = Record<string, string | undefined>;
 
@@ -166,6 +190,112 @@ function connectOriginsOf(env: Env): string[] {
   return [...origins];
 }
 
+// Verified sign-in, the sign-up limit and the client address behind a proxy.
+
+function readGoogleClientIds(env: Env): string[] {
+  const ids = (env.GOOGLE_CLIENT_IDS ?? '')
+    .split(',')
+    .map((id) => id.trim())
+    .filter(Boolean);
+  const odd = ids.find((id) => !/^[\w.-]+$/.test(id));
+  if (odd !== undefined) {
+    throw new SettingsError(
+      'GOOGLE_CLIENT_IDS must be OAuth client IDs (such as 1234-abc.apps.googleusercontent.com), separated by commas.',
+    );
+  }
+  return [...new Set(ids)];
+}
+
+function readGoogleJwksUrl(env: Env): string {
+  const text = env.GOOGLE_JWKS_URL?.trim();
+  if (!text) return DEFAULT_GOOGLE_JWKS_URL;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError('GOOGLE_JWKS_URL must be an http(s) address.');
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new SettingsError('GOOGLE_JWKS_URL must be an http(s) address.');
+  }
+  return url.toString();
+}
+
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isAddressOrRange(text: string): boolean {
+  if (PROXY_NAMES.includes(text)) return true;
+  const [address, bits, extra] = text.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || extra !== undefined) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+function readTrustProxy(env: Env): TrustProxy {
+  const text = env.TRUST_PROXY?.trim();
+  if (!text || ['off', 'false', 'no', '0'].includes(text.toLowerCase())) return false;
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text);
+    if (hops > 10) throw new SettingsError('TRUST_PROXY must be a hop count from 1 to 10.');
+    return hops;
+  }
+  const entries = text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  if (!entries.every(isAddressOrRange)) {
+    throw new SettingsError(
+      'TRUST_PROXY must be off, a hop count, or proxy addresses and ranges (such as 10.0.0.0/8) separated by commas.',
+    );
+  }
+  return entries;
+}
+
+/** The settings of verified sign-in, the sign-up limit and the client address behind a proxy. */
+function readIdentity(env: Env) {
+  return {
+    googleClientIds: readGoogleClientIds(env),
+    googleJwksUrl: readGoogleJwksUrl(env),
+    signupsPerAddressPerDay: wholeNumber(
+      env,
+      'SIGNUPS_PER_ADDRESS_PER_DAY',
+      DEFAULT_SIGNUPS_PER_ADDRESS_PER_DAY,
+      0,
+      1_000_000_000,
+    ),
+    trustProxy: readTrustProxy(env),
+    // The app's own setting, read like the addresses above: the same .env builds both.
+    googleSignInOnWeb: Boolean(env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID?.trim()),
+  };
+}
+
+function readVideoCheck(env: Env): VideoCheckOptions | undefined {
+  if (!onOff(env, 'VIDEO_CHECK', true)) return undefined;
+  const url = env.VIDEO_CHECK_URL?.trim() || DEFAULT_VIDEO_CHECK_URL;
+  if (!/^https?:\/\/[^\s?#]+$/.test(url)) {
+    throw new SettingsError('VIDEO_CHECK_URL must be an http(s) address without a query.');
+  }
+  return {
+    ...DEFAULT_VIDEO_CHECK,
+    url,
+    timeoutMs: wholeNumber(
+      env,
+      'VIDEO_CHECK_TIMEOUT_MS',
+      DEFAULT_VIDEO_CHECK.timeoutMs,
+      100,
+      60_000,
+    ),
+    perMinute: wholeNumber(
+      env,
+      'VIDEO_CHECKS_PER_MINUTE',
+      DEFAULT_VIDEO_CHECK.perMinute,
+      1,
+      10_000,
+    ),
+  };
+}
+
 export const DEFAULT_METRICS_PORT = 9464;
 
 function originsOf(env: Env, name: string): string[] {
@@ -274,5 +404,15 @@ export function readSettings(env: Env, args: readonly string[] = []): Settings {
     limits: readLimits(env),
     connectOrigins: connectOriginsOf(env),
     ...readHardening(env),
+    ...readIdentity(env),
+    videoCheck: readVideoCheck(env),
   };
+}
+
+const LOOPBACK_HOSTS = /^(localhost|127(\.\d{1,3}){3}|::1|::ffff:127(\.\d{1,3}){3})$/i;
+
+/** The warning a server reachable from other machines prints when anyone may sign in as anyone. */
+export function unverifiedSignInWarning(settings: Settings): string | undefined {
+  if (settings.googleClientIds.length > 0 || LOOPBACK_HOSTS.test(settings.host)) return undefined;
+  return `Warning: GOOGLE_CLIENT_IDS is not set, so on ${settings.host} anyone who knows a member's e-mail can sign in as that member.`;
 }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
@@ -132,6 +133,18 @@ export async function expectBooksBalanced(db: Db): Promise<void> {
   if (problems.length > 0) throw new Error(`The books do not agree:\n${problems.join('\n')}`);
 }
 
+/** A logger for a test's server that keeps what it writes, for the test to read. */
+export function capturedLog(level = 'warn') {
+  let written = '';
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      written += String(chunk);
+      done();
+    },
+  });
+  return { logger: { level, stream }, text: () => written };
+}
+
 export interface TestServerOptions extends Partial<Omit<AppOptions, 'db'>> {
   dialect?: DialectName;
   /** Adds the demo members and campaigns before listening. */
@@ -148,6 +161,8 @@ export interface TestServer {
   passPhrase: string;
   app: FastifyInstance;
   db: Db;
+  /** The database's address, for a second server on it. */
+  databaseUrl: string;
   close(): Promise<void>;
   /** Stops the server's clock at `ms`; it stays there until set again. Absent with a custom `now`. */
   setNow?(ms: number): void;
@@ -197,6 +212,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     passPhrase,
     app,
     db: database.db,
+    databaseUrl: database.url,
     close: async () => {
       // Once only: a second close must not check the books of a closed database.
       if (!liveTestBooks().delete(checkBooks)) return;

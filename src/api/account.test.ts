@@ -72,6 +72,25 @@ describe('createUserSignin', () => {
     expect(alerts).not.toHaveBeenCalled();
   });
 
+  test.each([
+    [
+      'a Google token',
+      { IdToken: 'header.claims.signature' },
+      ',"IdToken":"header.claims.signature"',
+    ],
+    ['no token', {}, ''],
+    ['an empty token', { IdToken: '' }, ''],
+  ])('with %s, the payload carries IdToken only when there is one', async (_, extra, tail) => {
+    responder.script({ status: 200, body: sealed({ status: 'Successfull', data: member }) });
+    await run(store.dispatch(ops.createUserSignin({ ...payload, ...extra })));
+    const inside = codec.decodeData(
+      (JSON.parse(responder.requests[0].body) as { data: string }).data,
+    );
+    expect(JSON.stringify(inside)).toBe(
+      `{"Email":"ann@example.com","ImageUrl":"asd","UserName":"Ann","UniqueKeyPoints":"k1"${tail}}`,
+    );
+  });
+
   test('a reply without the campaign list leaves an empty one', async () => {
     responder.script({ status: 200, body: sealed({ status: 'Successfull', data: member }) });
 
@@ -89,9 +108,30 @@ describe('createUserSignin', () => {
     ],
     ['a success without data', { status: 200, body: sealed({ status: 'Successfull' }) }, undefined],
     [
-      'status 500',
+      'status 500 with a message',
       { status: 500, body: { status: 'Error', errorMsg: 'Down' } },
-      '{"status":"Error","errorMsg":"Down"}',
+      'Down',
+    ],
+    [
+      'status 401 with a message',
+      {
+        status: 401,
+        body: {
+          status: 'Error',
+          errorMsg: 'Your Google sign-in has expired. Please sign in again.',
+        },
+      },
+      'Your Google sign-in has expired. Please sign in again.',
+    ],
+    [
+      'status 429 with a message that is no text',
+      { status: 429, body: { status: 'Error', errorMsg: 7 } },
+      '{"status":"Error","errorMsg":7}',
+    ],
+    [
+      'status 401 with an empty message',
+      { status: 401, body: { status: 'Error', errorMsg: ' ' } },
+      '{"status":"Error","errorMsg":" "}',
     ],
     [
       'status 201 marking success',

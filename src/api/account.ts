@@ -34,6 +34,14 @@ function balanceOf(value: unknown): Balance | undefined {
   return undefined;
 }
 
+/** A refusal's own sentence when it has one, so the member reads it rather than its JSON. */
+function failureText(body: unknown): string {
+  if (isRecord(body) && typeof body.errorMsg === 'string' && body.errorMsg.trim() !== '') {
+    return body.errorMsg;
+  }
+  return JSON.stringify(body);
+}
+
 export function makeAccountOperations(client: ApiClient) {
   const { urls } = client;
 
@@ -46,10 +54,11 @@ export function makeAccountOperations(client: ApiClient) {
       ImageUrl: payload.ImageUrl,
       UserName: payload.UserName,
       UniqueKeyPoints: payload.UniqueKeyPoints,
+      ...(payload.IdToken ? { IdToken: payload.IdToken } : {}),
     };
     const reply = await client.postEnvelope(urls.USER_URL + '/', body, { readFailureBody: true });
     if (!isOk(reply)) {
-      showAlert(JSON.stringify(client.readJson(reply)));
+      showAlert(failureText(client.readJson(reply)));
       return 'refused';
     }
     const decoded = client.readEnveloped(reply);

@@ -57,7 +57,7 @@ async function start(saved?: Partial<RootState>) {
 }
 
 async function pressSignIn(account: string) {
-  pickAccount.mockResolvedValueOnce(account);
+  pickAccount.mockResolvedValueOnce({ name: account });
   fireEvent.press(screen.getByText('Signin with Google'));
   await network.settle();
 }

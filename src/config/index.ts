@@ -17,6 +17,7 @@ const settings = readSettings(
     EXPO_PUBLIC_REQUEST_TIMEOUT_MS: process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS,
     EXPO_PUBLIC_PLAYER: process.env.EXPO_PUBLIC_PLAYER,
     EXPO_PUBLIC_PLAYER_ORIGIN: process.env.EXPO_PUBLIC_PLAYER_ORIGIN,
+    EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: process.env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID,
   },
   pageOrigin(),
   HTTPS_ONLY,
@@ -42,3 +43,6 @@ export const PLAYER: PlayerKind = settings.player;
 
 /** The https origin of the phone's player page, which YouTube sees as the embedding site. */
 export const PLAYER_ORIGIN: string = settings.playerOrigin;
+
+/** The web OAuth client ID sign-in obtains Google ID tokens for; undefined: the plain chooser. */
+export const GOOGLE_WEB_CLIENT_ID: string | undefined = settings.googleWebClientId;

@@ -262,3 +262,23 @@ describe('readSettings', () => {
     });
   });
 });
+
+describe('the web OAuth client ID', () => {
+  test.each<[string, string | undefined, string | undefined]>([
+    ['unset', undefined, undefined],
+    ['blank', '  ', undefined],
+    ['a client ID', ' 1234-abc.apps.googleusercontent.com ', '1234-abc.apps.googleusercontent.com'],
+  ])('%s', (_name, value, expected) => {
+    const settings = readSettings({ ...base, EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: value });
+    expect(settings.googleWebClientId).toBe(expected);
+  });
+
+  test.each([
+    ['a client secret', 'GOCSPX-abcdef'],
+    ['an address', 'https://accounts.google.com'],
+  ])('%s stops the build with a message naming the setting', (_name, value) => {
+    expect(() => readSettings({ ...base, EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: value })).toThrow(
+      'EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID',
+    );
+  });
+});

@@ -9,6 +9,7 @@ export interface AppEnv {
   EXPO_PUBLIC_REQUEST_TIMEOUT_MS?: string;
   EXPO_PUBLIC_PLAYER?: string;
   EXPO_PUBLIC_PLAYER_ORIGIN?: string;
+  EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID?: string;
 }
 
 /** "youtube": the embedded YouTube player; "simulated": a stand-in that needs no network. */
@@ -23,6 +24,8 @@ export interface AppSettings {
   player: PlayerKind;
   /** The https origin a phone's player page is given as its own. */
   playerOrigin: string;
+  /** The web OAuth client ID that Google's ID tokens are issued to; none: the plain chooser. */
+  googleWebClientId?: string;
 }
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 20000;
@@ -97,6 +100,18 @@ function playerOriginOf(value: string | undefined, apiBaseUrl: string): string {
   return apiOrigin ?? FALLBACK_PLAYER_ORIGIN;
 }
 
+const CLIENT_ID = /^[\w.-]+\.apps\.googleusercontent\.com$/;
+
+function clientIdOf(value: string | undefined): string | undefined {
+  const text = given(value);
+  if (text !== undefined && !CLIENT_ID.test(text)) {
+    throw new SettingsError(
+      'EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID must be a web OAuth client ID such as 1234-abc.apps.googleusercontent.com.',
+    );
+  }
+  return text;
+}
+
 /**
  * Checks the build-time values; `pageOrigin` is the serving page's origin in a browser,
  * which stands in for a missing API address; `httpsOnly` refuses http server addresses.
@@ -130,5 +145,6 @@ export function readSettings(env: AppEnv, pageOrigin?: string, httpsOnly = false
     requestTimeoutMs: timeoutOf(env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS),
     player: playerOf(env.EXPO_PUBLIC_PLAYER),
     playerOrigin: playerOriginOf(env.EXPO_PUBLIC_PLAYER_ORIGIN, apiBaseUrl),
+    googleWebClientId: clientIdOf(env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID),
   };
 }

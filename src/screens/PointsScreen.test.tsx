@@ -6,6 +6,7 @@ import { makeTestClient } from '@server/testClient';
 import type { TestServer } from '@server/testing';
 import { AppDarkTheme, AppLightTheme } from '@/theme/themes';
 import { privacyPolicyURL } from '@/config';
+import { signOut as signOutOfGoogle } from '@/platform/accountPicker';
 import { showAlert } from '@/platform/alert';
 import { canOpenURL, openURL } from '@/platform/links';
 import { SAVED_STATE_KEY } from '@/store/makeStore';
@@ -48,6 +49,7 @@ beforeEach(() => {
   canOpen.mockReset();
   openLink.mockClear();
   alerts.mockClear();
+  jest.mocked(signOutOfGoogle).mockClear();
 });
 
 async function open(state: Partial<RootState> = {}) {
@@ -209,5 +211,99 @@ describe('the dark-mode switch', () => {
     const { store } = await open({ isThemeDark: true });
     fireEvent(darkModeSwitch(), 'valueChange', false);
     expect(store.getState().isThemeDark).toBe(false);
+  });
+});
+
+describe('"Sign out"', () => {
+  const endSession = jest.mocked(signOutOfGoogle);
+  type Buttons = { text: string; onPress?: () => void }[];
+  const confirmation = () => {
+    const call = alerts.mock.calls.at(-1)!;
+    return { title: call[0], message: call[1], buttons: call[2] as Buttons };
+  };
+  const choose = async (text: string) => {
+    await act(async () => {
+      confirmation()
+        .buttons.find((button) => button.text === text)
+        ?.onPress?.();
+    });
+    await network.settle();
+  };
+
+  async function signedInShell() {
+    const storage = makeMemoryStorage({
+      [SAVED_STATE_KEY]: encodeSavedRecord({
+        isNewUser: false,
+        userInfo: member,
+        points: 1234,
+        campaigns: [],
+        videosViewedByUser: ['dQw4w9WgXcQ'],
+        isThemeDark: true,
+        isUserRateUs: true,
+        appOpenCounts: 3,
+      }),
+    });
+    const shell = renderShell(undefined, storage);
+    await network.settle();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('tab', { name: /^Points/ }));
+    });
+    await network.settle();
+    return { ...shell, storage };
+  }
+
+  test('sits below "Dark mode" and asks first; "Cancel" keeps the member signed in', async () => {
+    const { store } = await signedInShell();
+    const texts = screen.getAllByText(/^(Dark mode|Sign out|Developed By:- Quillfen)$/);
+    const words = texts.map((t) =>
+      [t.props.children]
+        .flat()
+        .filter((c: unknown) => typeof c === 'string')
+        .join(''),
+    );
+    expect(words).toEqual(['Dark mode', 'Sign out', 'Developed By:- Quillfen']);
+    fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    expect(confirmation()).toMatchObject({
+      title: 'Sign out',
+      buttons: [{ text: 'Cancel' }, { text: 'Sign out' }],
+    });
+    await choose('Cancel');
+    expect(store.getState().userInfo).toEqual(member);
+    expect(endSession).not.toHaveBeenCalled();
+  });
+
+  test('ends the Google session, forgets the member in the saved record and shows sign-in, also after a restart', async () => {
+    const first = await signedInShell();
+    fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    await choose('Sign out');
+
+    expect(endSession).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Signin with Google')).toBeTruthy();
+    await waitFor(() =>
+      expect(decodeSavedRecord(first.storage.items.get(SAVED_STATE_KEY)!)).toMatchObject({
+        isNewUser: true,
+        userInfo: { Email: '', UID: '' },
+        points: 0,
+        campaigns: [],
+        videos: [],
+        videosViewedByUser: [],
+        isThemeDark: true,
+        isUserRateUs: true,
+        appOpenCounts: 3,
+      }),
+    );
+
+    first.unmount();
+    renderShell(undefined, first.storage);
+    await network.settle();
+    expect(screen.getByText('Signin with Google')).toBeTruthy();
+  });
+
+  test('signs out here even when the Google session cannot be ended', async () => {
+    endSession.mockRejectedValueOnce(new Error('offline'));
+    const { store } = await signedInShell();
+    fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    await choose('Sign out');
+    expect(store.getState().userInfo.UID).toBe('');
   });
 });

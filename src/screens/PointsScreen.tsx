@@ -21,8 +21,10 @@ import {
   useAppHeaderHeight,
 } from '@/components';
 import { privacyPolicyURL } from '@/config';
+import { signOut as endGoogleSession } from '@/platform/accountPicker';
+import { showAlert } from '@/platform/alert';
 import { canOpenURL, openURL } from '@/platform/links';
-import { toggleTheme, useAppDispatch, useAppSelector } from '@/store';
+import { type AppDispatch, signOut, toggleTheme, useAppDispatch, useAppSelector } from '@/store';
 
 type CardProps = { title: string; image: ImageSourcePropType; onPress: () => void };
 
@@ -53,6 +55,27 @@ async function openPrivacyPolicy() {
   }
 }
 
+function confirmSignOut(dispatch: AppDispatch) {
+  showAlert(
+    'Sign out',
+    'Sign out of Velmora on this device? Your points and campaigns stay with your account.',
+    [
+      { text: 'Cancel', style: 'cancel' },
+      {
+        text: 'Sign out',
+        style: 'destructive',
+        // Signed out here even when Google's session cannot be ended: the chooser then only
+        // offers the same account again.
+        onPress: () => {
+          void endGoogleSession()
+            .catch(() => undefined)
+            .finally(() => dispatch(signOut()));
+        },
+      },
+    ],
+  );
+}
+
 export default function PointsScreen() {
   const dispatch = useAppDispatch();
   const points = useAppSelector((state) => state.points);
@@ -81,6 +104,14 @@ export default function PointsScreen() {
             {...webThumb}
           />
         </View>
+        <Pressable
+          role="button"
+          aria-label="Sign out"
+          onPress={() => confirmSignOut(dispatch)}
+          style={({ pressed }) => [styles.signOut, pressed && styles.pressed]}
+        >
+          <MyText title="Sign out" size={16} family="Bold" />
+        </Pressable>
         <MyText title="Developed By:- Quillfen" size={16} style={styles.credit} />
       </ScrollView>
       {feedback ? (
@@ -117,6 +148,11 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
+    paddingHorizontal: 4,
+  },
+  signOut: {
+    width: SCREEN_WIDTH * 0.8,
+    paddingVertical: 10,
     paddingHorizontal: 4,
   },
   credit: { marginTop: 8 },

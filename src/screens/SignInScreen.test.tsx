@@ -98,7 +98,7 @@ describe('pressing "Signin with Google"', () => {
   });
 
   test('registers the chosen account and hands over once the server knows it', async () => {
-    pickAccount.mockResolvedValueOnce('chosen@example.com');
+    pickAccount.mockResolvedValueOnce({ name: 'chosen@example.com' });
     const { store, navigateMe } = await open();
     await pressSignIn();
     expect(pickAccount).toHaveBeenCalledWith(
@@ -121,8 +121,23 @@ describe('pressing "Signin with Google"', () => {
     expect(remembered.mock.calls).toEqual([['chosen@example.com']]);
   });
 
+  test('an account that comes with a Google ID token sends it along', async () => {
+    pickAccount.mockResolvedValueOnce({ name: 'token@example.com', idToken: 'h.c.s' });
+    const { store } = await open();
+    await pressSignIn();
+    const [request] = signIns(network.requests);
+    expect(request.payload).toEqual({
+      Email: 'token@example.com',
+      ImageUrl: 'asd',
+      UserName: 'token@example.com',
+      UniqueKeyPoints: expect.stringMatching(/\S/),
+      IdToken: 'h.c.s',
+    });
+    expect(store.getState().isNewUser).toBe(false);
+  });
+
   test('an account the server refuses is not remembered', async () => {
-    pickAccount.mockResolvedValueOnce('not an address');
+    pickAccount.mockResolvedValueOnce({ name: 'not an address' });
     const { store, navigateMe } = await open();
     await pressSignIn();
     expect(signIns(network.requests)).toHaveLength(1);
@@ -133,8 +148,8 @@ describe('pressing "Signin with Google"', () => {
 
   test('twice in quick succession sends two sign-ins, each with its own token', async () => {
     pickAccount
-      .mockResolvedValueOnce('twice@example.com')
-      .mockResolvedValueOnce('twice@example.com');
+      .mockResolvedValueOnce({ name: 'twice@example.com' })
+      .mockResolvedValueOnce({ name: 'twice@example.com' });
     await open();
     fireEvent.press(screen.getByText('Signin with Google'));
     fireEvent.press(screen.getByText('Signin with Google'));

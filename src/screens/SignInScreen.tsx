@@ -5,7 +5,7 @@ import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { createUserSignin } from '@/api';
 import { brand, fixed, signInColors, withAlpha } from '@/theme/colors';
 import { ImagesName, MyText, SCREEN_HEIGHT, SCREEN_WIDTH } from '@/components';
-import { pick, signedInWith } from '@/platform/accountPicker';
+import { type PickedAccount, pick, signedInWith } from '@/platform/accountPicker';
 import { showAlert } from '@/platform/alert';
 import { setStatusBarColor } from '@/platform/statusBar';
 import { useAppDispatch, useAppSelector } from '@/store';
@@ -41,22 +41,23 @@ export default function SignInScreen({ navigateMe }: Props) {
   }, [isNewUser, hasMember, email, navigateMe]);
 
   const signIn = async () => {
-    let account: string | undefined;
+    let account: PickedAccount | undefined;
     try {
       account = await pick(PICKER_MESSAGE, GOOGLE_ACCOUNT_TYPE);
     } catch {
       return;
     }
-    if (!account) {
+    if (!account?.name) {
       showAlert('Please Continue Signin');
       return;
     }
     dispatch(
       createUserSignin({
-        Email: account,
+        Email: account.name,
         ImageUrl: 'asd',
-        UserName: account,
+        UserName: account.name,
         UniqueKeyPoints: generateRandomString(),
+        ...(account.idToken ? { IdToken: account.idToken } : {}),
       }),
     ).catch(() => undefined);
   };

@@ -19,6 +19,8 @@ export const isUserRateUs = (data: boolean) => ({ type: 'isUserRateUs', data }) 
 export const disableCampaignButton = (data: boolean) =>
   ({ type: 'disableCampaignButton', data }) as const;
 export const toggleTheme = () => ({ type: 'toggleTheme' }) as const;
+/** Forgets the member and everything of theirs; the phone's own choices stay. */
+export const signOut = () => ({ type: 'signOut' }) as const;
 export const addPendingViewReport = (report: PendingViewReport) =>
   ({ type: 'addPendingViewReport', report }) as const;
 /** The server answered the report with this key, one way or the other. */
@@ -39,6 +41,7 @@ export type Action = ReturnType<
   | typeof isUserRateUs
   | typeof disableCampaignButton
   | typeof toggleTheme
+  | typeof signOut
   | typeof addPendingViewReport
   | typeof endPendingViewReport
 >;

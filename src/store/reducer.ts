@@ -62,6 +62,14 @@ export function appReducer(state: RootState = initialState, action: Action): Roo
       };
     case 'toggleTheme':
       return { ...state, isThemeDark: !state.isThemeDark };
+    case 'signOut':
+      // Everything else, whatever fields join the record later, goes back to its default.
+      return {
+        ...initialState,
+        isThemeDark: state.isThemeDark,
+        isUserRateUs: state.isUserRateUs,
+        appOpenCounts: state.appOpenCounts,
+      };
     default:
       return state;
   }

@@ -4,6 +4,7 @@
 jest.mock('@/platform/accountPicker', () => ({
   pick: jest.fn(),
   signedInWith: jest.fn(),
+  signOut: jest.fn(async () => undefined),
   AccountPickerHost: () => null,
 }));
 jest.mock('@/platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));

@@ -32,6 +32,8 @@ export const SignInPayload = Type.Object(
     ImageUrl: text({ maxLength: 2048 }),
     UserName: text({ maxLength: 320 }),
     UniqueKeyPoints: token,
+    /** Google's ID token for the account, sent only by an app built to obtain one. */
+    IdToken: Type.Optional(text({ maxLength: 16_384 })),
   },
   strict,
 );

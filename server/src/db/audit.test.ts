@@ -1,6 +1,7 @@
 import { createCampaign } from '../domain/campaigns';
 import { makeDomainContext } from '../domain/context';
 import { signIn } from '../domain/members';
+import { refundCampaign } from '../domain/refunds';
 import { reportView } from '../domain/views';
 import { type TestDatabase, createTestDatabase, dialects } from '../testing';
 import { auditBooks, auditViews } from './audit';
@@ -35,7 +36,7 @@ type Books = Awaited<ReturnType<typeof books>>;
 const ledgerRow = (
   member_uid: string,
   amount: number,
-  reason: 'signup' | 'campaign' | 'view',
+  reason: 'signup' | 'campaign' | 'view' | 'refund',
   reference: string,
 ) => ({
   member_uid,
@@ -79,7 +80,33 @@ const corruptions: [string, (db: Db, b: Books) => Promise<unknown>, RegExp][] = 
         .execute();
       await db.updateTable('members').set({ points: 3135 }).where('uid', '=', b.viewer).execute();
     },
-    /ledger rows with no sign-up, campaign or view credit behind them/,
+    /ledger rows with no sign-up, campaign, view credit or refund behind them/,
+  ],
+  [
+    'a campaign set Refunded without its points back',
+    (db, b) =>
+      db.updateTable('campaigns').set({ status: 'Refunded' }).where('cid', '=', b.cid).execute(),
+    /refunded campaigns not refunded exactly once.*\n.*balances add up to/,
+  ],
+  [
+    'a refund of the wrong amount',
+    async (db, b) => {
+      await refundCampaign(db, b.cid, { from: ['Active'], at: 2 });
+      await db.updateTable('ledger').set({ amount: 1 }).where('reason', '=', 'refund').execute();
+      await db.updateTable('members').set({ points: 661 }).where('uid', '=', b.owner).execute();
+    },
+    /refunded campaigns not refunded exactly once/,
+  ],
+  [
+    'a refund of a campaign still open',
+    async (db, b) => {
+      await db
+        .insertInto('ledger')
+        .values(ledgerRow(b.owner, 100, 'refund', b.cid))
+        .execute();
+      await db.updateTable('members').set({ points: 760 }).where('uid', '=', b.owner).execute();
+    },
+    /ledger rows with no sign-up, campaign, view credit or refund behind them/,
   ],
   [
     'a second sign-up bonus',
@@ -104,6 +131,15 @@ describe.each(dialects)('the books on %s', (dialect) => {
   afterEach(() => database.close());
 
   test('agree after sign-ups, a campaign and a view', async () => {
+    expect(await auditBooks(database.db)).toEqual([]);
+    expect(await auditViews(database.db)).toEqual([]);
+  });
+
+  test('agree after the campaign is refunded: 49 views of 45 s back to its owner', async () => {
+    expect(await refundCampaign(database.db, made.cid, { from: ['Active'], at: 2 })).toEqual({
+      ownerUid: made.owner,
+      points: 2293,
+    });
     expect(await auditBooks(database.db)).toEqual([]);
     expect(await auditViews(database.db)).toEqual([]);
   });

@@ -1,5 +1,7 @@
 import { type RawBuilder, sql } from 'kysely';
 
+import { campaignCost } from '@/wire/constants';
+
 import { isPostgres } from './connect';
 import type { Db } from './schema';
 
@@ -54,27 +56,61 @@ const BOOK_CHECKS: readonly [string, RawBuilder<{ id: string | number }>][] = [
       GROUP BY v.id, v.points HAVING COUNT(l.id) <> 1 OR MIN(l.amount) <> v.points`,
   ],
   [
-    'ledger rows with no sign-up, campaign or view credit behind them',
+    'ledger rows with no sign-up, campaign, view credit or refund behind them',
     sql`SELECT l.id AS id FROM ledger l
       LEFT JOIN members m ON l.reason = 'signup' AND m.uid = l.member_uid
       LEFT JOIN campaigns c ON l.reason = 'campaign' AND c.cid = l.reference
       LEFT JOIN view_credits v ON l.reason = 'view' AND v.cid = l.reference
         AND v.member_uid = l.member_uid
-      WHERE m.uid IS NULL AND c.cid IS NULL AND v.id IS NULL`,
+      LEFT JOIN campaigns r ON l.reason = 'refund' AND r.cid = l.reference
+        AND r.status = 'Refunded' AND r.owner_uid = l.member_uid
+      WHERE m.uid IS NULL AND c.cid IS NULL AND v.id IS NULL AND r.cid IS NULL`,
   ],
 ];
 
 /**
+ * Each refunded campaign with what its refund rows paid. The price rule lives in one place, so
+ * the refunds are priced here rather than in SQL.
+ */
+async function refundsOf(trx: Db): Promise<{ unpaid: string[]; total: number }> {
+  const { rows } = await sql<{
+    cid: string;
+    for_time: number;
+    views_remaining: number;
+    paid: number;
+    amount: number | string;
+  }>`SELECT c.cid, c.for_time, c.views_remaining, COUNT(l.id) AS paid,
+      COALESCE(SUM(l.amount), 0) AS amount
+    FROM campaigns c LEFT JOIN ledger l ON l.reason = 'refund' AND l.reference = c.cid
+    WHERE c.status = 'Refunded'
+    GROUP BY c.cid, c.for_time, c.views_remaining`.execute(trx);
+  const due = rows.map((r) => campaignCost(Number(r.for_time), Number(r.views_remaining)));
+  return {
+    unpaid: rows
+      .filter((r, i) => Number(r.paid) !== 1 || Number(r.amount) !== due[i])
+      .map((r) => r.cid),
+    total: due.reduce((sum, points) => sum + points, 0),
+  };
+}
+
+/**
  * Checks that no point was made or lost: every balance is the sum of its ledger rows and not
  * below 0, each member has one sign-up row, each campaign one row of minus its cost, each view
- * credit one row of its points and the ledger nothing else; so the sum of all balances is the
- * sign-up bonuses minus the campaign costs plus the view credits. Returns what is wrong, or
- * nothing when the books agree.
+ * credit one row of its points, each refunded campaign one row of the price of its undelivered
+ * views and the ledger nothing else; so the sum of all balances is the sign-up bonuses minus the
+ * campaign costs plus the view credits and the refunds. Returns what is wrong, or nothing when
+ * the books agree.
  */
 export async function auditBooks(db: Db): Promise<string[]> {
   return inSnapshot(db, async (trx) => {
     const problems: string[] = [];
     for (const [what, query] of BOOK_CHECKS) report(problems, what, await ids(trx, query));
+    const refunds = await refundsOf(trx);
+    report(
+      problems,
+      'refunded campaigns not refunded exactly once at the price of their undelivered views',
+      refunds.unpaid,
+    );
     const { rows } = await sql<{ balances: number; bonuses: number; costs: number; views: number }>`
       SELECT
         (SELECT COALESCE(SUM(points), 0) FROM members) AS balances,
@@ -82,10 +118,11 @@ export async function auditBooks(db: Db): Promise<string[]> {
         (SELECT COALESCE(SUM(for_points), 0) FROM campaigns) AS costs,
         (SELECT COALESCE(SUM(points), 0) FROM view_credits) AS views`.execute(trx);
     const totals = rows[0];
-    const expected = Number(totals.bonuses) - Number(totals.costs) + Number(totals.views);
+    const expected =
+      Number(totals.bonuses) - Number(totals.costs) + Number(totals.views) + refunds.total;
     if (Number(totals.balances) !== expected) {
       problems.push(
-        `balances add up to ${totals.balances}, not sign-up bonuses ${totals.bonuses} minus campaign costs ${totals.costs} plus view credits ${totals.views}`,
+        `balances add up to ${totals.balances}, not sign-up bonuses ${totals.bonuses} minus campaign costs ${totals.costs} plus view credits ${totals.views} plus refunds ${refunds.total}`,
       );
     }
     return problems;

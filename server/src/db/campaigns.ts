@@ -1,4 +1,5 @@
-import type { CampaignStatus, CampaignsTable, Db } from './schema';
+import { openCampaign } from './creditRules';
+import type { CampaignStatus, CampaignsTable, Db, VideoVerdict } from './schema';
 
 export type CampaignRow = CampaignsTable;
 
@@ -47,7 +48,7 @@ export async function countUnfinished(db: Db, ownerUid: string, videoId: string)
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('owner_uid', '=', ownerUid)
     .where('video_id', '=', videoId)
-    .where('status', '!=', 'Done')
+    .where('status', 'not in', ['Done', 'Refunded'])
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
@@ -64,4 +65,79 @@ export async function setCampaignStatus(
     .where('cid', '=', cid)
     .executeTakeFirst();
   return result.numUpdatedRows === 1n;
+}
+
+/**
+ * Sets an open campaign of one of the `from` statuses "Refunded" and returns what its refund
+ * is worth. The row stays locked until the transaction ends, so a credit waiting for it then
+ * finds the campaign closed, and one that came first has taken its view already.
+ */
+export function markRefunded(
+  trx: Db,
+  cid: string,
+  from: readonly CampaignStatus[],
+  at: number,
+): Promise<Pick<CampaignRow, 'owner_uid' | 'for_time' | 'views_remaining'> | undefined> {
+  return trx
+    .updateTable('campaigns')
+    .set({ status: 'Refunded', done_at: at })
+    .where('cid', '=', cid)
+    .where('status', 'in', from)
+    .where('views_remaining', '>', 0)
+    .returning(['owner_uid', 'for_time', 'views_remaining'])
+    .executeTakeFirst();
+}
+
+export async function openCampaignsOfVideo(db: Db, videoId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('campaigns')
+    .select('cid')
+    .where('video_id', '=', videoId)
+    .where(openCampaign)
+    .orderBy('cid')
+    .execute();
+  return rows.map((r) => r.cid);
+}
+
+/**
+ * Videos of open campaigns that are due for a check, longest waiting first: never checked,
+ * unchecked since `uncheckedBefore`, or checked at all since `checkedBefore`.
+ */
+export async function videosDueForCheck(
+  db: Db,
+  due: { uncheckedBefore: number; checkedBefore: number },
+  limit: number,
+): Promise<string[]> {
+  const rows = await db
+    .selectFrom('campaigns as c')
+    .leftJoin('video_checks as v', 'v.video_id', 'c.video_id')
+    .select('c.video_id as video_id')
+    // Unqualified, but only campaigns have these columns.
+    .where(openCampaign)
+    .where((eb) =>
+      eb.or([
+        eb('v.video_id', 'is', null),
+        eb.and([eb('v.verdict', '=', 'unchecked'), eb('v.checked_at', '<=', due.uncheckedBefore)]),
+        eb('v.checked_at', '<=', due.checkedBefore),
+      ]),
+    )
+    .groupBy(['c.video_id', 'v.checked_at'])
+    .orderBy((eb) => eb.fn.coalesce('v.checked_at', eb.lit(0)))
+    .orderBy('c.video_id')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => r.video_id);
+}
+
+export async function recordVideoCheck(
+  db: Db,
+  videoId: string,
+  verdict: VideoVerdict,
+  at: number,
+): Promise<void> {
+  await db
+    .insertInto('video_checks')
+    .values({ video_id: videoId, verdict, checked_at: at })
+    .onConflict((oc) => oc.column('video_id').doUpdateSet({ verdict, checked_at: at }))
+    .execute();
 }

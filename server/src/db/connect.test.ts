@@ -77,6 +77,10 @@ describe.each(dialects)('values read back on %s', (dialect) => {
         '2025_07_01_0001_pool_cursor',
         '2025_07_01_0002_email_keys',
         '2026_12_24_0003_watch_budget',
+        '2026_12_24_0004_video_checks',
+        '2026_12_24_0005_campaigns_hot',
+        '2026_12_24_0006_member_subject',
+        '2026_12_24_0007_signups',
       ]);
       expect(await database.db.selectFrom('members').selectAll().execute()).toEqual([]);
     } finally {

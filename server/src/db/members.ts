@@ -1,4 +1,4 @@
-import type { Insertable, Selectable } from 'kysely';
+import { type Insertable, type Selectable, sql } from 'kysely';
 
 import { isPostgres } from './connect';
 import { CHANGE_BALANCE, INSERT_LEDGER, forKysely } from './creditRules';
@@ -23,8 +23,44 @@ export function findMemberByEmailKey(db: Db, emailKey: string): Promise<Member |
   return db.selectFrom('members').selectAll().where('email_key', '=', emailKey).executeTakeFirst();
 }
 
+export function findMemberBySubject(db: Db, subject: string): Promise<Member | undefined> {
+  return db.selectFrom('members').selectAll().where('google_sub', '=', subject).executeTakeFirst();
+}
+
+/** Links the member to a Google account unless one is linked already; true when it linked. */
+export async function linkSubject(db: Db, uid: string, subject: string): Promise<boolean> {
+  const result = await db
+    .updateTable('members')
+    .set({ google_sub: subject })
+    .where('uid', '=', uid)
+    .where('google_sub', 'is', null)
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
+}
+
 export async function insertMember(db: Db, member: Insertable<MembersTable>): Promise<void> {
   await db.insertInto('members').values(member).execute();
+}
+
+/**
+ * Counts the members made from `address` since `since`, after dropping rows older than that.
+ * On PostgreSQL the address is locked until the transaction ends, so sign-ups from one address
+ * are counted one at a time; SQLite runs one writing transaction at a time anyway.
+ */
+export async function signupsSince(trx: Db, address: string, since: number): Promise<number> {
+  if (isPostgres(trx)) await sql`SELECT pg_advisory_xact_lock(hashtext(${address}))`.execute(trx);
+  await trx.deleteFrom('signups').where('created_at', '<', since).execute();
+  const row = await trx
+    .selectFrom('signups')
+    .select((eb) => eb.fn.countAll<number | string>().as('count'))
+    .where('address', '=', address)
+    .where('created_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
+export async function insertSignup(trx: Db, address: string, at: number): Promise<void> {
+  await trx.insertInto('signups').values({ address, created_at: at }).execute();
 }
 
 const changePoints = forKysely(CHANGE_BALANCE);

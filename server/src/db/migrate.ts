@@ -5,6 +5,10 @@ import * as initial from './migrations/2025_06_01_0001_initial';
 import * as poolCursor from './migrations/2025_07_01_0001_pool_cursor';
 import * as emailKeys from './migrations/2025_07_01_0002_email_keys';
 import * as watchBudget from './migrations/2026_12_24_0003_watch_budget';
+import * as videoChecks from './migrations/2026_12_24_0004_video_checks';
+import * as campaignsHot from './migrations/2026_12_24_0005_campaigns_hot';
+import * as memberSubject from './migrations/2026_12_24_0006_member_subject';
+import * as signups from './migrations/2026_12_24_0007_signups';
 import type { Database } from './schema';
 
 // Listed by hand so the migrations load the same under tsx, Jest and any bundler.
@@ -13,12 +17,23 @@ const migrations: Record<string, Migration> = {
   '2025_07_01_0001_pool_cursor': poolCursor,
   '2025_07_01_0002_email_keys': emailKeys,
   '2026_12_24_0003_watch_budget': watchBudget,
+  '2026_12_24_0004_video_checks': videoChecks,
+  '2026_12_24_0005_campaigns_hot': campaignsHot,
+  '2026_12_24_0006_member_subject': memberSubject,
+  '2026_12_24_0007_signups': signups,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
 async function migrate(db: Kysely<Database>, migrationTableSchema?: string): Promise<void> {
-  const migrator = new Migrator({ db, provider, migrationTableSchema });
+  // Steps made on branches side by side may land in another order than their names; each stands
+  // alone, so one that sorts before a step already run still runs.
+  const migrator = new Migrator({
+    db,
+    provider,
+    migrationTableSchema,
+    allowUnorderedMigrations: true,
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

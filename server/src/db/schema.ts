@@ -13,9 +13,17 @@ export interface MembersTable {
   created_at: number;
   /** Where the member's credited watching ends; see `CLAIM` in creditRules.ts. */
   watched_until: ColumnType<number | null, number | null | undefined, number | null>;
+  /** The Google account's `sub`, once a verified sign-in has linked it. */
+  google_sub: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
-export type LedgerReason = 'signup' | 'campaign' | 'view';
+/** One row per new member, by the client address that made it; kept for a day. */
+export interface SignupsTable {
+  address: string;
+  created_at: number;
+}
+
+export type LedgerReason = 'signup' | 'campaign' | 'view' | 'refund';
 
 export interface LedgerTable {
   id: Generated<number>;
@@ -26,7 +34,7 @@ export interface LedgerTable {
   created_at: number;
 }
 
-export type CampaignStatus = 'Active' | 'Done' | 'Banned';
+export type CampaignStatus = 'Active' | 'Done' | 'Banned' | 'Refunded';
 
 export interface CampaignsTable {
   cid: string;
@@ -53,6 +61,16 @@ export interface ViewCreditsTable {
   created_at: number;
 }
 
+/** What YouTube's oEmbed answered about a video; `unchecked` when it could not answer. */
+export type VideoVerdict = 'playable' | 'notEmbeddable' | 'missing' | 'unchecked';
+
+export interface VideoChecksTable {
+  video_id: string;
+  verdict: VideoVerdict;
+  /** The last time it was asked, answered or not. */
+  checked_at: number;
+}
+
 export interface FeedbackTable {
   id: Generated<number>;
   uid: string;
@@ -68,6 +86,8 @@ export interface Database {
   campaigns: CampaignsTable;
   view_credits: ViewCreditsTable;
   feedback: FeedbackTable;
+  signups: SignupsTable;
+  video_checks: VideoChecksTable;
 }
 
 export type Db = Kysely<Database>;

@@ -9,10 +9,11 @@ import {
   findCampaignByKey,
   insertCampaign,
   listOwnerCampaigns,
+  recordVideoCheck,
 } from '../db/campaigns';
 import { isUniqueViolation } from '../db/connect';
 import { findMemberByUid, lockMember } from '../db/members';
-import type { Db } from '../db/schema';
+import type { Db, VideoVerdict } from '../db/schema';
 import { inTransaction } from '../db/transaction';
 import { BalanceTooLow, changeBalance } from './balance';
 import { type DomainContext, newId, noting } from './context';
@@ -30,7 +31,25 @@ const refusals = {
   tooMany: `You already have ${MAX_UNFINISHED_PER_VIDEO} running campaigns for this video.`,
   reusedKey: 'This request was already used for another campaign.',
   points: 'Insufficient points for this campaign.',
+  notEmbeddable: 'This video cannot be played outside YouTube, so it cannot get views here.',
+  missing:
+    'This video was not found on YouTube. Please check the link and that the video is public.',
 } as const;
+
+/** Refuses a video YouTube says nobody could watch here; anything else is taken. */
+async function checkVideo(ctx: DomainContext, request: CampaignPayload): Promise<VideoVerdict> {
+  if (!ctx.videoChecker) return 'unchecked';
+  // A repeated order is answered as the first was, whatever the video has become since.
+  if (await findCampaignByKey(ctx.db, request.UID, request.UniqueKey)) return 'unchecked';
+  // Orders the transaction refuses anyway spend none of the calls allowed per minute.
+  const member = await findMemberByUid(ctx.db, request.UID);
+  if (!member || Number(member.points) < request.ForPoints) return 'unchecked';
+  const verdict = await ctx.videoChecker.check(request.VideoId);
+  if (verdict === 'notEmbeddable' || verdict === 'missing') {
+    throw new Refusal(refusals[verdict], `campaign.${verdict}`);
+  }
+  return verdict;
+}
 
 function sameOrder(row: CampaignRow, request: CampaignPayload): boolean {
   return (
@@ -75,6 +94,7 @@ async function createOnce(
   onMade: () => void,
 ): Promise<CampaignRow> {
   checkOrder(request);
+  const verdict = await checkVideo(ctx, request);
   const attempt = () =>
     inTransaction(ctx.db, async (trx) => {
       // The member's creations take turns, so two of them cannot both pass the count below.
@@ -113,6 +133,8 @@ async function createOnce(
         if (error instanceof BalanceTooLow) throw new Refusal(refusals.points, 'campaign.points');
         throw error;
       }
+      // Unchecked videos are due for a re-check soon; the others in their turn.
+      if (ctx.videoChecker) await recordVideoCheck(trx, request.VideoId, verdict, at);
       onMade();
       return campaign;
     });

@@ -3,8 +3,10 @@ import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/schema';
 import type { ExchangeStorage } from '../db/storage';
 import { storageFor } from '../db/storageFor';
+import type { VideoChecker } from '../videoCheck/oembed';
 import { type VideoPool, makeVideoPool } from './pool';
 import { Refusal } from './refusal';
+import type { RefundReason } from './refunds';
 import { DEFAULT_WATCH_BURST_SECONDS } from './rules';
 
 /** What the rules report as they work, for the metrics; each is called after its commit. */
@@ -13,6 +15,7 @@ export interface DomainEvents {
   memberJoined(bonus: number): void;
   campaignCreated(cost: number): void;
   viewCredited(points: number): void;
+  refunded(reason: RefundReason, points: number): void;
 }
 
 const quiet: DomainEvents = {
@@ -20,6 +23,7 @@ const quiet: DomainEvents = {
   memberJoined: () => undefined,
   campaignCreated: () => undefined,
   viewCredited: () => undefined,
+  refunded: () => undefined,
 };
 
 export interface DomainContext {
@@ -31,6 +35,8 @@ export interface DomainContext {
   /** How far a member's credited watching may run ahead of the clock. */
   watchBurstMs: number;
   events: DomainEvents;
+  /** Asks YouTube about a campaign's video before charging; absent, every video is taken. */
+  videoChecker?: VideoChecker;
 }
 
 export function makeDomainContext(
@@ -41,6 +47,7 @@ export function makeDomainContext(
     watchBurstSeconds?: number;
     storage?: ExchangeStorage;
     events?: DomainEvents;
+    videoChecker?: VideoChecker;
   },
 ): DomainContext {
   const storage = options.storage ?? storageFor(db);
@@ -52,6 +59,7 @@ export function makeDomainContext(
     signupBonus: options.signupBonus,
     watchBurstMs: (options.watchBurstSeconds ?? DEFAULT_WATCH_BURST_SECONDS) * 1000,
     events: options.events ?? quiet,
+    videoChecker: options.videoChecker,
   };
 }
 

@@ -1,30 +1,114 @@
 import type { SignInPayload } from '@/wire/schemas';
 
 import { isUniqueViolation } from '../db/connect';
-import { type Member, findMemberByEmailKey, findMemberByUid, insertMember } from '../db/members';
+import {
+  type Member,
+  findMemberByEmailKey,
+  findMemberBySubject,
+  findMemberByUid,
+  insertMember,
+  insertSignup,
+  linkSubject,
+  signupsSince,
+} from '../db/members';
 import { inTransaction } from '../db/transaction';
 import { changeBalance } from './balance';
 import { type DomainContext, newId, noting } from './context';
-import { MalformedRequest, Refusal } from './refusal';
+import { MalformedRequest, Refusal, SignInDenied } from './refusal';
 import { emailKey, hasHiddenCharacters, isPlausibleEmail, storedEmail } from './rules';
 
 export type { Member };
 
-/** Finds the member by e-mail, or makes them with the sign-up bonus on first sign-in. */
-export function signIn(ctx: DomainContext, request: SignInPayload): Promise<Member> {
-  return noting(ctx, () => findOrMake(ctx, request));
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Where a sign-in comes from, and what is known of the Google account behind it. */
+export interface SignInOrigin {
+  /** The client address new members are counted by. */
+  address: string;
+  /** New members `address` may make per day; 0: no limit. */
+  signupsPerAddressPerDay: number;
+  /** The verified Google account's `sub`; absent when tokens are not checked. */
+  subject?: string;
 }
 
-async function findOrMake(ctx: DomainContext, request: SignInPayload): Promise<Member> {
+/** For members made by the server itself (demo data, tools): no address, no limit. */
+const UNCOUNTED: SignInOrigin = { address: '', signupsPerAddressPerDay: 0 };
+
+const OTHER_ACCOUNT = new SignInDenied(
+  'This e-mail address belongs to another Google account here. Please sign in with that account.',
+  'signIn.otherAccount',
+  401,
+);
+
+/**
+ * Finds the member (by their Google account once it is verified, else by e-mail), or makes them
+ * with the sign-up bonus on first sign-in.
+ */
+export function signIn(
+  ctx: DomainContext,
+  request: SignInPayload,
+  origin: SignInOrigin = UNCOUNTED,
+): Promise<Member> {
+  return noting(ctx, () => findOrMake(ctx, request, origin));
+}
+
+/** The member with that e-mail, linked to the Google account on its first verified sign-in. */
+async function linked(ctx: DomainContext, member: Member, subject: string): Promise<Member> {
+  if (member.google_sub === subject) return member;
+  if (member.google_sub !== null) throw OTHER_ACCOUNT;
+  if (await linkSubject(ctx.db, member.uid, subject).catch(unlessUnique(false))) {
+    return { ...member, google_sub: subject };
+  }
+  // Another sign-in linked it first: to this account, or to another one.
+  const now = await findMemberBySubject(ctx.db, subject);
+  if (now?.uid === member.uid) return now;
+  throw OTHER_ACCOUNT;
+}
+
+function unlessUnique<T>(value: T) {
+  return (error: unknown): T => {
+    if (!isUniqueViolation(error)) throw error;
+    return value;
+  };
+}
+
+async function findExisting(
+  ctx: DomainContext,
+  key: string,
+  subject: string | undefined,
+): Promise<Member | undefined> {
+  if (subject === undefined) return findMemberByEmailKey(ctx.db, key);
+  const bySubject = await findMemberBySubject(ctx.db, subject);
+  if (bySubject) return bySubject;
+  const byEmail = await findMemberByEmailKey(ctx.db, key);
+  return byEmail && linked(ctx, byEmail, subject);
+}
+
+async function findOrMake(
+  ctx: DomainContext,
+  request: SignInPayload,
+  origin: SignInOrigin,
+): Promise<Member> {
   if (hasHiddenCharacters(request.Email)) throw new MalformedRequest('hidden characters in e-mail');
   if (!isPlausibleEmail(request.Email))
     throw new Refusal('Please sign in with a valid e-mail address.', 'signIn.email');
   const key = emailKey(request.Email);
-  const existing = await findMemberByEmailKey(ctx.db, key);
+  const existing = await findExisting(ctx, key, origin.subject);
   if (existing) return existing;
   try {
     const made = await inTransaction(ctx.db, async (trx) => {
       const at = ctx.now();
+      if (origin.signupsPerAddressPerDay > 0) {
+        const made = await signupsSince(trx, origin.address, at - DAY_MS);
+        if (made >= origin.signupsPerAddressPerDay) {
+          throw new SignInDenied(
+            'Too many new accounts were made from this network today. Please sign in with an account you already have, or try again tomorrow.',
+            'signIn.signupLimit',
+            429,
+          );
+        }
+        await insertSignup(trx, origin.address, at);
+      }
       const member: Member = {
         uid: newId(),
         email: storedEmail(request.Email),
@@ -36,6 +120,7 @@ async function findOrMake(ctx: DomainContext, request: SignInPayload): Promise<M
         last_credit_at: null,
         watched_until: null,
         created_at: at,
+        google_sub: origin.subject ?? null,
       };
       await insertMember(trx, member);
       await changeBalance(trx, {
@@ -52,7 +137,7 @@ async function findOrMake(ctx: DomainContext, request: SignInPayload): Promise<M
   } catch (error) {
     if (!isUniqueViolation(error)) throw error;
     // Another sign-in made the member first, or the token was spent on someone else.
-    const winner = await findMemberByEmailKey(ctx.db, key);
+    const winner = await findExisting(ctx, key, origin.subject);
     if (winner) return winner;
     throw new Refusal(
       'This sign-in request was already used. Please try again.',

@@ -18,3 +18,18 @@ export class MalformedRequest extends Error {
     this.name = 'MalformedRequest';
   }
 }
+
+/**
+ * A sign-in turned away with a status of its own (401, 429, 503): the app shows the message of
+ * such a reply to the member, where a refusal with status 200 shows nothing.
+ */
+export class SignInDenied extends Refusal {
+  constructor(
+    message: string,
+    rule: string,
+    readonly statusCode: 401 | 429 | 503,
+  ) {
+    super(message, rule);
+    this.name = 'SignInDenied';
+  }
+}

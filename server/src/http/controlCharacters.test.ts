@@ -1,8 +1,16 @@
 import { sql } from 'kysely';
 
-import { type TestServer, createTestDatabase, dialects, startTestServer } from '../testing';
+import { randomPassPhrase } from '@/config/randomPassPhrase';
+
+import { buildApp } from '../app';
+import {
+  type TestServer,
+  capturedLog,
+  createTestDatabase,
+  dialects,
+  startTestServer,
+} from '../testing';
 import { type TestClient, makeTestClient } from '../testClient';
-import { isDatabaseUnavailable, isTextEncodingError } from './databaseFaults';
 
 const BAD = '{"status":"Error","errorMsg":"Bad request"}';
 
@@ -102,18 +110,27 @@ describe.each(dialects)('control characters on %s', (dialect) => {
 });
 
 describe.each(dialects)('database errors on %s', (dialect) => {
-  test('a text the database cannot store is a bad request, not an outage', async () => {
+  test('a text the database cannot store gets the bad-request reply, not a 500 or a 503', async () => {
     const database = await createTestDatabase(dialect);
+    const log = capturedLog();
+    const app = await buildApp({
+      passPhrase: randomPassPhrase(),
+      db: database.db,
+      logger: log.logger,
+    });
+    // A text that got past the schemas, as a future route might let one.
+    app.get('/stored', async () => {
+      await sql`SELECT CAST(${'a\u0000b'} AS TEXT) AS t`.execute(database.db);
+      return { stored: true };
+    });
     try {
-      const error = await sql`SELECT CAST(${'a\u0000b'} AS TEXT) AS t`.execute(database.db).then(
-        () => undefined,
-        (e: unknown) => e,
-      );
-      // SQLite stores a NUL; PostgreSQL refuses it with an encoding error.
-      if (dialect === 'postgres') expect(isTextEncodingError(error)).toBe(true);
-      else expect(error).toBeUndefined();
-      expect(isDatabaseUnavailable(error)).toBe(false);
+      const reply = await app.inject('/stored');
+      // SQLite keeps a NUL; PostgreSQL refuses it with an encoding error.
+      if (dialect === 'postgres') expect([reply.statusCode, reply.body]).toEqual([400, BAD]);
+      else expect(reply.json()).toEqual({ stored: true });
+      expect(log.text()).toBe('');
     } finally {
+      await app.close();
       await database.close();
     }
   });

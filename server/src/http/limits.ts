@@ -84,6 +84,26 @@ export function makeClientErrorHandler(
   };
 }
 
+/**
+ * The client an address stands for: an IPv4 address itself, an IPv6 address by its /64, the
+ * smallest network one subscriber is given, as the rate limit counts them.
+ */
+export function clientOf(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (!address.includes(':')) return address;
+  const [head, tail = ''] = address.split('%')[0].split('::');
+  const left = head ? head.split(':') : [];
+  const right = address.includes('::') && tail ? tail.split(':') : [];
+  const groups = address.includes('::')
+    ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((group) => parseInt(group, 16).toString(16))
+    .join(':')}::/64`;
+}
+
 // One warning a second at most: a flood of connections must not become a flood of log lines.
 const WARNING_INTERVAL_MS = 1_000;
 
@@ -112,8 +132,8 @@ export function capConnections(
 
   const open = new Map<string, number>();
   app.server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress;
-    if (address === undefined) return;
+    if (socket.remoteAddress === undefined) return;
+    const address = clientOf(socket.remoteAddress);
     const held = open.get(address) ?? 0;
     if (held >= limits.maxConnectionsPerAddress) {
       socket.destroy();

@@ -49,7 +49,13 @@ export function makeMetrics(db: Db) {
   });
   const points = new Counter({
     name: 'velmora_points_moved_total',
-    help: 'Points moved by balance changes, by reason (signup, campaign, view)',
+    help: 'Points moved by balance changes, by reason (signup, campaign, view, refund)',
+    labelNames: ['reason'] as const,
+    registers,
+  });
+  const refunds = new Counter({
+    name: 'velmora_refunds_total',
+    help: 'Campaigns refunded by the video re-checks, by what YouTube answered',
     labelNames: ['reason'] as const,
     registers,
   });
@@ -100,6 +106,10 @@ export function makeMetrics(db: Db) {
     viewCredited: (amount) => {
       credits.inc();
       points.inc({ reason: 'view' }, amount);
+    },
+    refunded: (reason, amount) => {
+      refunds.inc({ reason });
+      points.inc({ reason: 'refund' }, amount);
     },
   };
 

@@ -11,7 +11,12 @@ describe('security headers', () => {
 
   beforeAll(async () => {
     webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-web-'));
-    fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>app</title>');
+    // An inline script with CR LF line ends, as an editor on another system may leave them.
+    fs.writeFileSync(
+      path.join(webRoot, 'index.html'),
+      '<!doctype html><title>app</title><script>window.firstPaint = 1;\r\n</script>' +
+        '<script src="/app.js" defer></script>',
+    );
     fs.writeFileSync(path.join(webRoot, 'app.js'), 'void 0;');
     server = await startTestServer({
       webRoot,
@@ -48,8 +53,12 @@ describe('security headers', () => {
     });
     const policy = reply.headers['content-security-policy'];
     expect(policy).toContain("default-src 'self'");
-    expect(policy).toContain("script-src 'self' 'unsafe-inline' https://www.youtube.com");
-    expect(policy).toContain('frame-src https://www.youtube.com');
+    // No inline script but the one the shipped page holds, by its hash (from openssl dgst).
+    expect(policy).toContain(
+      "script-src 'self' https://www.youtube.com 'sha256-tDQl3A6/jOc3csrlpZLdk0zn6ktkJCkG7P7bg5UJ48I=';",
+    );
+    expect(policy).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+    expect(policy).toContain("frame-src 'self' https://www.youtube.com");
     expect(policy).toContain('https://i.ytimg.com');
     expect(policy).toContain("connect-src 'self' https://api.example.com");
     expect(policy).toContain("object-src 'none'");

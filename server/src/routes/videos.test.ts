@@ -1,3 +1,4 @@
+import type { CampaignsTable } from '../db/schema';
 import { awardRange } from '../domain/rules';
 import { type TestServer, startTestServer, storageVariants } from '../testing';
 import { type TestClient, makeTestClient } from '../testClient';
@@ -26,6 +27,8 @@ describe.each(storageVariants)('videos and view reports on %s', (_name, variant)
     const VideoId = `vid${String(n).padStart(8, '0')}`;
     return client.campaign(owner, { VideoId, ...overrides });
   }
+  const setCampaign = (cid: string, values: Partial<CampaignsTable>) =>
+    server.db.updateTable('campaigns').set(values).where('cid', '=', cid).execute();
   const campaignRow = (cid: string) =>
     server.db.selectFrom('campaigns').selectAll().where('cid', '=', cid).executeTakeFirstOrThrow();
   const balanceOf = async (uid: string) =>
@@ -43,11 +46,10 @@ describe.each(storageVariants)('videos and view reports on %s', (_name, variant)
   test('hands out only active campaigns with views left, as {CID, VideoId, ForTime}', async () => {
     const open = await campaign({ ForTime: 60, ForPoints: 3120 });
     const banned = await campaign();
-    await server.db
-      .updateTable('campaigns')
-      .set({ status: 'Banned' })
-      .where('cid', '=', banned)
-      .execute();
+    await setCampaign(banned, { status: 'Banned' });
+    // Active with no views left, as reopening a finished campaign leaves it.
+    const empty = await campaign();
+    await setCampaign(empty, { views_remaining: 0 });
     const reply = await client.get('/v1/videos/50');
     expect(reply.status).toBe(200);
     const payload = client.open(reply);
@@ -59,6 +61,7 @@ describe.each(storageVariants)('videos and view reports on %s', (_name, variant)
       ForTime: 60,
     });
     expect(entries.map((e) => e.CID)).not.toContain(banned);
+    expect(entries.map((e) => e.CID)).not.toContain(empty);
     for (const entry of entries)
       expect(Object.keys(entry).sort()).toEqual(['CID', 'ForTime', 'VideoId']);
   });
@@ -69,6 +72,7 @@ describe.each(storageVariants)('videos and view reports on %s', (_name, variant)
       .selectFrom('campaigns')
       .select('cid')
       .where('status', '=', 'Active')
+      .where('views_remaining', '>', 0)
       .execute();
     const seen = new Set<string>();
     for (let i = 0; i < 200; i += 1) {
@@ -110,11 +114,7 @@ describe.each(storageVariants)('videos and view reports on %s', (_name, variant)
       viewer = await client.member('refused.viewer@example.com');
       cid = await campaign({ ForTime: 90, ForPoints: 4680 });
       done = await campaign();
-      await server.db
-        .updateTable('campaigns')
-        .set({ status: 'Done', views_remaining: 0 })
-        .where('cid', '=', done)
-        .execute();
+      await setCampaign(done, { status: 'Done', views_remaining: 0 });
       credited = await campaign();
       await client.reportView({ CID: credited, UID: viewer, Points: 31, PointsKey: key() });
       server.setNow!(T0 + 2000 * SECOND);
@@ -183,11 +183,7 @@ describe.each(storageVariants)('videos and view reports on %s', (_name, variant)
 
   test('the last view sets the campaign Done and takes it out of the pool', async () => {
     const cid = await campaign();
-    await server.db
-      .updateTable('campaigns')
-      .set({ views_remaining: 1 })
-      .where('cid', '=', cid)
-      .execute();
+    await setCampaign(cid, { views_remaining: 1 });
     const viewer = await client.member('last.viewer@example.com');
     server.setNow!(T0 + 20_000 * SECOND);
     expect(

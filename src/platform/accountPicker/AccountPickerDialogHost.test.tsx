@@ -4,6 +4,7 @@ import { AccountPickerDialogHost } from './AccountPickerDialogHost';
 import { pick, signedInWith } from './index.web';
 import { answerPick, pickerQueue } from './pickerQueue';
 import { ACCOUNTS_KEY, makeAccountMemory } from './rememberedAccounts';
+import type { PickedAccount } from './types';
 
 afterEach(() => {
   act(() => pickerQueue.entries().forEach((open) => answerPick(open.id, undefined)));
@@ -22,7 +23,7 @@ function memoryWith(names: string[]) {
 function open(names: string[] = []) {
   const memory = memoryWith(names);
   render(<AccountPickerDialogHost memory={memory} />);
-  let answer!: Promise<string | undefined>;
+  let answer!: Promise<PickedAccount | undefined>;
   act(() => {
     answer = pick(MESSAGE, 'com.google');
   });
@@ -50,7 +51,7 @@ describe('browser account picker', () => {
     expect(continueButton()).toBeEnabled();
     fireEvent.press(continueButton());
 
-    await expect(answer).resolves.toBe('ann@gmail.com');
+    await expect(answer).resolves.toEqual({ name: 'ann@gmail.com' });
     expect(memory.list()).toEqual(['old@x.com']);
     expect(screen.queryByText(MESSAGE)).toBeNull();
   });
@@ -93,7 +94,7 @@ describe('browser account picker', () => {
       fireEvent.changeText(field(), ofLength(254));
       expect(hint()).toBeNull();
       fireEvent.press(continueButton());
-      await expect(answer).resolves.toBe(ofLength(254));
+      await expect(answer).resolves.toEqual({ name: ofLength(254) });
     });
   });
 
@@ -124,7 +125,7 @@ describe('browser account picker', () => {
   test('choosing a remembered account answers it', async () => {
     const { answer } = open(['new@x.com', 'old@x.com']);
     fireEvent.press(screen.getByRole('button', { name: /old@x\.com$/ }));
-    await expect(answer).resolves.toBe('old@x.com');
+    await expect(answer).resolves.toEqual({ name: 'old@x.com' });
   });
 
   test.each([
@@ -143,7 +144,7 @@ describe('browser account picker', () => {
 
   test('two picks are answered in turn', async () => {
     const { answer: first } = open();
-    let second!: Promise<string | undefined>;
+    let second!: Promise<PickedAccount | undefined>;
     act(() => {
       second = pick(MESSAGE, 'com.google');
     });
@@ -151,6 +152,6 @@ describe('browser account picker', () => {
     await expect(first).resolves.toBeUndefined();
     fireEvent.changeText(field(), 'b@x.com');
     fireEvent.press(continueButton());
-    await expect(second).resolves.toBe('b@x.com');
+    await expect(second).resolves.toEqual({ name: 'b@x.com' });
   });
 });

@@ -30,7 +30,7 @@ export function AccountPickerDialogHost({ memory }: Props) {
       key={open.id}
       message={open.entry.message}
       memory={accounts}
-      onAnswer={(name) => answerPick(open.id, name)}
+      onAnswer={(name) => answerPick(open.id, name === undefined ? undefined : { name })}
     />
   );
 }

@@ -1,6 +1,8 @@
 import { type Ref, useEffect, useImperativeHandle, useLayoutEffect, useRef } from 'react';
 import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 
+import { runLibraryScript } from './libraryScripts';
+
 type Source = { html?: string; baseUrl?: string; uri?: string };
 
 export type FrameWebViewHandle = {
@@ -16,28 +18,37 @@ type Props = {
   ref?: Ref<FrameWebViewHandle>;
 };
 
-type Bridged = HTMLIFrameElement & { velmoraBridge?: { postMessage(data: unknown): void } };
+type Bridge = { postMessage(data: unknown): void };
+type Bridged = HTMLIFrameElement & { velmoraBridge?: Bridge };
+type PlayerWindow = Window & { player?: Record<string, (...args: unknown[]) => unknown> };
 
-// The player page talks to the app through window.ReactNativeWebView, as in a phone's WebView.
-const BRIDGE =
-  '<script>window.ReactNativeWebView = window.frameElement && window.frameElement.velmoraBridge;</script>';
-
-function withBase(html: string, baseUrl: string | undefined): string {
-  if (!baseUrl) return BRIDGE + html;
-  const base = `<base href="${baseUrl.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`)}">`;
-  return html.replace(/<head>/i, (head) => head + base + BRIDGE);
+/** The page's address when it is one of the app's own origin; no other page is loaded. */
+function ownPage(uri: string | undefined): string | undefined {
+  if (!uri) return undefined;
+  try {
+    const url = new URL(uri, window.location.href);
+    return url.origin === window.location.origin ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
- * The browser's stand-in for the phone's WebView, for the YouTube player library: an inline
- * frame written by the app itself, so it is a document of the app's own origin and address
- * (and the embed gets them as its referrer) and no page from another host is loaded into it.
+ * The browser's stand-in for the phone's WebView, for the YouTube player library: a frame
+ * showing the app's own player page (public/youtube-player.html), so it has the app's origin
+ * and address (and the embed gets them as its referrer). The page reaches the app through
+ * `window.frameElement.velmoraBridge`, as through window.ReactNativeWebView in a phone's
+ * WebView; the library's injected scripts become calls on the page's player, since the page's
+ * policy runs no inline script.
  */
 export function WebView({ source, style, onMessage, allowsFullscreenVideo, ref }: Props) {
   const frame = useRef<Bridged | null>(null);
   const listener = useRef(onMessage);
   useLayoutEffect(() => {
     listener.current = onMessage;
+  });
+  const bridge = useRef<Bridge>({
+    postMessage: (data) => listener.current?.({ nativeEvent: { data: String(data) } }),
   });
 
   useImperativeHandle(
@@ -47,34 +58,23 @@ export function WebView({ source, style, onMessage, allowsFullscreenVideo, ref }
         frame.current?.contentWindow?.postMessage(message, window.location.origin);
       },
       injectJavaScript(script) {
-        const document = frame.current?.contentDocument;
-        if (!document?.body) return;
-        const element = document.createElement('script');
-        element.text = script;
-        document.body.appendChild(element);
-        element.remove();
+        const page = frame.current?.contentWindow as PlayerWindow | null | undefined;
+        runLibraryScript(script, page?.player, (message) => bridge.current.postMessage(message));
       },
     }),
     [],
   );
 
-  const { html, baseUrl } = source;
+  const page = ownPage(source.uri);
   useEffect(() => {
     const element = frame.current;
-    const document = element?.contentDocument;
-    if (!element || !document || html === undefined) return;
-    element.velmoraBridge = {
-      postMessage: (data) => listener.current?.({ nativeEvent: { data: String(data) } }),
-    };
-    // Written rather than given as srcdoc: the frame then has the app's own address, which
-    // the player's scripts read as their origin.
-    document.open();
-    document.write(withBase(html, baseUrl));
-    document.close();
+    if (!element || !page) return;
+    element.velmoraBridge = bridge.current;
+    element.src = page;
     return () => {
       element.velmoraBridge = undefined;
     };
-  }, [html, baseUrl]);
+  }, [page]);
 
   return (
     <View style={[styles.box, style]}>

@@ -89,6 +89,21 @@ test('creates the library player on a local page with the creation settings', ()
   });
 });
 
+test('loads a player page of its own when given one, instead of the local page', () => {
+  const pageUrl = `${ORIGIN}/youtube-player.html`;
+  render(
+    <YouTubePlayer
+      videoId={A}
+      autoPlay
+      width={390}
+      height={440}
+      pageOrigin={ORIGIN}
+      pageUrl={pageUrl}
+    />,
+  );
+  expect(last().props).toMatchObject({ videoId: A, useLocalHTML: false, baseUrlOverride: pageUrl });
+});
+
 test("reports the library's states and errors in the app's words", () => {
   const { states, errors } = renderPlayer();
   act(() => {

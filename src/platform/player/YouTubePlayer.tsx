@@ -27,6 +27,11 @@ type Props = VideoPlayerProps & {
    * and the page must never be loaded from anyone else's host.
    */
   pageOrigin: string;
+  /**
+   * A player page of that origin to load instead of the library's own HTML, for a browser page
+   * whose policy runs no inline script; the library hands it the settings as `?data=`.
+   */
+  pageUrl?: string;
 };
 
 type Loaded = {
@@ -39,7 +44,7 @@ type Loaded = {
 
 /**
  * The YouTube player over `react-native-youtube-iframe`, speaking the app's words. The page is
- * the library's own HTML, served as if from `pageOrigin`.
+ * the library's own HTML, served as if from `pageOrigin`, or the app's own page at `pageUrl`.
  */
 export function YouTubePlayer({
   videoId,
@@ -51,6 +56,7 @@ export function YouTubePlayer({
   onError,
   ref,
   pageOrigin,
+  pageUrl,
 }: Props) {
   const [loaded, setLoaded] = useState<Loaded>({ videoId, generation: 0, play: autoPlay });
   const library = useRef<YoutubeIframeRef | null>(null);
@@ -153,8 +159,8 @@ export function YouTubePlayer({
           play={loaded.play}
           width={width}
           height={height}
-          useLocalHTML
-          baseUrlOverride={pageOrigin}
+          useLocalHTML={!pageUrl}
+          baseUrlOverride={pageUrl ?? pageOrigin}
           initialPlayerParams={PLAYER_PARAMS}
           webViewProps={{ allowsFullscreenVideo: false }}
           onReady={onReady}

@@ -5,9 +5,15 @@ import { SimulatedPlayer } from './SimulatedPlayer';
 import { YouTubePlayer } from './YouTubePlayer';
 import type { PlayerApi, VideoPlayerProps } from './types';
 
-// The player page is written into a frame of the app's own page, whose origin it therefore has.
+// The player page is a file of the app's own origin, shipped with the web export, so the page's
+// policy can refuse every inline script.
 function BrowserYouTubePlayer(props: VideoPlayerProps) {
-  return createElement(YouTubePlayer, { ...props, pageOrigin: window.location.origin });
+  const pageOrigin = window.location.origin;
+  return createElement(YouTubePlayer, {
+    ...props,
+    pageOrigin,
+    pageUrl: `${pageOrigin}/youtube-player.html`,
+  });
 }
 
 const player = {

@@ -1,0 +1,19 @@
+import type { Kysely } from 'kysely';
+
+// The Google account behind a member: its `sub`, which stays when the account's address changes.
+// Members who signed in before tokens were checked have none until their first verified sign-in.
+export async function up(db: Kysely<any>): Promise<void> {
+  await db.schema.alterTable('members').addColumn('google_sub', 'text').execute();
+  // Both databases let any number of rows hold no subject under a unique index.
+  await db.schema
+    .createIndex('members_google_sub')
+    .on('members')
+    .column('google_sub')
+    .unique()
+    .execute();
+}
+
+export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.dropIndex('members_google_sub').execute();
+  await db.schema.alterTable('members').dropColumn('google_sub').execute();
+}

@@ -1,0 +1,56 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** A status to answer with, or `hang` to never answer. */
+export type FakeAnswer = number | 'hang';
+
+export interface FakeOembed {
+  /** The endpoint, as VIDEO_CHECK_URL would name it. */
+  url: string;
+  /** The answer per video ID; a video not named gets 200. */
+  answers: Map<string, FakeAnswer>;
+  /** The video IDs asked about, in order. */
+  asked: string[];
+  /** The queries as they arrived. */
+  queries: URLSearchParams[];
+  close(): Promise<void>;
+}
+
+/** A stand-in for YouTube's oEmbed endpoint on a loopback port, for tests. */
+export async function startFakeOembed(): Promise<FakeOembed> {
+  const answers = new Map<string, FakeAnswer>();
+  const asked: string[] = [];
+  const queries: URLSearchParams[] = [];
+  const server = http.createServer((request, response) => {
+    const query = new URL(request.url ?? '/', 'http://fake').searchParams;
+    queries.push(query);
+    const videoId = new URL(query.get('url') ?? 'http://none').searchParams.get('v') ?? '';
+    asked.push(videoId);
+    const answer = answers.get(videoId) ?? 200;
+    if (answer === 'hang') return;
+    response.writeHead(answer, { 'content-type': 'application/json' });
+    response.end(answer === 200 ? JSON.stringify({ title: videoId, type: 'video' }) : 'Not Found');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/oembed`,
+    answers,
+    asked,
+    queries,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** An address on loopback where nothing listens. */
+export async function closedAddress(): Promise<string> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}/oembed`;
+}

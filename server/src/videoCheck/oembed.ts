@@ -1,0 +1,96 @@
+import type { VideoVerdict } from '../db/schema';
+
+export type { VideoVerdict };
+
+export const DEFAULT_VIDEO_CHECK_URL = 'https://www.youtube.com/oembed';
+
+export interface VideoCheckOptions {
+  /** The oEmbed endpoint; the video's watch address and `format=json` are added as the query. */
+  url: string;
+  /** Time for one answer; later the video counts as unchecked. */
+  timeoutMs: number;
+  /** Calls this process makes per minute at most; beyond that the video counts as unchecked. */
+  perMinute: number;
+  /** How long a conclusive answer is reused for the same video. */
+  cacheMs: number;
+  now?: () => number;
+}
+
+export const DEFAULT_VIDEO_CHECK: Omit<VideoCheckOptions, 'url'> = {
+  timeoutMs: 3000,
+  perMinute: 60,
+  cacheMs: 10 * 60 * 1000,
+};
+
+export interface VideoChecker {
+  /** What YouTube says of the video now; `fresh` skips the cache (the re-checks). */
+  check(videoId: string, options?: { fresh?: boolean }): Promise<VideoVerdict>;
+}
+
+// After a failure to connect, YouTube is left alone for this long: an offline server then
+// accepts campaigns at once instead of waiting for a time-out each time.
+const BACKOFF_MS = 30_000;
+const MAX_CACHED = 10_000;
+
+export function verdictOf(status: number): VideoVerdict {
+  if (status === 200) return 'playable';
+  if (status === 401 || status === 403) return 'notEmbeddable';
+  if (status === 404 || status === 400) return 'missing';
+  return 'unchecked';
+}
+
+/** Asks YouTube's oEmbed endpoint whether a video exists and may be embedded. */
+export function makeVideoChecker(options: VideoCheckOptions): VideoChecker {
+  const now = options.now ?? Date.now;
+  const cache = new Map<string, { verdict: VideoVerdict; until: number }>();
+  let windowStart = -Infinity;
+  let callsInWindow = 0;
+  let quietUntil = -Infinity;
+
+  function mayCall(at: number): boolean {
+    if (at < quietUntil) return false;
+    if (at - windowStart >= 60_000) {
+      windowStart = at;
+      callsInWindow = 0;
+    }
+    if (callsInWindow >= options.perMinute) return false;
+    callsInWindow += 1;
+    return true;
+  }
+
+  function remember(videoId: string, verdict: VideoVerdict, at: number): void {
+    cache.delete(videoId);
+    if (cache.size >= MAX_CACHED) cache.delete(cache.keys().next().value!);
+    cache.set(videoId, { verdict, until: at + options.cacheMs });
+  }
+
+  async function ask(videoId: string): Promise<VideoVerdict> {
+    const address = new URL(options.url);
+    address.searchParams.set('url', `https://www.youtube.com/watch?v=${videoId}`);
+    address.searchParams.set('format', 'json');
+    try {
+      const response = await fetch(address, {
+        signal: AbortSignal.timeout(options.timeoutMs),
+        headers: { accept: 'application/json' },
+      });
+      // Only the status matters; the body is left unread, so drop it.
+      await response.body?.cancel();
+      return verdictOf(response.status);
+    } catch {
+      quietUntil = now() + BACKOFF_MS;
+      return 'unchecked';
+    }
+  }
+
+  return {
+    async check(videoId, { fresh = false } = {}) {
+      const at = now();
+      const cached = cache.get(videoId);
+      if (!fresh && cached && cached.until > at) return cached.verdict;
+      if (!mayCall(at)) return 'unchecked';
+      const verdict = await ask(videoId);
+      if (verdict !== 'unchecked') remember(videoId, verdict, now());
+      return verdict;
+    },
+  };
+}

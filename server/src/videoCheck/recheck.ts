@@ -1,0 +1,117 @@
+import { sql } from 'kysely';
+
+import { openCampaignsOfVideo, recordVideoCheck, videosDueForCheck } from '../db/campaigns';
+import { isPostgres } from '../db/connect';
+import type { Db } from '../db/schema';
+import type { DomainEvents } from '../domain/context';
+import { refundCampaign } from '../domain/refunds';
+import type { VideoChecker } from './oembed';
+
+/** An unchecked video is asked again after this; one YouTube answered for, after the next. */
+export const RECHECK_UNCHECKED_MS = 5 * 60 * 1000;
+export const RECHECK_CHECKED_MS = 6 * 60 * 60 * 1000;
+const RUN_EVERY_MS = 60_000;
+
+// Any fixed number: the processes of one database agree on it.
+const RECHECK_LOCK = 7_401_202_612;
+
+export interface RecheckOptions {
+  db: Db;
+  checker: VideoChecker;
+  now: () => number;
+  events: DomainEvents;
+  /** Videos asked about in one run at most. */
+  perRun: number;
+}
+
+export interface RecheckRun {
+  /** False when another process was re-checking. */
+  ran: boolean;
+  checked: number;
+  refunded: number;
+}
+
+/**
+ * Runs `work` while this process holds the re-check lock; another process holding it means
+ * this run is skipped. On PostgreSQL that is an advisory lock on one pinned connection, which
+ * `work` is given to do all its queries on, so the run takes one connection of the pool at
+ * most; a SQLite file is served by one process, so there is nothing to share.
+ */
+async function underLock(
+  db: Db,
+  work: (connection: Db) => Promise<RecheckRun>,
+): Promise<RecheckRun> {
+  if (!isPostgres(db)) return work(db);
+  return db.connection().execute(async (connection) => {
+    const { rows } = await sql<{ locked: boolean }>`
+      SELECT pg_try_advisory_lock(${RECHECK_LOCK}) AS locked`.execute(connection);
+    if (!rows[0].locked) return { ran: false, checked: 0, refunded: 0 };
+    try {
+      return await work(connection);
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${RECHECK_LOCK})`.execute(connection);
+    }
+  });
+}
+
+/**
+ * Asks YouTube again about the videos of open campaigns that are due, and refunds the open
+ * campaigns of each video nobody can watch any more.
+ */
+export function recheckVideos(options: RecheckOptions): Promise<RecheckRun> {
+  const { checker, now, events } = options;
+  return underLock(options.db, async (db) => {
+    const at = now();
+    const due = await videosDueForCheck(
+      db,
+      { uncheckedBefore: at - RECHECK_UNCHECKED_MS, checkedBefore: at - RECHECK_CHECKED_MS },
+      options.perRun,
+    );
+    let checked = 0;
+    let refunded = 0;
+    for (const videoId of due) {
+      const verdict = await checker.check(videoId, { fresh: true });
+      checked += 1;
+      if (verdict === 'notEmbeddable' || verdict === 'missing') {
+        for (const cid of await openCampaignsOfVideo(db, videoId)) {
+          const refund = await refundCampaign(db, cid, { from: ['Active'], at: now() });
+          if (!refund) continue;
+          refunded += 1;
+          events.refunded(verdict, refund.points);
+        }
+      }
+      await recordVideoCheck(db, videoId, verdict, now());
+    }
+    return { ran: true, checked, refunded };
+  });
+}
+
+export interface Rechecks {
+  /** One run now, as the timer would start it (tests). */
+  runNow(): Promise<RecheckRun>;
+  stop(): Promise<void>;
+}
+
+/** Re-checks once a minute until stopped; a failed run is logged and the next one tries again. */
+export function startRechecks(
+  options: RecheckOptions,
+  onError: (error: unknown) => void,
+): Rechecks {
+  let running: Promise<unknown> = Promise.resolve();
+  let busy = false;
+  const timer = setInterval(() => {
+    if (busy) return;
+    busy = true;
+    running = recheckVideos(options)
+      .catch(onError)
+      .finally(() => (busy = false));
+  }, RUN_EVERY_MS);
+  timer.unref();
+  return {
+    runNow: () => recheckVideos(options),
+    async stop() {
+      clearInterval(timer);
+      await running;
+    },
+  };
+}

@@ -1,0 +1,444 @@
+import { campaignCost } from '@/wire/constants';
+
+import { buildApp, videoRechecksOf } from '../app';
+import { auditViews } from '../db/audit';
+import { connect } from '../db/connect';
+import { refundCampaign } from '../domain/refunds';
+import { type TestServer, dialects, startTestServer } from '../testing';
+import { type TestClient, makeTestClient } from '../testClient';
+import { type FakeOembed, closedAddress, startFakeOembed } from './fakeOembed';
+import { RECHECK_CHECKED_MS, RECHECK_UNCHECKED_MS } from './recheck';
+
+const T0 = Date.UTC(2026, 0, 1);
+const CHECK = { timeoutMs: 300, perMinute: 1000, cacheMs: 60_000 };
+const NOT_EMBEDDABLE = 'This video cannot be played outside YouTube, so it cannot get views here.';
+const MISSING =
+  'This video was not found on YouTube. Please check the link and that the video is public.';
+
+const campaignPrice = (views: number) => campaignCost(45, views);
+
+const scrape = async (server: TestServer) => (await fetch(server.metricsUrl!)).text();
+
+let serial = 0;
+/** A fresh 11-character video ID. */
+const newVideo = () => `vid${String((serial += 1)).padStart(8, '0')}`;
+
+async function exchangeWith(
+  dialect: (typeof dialects)[number],
+  url: string,
+  check: Partial<typeof CHECK> = {},
+) {
+  const server = await startTestServer({
+    dialect,
+    metrics: true,
+    signupBonus: 10_000,
+    rateLimitPerMinute: 1_000_000,
+    videoCheck: { url, ...CHECK, ...check },
+  });
+  server.setNow!(T0);
+  return { server, client: makeTestClient(server.url, server.passPhrase) };
+}
+
+function helpers(get: () => { server: TestServer; client: TestClient }) {
+  return {
+    balanceOf: async (uid: string) =>
+      ((await get().client.get(`/v1/points/${uid}`)).body as { data: { Points: number } }).data
+        .Points,
+    order: async (uid: string, VideoId: string) => {
+      const { reply, payload } = await get().client.createCampaign({
+        ForPoints: 2340,
+        ForTime: 45,
+        ForViews: 50,
+        UID: uid,
+        VideoId,
+        UniqueKey: `k${(serial += 1)}`,
+      });
+      expect(reply.status).toBe(200);
+      return payload as { status: string; errorMsg?: string; data?: { CID: string }[] };
+    },
+    verdictOf: async (videoId: string) =>
+      (
+        await get()
+          .server.db.selectFrom('video_checks')
+          .select('verdict')
+          .where('video_id', '=', videoId)
+          .executeTakeFirst()
+      )?.verdict,
+  };
+}
+
+describe.each(dialects)('the video check at creation on %s', (dialect) => {
+  let fake: FakeOembed;
+  let exchange: { server: TestServer; client: TestClient };
+  const { balanceOf, order, verdictOf } = helpers(() => exchange);
+
+  beforeAll(async () => {
+    fake = await startFakeOembed();
+    exchange = await exchangeWith(dialect, fake.url);
+  });
+  afterAll(async () => {
+    await exchange.server.close();
+    await fake.close();
+  });
+
+  test.each([
+    [200, 'taken and playable', undefined, 'playable'],
+    [401, 'refused, not embeddable', NOT_EMBEDDABLE, undefined],
+    [403, 'refused, not embeddable', NOT_EMBEDDABLE, undefined],
+    [404, 'refused, no such video', MISSING, undefined],
+    [400, 'refused, no such video', MISSING, undefined],
+    [500, 'taken unchecked', undefined, 'unchecked'],
+  ])('YouTube answering %i: %s', async (status, _outcome, refusal, verdict) => {
+    const video = newVideo();
+    fake.answers.set(video, status);
+    const uid = await exchange.client.member(`answer.${status}@example.com`);
+    const answer = await order(uid, video);
+    if (refusal) {
+      expect(answer).toEqual({ status: 'Error', errorMsg: refusal });
+      expect(await balanceOf(uid)).toBe(10_000);
+    } else {
+      expect(answer).toMatchObject({ status: 'Successfull', data: [{ VideoId: video }] });
+      expect(await balanceOf(uid)).toBe(10_000 - 2340);
+    }
+    expect(await verdictOf(video)).toBe(verdict);
+    const query = fake.queries[fake.asked.lastIndexOf(video)];
+    expect(Object.fromEntries(query)).toEqual({
+      url: `https://www.youtube.com/watch?v=${video}`,
+      format: 'json',
+    });
+  });
+
+  test('an answer is reused for the same video; a repeated order asks nothing', async () => {
+    const video = newVideo();
+    const [first, second] = [
+      await exchange.client.member('cache.first@example.com'),
+      await exchange.client.member('cache.second@example.com'),
+    ];
+    const key = { UniqueKey: `same${serial}` };
+    const ordered = {
+      ForPoints: 2340,
+      ForTime: 45,
+      ForViews: 50,
+      VideoId: video,
+      ...key,
+    };
+    await exchange.client.createCampaign({ ...ordered, UID: first });
+    await exchange.client.createCampaign({ ...ordered, UID: second });
+    fake.answers.set(video, 404);
+    const again = await exchange.client.createCampaign({ ...ordered, UID: first });
+    expect(again.payload).toMatchObject({ status: 'Successfull' });
+    expect(fake.asked.filter((v) => v === video)).toHaveLength(1);
+  });
+
+  test('orders refused anyway ask YouTube nothing: an unknown member, too few points', async () => {
+    const video = newVideo();
+    const poor = await exchange.client.member('poor.checked@example.com');
+    // Four of 2340 points spend all but 640 of the 10 000.
+    for (let i = 0; i < 4; i += 1) await order(poor, newVideo());
+    const asked = fake.asked.length;
+    expect(await order(poor, video)).toEqual({
+      status: 'Error',
+      errorMsg: 'Insufficient points for this campaign.',
+    });
+    expect((await order('no-such-member', video)).status).toBe('Error');
+    expect(fake.asked.length).toBe(asked);
+  });
+
+  test('the metrics count refusals by what YouTube answered', async () => {
+    const text = await scrape(exchange.server);
+    expect(text).toMatch(/velmora_refusals_total\{rule="campaign.notEmbeddable"\} [1-9]/);
+    expect(text).toMatch(/velmora_refusals_total\{rule="campaign.missing"\} [1-9]/);
+  });
+});
+
+describe.each(dialects)('a check that cannot answer on %s', (dialect) => {
+  let fake: FakeOembed;
+  beforeAll(async () => {
+    fake = await startFakeOembed();
+  });
+  afterAll(() => fake.close());
+
+  test.each([
+    ['times out', async () => fake.url],
+    ['is not listening', closedAddress],
+  ])(
+    'when it %s, the campaign is taken unchecked and the next ones do not wait',
+    async (_name, address) => {
+      const exchange = await exchangeWith(dialect, await address());
+      const { balanceOf, order, verdictOf } = helpers(() => exchange);
+      try {
+        const uid = await exchange.client.member('unanswered@example.com');
+        const [first, second] = [newVideo(), newVideo()];
+        fake.answers.set(first, 'hang');
+        fake.answers.set(second, 'hang');
+        const askedBefore = fake.asked.length;
+        expect(await order(uid, first)).toMatchObject({ status: 'Successfull' });
+        const started = Date.now();
+        expect(await order(uid, second)).toMatchObject({ status: 'Successfull' });
+        expect(Date.now() - started).toBeLessThan(CHECK.timeoutMs);
+        expect(fake.asked.length - askedBefore).toBeLessThanOrEqual(1);
+        expect([await verdictOf(first), await verdictOf(second)]).toEqual([
+          'unchecked',
+          'unchecked',
+        ]);
+        expect(await balanceOf(uid)).toBe(10_000 - 2 * 2340);
+      } finally {
+        await exchange.server.close();
+      }
+    },
+  );
+
+  test('beyond the calls allowed per minute, campaigns are taken unchecked', async () => {
+    const exchange = await exchangeWith(dialect, fake.url, { perMinute: 2 });
+    const { order, verdictOf } = helpers(() => exchange);
+    try {
+      const videos = [newVideo(), newVideo(), newVideo()];
+      for (const video of videos) {
+        fake.answers.set(video, 404);
+        const uid = await exchange.client.member(`rate.${video}@example.com`);
+        await order(uid, video);
+      }
+      expect(await Promise.all(videos.map(verdictOf))).toEqual([undefined, undefined, 'unchecked']);
+    } finally {
+      await exchange.server.close();
+    }
+  });
+});
+
+describe.each(dialects)('re-checks of open campaigns on %s', (dialect) => {
+  let fake: FakeOembed;
+  let exchange: { server: TestServer; client: TestClient };
+  const { balanceOf, order } = helpers(() => exchange);
+  const rechecks = () => videoRechecksOf(exchange.server.app)!;
+
+  beforeEach(async () => {
+    fake = await startFakeOembed();
+    exchange = await exchangeWith(dialect, fake.url);
+  });
+  afterEach(async () => {
+    await exchange.server.close();
+    expect(await auditViews(exchange.server.db).catch(() => [])).toEqual([]);
+    await fake.close();
+  });
+
+  /** An owner's campaign of 50 views of 45 s with `delivered` views credited. */
+  async function campaignWith(delivered: number, video = newVideo()) {
+    const uid = await exchange.client.member(`owner.${video}@example.com`);
+    const cid = (await order(uid, video)).data![0].CID;
+    for (let i = 0; i < delivered; i += 1) {
+      const viewer = await exchange.client.member(`viewer.${i}.${video}@example.com`);
+      await exchange.client.reportView({ CID: cid, UID: viewer, Points: 31, PointsKey: 'p' });
+    }
+    return { uid, cid, video };
+  }
+
+  const refundRows = (cid: string) =>
+    exchange.server.db
+      .selectFrom('ledger')
+      .select(['member_uid', 'amount'])
+      .where('reason', '=', 'refund')
+      .where('reference', '=', cid)
+      .execute();
+
+  /**
+   * Another process's re-checks on the same database, its clock past the check interval: on
+   * PostgreSQL with connections of its own, on SQLite with the one process's connection.
+   */
+  async function otherProcess(poolSize?: number) {
+    const own = dialect === 'postgres';
+    const db = own ? connect(exchange.server.databaseUrl, { poolSize }).db : exchange.server.db;
+    const app = await buildApp({
+      passPhrase: exchange.server.passPhrase,
+      db,
+      now: () => T0 + RECHECK_CHECKED_MS,
+      videoCheck: { url: fake.url, ...CHECK },
+    });
+    return {
+      rechecks: videoRechecksOf(app)!,
+      async close() {
+        await app.close();
+        if (own) await db.destroy();
+      },
+    };
+  }
+
+  const statusOf = async (uid: string) =>
+    (
+      exchange.client.open(await exchange.client.get(`/v1/campaigns/${uid}`)).data as {
+        Status: string;
+        ViewsRemaining: number;
+      }[]
+    )[0];
+
+  test('a video gone since its check is refunded once: the undelivered views, through the ledger', async () => {
+    const { uid, cid, video } = await campaignWith(3);
+    fake.answers.set(video, 404);
+    exchange.server.setNow!(T0 + RECHECK_CHECKED_MS - 1000);
+    expect(await rechecks().runNow()).toEqual({ ran: true, checked: 0, refunded: 0 });
+
+    exchange.server.setNow!(T0 + RECHECK_CHECKED_MS);
+    expect(await rechecks().runNow()).toEqual({ ran: true, checked: 1, refunded: 1 });
+    // 47 views of 45 s at the price rule: 2199.6, rounded as the price is.
+    expect(await refundRows(cid)).toEqual([{ member_uid: uid, amount: 2200 }]);
+    expect(await balanceOf(uid)).toBe(10_000 - 2340 + 2200);
+    expect(await statusOf(uid)).toMatchObject({ Status: 'Refunded', ViewsRemaining: 47 });
+
+    exchange.server.setNow!(T0 + 3 * RECHECK_CHECKED_MS);
+    expect(await rechecks().runNow()).toEqual({ ran: true, checked: 0, refunded: 0 });
+    expect(await refundRows(cid)).toHaveLength(1);
+    const metrics = await scrape(exchange.server);
+    expect(metrics).toContain('velmora_refunds_total{reason="missing"} 1');
+    expect(metrics).toContain('velmora_points_moved_total{reason="refund"} 2200');
+  });
+
+  test('a refunded campaign is never handed out and takes no credit', async () => {
+    const { cid, video } = await campaignWith(1);
+    const { cid: healthy } = await campaignWith(0);
+    fake.answers.set(video, 403);
+    exchange.server.setNow!(T0 + RECHECK_CHECKED_MS);
+    expect(await rechecks().runNow()).toMatchObject({ checked: 2, refunded: 1 });
+    const handedOut = exchange.client.open(await exchange.client.get('/v1/videos/50')).data as {
+      CID: string;
+    }[];
+    expect(handedOut.map((v) => v.CID)).toEqual([healthy]);
+    const viewer = await exchange.client.member('late.viewer@example.com');
+    const late = await exchange.client.reportView({
+      CID: cid,
+      UID: viewer,
+      Points: 31,
+      PointsKey: 'l',
+    });
+    expect(late.body).toEqual({ status: 'Error', errorMsg: 'This campaign takes no more views.' });
+    expect(await scrape(exchange.server)).toContain(
+      'velmora_refunds_total{reason="notEmbeddable"} 1',
+    );
+  });
+
+  test('a campaign taken unchecked is asked about again soon, and refunded whole if the video is gone', async () => {
+    const video = newVideo();
+    fake.answers.set(video, 503);
+    const { uid, cid } = await campaignWith(0, video);
+    fake.answers.set(video, 401);
+    exchange.server.setNow!(T0 + RECHECK_UNCHECKED_MS - 1000);
+    expect(await rechecks().runNow()).toMatchObject({ checked: 0 });
+    exchange.server.setNow!(T0 + RECHECK_UNCHECKED_MS);
+    expect(await rechecks().runNow()).toMatchObject({ checked: 1, refunded: 1 });
+    expect(await refundRows(cid)).toEqual([{ member_uid: uid, amount: 2340 }]);
+    expect(await balanceOf(uid)).toBe(10_000);
+  });
+
+  test('a video YouTube still cannot answer for stays open and is asked about again later', async () => {
+    const { uid, video } = await campaignWith(0);
+    fake.answers.set(video, 500);
+    exchange.server.setNow!(T0 + RECHECK_CHECKED_MS);
+    expect(await rechecks().runNow()).toMatchObject({ checked: 1, refunded: 0 });
+    expect(await statusOf(uid)).toMatchObject({ Status: 'Active' });
+    fake.answers.set(video, 200);
+    exchange.server.setNow!(T0 + RECHECK_CHECKED_MS + RECHECK_UNCHECKED_MS);
+    expect(await rechecks().runNow()).toMatchObject({ checked: 1, refunded: 0 });
+    expect(await statusOf(uid)).toMatchObject({ Status: 'Active' });
+  });
+
+  test('two processes re-checking at the same moment refund once', async () => {
+    const campaigns = [await campaignWith(2), await campaignWith(0)];
+    for (const { video } of campaigns) fake.answers.set(video, 404);
+    const second = await otherProcess();
+    try {
+      exchange.server.setNow!(T0 + RECHECK_CHECKED_MS);
+      const runs = await Promise.all([rechecks().runNow(), second.rechecks.runNow()]);
+      expect(runs.reduce((sum, run) => sum + run.refunded, 0)).toBe(2);
+      for (const { cid } of campaigns) expect(await refundRows(cid)).toHaveLength(1);
+      expect(await refundRows(campaigns[0].cid)).toEqual([
+        { member_uid: campaigns[0].uid, amount: campaignPrice(48) },
+      ]);
+    } finally {
+      await second.close();
+    }
+  });
+
+  (dialect === 'postgres' ? test : test.skip)(
+    'while one process re-checks, another skips its turn',
+    async () => {
+      const { video } = await campaignWith(0);
+      fake.answers.set(video, 'hang');
+      const second = await otherProcess();
+      try {
+        exchange.server.setNow!(T0 + RECHECK_CHECKED_MS);
+        const first = rechecks().runNow();
+        // The first run holds the lock while it waits for YouTube's answer.
+        while (!fake.asked.includes(video)) await new Promise((r) => setTimeout(r, 10));
+        expect(await second.rechecks.runNow()).toEqual({
+          ran: false,
+          checked: 0,
+          refunded: 0,
+        });
+        expect(await first).toEqual({ ran: true, checked: 1, refunded: 0 });
+      } finally {
+        await second.close();
+      }
+    },
+  );
+
+  (dialect === 'postgres' ? test : test.skip)(
+    'a process with a single PostgreSQL connection re-checks and refunds on it',
+    async () => {
+      const { cid, video } = await campaignWith(0);
+      fake.answers.set(video, 404);
+      const single = await otherProcess(1);
+      try {
+        expect(await single.rechecks.runNow()).toEqual({
+          ran: true,
+          checked: 1,
+          refunded: 1,
+        });
+        expect(await refundRows(cid)).toHaveLength(1);
+      } finally {
+        await single.close();
+      }
+    },
+  );
+
+  test('refunds of one campaign at once from two connections: one wins, the other finds it done', async () => {
+    const { uid, cid } = await campaignWith(1);
+    const other =
+      dialect === 'postgres' ? connect(exchange.server.databaseUrl).db : exchange.server.db;
+    try {
+      const at = T0 + 1;
+      const results = await Promise.all([
+        refundCampaign(exchange.server.db, cid, { from: ['Active'], at }),
+        refundCampaign(other, cid, { from: ['Active'], at }),
+      ]);
+      expect(results.filter(Boolean)).toEqual([{ ownerUid: uid, points: campaignPrice(49) }]);
+      expect(await refundRows(cid)).toHaveLength(1);
+    } finally {
+      if (other !== exchange.server.db) await other.destroy();
+    }
+  });
+
+  test('reports racing a refund are credited before it or refused after it', async () => {
+    const { uid, cid } = await campaignWith(0);
+    const viewers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => exchange.client.member(`racer.${i}@example.com`)),
+    );
+    const report = (viewer: string) =>
+      exchange.client.reportView({ CID: cid, UID: viewer, Points: 31, PointsKey: 'r' });
+    // A first wave is under way when the refund starts; a second arrives with it.
+    const first = viewers.slice(0, 15).map(report);
+    await Promise.race(first);
+    const refund = refundCampaign(exchange.server.db, cid, { from: ['Active'], at: T0 + 1 });
+    const second = viewers.slice(15).map(report);
+    const answers = (await Promise.all([...first, ...second])).map((r) => r.body);
+    const refunded = await refund;
+    for (const answer of answers) {
+      expect([
+        { status: 'Successfull' },
+        { status: 'Error', errorMsg: 'This campaign takes no more views.' },
+      ]).toContainEqual(answer);
+    }
+    const credited = answers.filter((a) => (a as { status: string }).status === 'Successfull');
+    expect(credited.length).toBeGreaterThan(0);
+    const remaining = 50 - credited.length;
+    expect(await statusOf(uid)).toMatchObject({ Status: 'Refunded', ViewsRemaining: remaining });
+    expect(refunded).toEqual({ ownerUid: uid, points: campaignPrice(remaining) });
+  });
+});
