@@ -1,3 +1,5 @@
+// First, so the fonts download while the rest of the script runs.
+import './src/app/pageFonts';
 import '@expo/metro-runtime';
 // Expo's own set-up installs the loader that fetches the web bundle's split pieces (`import()`).
 import 'expo';

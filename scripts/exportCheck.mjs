@@ -1,5 +1,6 @@
 // `npm run export:check`: both bundles build, each reported in one line; the web app's first
-// page loads one script, and the tabs after the first screen come in a piece of their own.
+// page loads one script (its own inline one aside), and the tabs after the first screen come in
+// a piece of their own.
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 
@@ -10,7 +11,8 @@ for (const platform of ['web', 'android']) {
 }
 
 const web = path.join(root, 'dist', 'check-web');
-const scripts = [...readFileSync(path.join(web, 'index.html'), 'utf8').matchAll(/<script[^>]*>/g)];
+const page = readFileSync(path.join(web, 'index.html'), 'utf8');
+const scripts = [...page.matchAll(/<script[^>]*\bsrc=[^>]*>/g)];
 const pieces = readdirSync(path.join(web, '_expo', 'static', 'js', 'web'));
 // A module two pieces share goes to a piece the page loads with the first screen.
 if (scripts.length !== 1 || !pieces.some((name) => name.startsWith('tabPieces-'))) {

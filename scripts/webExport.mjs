@@ -1,9 +1,17 @@
 // Exports the web app unless an export built from the same sources and settings already exists.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const INPUTS = [
@@ -18,6 +26,8 @@ const INPUTS = [
   'package-lock.json',
   '.env',
   'bench/app/hooks',
+  // How an export is written, compressed copies included.
+  'scripts/webExport.mjs',
 ];
 const STAMP = '.velmora-build';
 
@@ -60,6 +70,59 @@ function folderSize(dir) {
   return { count, bytes };
 }
 
+/**
+ * Gives the page's fonts (copied from public/fonts) their content's hash in their names, as the
+ * bundler does for its own files, so a browser may keep them for good and a returning visit asks
+ * for none of them again.
+ */
+export function hashPageFonts(outDir) {
+  const fonts = path.join(outDir, 'fonts');
+  if (!existsSync(fonts)) return;
+  const pagePath = path.join(outDir, 'index.html');
+  let page = readFileSync(pagePath, 'utf8');
+  for (const name of readdirSync(fonts)) {
+    const match = /^(.*)\.woff2$/.exec(name);
+    if (!match) continue;
+    const hash = createHash('md5')
+      .update(readFileSync(path.join(fonts, name)))
+      .digest('hex');
+    const hashed = `${match[1]}.${hash}.woff2`;
+    renameSync(path.join(fonts, name), path.join(fonts, hashed));
+    page = page.replaceAll(`/fonts/${name}`, `/fonts/${hashed}`);
+  }
+  writeFileSync(pagePath, page);
+}
+
+// Files worth compressing; pictures and woff2 fonts are compressed already.
+const TEXT_ASSET = /\.(js|mjs|css|html|json|map|svg|txt|xml|ico|ttf|otf|wasm)$/;
+
+/**
+ * Writes a brotli (`.br`) and a gzip (`.gz`) copy beside every text asset, each only when it is
+ * smaller, for the server to send as they are to a browser that accepts them. Returns the bytes
+ * of the originals and of their brotli copies.
+ */
+export function compressAssets(outDir) {
+  const totals = { files: 0, bytes: 0, brotliBytes: 0 };
+  for (const entry of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !TEXT_ASSET.test(entry.name)) continue;
+    const file = path.join(entry.parentPath ?? entry.path, entry.name);
+    const body = readFileSync(file);
+    const brotli = brotliCompressSync(body, {
+      params: {
+        [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+        [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    });
+    const gzip = gzipSync(body, { level: zlib.Z_BEST_COMPRESSION });
+    if (brotli.length < body.length) writeFileSync(`${file}.br`, brotli);
+    if (gzip.length < body.length) writeFileSync(`${file}.gz`, gzip);
+    totals.files += 1;
+    totals.bytes += body.length;
+    totals.brotliBytes += Math.min(brotli.length, body.length);
+  }
+  return totals;
+}
+
 // The export lists every asset it wrote; only its warnings and errors are worth a line each.
 const NOTEWORTHY = /\b(warn|warning|error|failed|deprecated)\b/i;
 // Expected whenever the cache is cleared, as every export of the web app does.
@@ -96,10 +159,18 @@ export function runExport({
     if (NOTEWORTHY.test(line) && !EXPECTED.test(line)) console.warn(line.trim());
   }
   const { count, bytes } = folderSize(outDir);
+  let compressed = '';
+  if (platform === 'web') {
+    hashPageFonts(outDir);
+    const totals = compressAssets(outDir);
+    compressed =
+      `; ${totals.files} text files compressed, ` +
+      `${(totals.bytes / 1024).toFixed(0)} → ${(totals.brotliBytes / 1024).toFixed(0)} KiB with brotli`;
+  }
   const seconds = Math.round((Date.now() - started) / 1000);
   console.log(
     `Exported the ${platform} app to ${path.relative(cwd, outDir)}: ${count} files, ` +
-      `${(bytes / 1024 / 1024).toFixed(1)} MB, in ${seconds} s.`,
+      `${(bytes / 1024 / 1024).toFixed(1)} MB${compressed}, in ${seconds} s.`,
   );
 }
 

@@ -18,11 +18,32 @@ const SHARED = [
   'react-native-web',
   '@expo/metro-runtime',
 ];
+/** What the design adds to a blank app, also at the project's versions. */
+const STACK = [
+  'redux',
+  'react-redux',
+  'redux-persist',
+  '@react-native-async-storage/async-storage',
+  '@react-navigation/native',
+  '@react-navigation/native-stack',
+  '@react-navigation/bottom-tabs',
+  '@react-navigation/elements',
+  'react-native-screens',
+  'react-native-safe-area-context',
+];
+const BLANK_TEXT = 'Open up App.tsx to start working on your app!';
 
 /** The blank app served at `origin`: drawn once the template's one text is on the screen. */
 export const blankSiteAt = (origin: string): Site => ({
   url: `${origin}/`,
-  firstTexts: ['Open up App.tsx to start working on your app!'],
+  firstTexts: [BLANK_TEXT],
+});
+
+/** The same-stack app: the same text in its first tab, its saved state under redux-persist's key. */
+export const sameStackSiteAt = (origin: string): Site => ({
+  url: `${origin}/`,
+  firstTexts: [BLANK_TEXT],
+  savedKey: 'persist:root',
 });
 
 function installedVersion(name: string): string {
@@ -30,15 +51,21 @@ function installedVersion(name: string): string {
   return (JSON.parse(readFileSync(file, 'utf8')) as { version: string }).version;
 }
 
+type TemplateApp = { name: string; packages: readonly string[]; files: Record<string, string> };
+
 /**
- * A blank Expo app of the template for the project's SDK, with the project's versions and the
- * web packages, installed from the registry once and kept in the temporary folder between runs.
+ * An app of the blank template for the project's SDK, with the project's versions of `packages`
+ * and `files` written over the template's, installed from the registry once and kept in the
+ * temporary folder between runs.
  */
-export function prepareBlankApp(): string {
-  const versions = Object.fromEntries(SHARED.map((name) => [name, installedVersion(name)]));
+function prepareTemplateApp({ name, packages, files }: TemplateApp): string {
+  const versions = Object.fromEntries(packages.map((pkg) => [pkg, installedVersion(pkg)]));
   const sdk = versions.expo.split('.')[0];
-  const key = createHash('sha256').update(JSON.stringify(versions)).digest('hex').slice(0, 12);
-  const dir = path.join(os.tmpdir(), `velmora-bench-blank-${key}`);
+  const key = createHash('sha256')
+    .update(JSON.stringify({ versions, files }))
+    .digest('hex')
+    .slice(0, 12);
+  const dir = path.join(os.tmpdir(), `velmora-bench-${name}-${key}`);
   const ready = path.join(dir, '.ready');
   if (existsSync(ready)) return dir;
 
@@ -52,10 +79,11 @@ export function prepareBlankApp(): string {
   cpSync(path.join(dir, 'package'), dir, { recursive: true });
   rmSync(path.join(dir, 'package'), { recursive: true, force: true });
   rmSync(path.join(dir, packed), { force: true });
+  for (const [file, text] of Object.entries(files)) writeFileSync(path.join(dir, file), text);
 
   const manifestPath = path.join(dir, 'package.json');
   const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Record<string, unknown>;
-  manifest.name = 'blank-floor';
+  manifest.name = name;
   manifest.private = true;
   manifest.dependencies = versions;
   manifest.devDependencies = {};
@@ -66,4 +94,23 @@ export function prepareBlankApp(): string {
   });
   writeFileSync(ready, `${TEMPLATE}@${sdk}\n`);
   return dir;
+}
+
+/** A blank Expo app of the template, with the project's versions and the web packages. */
+export function prepareBlankApp(): string {
+  return prepareTemplateApp({ name: 'blank-floor', packages: SHARED, files: {} });
+}
+
+/**
+ * The blank app with the stack the design prescribes (a store persisted by redux-persist on
+ * AsyncStorage behind its gate, React Navigation's container, a native stack and four bottom
+ * tabs) and the blank app's text in the first tab: the floor for what Velmora's own code adds.
+ */
+export function prepareSameStackApp(): string {
+  const app = readFileSync(path.join(__dirname, 'sameStack', 'App.tsx'), 'utf8');
+  return prepareTemplateApp({
+    name: 'same-stack-floor',
+    packages: [...SHARED, ...STACK],
+    files: { 'App.tsx': app },
+  });
 }

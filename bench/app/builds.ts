@@ -37,8 +37,8 @@ export function velmoraAndroid(): string {
   return ensureWebExport(path.join(BUILDS, 'velmora-android'), buildEnv('android'), 'android');
 }
 
-/** Exports the blank app once for each platform; its sources do not change. */
-export function blankExport(
+/** Exports an app of the template (the blank or the same-stack one) once for each platform. */
+export function anchorExport(
   appDir: string,
   platform: 'web' | 'android',
   sourceMaps = false,

@@ -37,7 +37,7 @@ export async function storeRun(
   firstTexts: readonly string[],
 ): Promise<StoreFigures> {
   const origin = new URL(url).origin;
-  const context = await freshContext(browser, origin);
+  const context = await freshContext(browser);
   try {
     // The server's replies would replace the saved lists; none is let through.
     await context.route(`${origin}/v1/**`, () => new Promise(() => {}));

@@ -1,115 +1,164 @@
-import type { Browser, Page, Response } from '@playwright/test';
-import { gzipSync } from 'node:zlib';
+import type { Browser, CDPSession, Page } from '@playwright/test';
 
 import { drawnAt, freshContext, watchForDrawn } from './browser';
+import { type Conditions, UNTHROTTLED, applyConditions } from './conditions';
 
-/** A served web app and the texts that show its first meaningful screen. */
-export type Site = { url: string; firstTexts: readonly string[] };
+/**
+ * A served web app: the texts that show its first meaningful screen, those of which any one
+ * counts as its first paint (the screen itself unless told), and the storage key its saved
+ * state is under, if it saves one.
+ */
+export type Site = {
+  url: string;
+  firstTexts: readonly string[];
+  paintTexts?: readonly string[];
+  savedKey?: string;
+};
 
-export type Visit = {
-  drawnMs: number;
-  jsGzipBytes: number;
+/** What the browser received, as sent (compressed), headers included. */
+export type Wire = {
+  bytes: number;
+  scriptBytes: number;
   fontBytes: number;
   fontRequests: number;
   fontFiles: number;
 };
 
-const SEED_PATH = '/__bench-seed';
+export type Visit = { firstPaintMs: number; drawnMs: number } & Wire;
+
+const SEED_PATH = '/__bench-seed.txt';
 
 /** Something recorded around the measured navigation, such as a profile. */
 export type Probe = { start(page: Page): Promise<void>; stop(page: Page): Promise<void> };
 
-function countTransfers(page: Page) {
-  const bodies: Promise<void>[] = [];
-  const tally = { jsGzipBytes: 0, fontBytes: 0, fontRequests: 0, fontUrls: new Set<string>() };
-  page.on('response', (response: Response) => {
-    const type = response.request().resourceType();
-    if (type !== 'script' && type !== 'font') return;
-    bodies.push(
-      response
-        .body()
-        .then((body) => {
-          if (type === 'script') tally.jsGzipBytes += gzipSync(body).length;
-          else {
-            tally.fontBytes += body.length;
-            tally.fontRequests += 1;
-            tally.fontUrls.add(response.url());
-          }
-        })
-        .catch(() => undefined),
-    );
-  });
-  return async () => {
-    await page.evaluate(() => document.fonts.ready.then(() => undefined));
-    await page.waitForLoadState('networkidle');
-    await Promise.all(bodies);
-    return {
-      jsGzipBytes: tally.jsGzipBytes,
-      fontBytes: tally.fontBytes,
-      fontRequests: tally.fontRequests,
-      fontFiles: tally.fontUrls.size,
-    };
+/** Counts the bytes of every response from now on, as Chromium took them off the network. */
+async function countWire(session: CDPSession) {
+  const types = new Map<string, { type: string; url: string }>();
+  const finished: { requestId: string; bytes: number }[] = [];
+  session.on('Network.responseReceived', ({ requestId, type, response }) =>
+    types.set(requestId, { type, url: response.url }),
+  );
+  session.on('Network.loadingFinished', ({ requestId, encodedDataLength }) =>
+    finished.push({ requestId, bytes: encodedDataLength }),
+  );
+  await session.send('Network.enable');
+  return (): Wire => {
+    const wire = { bytes: 0, scriptBytes: 0, fontBytes: 0, fontRequests: 0, fontFiles: 0 };
+    const fontUrls = new Set<string>();
+    for (const { requestId, bytes } of finished) {
+      const response = types.get(requestId);
+      // The page's own data: fonts come with the page, not over the network again.
+      if (response?.url.startsWith('data:')) continue;
+      wire.bytes += bytes;
+      if (response?.type === 'Script') wire.scriptBytes += bytes;
+      if (response?.type === 'Font') {
+        wire.fontBytes += bytes;
+        wire.fontRequests += 1;
+        fontUrls.add(response.url);
+      }
+    }
+    wire.fontFiles = fontUrls.size;
+    return wire;
   };
 }
 
+/**
+ * Navigates to the site and waits for its marks, then (after `afterDrawn`) for the network to go
+ * quiet, so the bytes are those of the whole visit.
+ */
+async function measuredVisit(
+  page: Page,
+  site: Site,
+  conditions: Conditions,
+  probe?: Probe,
+  afterDrawn = () => {},
+): Promise<Visit> {
+  const session = await page.context().newCDPSession(page);
+  const wire = await countWire(session);
+  await applyConditions(session, conditions);
+  await probe?.start(page);
+  await page.goto(site.url, { waitUntil: 'commit' });
+  const drawnMs = await drawnAt(page);
+  const firstPaintMs = await drawnAt(page, 'firstPaint');
+  await probe?.stop(page);
+  afterDrawn();
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.waitForLoadState('networkidle');
+  const visit = { firstPaintMs, drawnMs, ...wire() };
+  await session.detach();
+  return visit;
+}
+
 /** A first visit: empty cache, nothing saved. */
-export async function firstVisit(browser: Browser, site: Site, probe?: Probe): Promise<Visit> {
-  const context = await freshContext(browser, new URL(site.url).origin);
+export async function firstVisit(
+  browser: Browser,
+  site: Site,
+  probe?: Probe,
+  conditions: Conditions = UNTHROTTLED,
+): Promise<Visit> {
+  const context = await freshContext(browser);
   try {
-    await watchForDrawn(context, site.firstTexts);
+    await watchForDrawn(context, site.firstTexts, site.paintTexts);
     const page = await context.newPage();
-    const transfers = countTransfers(page);
-    await probe?.start(page);
-    await page.goto(site.url);
-    const drawnMs = await drawnAt(page);
-    await probe?.stop(page);
-    return { drawnMs, ...(await transfers()) };
+    return await measuredVisit(page, site, conditions, probe);
   } finally {
     await context.close();
   }
 }
 
 /**
- * A visit with the app in the browser's cache and `record` saved, its server's replies held
- * back until the screen is measured (they would replace the saved campaigns).
+ * Holds the page's API requests back until the returned function is called, through Chromium's
+ * own interception of those requests alone: a Playwright route would turn the cache off.
+ */
+async function holdApiRequests(page: Page, origin: string): Promise<() => void> {
+  const session = await page.context().newCDPSession(page);
+  const held: string[] = [];
+  let released = false;
+  const letThrough = (requestId: string) =>
+    session.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+  session.on('Fetch.requestPaused', ({ requestId }) => {
+    if (released) void letThrough(requestId);
+    else held.push(requestId);
+  });
+  await session.send('Fetch.enable', { patterns: [{ urlPattern: `${origin}/v1/*` }] });
+  return () => {
+    released = true;
+    for (const requestId of held.splice(0)) void letThrough(requestId);
+  };
+}
+
+/**
+ * A visit with the app in the browser's cache and `record` saved under the site's key, its
+ * server's replies held back until the screen is measured (they would replace the saved
+ * campaigns).
  */
 export async function returningVisit(
   browser: Browser,
   site: Site,
   record: string | undefined,
   probe?: Probe,
-): Promise<number> {
+  conditions: Conditions = UNTHROTTLED,
+): Promise<Visit> {
   const origin = new URL(site.url).origin;
-  const context = await freshContext(browser, origin);
-  let release = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
+  const context = await freshContext(browser);
   try {
-    await context.route(`${origin}/v1/**`, async (route) => {
-      await held;
-      await route.continue().catch(() => undefined);
-    });
-    await context.route(`${origin}${SEED_PATH}`, (route) =>
-      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
-    );
     const page = await context.newPage();
     await page.goto(site.url);
     await page.waitForLoadState('networkidle');
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    // Any page of the origin holds its storage; a missing file runs no app while it is written.
     await page.goto(origin + SEED_PATH);
-    await page.evaluate((text) => {
-      localStorage.clear();
-      if (text !== undefined) localStorage.setItem('rootVelmora', text);
-    }, record);
-    await watchForDrawn(context, site.firstTexts);
-    await probe?.start(page);
-    await page.goto(site.url);
-    const drawnMs = await drawnAt(page);
-    await probe?.stop(page);
-    return drawnMs;
+    await page.evaluate(
+      ({ key, text }) => {
+        localStorage.clear();
+        if (key !== undefined && text !== undefined) localStorage.setItem(key, text);
+      },
+      { key: site.savedKey, text: record },
+    );
+    await watchForDrawn(context, site.firstTexts, site.paintTexts);
+    const release = await holdApiRequests(page, origin);
+    return await measuredVisit(page, site, conditions, probe, release);
   } finally {
-    release();
     await context.close();
   }
 }

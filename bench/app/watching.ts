@@ -107,7 +107,7 @@ export async function watchRun(
     points: 3000,
     isUserRateUs: true,
   });
-  const context = await freshContext(browser, server.url);
+  const context = await freshContext(browser);
   try {
     await context.addInitScript((text) => {
       if (!localStorage.getItem('rootVelmora')) localStorage.setItem('rootVelmora', text);

@@ -1,6 +1,6 @@
 /**
- * The browser's page declares the fonts and preloads them with the script (public/index.html),
- * so nothing waits here: each text shows once its font is in.
+ * The browser's page declares the fonts (public/index.html) and the script asks for them as it
+ * starts (pageFonts.web.ts), so nothing waits here: each text shows once its font is in.
  */
 export function useAppFonts(): boolean {
   return true;
