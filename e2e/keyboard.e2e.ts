@@ -97,30 +97,45 @@ test('the link sent with Enter hands the focus to the builder, whose picker keep
   await expect(views).toHaveAccessibleName('Expected Views 50');
 });
 
-test('the focus stays in the rating prompt and in an alert, and comes back when they close', async ({
-  page,
-}) => {
-  await tab(page, 'Points').click();
-  const feedback = page.getByRole('button', { name: 'Leave Feedback' });
-  await feedback.focus();
-  await page.keyboard.press('Enter');
-  const prompt = page.getByRole('dialog', { name: 'Rate Us' });
-  await expect(prompt).toBeVisible();
-  await walk(page, 12, prompt);
-  await prompt.getByRole('button', { name: 'Cancel' }).focus();
-  await page.keyboard.press('Enter');
-  await expect(prompt).toBeHidden();
-  await expect(feedback).toBeFocused();
+type DialogCase = {
+  name: string;
+  tab: string;
+  opener: string;
+  dialog: (page: Page) => Locator;
+  closer: string;
+};
 
-  await tab(page, 'Create Campaign').click();
-  const send = page.getByRole('button', { name: 'Send' });
-  await send.focus();
-  await page.keyboard.press('Enter');
-  const alert = alertDialog(page, 'Please enter videoid or link of youtube video');
-  await expect(alert).toBeVisible();
-  await walk(page, 5, alert);
-  await alert.getByRole('button', { name: 'OK' }).focus();
-  await page.keyboard.press('Enter');
-  await expect(alert).toBeHidden();
-  await expect(send).toBeFocused();
-});
+const DIALOGS: DialogCase[] = [
+  {
+    name: 'the rating prompt',
+    tab: 'Points',
+    opener: 'Leave Feedback',
+    dialog: (page) => page.getByRole('dialog', { name: 'Rate Us' }),
+    closer: 'Cancel',
+  },
+  {
+    name: 'an alert',
+    tab: 'Create Campaign',
+    opener: 'Send',
+    dialog: (page) => alertDialog(page, 'Please enter videoid or link of youtube video'),
+    closer: 'OK',
+  },
+];
+
+for (const { name, tab: where, opener, dialog, closer } of DIALOGS) {
+  test(`the focus stays in ${name} and goes back to its opener when it closes`, async ({
+    page,
+  }) => {
+    await tab(page, where).click();
+    const button = page.getByRole('button', { name: opener });
+    await button.focus();
+    await page.keyboard.press('Enter');
+    const open = dialog(page);
+    await expect(open).toBeVisible();
+    await walk(page, 12, open);
+    await open.getByRole('button', { name: closer }).focus();
+    await page.keyboard.press('Enter');
+    await expect(open).toBeHidden();
+    await expect(button).toBeFocused();
+  });
+}
