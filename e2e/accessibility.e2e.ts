@@ -16,6 +16,9 @@ import { othersCampaign } from './watchScreens';
 
 const BLOCKING = new Set(['serious', 'critical']);
 
+// WCAG 2.1 A and AA, with the rules axe still calls experimental (label in name among them).
+const RULE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'experimental'];
+
 // Colours the app's design fixes by value, as foreground on background: the shown tab's red
 // label on the white bar, the create button's white label on its red, the picker's "red" Select
 // and the card's "red" and "orange" statuses, and the rating prompt's "grey" Cancel. They read
@@ -55,7 +58,7 @@ const CARDS = [
 
 /** The serious and critical findings of axe on the page as it is drawn now, one line each. */
 async function seriousViolations(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
+  const { violations } = await new AxeBuilder({ page }).withTags(RULE_TAGS).analyze();
   return violations
     .filter((violation) => BLOCKING.has(violation.impact ?? ''))
     .flatMap((violation) =>

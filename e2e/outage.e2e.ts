@@ -14,6 +14,14 @@ const viewCredits = (server: TestServer, email: string) =>
     .where('ledger.reason', '=', 'view')
     .execute();
 
+// The credits of one report: the screen goes on watching, so later views are credited too.
+const creditsOfReport = (server: TestServer, pointsKey: string) =>
+  server.db
+    .selectFrom('view_credits')
+    .select('points')
+    .where('points_key', '=', pointsKey)
+    .execute();
+
 // Each step of the page clock waits for answers that come in real time: look again soon.
 const QUICK_POLL = { intervals: [50] };
 
@@ -27,7 +35,11 @@ const pendingReports = (page: Page) =>
  * Watches the first video to its last second, then stops the server so the report goes out into
  * nothing, and lets its quick retries run out. The screen has moved on with the report kept.
  */
-async function watchThroughAnOutage(page: Page, server: TestServer, email: string) {
+async function watchThroughAnOutage(
+  page: Page,
+  server: TestServer,
+  email: string,
+): Promise<string> {
   await page.clock.install();
   await page.goto('/');
   await signInAs(page, email);
@@ -66,8 +78,10 @@ async function watchThroughAnOutage(page: Page, server: TestServer, email: strin
 
   // Thirty seconds without a server: the rounds of sending again meet nothing.
   for (let second = 0; second < 30; second += 5) await page.clock.runFor(5000);
-  expect(await pendingReports(page)).toHaveLength(1);
+  const pending = await pendingReports(page);
+  expect(pending).toHaveLength(1);
   await server.restart();
+  return pending[0].PointsKey;
 }
 
 test.use({ serverSettings: { seed: true } });
@@ -77,7 +91,7 @@ test('a view reported while the server is down is credited once when it is back'
   server,
 }) => {
   const email = 'outage.watcher@gmail.com';
-  await watchThroughAnOutage(page, server, email);
+  const pointsKey = await watchThroughAnOutage(page, server, email);
 
   // The next round finds the server.
   await expect
@@ -97,7 +111,7 @@ test('a view reported while the server is down is credited once when it is back'
 
   // Nothing more is sent for it.
   await page.clock.runFor(120_000);
-  expect(await viewCredits(server, email)).toHaveLength(1);
+  expect(await creditsOfReport(server, pointsKey)).toEqual([{ points: credit.amount }]);
 });
 
 test('a view left pending across a reload is credited once at the next start', async ({
@@ -105,7 +119,7 @@ test('a view left pending across a reload is credited once at the next start', a
   server,
 }) => {
   const email = 'outage.reloader@gmail.com';
-  await watchThroughAnOutage(page, server, email);
+  const pointsKey = await watchThroughAnOutage(page, server, email);
 
   await page.reload();
   await expect.poll(() => viewCredits(server, email)).toHaveLength(1);
@@ -119,5 +133,5 @@ test('a view left pending across a reload is credited once at the next start', a
     }, QUICK_POLL)
     .toHaveLength(0);
   await page.clock.runFor(120_000);
-  expect(await viewCredits(server, email)).toHaveLength(1);
+  expect(await creditsOfReport(server, pointsKey)).toEqual([{ points: credit.amount }]);
 });

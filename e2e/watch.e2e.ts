@@ -56,6 +56,10 @@ test.describe('watching on the simulated player', () => {
     await tab(page, 'Videos').click();
     await expect(page.getByText('Simulated player')).toBeVisible();
     const first = await shownVideo(page);
+    // Its name is what it shows, as a voice command would say it.
+    await expect(
+      page.getByRole('button', { name: `Simulated player ${first} 0:00 / 10:00 Playing` }),
+    ).toBeVisible();
     const full = await secondsLeft(page);
     expect(full).toBeGreaterThanOrEqual(46);
     expect(full).toBeLessThanOrEqual(49);

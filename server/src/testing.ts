@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
@@ -130,6 +131,18 @@ export function liveTestBooks(): Set<() => Promise<void>> {
 export async function expectBooksBalanced(db: Db): Promise<void> {
   const problems = await auditBooks(db);
   if (problems.length > 0) throw new Error(`The books do not agree:\n${problems.join('\n')}`);
+}
+
+/** A logger for a test's server that keeps what it writes, for the test to read. */
+export function capturedLog(level = 'warn') {
+  let written = '';
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      written += String(chunk);
+      done();
+    },
+  });
+  return { logger: { level, stream }, text: () => written };
 }
 
 export interface TestServerOptions extends Partial<Omit<AppOptions, 'db'>> {

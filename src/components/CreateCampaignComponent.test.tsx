@@ -126,7 +126,7 @@ describe('the link entry', () => {
     await openCreateTab();
     await sendLink('mistyped');
     expect(createButton('No Video Found')).toBeDisabled();
-    await press(screen.getByRole('button', { name: 'Expected Views' }));
+    await press(screen.getByRole('button', { name: /^Expected Views/ }));
     await press(screen.getByRole('radio', { name: '70' }));
     await press(screen.getByRole('button', { name: 'Select' }));
     await press(screen.getByRole('button', { name: 'Change video' }));
@@ -188,10 +188,10 @@ describe('creating a campaign', () => {
   test('the cost of the chosen time and views is what is sent and paid', async () => {
     const { store } = await openCreateTab(10_000);
     await sendLink(VIDEO);
-    await press(screen.getByRole('button', { name: 'Time Required (seconds)' }));
+    await press(screen.getByRole('button', { name: /^Time Required \(seconds\)/ }));
     await press(screen.getByRole('radio', { name: '60' }));
     await press(screen.getByRole('button', { name: 'Select' }));
-    await press(screen.getByRole('button', { name: 'Expected Views' }));
+    await press(screen.getByRole('button', { name: /^Expected Views/ }));
     await press(screen.getByRole('radio', { name: '70' }));
     await press(screen.getByRole('button', { name: 'Select' }));
     expect(screen.getByText('4368')).toBeTruthy();
@@ -292,7 +292,9 @@ describe('the option picker', () => {
   async function openPicker(box: string) {
     await openCreateTab();
     await sendLink(VIDEO);
-    await press(screen.getByRole('button', { name: box }));
+    await press(
+      screen.getByRole('button', { name: new RegExp(`^${box.replace(/[()]/g, '\\$&')}`) }),
+    );
     return screen.getByTestId('option-wheel');
   }
 
@@ -335,9 +337,9 @@ describe('the option picker', () => {
     await press(screen.getByRole('button', { name: 'Cancel' }));
     expect(screen.queryByTestId('option-wheel')).toBeNull();
     expect(screen.getByText('2340')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Expected Views' }).props.accessibilityValue).toEqual(
-      { text: '50' },
-    );
+    expect(
+      screen.getByRole('button', { name: /^Expected Views/ }).props.accessibilityValue,
+    ).toEqual({ text: '50' });
   });
 
   test('"Select" takes the value the wheel was scrolled to, and the cost follows', async () => {
@@ -358,7 +360,7 @@ describe('the option picker', () => {
     await openPicker('Expected Views');
     await press(screen.getByRole('radio', { name: '250' }));
     await press(screen.getByRole('button', { name: 'Select' }));
-    await press(screen.getByRole('button', { name: 'Expected Views' }));
+    await press(screen.getByRole('button', { name: /^Expected Views/ }));
     expect(screen.getByRole('radio', { checked: true }).props.accessibilityLabel).toBe('250');
   });
 });

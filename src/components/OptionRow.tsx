@@ -33,7 +33,8 @@ export function OptionRow({ label, value, onPress }: Props) {
       {onPress ? (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={label}
+          // The value shown on it is part of its name, as WCAG's label in name asks.
+          accessibilityLabel={`${label} ${value}`}
           accessibilityValue={{ text: String(value) }}
           onPress={onPress}
           style={box}

@@ -1,11 +1,15 @@
-import { Writable } from 'node:stream';
-
 import { sql } from 'kysely';
 
 import { randomPassPhrase } from '@/config/randomPassPhrase';
 
 import { buildApp } from '../app';
-import { type TestServer, createTestDatabase, dialects, startTestServer } from '../testing';
+import {
+  type TestServer,
+  capturedLog,
+  createTestDatabase,
+  dialects,
+  startTestServer,
+} from '../testing';
 import { type TestClient, makeTestClient } from '../testClient';
 
 const BAD = '{"status":"Error","errorMsg":"Bad request"}';
@@ -108,19 +112,11 @@ describe.each(dialects)('control characters on %s', (dialect) => {
 describe.each(dialects)('database errors on %s', (dialect) => {
   test('a text the database cannot store gets the bad-request reply, not a 500 or a 503', async () => {
     const database = await createTestDatabase(dialect);
-    let logged = '';
+    const log = capturedLog();
     const app = await buildApp({
       passPhrase: randomPassPhrase(),
       db: database.db,
-      logger: {
-        level: 'warn',
-        stream: new Writable({
-          write(chunk, _encoding, done) {
-            logged += chunk.toString();
-            done();
-          },
-        }),
-      },
+      logger: log.logger,
     });
     // A text that got past the schemas, as a future route might let one.
     app.get('/stored', async () => {
@@ -132,7 +128,7 @@ describe.each(dialects)('database errors on %s', (dialect) => {
       // SQLite keeps a NUL; PostgreSQL refuses it with an encoding error.
       if (dialect === 'postgres') expect([reply.statusCode, reply.body]).toEqual([400, BAD]);
       else expect(reply.json()).toEqual({ stored: true });
-      expect(logged).toBe('');
+      expect(log.text()).toBe('');
     } finally {
       await app.close();
       await database.close();

@@ -1,5 +1,4 @@
 import net from 'node:net';
-import { Writable } from 'node:stream';
 
 import type { FastifyInstance } from 'fastify';
 
@@ -7,7 +6,7 @@ import { randomPassPhrase } from '@/config/randomPassPhrase';
 
 import { buildApp } from '../app';
 import { connect } from '../db/connect';
-import { type TestDatabase, createTestDatabase, testDatabaseUrl } from '../testing';
+import { type TestDatabase, capturedLog, createTestDatabase, testDatabaseUrl } from '../testing';
 import { type TestClient, makeTestClient } from '../testClient';
 import { metricsRegistryOf } from './metrics';
 
@@ -60,7 +59,7 @@ describePostgres('while PostgreSQL cannot be reached', () => {
   let client: TestClient;
   let cut: ReturnType<typeof relay>;
   let close: () => Promise<void>;
-  let log = '';
+  const log = capturedLog();
 
   beforeAll(async () => {
     database = await createTestDatabase('postgres');
@@ -77,15 +76,7 @@ describePostgres('while PostgreSQL cannot be reached', () => {
       db,
       metrics: true,
       rateLimitPerMinute: 1_000_000,
-      logger: {
-        level: 'warn',
-        stream: new Writable({
-          write(chunk, _encoding, done) {
-            log += chunk.toString();
-            done();
-          },
-        }),
-      },
+      logger: log.logger,
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = app.server.address() as net.AddressInfo;
@@ -101,7 +92,11 @@ describePostgres('while PostgreSQL cannot be reached', () => {
     await database?.close();
   });
 
-  const lines = (pattern: RegExp) => log.split('\n').filter((line) => pattern.test(line));
+  const lines = (pattern: RegExp) =>
+    log
+      .text()
+      .split('\n')
+      .filter((line) => pattern.test(line));
 
   test('requests get 503 with Retry-After, the log says so once, and service returns by itself', async () => {
     const uid = await client.member('outage@example.com');

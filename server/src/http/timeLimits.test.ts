@@ -1,7 +1,6 @@
 import net from 'node:net';
-import { Writable } from 'node:stream';
 
-import { type TestServer, startTestServer } from '../testing';
+import { type TestServer, capturedLog, startTestServer } from '../testing';
 import { makeTestClient } from '../testClient';
 import { clientOf } from './limits';
 
@@ -21,7 +20,7 @@ function openSocket(url: string) {
 
 describe('time limits and the connection cap', () => {
   let server: TestServer;
-  let log = '';
+  const log = capturedLog();
 
   beforeAll(async () => {
     server = await startTestServer({
@@ -32,15 +31,7 @@ describe('time limits and the connection cap', () => {
         keepAliveTimeoutMs: 500,
         maxConnections: 40,
       },
-      logger: {
-        level: 'warn',
-        stream: new Writable({
-          write(chunk, _encoding, done) {
-            log += chunk.toString();
-            done();
-          },
-        }),
-      },
+      logger: log.logger,
     });
   });
   afterAll(() => server.close());
@@ -65,18 +56,18 @@ describe('time limits and the connection cap', () => {
     expect(slow.received().endsWith(BAD)).toBe(true);
     expect(served.length).toBeGreaterThan(5);
     expect(new Set(served)).toEqual(new Set([200]));
-    expect(log).toContain('slow request cut off');
+    expect(log.text()).toContain('slow request cut off');
   });
 
   test('thirty half-sent requests are all closed, and counted in the log', async () => {
-    const before = (log.match(/slow request cut off/g) ?? []).length;
+    const before = (log.text().match(/slow request cut off/g) ?? []).length;
     const started = Date.now();
     const sockets = Array.from({ length: 30 }, () => openSocket(server.url));
     await Promise.all(sockets.map((s) => s.connected));
     for (const s of sockets) s.socket.write('GET /v1/app-version HTTP/1.1\r\nHost: x\r\nX-Half: ');
     const closed = await Promise.all(sockets.map((s) => s.closed));
     expect(Math.max(...closed) - started).toBeLessThan(2_000);
-    expect((log.match(/slow request cut off/g) ?? []).length - before).toBe(30);
+    expect((log.text().match(/slow request cut off/g) ?? []).length - before).toBe(30);
     const reply = await makeTestClient(server.url, server.passPhrase).get('/v1/app-version');
     expect(reply.status).toBe(200);
   });
@@ -102,7 +93,7 @@ describe('time limits and the connection cap', () => {
     extra.socket.write('GET /v1/app-version HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
     await extra.closed;
     expect(extra.received()).toBe('');
-    expect(log).toContain('connection dropped: too many open');
+    expect(log.text()).toContain('connection dropped: too many open');
     for (const s of held) s.socket.destroy();
     await Promise.all(held.map((s) => s.closed));
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -113,22 +104,14 @@ describe('time limits and the connection cap', () => {
 
 describe('connections per client address', () => {
   let server: TestServer;
-  let log = '';
+  const log = capturedLog();
 
   beforeAll(async () => {
     server = await startTestServer({
       metrics: true,
       rateLimitPerMinute: 1_000_000,
       limits: { headersTimeoutMs: 3_000, requestTimeoutMs: 6_000, maxConnectionsPerAddress: 50 },
-      logger: {
-        level: 'warn',
-        stream: new Writable({
-          write(chunk, _encoding, done) {
-            log += chunk.toString();
-            done();
-          },
-        }),
-      },
+      logger: log.logger,
     });
   });
   afterAll(() => server.close());
@@ -173,9 +156,9 @@ describe('connections per client address', () => {
         metrics.match(/^velmora_connections_dropped_total\{cap="address"\} (\d+)$/m)?.[1],
       );
       expect(dropped).toBeGreaterThanOrEqual(950);
-      expect(log).toContain('connection dropped: too many from one address');
+      expect(log.text()).toContain('connection dropped: too many from one address');
       // One warning a second, not one for each connection turned away.
-      expect((log.match(/too many from one address/g) ?? []).length).toBeLessThan(5);
+      expect((log.text().match(/too many from one address/g) ?? []).length).toBeLessThan(5);
 
       // The address's share are cut off at the header time limit, and counted.
       const closed = await Promise.all(slow.map((s) => s.closed));

@@ -116,7 +116,7 @@ describe('browser account picker', () => {
         'new@x.com',
         'old@x.com',
       ]);
-      expect(screen.getByRole('button', { name: 'new@x.com' })).toBeTruthy();
+      expect(screen.getByRole('button', { name: /new@x\.com$/ })).toBeTruthy();
     } finally {
       delete (globalThis as { localStorage?: unknown }).localStorage;
     }
@@ -124,7 +124,7 @@ describe('browser account picker', () => {
 
   test('choosing a remembered account answers it', async () => {
     const { answer } = open(['new@x.com', 'old@x.com']);
-    fireEvent.press(screen.getByRole('button', { name: 'old@x.com' }));
+    fireEvent.press(screen.getByRole('button', { name: /old@x\.com$/ }));
     await expect(answer).resolves.toEqual({ name: 'old@x.com' });
   });
 

@@ -63,7 +63,7 @@ function AccountPickerDialog({ message, memory, onAnswer }: DialogProps) {
         <Pressable
           key={name}
           role="button"
-          aria-label={name}
+          // Named by what it shows, the initial included, so a spoken name finds it.
           onPress={() => onAnswer(name)}
           style={({ pressed }) => [styles.account, pressed && styles.pressed]}
         >

@@ -41,8 +41,8 @@ function GoogleSignInDialog({ id, message, clientId }: Props & { id: number; mes
     googleIdentity(clientId).then(
       (gis) => {
         // In the browser a View is its element.
-        const parent = slot.current as unknown as HTMLElement | null;
-        if (live && parent) {
+        const parent = slot.current;
+        if (live && parent instanceof HTMLElement) {
           gis.renderButton(parent, {
             type: 'standard',
             theme: 'outline',

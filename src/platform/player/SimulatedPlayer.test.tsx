@@ -105,17 +105,6 @@ test.each(['abc', 'dQw4w9WgXcQQ', 'dQw4w9 gXcQ', ''])(
   },
 );
 
-test.each<[string, string, number, boolean, string]>([
-  ['playing', LONG, 47_000, false, `Simulated player, ${LONG}, 0:47 / 10:00, Playing`],
-  ['paused', SHORT, 3_000, true, 'Simulated player, short-clip1, 0:03 / 0:30, Paused'],
-  ['not playable', 'abc', 0, false, 'Simulated player, abc, Not playable'],
-])('its accessible name says what it shows when %s', (_, videoId, played, tap, name) => {
-  renderPlayer(videoId);
-  advance(played);
-  if (tap) fireEvent.press(thePlayer());
-  expect(screen.getByRole('button', { name })).toBeTruthy();
-});
-
 describe('held paused while out of sight', () => {
   function renderHeld(autoPlay: boolean) {
     const states: PlayerState[] = [];

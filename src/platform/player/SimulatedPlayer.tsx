@@ -178,12 +178,10 @@ export function SimulatedPlayer({
     playback.status === 'unplayable'
       ? undefined
       : `${clockText(played)} / ${clockText(durationMs / 1000)}`;
-  const shown = ['Simulated player', playback.videoId, time, SHOWN[playback.status]];
   return (
     <Pressable
       accessibilityRole="button"
-      // The name carries what the panel shows, so a voice command naming it finds it.
-      accessibilityLabel={shown.filter((text) => text !== undefined).join(', ')}
+      // Named by the texts it shows (title, ID, time, state), so a spoken name finds it.
       accessibilityHint="Pauses or plays"
       onPress={toggle}
       style={[styles.frame, { width, height }]}
