@@ -299,6 +299,8 @@ describe('updateVideoViews', () => {
     ['no answer twice and then an answer', [hang, hang, credited], true],
     ['no answer, a 5xx and then an answer', [hang, { status: 500 }, credited], true],
     ['a 5xx three times', [failed, failed, failed], false],
+    // The rate limit turned it away unread: kept for later, not repeated at once.
+    ['the rate limit', [{ status: 429, body: { status: 'Error' } }], false],
     ['no answer three times', [hang, hang, hang], undefined],
     [
       'a 5xx twice and then a refusal',
@@ -440,6 +442,13 @@ describe('sendPendingViewReports', () => {
       [hang],
       ['k-older'],
       { points: 1000, pendingViewReports: [older, newer] },
+      true,
+    ],
+    [
+      'the rate limit: the rest wait for the next round',
+      [{ status: 429, body: { status: 'Error', errorMsg: 'Too many requests' } }],
+      ['k-older'],
+      { points: 1000, videos: [A, B, C], pendingViewReports: [older, newer] },
       true,
     ],
     [

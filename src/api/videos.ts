@@ -54,6 +54,8 @@ export const VIEW_REPORT_RETRY_DELAYS_MS: readonly number[] = [1000, 3000];
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 const isServerFailure = (status: number) => status >= 500 && status <= 599;
+// The rate limit turns a request away before the report is judged: it waits for a later round.
+const TOO_MANY_REQUESTS = 429;
 
 type ReportAnswer = 'credited' | 'refused' | 'serverFailure' | 'lost';
 
@@ -148,7 +150,9 @@ export function makeVideoOperations(
       if (isLostOnTheWay(error)) return 'lost';
       throw error;
     }
-    if (isServerFailure(answer.status)) return 'serverFailure';
+    if (isServerFailure(answer.status) || answer.status === TOO_MANY_REQUESTS) {
+      return 'serverFailure';
+    }
     if (!isOk(answer)) return 'refused';
     return isSuccessReply(client.readPlain(answer)) ? 'credited' : 'refused';
   }
