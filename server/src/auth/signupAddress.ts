@@ -11,7 +11,9 @@ export function signupAddressOf(ip: string): string {
   return ip;
 }
 
-function prefix64(ip: string): string {
+function prefix64(address: string): string {
+  // A zone ("%eth0") names the host's interface, not part of the address.
+  const ip = address.split('%')[0];
   const [head, tail = ''] = ip.split('::');
   const headGroups = head ? head.split(':') : [];
   const tailGroups = ip.includes('::') && tail ? tail.split(':') : [];

@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
+import { signupAddressOf } from '../auth/signupAddress';
 import { BAD_REQUEST } from './envelope';
 
 export interface ConnectionLimits {
@@ -86,23 +87,9 @@ export function makeClientErrorHandler(
 
 /**
  * The client an address stands for: an IPv4 address itself, an IPv6 address by its /64, the
- * smallest network one subscriber is given, as the rate limit counts them.
+ * smallest network one subscriber is given; sign-ups are counted by the same rule.
  */
-export function clientOf(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return mapped[1];
-  if (!address.includes(':')) return address;
-  const [head, tail = ''] = address.split('%')[0].split('::');
-  const left = head ? head.split(':') : [];
-  const right = address.includes('::') && tail ? tail.split(':') : [];
-  const groups = address.includes('::')
-    ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
-    : left;
-  return `${groups
-    .slice(0, 4)
-    .map((group) => parseInt(group, 16).toString(16))
-    .join(':')}::/64`;
-}
+export const clientOf: (address: string) => string = signupAddressOf;
 
 // One warning a second at most: a flood of connections must not become a flood of log lines.
 const WARNING_INTERVAL_MS = 1_000;
