@@ -1,9 +1,10 @@
 import { type MemoryStorage, makeMemoryStorage } from '@/store/memoryStorage';
-import type { AppStore } from '@/store/makeStore';
+import { type AppStore, makeStore } from '@/store/makeStore';
 import { EMPTY_USER_INFO, type ExchangeVideo, type RootState } from '@/store/types';
 import { scriptedExchange } from '@/test/scriptedExchange';
 import { type ScriptedReply, outcomeOf } from '@/test/scriptedResponder';
 import { restoredStore } from '@/test/restoredStore';
+import { whenRestored } from '@/store/whenRestored';
 import { getDateFormat } from '@/utils';
 import { makeAccountOperations } from './account';
 import { makeClient } from './request';
@@ -490,6 +491,23 @@ describe('sendPendingViewReports', () => {
 
     expect(outcome).toEqual({ kind: 'resolved', value: { left: true, credited: 0 } });
     expect(responder.requests).toHaveLength(0);
+  });
+
+  test('a report on its way when the app closed holds nothing back at the next start', async () => {
+    await setUp({});
+    const saved = makeMemoryStorage();
+    const before = makeStore({ ...waiting, isVideoViewsPostingToServer: true }, saved);
+    await whenRestored(before.persistor);
+    await before.persistor.flush();
+    const after = makeStore(undefined, saved);
+    await whenRestored(after.persistor);
+    responder.script(credited, credited);
+
+    const outcome = await run(after.store.dispatch(ops.sendPendingViewReports()));
+
+    expect(outcome).toEqual({ kind: 'resolved', value: { left: false, credited: 2 } });
+    expect(sentKeys()).toEqual(['k-older', 'k-newer']);
+    expect(after.store.getState()).toMatchObject({ points: 1071, pendingViewReports: [] });
   });
 
   test('a view unanswered at first is credited once when the server answers later', async () => {

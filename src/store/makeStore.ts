@@ -37,6 +37,8 @@ function reconcileSavedState(
   for (const name of fieldNames) {
     if (Object.hasOwn(saved, name) && saved[name] !== undefined) next[name] = saved[name];
   }
+  // No report is on its way after a restart; a saved flag would hold the kept ones back for good.
+  next.isVideoViewsPostingToServer = false;
   return next as RootState;
 }
 
