@@ -1,4 +1,5 @@
 import { AdminError, runAdminCommand } from './adminCommands';
+import { setCampaignStatus } from './db/campaigns';
 import { type TestServer, dialects, startTestServer } from './testing';
 import { type TestClient, makeTestClient } from './testClient';
 
@@ -95,6 +96,22 @@ describe.each(dialects)('admin commands on %s', (dialect) => {
       expect(await balanceOf(uid)).toBe(660 + 2293);
     },
   );
+
+  // Ban and unban read the campaign before they write it, so a re-check's refund can land in
+  // between: what they then write must not take the campaign out of "Refunded".
+  test.each([
+    ['Banned', null],
+    ['Active', null],
+    ['Done', 1],
+  ] as const)('a refunded campaign stays Refunded when set %s', async (status, doneAt) => {
+    const { uid, campaign } = await oneViewIn(`set.${status}`);
+    await runAdminCommand(server.db, ['refund', campaign]);
+
+    expect(await setCampaignStatus(server.db, campaign, status, doneAt)).toBe(false);
+
+    expect(await statusOf(uid)).toMatchObject({ Status: 'Refunded' });
+    expect(await handedOut()).not.toContain(campaign);
+  });
 
   test('a banned campaign can be refunded later; ban alone refunds nothing', async () => {
     const { uid, campaign } = await oneViewIn('banned.first');

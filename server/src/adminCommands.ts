@@ -18,14 +18,16 @@ const ADMIN_USAGE = [
 
 export class AdminError extends Error {}
 
+const wasRefunded = (cid: string) =>
+  `Campaign ${shown(cid)} was refunded and is no longer handed out.`;
+
 async function ban(db: Db, cid: string): Promise<string> {
   const campaign = await findCampaign(db, cid);
   if (!campaign) throw new AdminError(`No campaign ${shown(cid)}.`);
   if (campaign.status === 'Banned') return `Campaign ${shown(cid)} is already banned.`;
   // Unbanning it would hand out views whose points went back already.
-  if (campaign.status === 'Refunded')
-    return `Campaign ${shown(cid)} was refunded and is no longer handed out.`;
-  await setCampaignStatus(db, cid, 'Banned', null);
+  if (campaign.status === 'Refunded') return wasRefunded(cid);
+  if (!(await setCampaignStatus(db, cid, 'Banned', null))) return wasRefunded(cid);
   return `Campaign ${shown(cid)} banned.`;
 }
 
@@ -58,7 +60,9 @@ async function unban(db: Db, cid: string, now: number): Promise<string> {
   if (campaign.status !== 'Banned')
     return `Campaign ${shown(cid)} is not banned (${shown(campaign.status)}).`;
   const finished = campaign.views_remaining <= 0;
-  await setCampaignStatus(db, cid, finished ? 'Done' : 'Active', finished ? now : null);
+  if (!(await setCampaignStatus(db, cid, finished ? 'Done' : 'Active', finished ? now : null))) {
+    return wasRefunded(cid);
+  }
   return `Campaign ${shown(cid)} is ${finished ? 'Done' : 'Active'} again.`;
 }
 

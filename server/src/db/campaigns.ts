@@ -63,6 +63,8 @@ export async function setCampaignStatus(
     .updateTable('campaigns')
     .set({ status, done_at: doneAt })
     .where('cid', '=', cid)
+    // A refund is final: its views went back to the owner and must not be handed out again.
+    .where('status', '!=', 'Refunded')
     .executeTakeFirst();
   return result.numUpdatedRows === 1n;
 }
