@@ -84,6 +84,28 @@ async function watchThroughAnOutage(
   return pending[0].PointsKey;
 }
 
+/**
+ * The member's one credit shows in the balance, the report is no longer kept, and nothing more
+ * is sent for it.
+ */
+async function expectCreditedOnce(
+  page: Page,
+  server: TestServer,
+  email: string,
+  pointsKey: string,
+) {
+  const [credit] = await viewCredits(server, email);
+  await expect(headerWithBalance(page, 'Watch videos', 3000 + credit.amount)).toBeVisible();
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(10);
+      return pendingReports(page);
+    }, QUICK_POLL)
+    .toHaveLength(0);
+  await page.clock.runFor(120_000);
+  expect(await creditsOfReport(server, pointsKey)).toEqual([{ points: credit.amount }]);
+}
+
 test.use({ serverSettings: { seed: true } });
 
 test('a view reported while the server is down is credited once when it is back', async ({
@@ -100,18 +122,7 @@ test('a view reported while the server is down is credited once when it is back'
       return (await viewCredits(server, email)).length;
     }, QUICK_POLL)
     .toBe(1);
-  const [credit] = await viewCredits(server, email);
-  await expect(headerWithBalance(page, 'Watch videos', 3000 + credit.amount)).toBeVisible();
-  await expect
-    .poll(async () => {
-      await page.clock.runFor(10);
-      return pendingReports(page);
-    }, QUICK_POLL)
-    .toHaveLength(0);
-
-  // Nothing more is sent for it.
-  await page.clock.runFor(120_000);
-  expect(await creditsOfReport(server, pointsKey)).toEqual([{ points: credit.amount }]);
+  await expectCreditedOnce(page, server, email, pointsKey);
 });
 
 test('a view left pending across a reload is credited once at the next start', async ({
@@ -123,15 +134,6 @@ test('a view left pending across a reload is credited once at the next start', a
 
   await page.reload();
   await expect.poll(() => viewCredits(server, email)).toHaveLength(1);
-  const [credit] = await viewCredits(server, email);
   // The reload opens the page it was on.
-  await expect(headerWithBalance(page, 'Watch videos', 3000 + credit.amount)).toBeVisible();
-  await expect
-    .poll(async () => {
-      await page.clock.runFor(10);
-      return pendingReports(page);
-    }, QUICK_POLL)
-    .toHaveLength(0);
-  await page.clock.runFor(120_000);
-  expect(await creditsOfReport(server, pointsKey)).toEqual([{ points: credit.amount }]);
+  await expectCreditedOnce(page, server, email, pointsKey);
 });
