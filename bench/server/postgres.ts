@@ -52,6 +52,8 @@ interface Row {
   /** CPU milliseconds per request of the server's processes and of the database's. */
   serverCpu?: number;
   databaseCpu?: number;
+  /** Cores the load generator (this process, one thread) kept busy during the run. */
+  loadGeneratorCores?: number;
   /** Share of the machine's CPU time left idle during the run. */
   idle?: number;
   /** One-minute load average before and after the run, as `uptime` shows it. */
@@ -135,14 +137,18 @@ async function accounted<T extends { requests: number }>(
     server: treeCpuMs(serverPid),
     database: treeCpuMs(postmasterPid),
     machine: machineTimes(),
+    own: process.cpuUsage(),
+    wall: performance.now(),
   };
   const result = await work();
   const machine = machineTimes();
+  const own = process.cpuUsage(before.own);
   return {
     result,
     serverCpu: (treeCpuMs(serverPid) - before.server) / result.requests,
     databaseCpu: (treeCpuMs(postmasterPid) - before.database) / result.requests,
     idle: (machine.idle - before.machine.idle) / (machine.total - before.machine.total),
+    loadGeneratorCores: (own.user + own.system) / 1000 / (performance.now() - before.wall),
   };
 }
 
@@ -834,8 +840,8 @@ async function curveMain(): Promise<void> {
     const lines = [
       `View reports at ${CONNECTIONS} connections, ${os.availableParallelism()} cores, ${WARM_UP_S} s warm-up then ${MEASURE_S} s measured, median of ${REPEATS}.`,
       '',
-      '| Processes × pool | Sessions | Per second | × one process | p50 ms | p99 ms | Server CPU ms/req | Database CPU ms/req | Machine idle | Load before → after | Note |',
-      '| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | --- | --- |',
+      '| Processes × pool | Sessions | Per second | × one process | p50 ms | p99 ms | Server CPU ms/req | Database CPU ms/req | Load generator cores | Machine idle | Load before → after | Note |',
+      '| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | --- | --- |',
     ];
     curvePools.forEach((pool, p) => {
       const one = rows[p * PROCESSES.length].rate;
@@ -843,7 +849,7 @@ async function curveMain(): Promise<void> {
         const r = rows[p * PROCESSES.length + w];
         const each = pool ?? defaultPoolSize(workers);
         lines.push(
-          `| ${workers} × ${pool ?? `${each} (default)`} | ${workers * each} | ${Math.round(r.rate)} | ${(r.rate / one).toFixed(2)} | ${ms(r.p50)} | ${ms(r.p99)} | ${r.serverCpu?.toFixed(2) ?? ''} | ${r.databaseCpu?.toFixed(2) ?? ''} | ${r.idle === undefined ? '' : `${Math.round(100 * r.idle)} %`} | ${load(r)} | ${r.note ?? ''} |`,
+          `| ${workers} × ${pool ?? `${each} (default)`} | ${workers * each} | ${Math.round(r.rate)} | ${(r.rate / one).toFixed(2)} | ${ms(r.p50)} | ${ms(r.p99)} | ${r.serverCpu?.toFixed(2) ?? ''} | ${r.databaseCpu?.toFixed(2) ?? ''} | ${r.loadGeneratorCores?.toFixed(2) ?? ''} | ${r.idle === undefined ? '' : `${Math.round(100 * r.idle)} %`} | ${load(r)} | ${r.note ?? ''} |`,
         );
       });
     });
