@@ -124,7 +124,9 @@ export class SourceLookup {
   /** The source file and original name of a frame, or the frame's own URL when unmapped. */
   source(frame: CpuProfile['nodes'][number]['callFrame']): { file: string; name: string } {
     const map = this.consumer(frame.url);
-    if (!map) return { file: frame.url || frame.functionName, name: frame.functionName };
+    // A frame without a position (the engine's own) has no place in the sources.
+    if (!map || frame.lineNumber < 0)
+      return { file: frame.url || frame.functionName, name: frame.functionName };
     const line = frame.lineNumber + 1;
     const at = map.originalPositionFor({ line, column: frame.columnNumber });
     if (at.source) return { file: at.source, name: at.name ?? frame.functionName };

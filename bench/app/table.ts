@@ -10,4 +10,5 @@ export function printTable(header: readonly string[], rows: readonly (readonly s
 
 export const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 export const ms = (value: number) => `${value.toFixed(value < 20 ? 1 : 0)} ms`;
-export const times = (value: number, floor: number) => `${(value / floor).toFixed(2)}×`;
+export const times = (value: number, floor: number) =>
+  floor > 0 ? `${(value / floor).toFixed(2)}×` : '—';

@@ -31,18 +31,42 @@ const SEED_PATH = '/__bench-seed.txt';
 /** Something recorded around the measured navigation, such as a profile. */
 export type Probe = { start(page: Page): Promise<void>; stop(page: Page): Promise<void> };
 
-/** Counts the bytes of every response from now on, as Chromium took them off the network. */
+const QUIET_MS = 500;
+
+/**
+ * Counts the bytes of every response from now on, as Chromium took them off the network; `quiet`
+ * waits until no request has been open for half a second (or 15 s have passed).
+ */
 async function countWire(session: CDPSession) {
   const types = new Map<string, { type: string; url: string }>();
   const finished: { requestId: string; bytes: number }[] = [];
+  const open = new Set<string>();
+  let lastChange = Date.now();
+  const change = () => (lastChange = Date.now());
+  session.on('Network.requestWillBeSent', ({ requestId }) => {
+    open.add(requestId);
+    change();
+  });
+  session.on('Network.loadingFailed', ({ requestId }) => {
+    open.delete(requestId);
+    change();
+  });
   session.on('Network.responseReceived', ({ requestId, type, response }) =>
     types.set(requestId, { type, url: response.url }),
   );
-  session.on('Network.loadingFinished', ({ requestId, encodedDataLength }) =>
-    finished.push({ requestId, bytes: encodedDataLength }),
-  );
+  session.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
+    open.delete(requestId);
+    change();
+    finished.push({ requestId, bytes: encodedDataLength });
+  });
   await session.send('Network.enable');
-  return (): Wire => {
+  const quiet = async () => {
+    const giveUp = Date.now() + 15_000;
+    while (Date.now() < giveUp && (open.size > 0 || Date.now() - lastChange < QUIET_MS)) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  };
+  const total = (): Wire => {
     const wire = { bytes: 0, scriptBytes: 0, fontBytes: 0, fontRequests: 0, fontFiles: 0 };
     const fontUrls = new Set<string>();
     for (const { requestId, bytes } of finished) {
@@ -60,6 +84,7 @@ async function countWire(session: CDPSession) {
     wire.fontFiles = fontUrls.size;
     return wire;
   };
+  return { quiet, total };
 }
 
 /**
@@ -83,8 +108,8 @@ async function measuredVisit(
   await probe?.stop(page);
   afterDrawn();
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.waitForLoadState('networkidle');
-  const visit = { firstPaintMs, drawnMs, ...wire() };
+  await wire.quiet();
+  const visit = { firstPaintMs, drawnMs, ...wire.total() };
   await session.detach();
   return visit;
 }

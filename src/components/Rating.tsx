@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
+import { FocusTrap } from '@/platform/focus';
 import { fixed, ratingColors } from '@/theme/colors';
 import { MAX_SUGGESTION_LENGTH, RatingFunction } from '@/api';
 import { APP_STORE_ID } from '@/config';
@@ -70,54 +71,56 @@ export function Rating({ Email, UID, closeFromPointsScreen }: Props) {
   return (
     <Modal transparent visible animationType="fade" onRequestClose={cancel} aria-label="Rate Us">
       <View style={styles.cover}>
-        <View style={[styles.box, { width: SCREEN_WIDTH * 0.83 }]}>
-          <MyText title="Rate Us" size={20} color={fixed.black} weight="800" />
-          <MyText
-            title="How was your experience with us."
-            size={15}
-            color={fixed.black}
-            numberOfLines={2}
-            style={styles.question}
-          />
-          <CustomRatingBar rating={rating} setRating={chooseStars} disabled={sending} />
-          {low ? (
-            <TextInput
-              multiline
-              numberOfLines={3}
-              placeholder="Write Suggestions"
-              placeholderTextColor={ratingColors.placeholder}
-              aria-label="Write Suggestions"
-              value={Message}
-              onChangeText={setMessage}
-              editable={!sending}
-              maxLength={MAX_SUGGESTION_LENGTH}
-              textAlignVertical="top"
-              style={styles.suggestion}
+        <FocusTrap>
+          <View style={[styles.box, { width: SCREEN_WIDTH * 0.83 }]}>
+            <MyText title="Rate Us" size={20} color={fixed.black} weight="800" />
+            <MyText
+              title="How was your experience with us."
+              size={15}
+              color={fixed.black}
+              numberOfLines={2}
+              style={styles.question}
             />
-          ) : null}
-          <View style={styles.buttons}>
-            <Pressable
-              role="button"
-              onPress={cancel}
-              disabled={sending}
-              aria-disabled={sending}
-              style={styles.button}
-            >
-              <MyText title="Cancel" size={16} color={ratingColors.cancel} />
-            </Pressable>
+            <CustomRatingBar rating={rating} setRating={chooseStars} disabled={sending} />
             {low ? (
+              <TextInput
+                multiline
+                numberOfLines={3}
+                placeholder="Write Suggestions"
+                placeholderTextColor={ratingColors.placeholder}
+                aria-label="Write Suggestions"
+                value={Message}
+                onChangeText={setMessage}
+                editable={!sending}
+                maxLength={MAX_SUGGESTION_LENGTH}
+                textAlignVertical="top"
+                style={styles.suggestion}
+              />
+            ) : null}
+            <View style={styles.buttons}>
               <Pressable
                 role="button"
-                onPress={submit}
+                onPress={cancel}
                 disabled={sending}
                 aria-disabled={sending}
-                style={[styles.button, sending && styles.waiting]}
+                style={styles.button}
               >
-                <MyText title="Submit" size={16} color={ratingColors.submit} />
+                <MyText title="Cancel" size={16} color={ratingColors.cancel} />
               </Pressable>
-            ) : null}
+              {low ? (
+                <Pressable
+                  role="button"
+                  onPress={submit}
+                  disabled={sending}
+                  aria-disabled={sending}
+                  style={[styles.button, sending && styles.waiting]}
+                >
+                  <MyText title="Submit" size={16} color={ratingColors.submit} />
+                </Pressable>
+              ) : null}
+            </View>
           </View>
-        </View>
+        </FocusTrap>
       </View>
     </Modal>
   );

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { FocusApi, FocusTrapProps } from './types';
@@ -19,8 +19,15 @@ function focusables(root: HTMLElement): HTMLElement[] {
   );
 }
 
+// Open traps, the latest on top: only the top one handles keys and stray focus.
+const openTraps: HTMLElement[] = [];
+
 function FocusTrap({ onEscape, children }: FocusTrapProps) {
   const box = useRef<View>(null);
+  // Taken while drawing, before the content's own effects move the focus into it.
+  const [opener] = useState(() =>
+    document.activeElement instanceof HTMLElement ? document.activeElement : null,
+  );
   const escape = useRef(onEscape);
   useLayoutEffect(() => {
     escape.current = onEscape;
@@ -29,10 +36,12 @@ function FocusTrap({ onEscape, children }: FocusTrapProps) {
   useEffect(() => {
     const root = elementOf(box.current);
     if (!root) return;
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    openTraps.push(root);
     if (!root.contains(document.activeElement)) focusables(root)[0]?.focus();
+    const onTop = () => openTraps.at(-1) === root;
 
     const onKeyDown = (event: KeyboardEvent) => {
+      if (!onTop()) return;
       if (event.key === 'Escape' && escape.current) {
         event.preventDefault();
         escape.current();
@@ -54,6 +63,7 @@ function FocusTrap({ onEscape, children }: FocusTrapProps) {
     };
     // Focus that arrives outside by any other way (a click behind, a script) comes back.
     const onFocusIn = (event: FocusEvent) => {
+      if (!onTop()) return;
       if (event.target instanceof Node && !root.contains(event.target))
         focusables(root)[0]?.focus();
     };
@@ -62,9 +72,10 @@ function FocusTrap({ onEscape, children }: FocusTrapProps) {
     return () => {
       document.removeEventListener('keydown', onKeyDown, true);
       document.removeEventListener('focusin', onFocusIn);
+      openTraps.splice(openTraps.indexOf(root), 1);
       if (opener?.isConnected) opener.focus({ preventScroll: true });
     };
-  }, []);
+  }, [opener]);
 
   return (
     <View ref={box} style={styles.contents}>

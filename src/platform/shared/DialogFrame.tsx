@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
+import { FocusTrap } from '@/platform/focus';
 import { fixed } from '@/theme/colors';
 
 type Props = {
@@ -36,7 +37,8 @@ export function DialogFrame({ onDismiss, role, label, children }: Props) {
           {...(role === 'alertdialog' ? { role, 'aria-modal': true, 'aria-label': label } : {})}
           accessible
         >
-          {children}
+          {/* The modal layer's own trap lets Tab rest on its edges; this one cycles. */}
+          <FocusTrap>{children}</FocusTrap>
         </View>
       </View>
     </Modal>
