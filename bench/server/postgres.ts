@@ -811,9 +811,9 @@ async function breakdownMain(): Promise<void> {
 }
 
 // Pools per process for the curve; "default" leaves DATABASE_POOL_SIZE unset.
-const curvePools = (process.env.BENCH_POOLS ?? '4,8,16,default')
+const curvePools: (number | undefined)[] = (process.env.BENCH_POOLS ?? '4,8,16,default')
   .split(',')
-  .map((p) => (p.trim() === 'default' ? undefined : Number(p)));
+  .map((p: string): number | undefined => (p.trim() === 'default' ? undefined : Number(p)));
 
 /**
  * View reports at 1, 2, 4 and 8 processes with the same pool each, and the load average
