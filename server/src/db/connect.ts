@@ -22,8 +22,9 @@ export interface ConnectOptions {
 }
 
 // With the pool unset, the processes share about this many database sessions, each keeping
-// at least a few: enough to keep a few cores of the database busy with one process, and
-// below PostgreSQL's default max_connections of 100 up to 8 processes.
+// at least a few. One process needs that many to keep its commits' disk syncs overlapping;
+// more in all only queue in the database. 24 processes still stay below PostgreSQL's
+// default max_connections of 100.
 const DEFAULT_SESSIONS_IN_ALL = 32;
 const MIN_POOL_SIZE = 4;
 
