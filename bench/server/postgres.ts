@@ -1,5 +1,5 @@
 // Load tests of the exchange server on PostgreSQL, on loopback: `npm run bench:postgres`.
-// View reports at 64 connections with 1, 2 and 4 server processes, beside the server's credit
+// View reports at 64 connections with 1, 2, 4 and 8 server processes, beside the server's credit
 // statements run straight by pgbench and `pgbench -N`, all on one throwaway cluster (or on
 // BENCH_DATABASE_URL, where it may create databases). Each phase is bounded in time; each row
 // runs BENCH_REPEATS times (3), in rounds, and the run with the median rate is shown.
@@ -12,7 +12,7 @@ import autocannon from 'autocannon';
 import { sql } from 'kysely';
 import pg from 'pg';
 
-import { connect } from '@server/db/connect';
+import { connect, defaultPoolSize } from '@server/db/connect';
 import { CREDIT_AS_ONE, type Mark, SNAPSHOT, withMarks } from '@server/db/creditRules';
 import { migrateToLatest } from '@server/db/migrate';
 import { storageFor } from '@server/db/storageFor';
@@ -32,10 +32,13 @@ const WARM_UP_S = 1;
 const MEASURE_S = Number(process.env.BENCH_SECONDS ?? 5);
 const CAMPAIGNS = 100;
 const VIEWERS = 400_000;
-const PROCESSES = [1, 2, 4];
-// The server's default pool, and the pool that gives the database 64 sessions in all, as pgbench has.
-const DEFAULT_POOL = 10;
-const poolsFor = (workers: number) => [DEFAULT_POOL, CONNECTIONS / workers];
+const PROCESSES = [1, 2, 4, 8];
+// The same pool in every process (the server's old default), the pool that gives the database
+// 64 sessions in all, as pgbench has, and the server's own default (DATABASE_POOL_SIZE unset).
+const SAME_POOL = 10;
+const poolsFor = (workers: number) => [SAME_POOL, CONNECTIONS / workers, undefined];
+const reportsLabel = (workers: number, pool: number | undefined) =>
+  `view reports, POST /v1/videos, ${workers} process${workers > 1 ? 'es' : ''} × pool of ${pool ?? `${defaultPoolSize(workers)} (default)`}`;
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 3);
 // Linux counts process times in ticks of 1/100 s.
 const TICK_MS = 10;
@@ -49,8 +52,12 @@ interface Row {
   /** CPU milliseconds per request of the server's processes and of the database's. */
   serverCpu?: number;
   databaseCpu?: number;
+  /** Cores the load generator (this process, one thread) kept busy during the run. */
+  loadGeneratorCores?: number;
   /** Share of the machine's CPU time left idle during the run. */
   idle?: number;
+  /** One-minute load average before and after the run, as `uptime` shows it. */
+  load?: [number, number];
   note?: string;
 }
 
@@ -130,14 +137,18 @@ async function accounted<T extends { requests: number }>(
     server: treeCpuMs(serverPid),
     database: treeCpuMs(postmasterPid),
     machine: machineTimes(),
+    own: process.cpuUsage(),
+    wall: performance.now(),
   };
   const result = await work();
   const machine = machineTimes();
+  const own = process.cpuUsage(before.own);
   return {
     result,
     serverCpu: (treeCpuMs(serverPid) - before.server) / result.requests,
     databaseCpu: (treeCpuMs(postmasterPid) - before.database) / result.requests,
     idle: (machine.idle - before.machine.idle) / (machine.total - before.machine.total),
+    loadGeneratorCores: (own.user + own.system) / 1000 / (performance.now() - before.wall),
   };
 }
 
@@ -330,7 +341,7 @@ async function straight(url: string, dir: string, run: number): Promise<Row> {
 
 async function serverPath(url: string): Promise<Row> {
   const database = await freshDatabase(url);
-  const { db } = connect(database);
+  const { db } = connect(database, { poolSize: SAME_POOL });
   const storage = storageFor(db);
   let next = 0;
   const latencies: number[] = [];
@@ -354,7 +365,7 @@ async function serverPath(url: string): Promise<Row> {
   await db.destroy();
   latencies.sort((a, b) => a - b);
   return {
-    what: `the server's credit path without HTTP or cipher, one process, pool of 10, ${CONNECTIONS} at a time`,
+    what: `the server's credit path without HTTP or cipher, one process, pool of ${SAME_POOL}, ${CONNECTIONS} at a time`,
     rate,
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
@@ -368,7 +379,11 @@ interface Server {
 }
 
 /** `npm run server -- --workers N` on the database, quiet. */
-async function startServer(databaseUrl: string, workers: number, pool: number): Promise<Server> {
+async function startServer(
+  databaseUrl: string,
+  workers: number,
+  pool: number | undefined,
+): Promise<Server> {
   const args = ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')];
   if (workers > 1) args.push('--workers', String(workers));
   const child: ChildProcess = spawn(process.execPath, args, {
@@ -384,7 +399,8 @@ async function startServer(databaseUrl: string, workers: number, pool: number): 
       // Every simulated member signs up from loopback.
       SIGNUPS_PER_ADDRESS_PER_DAY: '0',
       LOG_LEVEL: 'warn',
-      DATABASE_POOL_SIZE: String(pool),
+      // Unset, the server picks its own default.
+      DATABASE_POOL_SIZE: pool === undefined ? '' : String(pool),
       // Its campaigns name made-up videos: a re-check asking YouTube would refund them mid-run.
       VIDEO_CHECK: 'off',
     },
@@ -421,10 +437,11 @@ async function viewReports(
   url: string,
   bodies: string[],
   workers: number,
-  pool: number,
+  pool: number | undefined,
 ): Promise<Row> {
   const database = await freshDatabase(url);
   const server = await startServer(database, workers, pool);
+  const loadBefore = os.loadavg()[0];
   const { request, counts } = viewReportRequest(bodies);
   const run = (duration: number) =>
     autocannon({ url: server.url, connections: CONNECTIONS, duration, requests: [request] });
@@ -439,7 +456,8 @@ async function viewReports(
     const failed = result.errors + result.timeouts + result.non2xx;
     const repeats = counts.sent > bodies.length ? '; ran out of distinct reports' : '';
     return {
-      what: `view reports, POST /v1/videos, ${workers} process${workers > 1 ? 'es' : ''} × pool of ${pool}`,
+      what: reportsLabel(workers, pool),
+      load: [loadBefore, os.loadavg()[0]],
       rate: result.requests / MEASURE_S,
       p50: result.latency.p50,
       p99: result.latency.p99,
@@ -501,12 +519,8 @@ function print(rows: Row[], loadBefore: number[], loadAfter: number[], version: 
   const cpu = (n?: number) => (n === undefined || Number.isNaN(n) ? '' : n.toFixed(2));
   const idle = (n?: number) => (n === undefined ? '' : `${Math.round(100 * n)} %`);
   const byName = (prefix: string) => rows.find((r) => r.what.startsWith(prefix))?.rate ?? NaN;
-  const reports = (workers: number, pool: number) =>
-    rows.find(
-      (r) =>
-        r.what ===
-        `view reports, POST /v1/videos, ${workers} process${workers > 1 ? 'es' : ''} × pool of ${pool}`,
-    )?.rate ?? NaN;
+  const reports = (workers: number, pool: number | undefined) =>
+    rows.find((r) => r.what === reportsLabel(workers, pool))?.rate ?? NaN;
   const ceiling = byName("the server's credit statements straight");
   const best = Math.max(
     ...rows.filter((r) => r.what.startsWith('view reports')).map((r) => r.rate),
@@ -524,7 +538,9 @@ function print(rows: Row[], loadBefore: number[], loadAfter: number[], version: 
         `| ${r.what} | ${Math.round(r.rate)} | ${ms(r.p50)} | ${ms(r.p99)} | ${cpu(r.serverCpu)} | ${cpu(r.databaseCpu)} | ${idle(r.idle)} | ${r.note ?? ''} |`,
     ),
     '',
-    `4 processes / 1 process, pool of ${DEFAULT_POOL} each: ${(reports(4, DEFAULT_POOL) / reports(1, DEFAULT_POOL)).toFixed(2)} (goal 2.5 or more)`,
+    `4 processes / 1 process, pool of ${SAME_POOL} each: ${(reports(4, SAME_POOL) / reports(1, SAME_POOL)).toFixed(2)} (goal 2.5 or more)`,
+    `8 processes / 1 process, pool of ${SAME_POOL} each: ${(reports(8, SAME_POOL) / reports(1, SAME_POOL)).toFixed(2)}`,
+    `4 processes / 1 process, the default pool: ${(reports(4, undefined) / reports(1, undefined)).toFixed(2)}`,
     `4 processes / 1 process, ${CONNECTIONS} database sessions in all: ${(reports(4, CONNECTIONS / 4) / reports(1, CONNECTIONS)).toFixed(2)}`,
     `best view reports / the same statements straight: ${((100 * best) / ceiling).toFixed(0)} % (goal 50 % or more)`,
   ];
@@ -550,7 +566,7 @@ async function main(): Promise<void> {
       for (let run = 1; run <= REPEATS; run += 1) {
         const round: Row[] = [pgbenchBuiltIn(url, dir, run), await straight(url, dir, run)];
         round.push(await serverPath(url));
-        for (const pool of [0, 1]) {
+        for (const pool of [0, 1, 2]) {
           for (const workers of PROCESSES) {
             round.push(await viewReports(url, bodies, workers, poolsFor(workers)[pool]));
           }
@@ -759,8 +775,8 @@ async function breakdownMain(): Promise<void> {
           ),
         );
         for (const [workers, pool] of [
-          [1, DEFAULT_POOL],
-          [4, DEFAULT_POOL],
+          [1, SAME_POOL],
+          [4, SAME_POOL],
         ]) {
           const database = await freshDatabase(url);
           const server = await startServer(database, workers, pool);
@@ -794,7 +810,55 @@ async function breakdownMain(): Promise<void> {
   }
 }
 
-(process.argv[2] === 'breakdown' ? breakdownMain() : main()).catch((error: unknown) => {
+// Pools per process for the curve; "default" leaves DATABASE_POOL_SIZE unset.
+const curvePools: (number | undefined)[] = (process.env.BENCH_POOLS ?? '4,8,16,default')
+  .split(',')
+  .map((p: string): number | undefined => (p.trim() === 'default' ? undefined : Number(p)));
+
+/**
+ * View reports at 1, 2, 4 and 8 processes with the same pool each, and the load average
+ * before and after each run, since other work on the machine moves the rates.
+ */
+async function curveMain(): Promise<void> {
+  await withCluster(async (url) => {
+    await makeTemplate(url);
+    const bodies = viewReportBodies(VIEWERS, CAMPAIGNS);
+    const runs: Row[][] = [];
+    for (let run = 1; run <= REPEATS; run += 1) {
+      const round: Row[] = [];
+      for (const pool of curvePools) {
+        for (const workers of PROCESSES) {
+          round.push(await viewReports(url, bodies, workers, pool));
+        }
+      }
+      runs.push(round);
+    }
+    const rows = medians(runs);
+    const ms = (n?: number) =>
+      n === undefined || Number.isNaN(n) ? '' : n.toFixed(n < 10 ? 1 : 0);
+    const load = (r: Row) => (r.load ? r.load.map((n) => n.toFixed(1)).join(' → ') : '');
+    const lines = [
+      `View reports at ${CONNECTIONS} connections, ${os.availableParallelism()} cores, ${WARM_UP_S} s warm-up then ${MEASURE_S} s measured, median of ${REPEATS}.`,
+      '',
+      '| Processes × pool | Sessions | Per second | × one process | p50 ms | p99 ms | Server CPU ms/req | Database CPU ms/req | Load generator cores | Machine idle | Load before → after | Note |',
+      '| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | --- | --- |',
+    ];
+    curvePools.forEach((pool, p) => {
+      const one = rows[p * PROCESSES.length].rate;
+      PROCESSES.forEach((workers, w) => {
+        const r = rows[p * PROCESSES.length + w];
+        const each = pool ?? defaultPoolSize(workers);
+        lines.push(
+          `| ${workers} × ${pool ?? `${each} (default)`} | ${workers * each} | ${Math.round(r.rate)} | ${(r.rate / one).toFixed(2)} | ${ms(r.p50)} | ${ms(r.p99)} | ${r.serverCpu?.toFixed(2) ?? ''} | ${r.databaseCpu?.toFixed(2) ?? ''} | ${r.loadGeneratorCores?.toFixed(2) ?? ''} | ${r.idle === undefined ? '' : `${Math.round(100 * r.idle)} %`} | ${load(r)} | ${r.note ?? ''} |`,
+        );
+      });
+    });
+    console.log(lines.join('\n'));
+  });
+}
+
+const modes: Record<string, () => Promise<void>> = { breakdown: breakdownMain, curve: curveMain };
+(modes[process.argv[2] ?? ''] ?? main)().catch((error: unknown) => {
   console.error(error);
   process.exit(1);
 });

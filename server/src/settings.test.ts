@@ -10,7 +10,7 @@ describe('readSettings', () => {
       host: '127.0.0.1',
       port: 8080,
       databaseUrl: 'data/velmora.db',
-      databasePoolSize: 10,
+      databasePoolSize: 32,
       workers: 1,
       passPhrase: phrase,
       signupBonus: 3000,
@@ -244,6 +244,22 @@ describe('readSettings', () => {
     [['--workers', '5'], { WORKERS: '2' }, 5],
   ])('workers from %j and %j: %i', (args, env, workers) => {
     expect(readSettings({ ...postgres, ...env }, args).workers).toBe(workers);
+  });
+
+  // The processes share a bounded number of sessions, so more of them stay under max_connections.
+  test.each([
+    [1, {}, 32],
+    [2, {}, 16],
+    [3, {}, 11],
+    [4, {}, 8],
+    [8, {}, 4],
+    [16, {}, 4],
+    [4, { DATABASE_POOL_SIZE: '20' }, 20],
+    [1, { DATABASE_POOL_SIZE: '1' }, 1],
+  ])('%i processes with %j: a pool of %i each', (workers, env, pool) => {
+    expect(
+      readSettings({ ...postgres, ...env }, ['--workers', String(workers)]).databasePoolSize,
+    ).toBe(pool);
   });
 
   test.each([[['--workers']], [['--workers', '0']], [['--workers', '65']], [['--verbose']]])(

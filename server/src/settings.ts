@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { isValidPassPhrase } from '@/config/passPhrase';
 
-import { DEFAULT_POOL_SIZE, isPostgresUrl } from './db/connect';
+import { defaultPoolSize, isPostgresUrl } from './db/connect';
 import { DEFAULT_WATCH_BURST_SECONDS } from './domain/rules';
 import { type ConnectionLimits, DEFAULT_LIMITS } from './http/limits';
 import {
@@ -379,7 +379,7 @@ export function readSettings(env: Env, args: readonly string[] = []): Settings {
     host: env.HOST?.trim() || '127.0.0.1',
     port: wholeNumber(env, 'PORT', 8080, 0, 65535),
     databaseUrl,
-    databasePoolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000),
+    databasePoolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', defaultPoolSize(workers), 1, 1000),
     workers,
     passPhrase,
     signupBonus: readSignupBonus(env),

@@ -21,7 +21,19 @@ export interface ConnectOptions {
   poolSize?: number;
 }
 
-export const DEFAULT_POOL_SIZE = 10;
+// With the pool unset, the processes share about this many database sessions, each keeping
+// at least a few. One process needs that many to keep its commits' disk syncs overlapping;
+// more in all only queue in the database. 24 processes still stay below PostgreSQL's
+// default max_connections of 100.
+const DEFAULT_SESSIONS_IN_ALL = 32;
+const MIN_POOL_SIZE = 4;
+
+/** The pool each of `workers` processes opens when DATABASE_POOL_SIZE is not set. */
+export function defaultPoolSize(workers = 1): number {
+  return Math.max(MIN_POOL_SIZE, Math.ceil(DEFAULT_SESSIONS_IN_ALL / Math.max(1, workers)));
+}
+
+export const DEFAULT_POOL_SIZE = defaultPoolSize(1);
 
 // Kysely asks the driver to prepare every query anew; most of the server's queries repeat.
 const STATEMENT_CACHE_SIZE = 500;
