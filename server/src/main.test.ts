@@ -12,27 +12,32 @@ import { type TestDatabase, createTestDatabase, testDatabaseUrl } from './testin
 const root = path.resolve(__dirname, '..', '..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 
-// Every child still running when its test ends, however it ended, is killed in afterEach.
-const running = new Set<ChildProcess>();
-afterEach(() => {
-  for (const child of running) child.kill('SIGKILL');
-  running.clear();
-});
+type MainRun = ReturnType<typeof startMain>;
 
-function startMain(
-  env: Record<string, string>,
-  args: readonly string[] = [],
-): {
-  child: ChildProcess;
-  output: () => string;
-  exited: Promise<number | null>;
-} {
+// Every child still running when its test ends, however it ended, is stopped in afterEach.
+const running = new Map<ChildProcess, MainRun>();
+afterEach(() => Promise.all([...running.values()].map(stopMain)));
+
+/**
+ * Stops a run however its test went. tsx passes SIGTERM on to the server; a SIGKILL alone
+ * would kill tsx and leave the server running, so it only follows when SIGTERM was not enough.
+ */
+async function stopMain(run: MainRun): Promise<void> {
+  if (!running.has(run.child)) return;
+  run.child.kill('SIGTERM');
+  await Promise.race([run.exited, new Promise((resolve) => setTimeout(resolve, 5_000))]);
+  run.child.kill('SIGKILL');
+  await run.exited;
+}
+
+const LISTENING = /Velmora server listening on (http:\/\/127\.0\.0\.1:\d+)/;
+
+function startMain(env: Record<string, string>, args: readonly string[] = []) {
   let output = '';
   const child = spawn(tsx, [path.join(__dirname, 'main.ts'), ...args], {
     cwd: root,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
   });
-  running.add(child);
   child.stdout?.on('data', (chunk) => (output += chunk));
   child.stderr?.on('data', (chunk) => (output += chunk));
   const exited = new Promise<number | null>((resolve) =>
@@ -41,7 +46,9 @@ function startMain(
       resolve(code);
     }),
   );
-  return { child, output: () => output, exited };
+  const run = { child, output: () => output, exited };
+  running.set(child, run);
+  return run;
 }
 
 async function waitFor(
@@ -97,11 +104,7 @@ describe('the server process', () => {
         args,
       );
       try {
-        const [, url] = await waitFor(
-          run.output,
-          /Velmora server listening on (http:\/\/127\.0\.0\.1:\d+)/,
-          run.exited,
-        );
+        const [, url] = await waitFor(run.output, LISTENING, run.exited);
         const response = await fetch(`${url}/v1/app-version`);
         expect(response.status).toBe(200);
         const videos = await fetch(`${url}/v1/videos/10`);
@@ -112,10 +115,7 @@ describe('the server process', () => {
         expect(run.output().match(/Seeded an empty database/g)).toHaveLength(1);
       } finally {
         // The database can only be dropped once the process is gone.
-        if (running.has(run.child)) {
-          run.child.kill('SIGKILL');
-          await run.exited;
-        }
+        await stopMain(run);
         await database?.close();
       }
     },
@@ -143,11 +143,7 @@ describe('the server process', () => {
         args,
       );
       try {
-        const [, url] = await waitFor(
-          run.output,
-          /Velmora server listening on (http:\/\/127\.0\.0\.1:\d+)/,
-          run.exited,
-        );
+        const [, url] = await waitFor(run.output, LISTENING, run.exited);
         const [, metricsUrl] = await waitFor(
           run.output,
           /Metrics at (http:\/\/127\.0\.0\.1:\d+\/metrics)/,
@@ -190,10 +186,7 @@ describe('the server process', () => {
         run.child.kill('SIGTERM');
         expect(await run.exited).toBe(0);
       } finally {
-        // tsx passes SIGTERM on to the server; SIGKILL would leave the server running.
-        run.child.kill('SIGTERM');
-        await Promise.race([run.exited, new Promise((resolve) => setTimeout(resolve, 5_000))]);
-        run.child.kill('SIGKILL');
+        await stopMain(run);
         await database?.close();
       }
     },
