@@ -1,4 +1,5 @@
 import type { Frame, Page } from '@playwright/test';
+import type { TestServer } from '@server/testing';
 
 import { headerWithBalance, tab } from './appScreens';
 import { expect, test } from './fixtures';
@@ -75,6 +76,16 @@ async function playerFrame(page: Page, videoId: string): Promise<Frame> {
 const fake = <T>(frame: Frame, read: (yt: FakeYouTube) => T) =>
   frame.evaluate(`(${read.toString()})(window.__fakeYouTube)`) as Promise<T>;
 
+/** Opens the watch screen on the page's paused clock, with two other members' videos queued. */
+async function watchTwoVideos(page: Page, server: TestServer) {
+  const first = await othersCampaign(server, 'dQw4w9WgXcQ');
+  const next = await othersCampaign(server, '9bZkp7q19f0');
+  await page.clock.install();
+  await openWithQueue(page, server, [first, next]);
+  await page.clock.pauseAt(Date.now() + 1000);
+  await tab(page, 'Videos').click();
+}
+
 test("the YouTube player on the app's own page drives the countdown, the seek and the error path", async ({
   page,
   server,
@@ -87,12 +98,7 @@ test("the YouTube player on the app's own page drives the countdown, the seek an
   await page.route(IFRAME_API, (route) =>
     route.fulfill({ contentType: 'text/javascript', body: FAKE_IFRAME_API }),
   );
-  const first = await othersCampaign(server, 'dQw4w9WgXcQ');
-  const next = await othersCampaign(server, '9bZkp7q19f0');
-  await page.clock.install();
-  await openWithQueue(page, server, [first, next]);
-  await page.clock.pauseAt(Date.now() + 1000);
-  await tab(page, 'Videos').click();
+  await watchTwoVideos(page, server);
 
   const frame = await playerFrame(page, 'dQw4w9WgXcQ');
   expect(await frame.evaluate(() => location.origin)).toBe(server.url);
@@ -146,12 +152,7 @@ test('a player that never gets ready is given up after a while, and the next vid
   server,
 }) => {
   await neverReady(page);
-  const first = await othersCampaign(server, 'dQw4w9WgXcQ');
-  const next = await othersCampaign(server, '9bZkp7q19f0');
-  await page.clock.install();
-  await openWithQueue(page, server, [first, next]);
-  await page.clock.pauseAt(Date.now() + 1000);
-  await tab(page, 'Videos').click();
+  await watchTwoVideos(page, server);
   await playerFrame(page, 'dQw4w9WgXcQ');
   const full = await secondsLeft(page);
 
