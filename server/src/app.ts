@@ -21,9 +21,7 @@ import { makeMetrics } from './http/metrics';
 import { sharedCounts } from './http/sharedRateLimit';
 import { BAD_REQUEST, sendBadRequest } from './http/envelope';
 import {
-  type ConnectionLimits,
   type CutOffCounts,
-  DEFAULT_LIMITS,
   MAX_PARAM_LENGTH,
   capConnections,
   checkingIntervalOf,
@@ -42,16 +40,9 @@ import { reviewRoutes } from './routes/review';
 import { userRoutes } from './routes/user';
 import { videoRoutes } from './routes/videos';
 import { serveWebApp } from './routes/web';
-import { type VideoCheckOptions, makeVideoChecker } from './videoCheck/oembed';
+import { makeVideoChecker } from './videoCheck/oembed';
 import { type Rechecks, startRechecks } from './videoCheck/recheck';
-import {
-  DEFAULT_GOOGLE_JWKS_URL,
-  DEFAULT_MIN_APP_VERSION,
-  DEFAULT_RATE_LIMIT_PER_MINUTE,
-  DEFAULT_SIGNUP_BONUS,
-  DEFAULT_STORE_URL,
-  type TrustProxy,
-} from './settings';
+import type { AppSettings, TrustProxy } from './settings';
 
 const BODY_LIMIT = 64 * 1024;
 // Outages seen so far lasted about a second; a restart or failover takes a few.
@@ -65,49 +56,19 @@ export function videoRechecksOf(app: FastifyInstance): Rechecks | undefined {
   return rechecksOfApps.get(app);
 }
 
-export interface AppOptions {
-  passPhrase: string;
+/** What `buildApp` takes: the app's settings in full, and what a settings file cannot say. */
+export interface AppOptions extends AppSettings {
   /** A Kysely instance (the caller owns it) or a database URL (the app opens, migrates and closes it). */
   db: Db | string;
-  signupBonus?: number;
-  /** How far a member's credited watching may run ahead of the clock, in seconds. */
-  watchBurstSeconds?: number;
-  minAppVersion?: string;
-  storeUrl?: string;
-  rateLimitPerMinute?: number;
-  /** Folder of the exported web app, served at "/". */
-  webRoot?: string;
   now?: () => number;
-  /** Origins the web app may call besides its own: the API and feedback addresses it was built with. */
-  connectOrigins?: readonly string[];
-  /** Count what a metrics listener shows (see `metricsRegistryOf`). */
-  metrics?: boolean;
-  /** Redis that keeps the rate limit's counts for every process; unset, each counts alone. */
-  rateLimitRedisUrl?: string;
-  /** Origins whose pages may call the API from a browser; none by default. */
-  corsOrigins?: readonly string[];
-  /** Time limits and the connection cap; each defaults to `DEFAULT_LIMITS`. */
-  limits?: Partial<ConnectionLimits>;
   /** Replaces the database's own hot paths (tests run the portable Kysely path on SQLite). */
   storage?: (db: Db) => ExchangeStorage;
   logger?: FastifyServerOptions['logger'];
-  /** Ask YouTube about each campaign's video and re-check open ones; absent, every video is taken. */
-  videoCheck?: VideoCheckOptions;
-  /** OAuth client IDs whose Google ID tokens sign members in; none: sign-in by e-mail alone. */
-  googleClientIds?: readonly string[];
-  /** Where Google's token-signing keys are fetched; defaults to Google's. */
-  googleJwksUrl?: string;
-  /** New members per client address per day; 0 or absent: no limit. */
-  signupsPerAddressPerDay?: number;
-  /** The web app was built to sign in with Google Identity Services: its page may load them. */
-  googleSignInOnWeb?: boolean;
-  /** Which proxies to believe about the client address (Fastify's `trustProxy`); off by default. */
-  trustProxy?: TrustProxy;
 }
 
 /** A hop count becomes the function Fastify's types accept for it (they know no number). */
-function trustProxyOption(trust: TrustProxy | undefined): FastifyServerOptions['trustProxy'] {
-  if (typeof trust !== 'number') return trust ?? false;
+function trustProxyOption(trust: TrustProxy): FastifyServerOptions['trustProxy'] {
+  if (typeof trust !== 'number') return trust;
   return (_address: string, hop: number) => hop < trust;
 }
 
@@ -123,20 +84,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const videoChecker = options.videoCheck && makeVideoChecker({ now, ...options.videoCheck });
   const ctx = makeDomainContext(db, {
     now,
-    signupBonus: options.signupBonus ?? DEFAULT_SIGNUP_BONUS,
+    signupBonus: options.signupBonus,
     watchBurstSeconds: options.watchBurstSeconds,
     storage: options.storage?.(db),
     events: metrics?.events,
     videoChecker,
   });
 
-  const limits: ConnectionLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const { limits } = options;
   const cutOff: CutOffCounts = { slowRequests: 0, droppedConnections: 0 };
   const securityHeaders = securityHeadersOf(
-    helmetOptions(
-      [{ connectSrc: options.connectOrigins ?? [] }, shippedScriptHashes(options.webRoot)],
-      { googleIdentity: options.googleSignInOnWeb },
-    ),
+    helmetOptions([{ connectSrc: options.connectOrigins }, shippedScriptHashes(options.webRoot)], {
+      googleIdentity: options.googleSignInOnWeb,
+    }),
   );
   let logger: FastifyBaseLogger | undefined;
   const app = Fastify({
@@ -226,7 +186,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   secureReplies(app, securityHeaders);
   // The app's own page and the phone app need no CORS; other sites only when named.
-  if (options.corsOrigins?.length) {
+  if (options.corsOrigins.length > 0) {
     await app.register(cors, {
       origin: [...options.corsOrigins],
       methods: ['GET', 'POST'],
@@ -240,7 +200,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (redis) app.addHook('onClose', async () => void (await redis.quit().catch(() => undefined)));
   await app.register(rateLimit, {
     global: true,
-    max: options.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT_PER_MINUTE,
+    max: options.rateLimitPerMinute,
     timeWindow: 60_000,
     ...(redis && {
       redis,
@@ -251,25 +211,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   const deps = { ctx, codec };
-  const clientIds = options.googleClientIds ?? [];
+  const clientIds = options.googleClientIds;
   await app.register(userRoutes, {
     ...deps,
     verifyIdToken:
       clientIds.length > 0
         ? makeIdTokenVerifier({
             clientIds,
-            jwksUrl: options.googleJwksUrl ?? DEFAULT_GOOGLE_JWKS_URL,
+            jwksUrl: options.googleJwksUrl,
             now: ctx.now,
           })
         : undefined,
-    signupsPerAddressPerDay: options.signupsPerAddressPerDay ?? 0,
+    signupsPerAddressPerDay: options.signupsPerAddressPerDay,
   });
   await app.register(campaignRoutes, deps);
   await app.register(videoRoutes, deps);
   await app.register(reviewRoutes, deps);
   await app.register(metaRoutes, {
-    minAppVersion: options.minAppVersion ?? DEFAULT_MIN_APP_VERSION,
-    storeUrl: options.storeUrl ?? DEFAULT_STORE_URL,
+    minAppVersion: options.minAppVersion,
+    storeUrl: options.storeUrl,
   });
   await serveWebApp(app, options.webRoot);
   return app;

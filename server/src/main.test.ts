@@ -7,7 +7,12 @@ import path from 'node:path';
 import { randomPassPhrase } from '@/config/randomPassPhrase';
 
 import { buildApp } from './app';
-import { type TestDatabase, createTestDatabase, testDatabaseUrl } from './testing';
+import {
+  TEST_APP_SETTINGS,
+  type TestDatabase,
+  createTestDatabase,
+  testDatabaseUrl,
+} from './testing';
 
 const root = path.resolve(__dirname, '..', '..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
@@ -205,7 +210,11 @@ describe('the server process', () => {
 
 test('closing lets a request in flight finish and takes no new ones', async () => {
   const database = await createTestDatabase();
-  const app = await buildApp({ passPhrase: randomPassPhrase(), db: database.db });
+  const app = await buildApp({
+    ...TEST_APP_SETTINGS,
+    passPhrase: randomPassPhrase(),
+    db: database.db,
+  });
   let release!: () => void;
   const gate = new Promise<void>((resolve) => (release = resolve));
   let entered!: () => void;
