@@ -238,6 +238,8 @@ test('closing lets a request in flight finish and takes no new ones', async () =
     release();
     const response = await slow;
     expect(response.status).toBe(200);
+    // Or keep-alive would hold the close open.
+    expect(response.headers.get('connection')).toBe('close');
     expect(await response.json()).toEqual({ done: true });
     await closed;
   } finally {
