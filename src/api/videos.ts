@@ -1,15 +1,18 @@
 import {
+  type AsyncOperation,
+  type ExchangeVideo,
+  type PendingViewReport,
+  type RootState,
+  type ServerId,
   addPendingViewReport,
   addVideoViewedByUser,
+  batch,
   endPendingViewReport,
   isVideoFetchingFromServer,
   isVideoViewsPostingToServer,
   saveAllVideos,
   savePoints,
-} from '@/store/actions';
-import { batch } from '@/store/batch';
-import type { AsyncOperation } from '@/store/operation';
-import type { ExchangeVideo, PendingViewReport, RootState, ServerId } from '@/store/types';
+} from '@/store';
 import {
   type TextStorage,
   checkDaysLeft,
