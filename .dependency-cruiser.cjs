@@ -1,6 +1,6 @@
 // Which folder may import which, as an allow-list: an import no line below allows is an error,
 // so a folder nobody listed may import nothing of ours and be imported by nothing.
-// `npm run lint` runs it (scripts/lint.mjs); CONTRIBUTING.md explains the order.
+// `npm run lint` runs it through scripts/checkFolders.mjs; CONTRIBUTING.md explains the order.
 
 // The folders of src/ from the top down. Each may import itself and the folders in the layers
 // below it; folders of one layer do not import each other.

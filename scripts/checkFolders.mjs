@@ -9,9 +9,9 @@ import { cruise } from 'dependency-cruiser';
 import extractTSConfig from 'dependency-cruiser/config-utl/extract-ts-config';
 
 const require = createRequire(import.meta.url);
-const config = require('../.dependency-cruiser.cjs');
+const { options, ...ruleSet } = require('../.dependency-cruiser.cjs');
 
-const excluded = new RegExp(config.options.exclude.path);
+const excluded = new RegExp(options.exclude.path);
 
 /** The files of the tree, as paths relative to it with forward slashes. */
 function filesOf(dir = '') {
@@ -28,55 +28,64 @@ function unpairedBrowserFiles(files) {
   const present = new Set(files);
   return files.flatMap((file) => {
     const match = /^(.*)\.web(\.[cm]?[jt]sx?)$/.exec(file);
-    if (!match || present.has(match[1] + match[2])) return [];
-    return [
-      `  error web-without-phone-file: ${file} has no ${path.posix.basename(match[1] + match[2])} beside it`,
-    ];
+    const phoneFile = match && match[1] + match[2];
+    if (!match || present.has(phoneFile)) return [];
+    return [`web-without-phone-file: ${file} has no ${path.posix.basename(phoneFile)} beside it`];
   });
 }
 
-async function check(options) {
+async function violations(resolve, rules) {
   const tsConfig = extractTSConfig(options.tsConfig.fileName);
-  const { output, exitCode } = await cruise(
+  const { output } = await cruise(
     ['.'],
-    { ...options, outputType: 'err' },
+    {
+      ...options,
+      enhancedResolveOptions: resolve,
+      ruleSet: rules,
+      validate: true,
+      outputType: 'json',
+    },
     {},
     { tsConfig },
   );
-  return { output: String(output), failed: exitCode !== 0 };
+  const result = typeof output === 'string' ? JSON.parse(output) : output;
+  return result.summary.violations.map((v) =>
+    v.type === 'cycle'
+      ? `${v.rule.name}: ${[v.from, ...v.cycle.map((step) => step.name)].join(' → ')}`
+      : `${v.rule.name}: ${v.from} → ${v.to}`,
+  );
 }
 
-const { options, ...ruleSet } = config;
-const phoneResolve = options.enhancedResolveOptions;
-const browserResolve = {
-  ...phoneResolve,
-  extensions: phoneResolve.extensions
+const phone = options.enhancedResolveOptions;
+const browser = {
+  ...phone,
+  extensions: phone.extensions
     .filter((extension) => !/^\.(android|native)\./.test(extension))
     .flatMap((extension) => [`.web${extension}`, extension]),
-  conditionNames: [
-    'browser',
-    ...phoneResolve.conditionNames.filter((name) => name !== 'react-native'),
-  ],
+  conditionNames: ['browser', ...phone.conditionNames.filter((name) => name !== 'react-native')],
+};
+const cycles = { forbidden: ruleSet.forbidden.filter((rule) => rule.to.circular) };
+
+const found = [
+  ...new Set([
+    ...(await violations(phone, ruleSet)),
+    ...(await violations(browser, cycles)),
+    ...unpairedBrowserFiles(filesOf()),
+  ]),
+];
+
+const MEANING = {
+  'not-in-allowed': 'no line of .dependency-cruiser.cjs lets the first import the second',
+  'no-cycle': 'the modules import each other round in a circle',
+  'web-without-phone-file': 'give each X.web.ts an X.ts, each X.web.tsx an X.tsx',
 };
 
-const phone = await check({ ...options, ruleSet, validate: true });
-const browser = await check({
-  ...options,
-  enhancedResolveOptions: browserResolve,
-  ruleSet: { forbidden: ruleSet.forbidden.filter((rule) => rule.to.circular) },
-  validate: true,
-});
-const unpaired = unpairedBrowserFiles(filesOf());
-
-if (phone.failed || browser.failed || unpaired.length > 0) {
-  if (phone.failed) process.stdout.write(phone.output);
-  if (browser.failed) process.stdout.write(`As the browser resolves imports:\n${browser.output}`);
-  if (unpaired.length > 0) {
-    process.stdout.write(
-      `\n${unpaired.join('\n')}\n\nGive each X.web.ts an X.ts, each X.web.tsx an X.tsx.\n`,
-    );
-  }
+if (found.length > 0) {
+  const kinds = Object.keys(MEANING).filter((kind) => found.some((line) => line.startsWith(kind)));
+  process.stdout.write(
+    `${found.map((line) => `  error ${line}`).join('\n')}\n\n` +
+      kinds.map((kind) => `${kind}: ${MEANING[kind]}.\n`).join('') +
+      'Move the shared piece down rather than widen the rules (CONTRIBUTING.md, "Folder order").\n',
+  );
   process.exitCode = 1;
-} else {
-  process.stdout.write(phone.output);
 }
