@@ -17,15 +17,12 @@ const APP_LAYERS = [
 // Folders that the ones above reach only through their entry.
 const ENTRY_ONLY = ['store', 'api'];
 
-// The server's files and folders from the top down, read the same way: the processes, what
-// they compose, the plugins app.ts registers, the routes (and the settings, which read the
-// defaults of the parts below), the HTTP pieces, sign-in and the video checks, the rules, the
-// storage, and the terminal's escaping.
+// The server's files and folders from the top down, read the same way.
 const SERVER_LAYERS = [
-  ['main.ts', 'admin.ts', 'seed.ts'],
-  ['app.ts', 'adminCommands.ts', 'demoData.ts'],
-  ['plugins'],
-  ['routes', 'settings.ts'],
+  ['main.ts', 'admin.ts', 'seed.ts', 'settingsDocs.ts'], // the processes; the docs' settings table
+  ['app.ts', 'adminCommands.ts', 'demoData.ts'], // what they compose
+  ['plugins'], // what app.ts registers
+  ['routes', 'settings.ts'], // the settings take their defaults from the parts below
   ['http'],
   ['auth', 'videoCheck'],
   ['domain'],
