@@ -22,7 +22,7 @@ export interface CreditRequest {
 export interface CreditSnapshot {
   /** The credit already made with this member's report key. */
   earlier?: { cid: string; points: number };
-  member?: { lastCreditAt: number | null };
+  member?: { lastCreditAt: number | null; suspended: boolean };
   campaign?: { ownerUid: string; status: string; viewsRemaining: number; forTime: number };
   /** The member was already credited for this campaign. */
   credited: boolean;
@@ -81,6 +81,7 @@ export interface SnapshotRow {
   key_points: number | string | null;
   member_uid: string | null;
   last_credit_at: number | string | null;
+  suspended_at: number | string | null;
   campaign_cid: string | null;
   owner_uid: string;
   status: string;
@@ -96,7 +97,10 @@ export function snapshotOf(row: SnapshotRow): CreditSnapshot {
     member:
       row.member_uid === null
         ? undefined
-        : { lastCreditAt: row.last_credit_at === null ? null : Number(row.last_credit_at) },
+        : {
+            lastCreditAt: row.last_credit_at === null ? null : Number(row.last_credit_at),
+            suspended: row.suspended_at !== null,
+          },
     campaign:
       row.campaign_cid === null
         ? undefined

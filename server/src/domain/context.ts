@@ -10,7 +10,8 @@ import { DEFAULT_WATCH_BURST_SECONDS } from './rules';
 
 /** What the rules report as they work, for the metrics; each is called after its commit. */
 export interface DomainEvents {
-  refused(rule: string): void;
+  /** `cid` names the campaign a view report was refused on, once it is known to exist. */
+  refused(rule: string, cid?: string): void;
   memberJoined(bonus: number): void;
   campaignCreated(cost: number): void;
   viewCredited(points: number): void;
@@ -25,10 +26,36 @@ const quiet: DomainEvents = {
   refunded: () => undefined,
 };
 
+/** Every one of `listeners` told of each event, in order. */
+export function everyOf(...listeners: (DomainEvents | undefined)[]): DomainEvents {
+  const present = listeners.filter((each): each is DomainEvents => each !== undefined);
+  const tell =
+    <K extends keyof DomainEvents>(name: K) =>
+    (...args: Parameters<DomainEvents[K]>) => {
+      for (const each of present) (each[name] as (...a: typeof args) => void)(...args);
+    };
+  return {
+    refused: tell('refused'),
+    memberJoined: tell('memberJoined'),
+    campaignCreated: tell('campaignCreated'),
+    viewCredited: tell('viewCredited'),
+    refunded: tell('refunded'),
+  };
+}
+
 /** Tells what YouTube says of a video; videoCheck/oembed.ts asks YouTube itself. */
 export interface VideoChecker {
   /** What YouTube says of the video now; `fresh` skips the cache (the re-checks). */
   check(videoId: string, options?: { fresh?: boolean }): Promise<VideoVerdict>;
+  /** Whether it asks YouTube now or leaves it alone after a failure to connect. */
+  status?(): VideoCheckStatus;
+}
+
+export interface VideoCheckStatus {
+  /** Until when no call is made (the breaker is open); null while calls go out. */
+  quietUntil: number | null;
+  /** The last call that could not connect or timed out. */
+  lastFailureAt: number | null;
 }
 
 export interface DomainContext {
@@ -73,7 +100,7 @@ export async function noting<T>(ctx: DomainContext, work: () => Promise<T>): Pro
   try {
     return await work();
   } catch (error) {
-    if (error instanceof Refusal) ctx.events.refused(error.rule);
+    if (error instanceof Refusal) ctx.events.refused(error.rule, error.campaign);
     throw error;
   }
 }

@@ -42,6 +42,7 @@ export function makeVideoChecker(options: VideoCheckOptions): VideoChecker {
   let windowStart = -Infinity;
   let callsInWindow = 0;
   let quietUntil = -Infinity;
+  let lastFailureAt: number | null = null;
 
   function mayCall(at: number): boolean {
     if (at < quietUntil) return false;
@@ -73,7 +74,8 @@ export function makeVideoChecker(options: VideoCheckOptions): VideoChecker {
       await response.body?.cancel();
       return verdictOf(response.status);
     } catch {
-      quietUntil = now() + BACKOFF_MS;
+      lastFailureAt = now();
+      quietUntil = lastFailureAt + BACKOFF_MS;
       return 'unchecked';
     }
   }
@@ -88,5 +90,6 @@ export function makeVideoChecker(options: VideoCheckOptions): VideoChecker {
       if (verdict !== 'unchecked') remember(videoId, verdict, now());
       return verdict;
     },
+    status: () => ({ quietUntil: quietUntil > now() ? quietUntil : null, lastFailureAt }),
   };
 }

@@ -1,0 +1,40 @@
+import type { Insertable } from 'kysely';
+
+import { memberNumber } from './members';
+import type { Db, OperatorActionKind, OperatorActionsTable } from './schema';
+
+export type OperatorActionRow = Insertable<OperatorActionsTable>;
+
+/** Writes one entry of the operator log; its id. */
+export async function insertOperatorAction(trx: Db, row: OperatorActionRow): Promise<number> {
+  const { id } = await trx
+    .insertInto('operator_actions')
+    .values(row)
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(id);
+}
+
+export interface ActionFilter {
+  memberUid?: string;
+  cid?: string;
+  action?: OperatorActionKind;
+  /** Entries older than this id: the page after one that ended there. */
+  before?: number;
+  limit: number;
+}
+
+/** The log, newest first, with the number each member is shown by. */
+export function listOperatorActions(db: Db, filter: ActionFilter) {
+  let query = db
+    .selectFrom('operator_actions')
+    .selectAll()
+    .select(memberNumber('operator_actions.member_uid').as('member_number'));
+  if (filter.memberUid !== undefined) query = query.where('member_uid', '=', filter.memberUid);
+  if (filter.cid !== undefined) query = query.where('cid', '=', filter.cid);
+  if (filter.action !== undefined) query = query.where('action', '=', filter.action);
+  if (filter.before !== undefined) query = query.where('id', '<', filter.before);
+  return query.orderBy('id', 'desc').limit(filter.limit).execute();
+}
+
+export type OperatorActionEntry = Awaited<ReturnType<typeof listOperatorActions>>[number];
