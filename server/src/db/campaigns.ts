@@ -156,18 +156,23 @@ export interface CampaignFilter {
 /** Campaigns newest first, by status and video when given, read along an index of each. */
 export function listCampaigns(db: Db, filter: CampaignFilter) {
   let query = db
-    .selectFrom('campaigns')
-    .selectAll()
-    .select(memberNumber('campaigns.owner_uid').as('owner_number'));
-  if (filter.status !== undefined) query = query.where('status', '=', filter.status);
-  if (filter.videoId !== undefined) query = query.where('video_id', '=', filter.videoId);
+    .selectFrom('campaigns as c')
+    .innerJoin('members as m', 'm.uid', 'c.owner_uid')
+    .selectAll('c')
+    .select(['m.user_name as owner_name', memberNumber('c.owner_uid').as('owner_number')]);
+  if (filter.status !== undefined) query = query.where('c.status', '=', filter.status);
+  if (filter.videoId !== undefined) query = query.where('c.video_id', '=', filter.videoId);
   const after = filter.after;
   if (after) {
     query = query.where((eb) =>
-      eb(eb.refTuple('created_at', 'cid'), '<', eb.tuple(after.createdAt, after.cid)),
+      eb(eb.refTuple('c.created_at', 'c.cid'), '<', eb.tuple(after.createdAt, after.cid)),
     );
   }
-  return query.orderBy('created_at', 'desc').orderBy('cid', 'desc').limit(filter.limit).execute();
+  return query
+    .orderBy('c.created_at', 'desc')
+    .orderBy('c.cid', 'desc')
+    .limit(filter.limit)
+    .execute();
 }
 
 export type ListedCampaign = Awaited<ReturnType<typeof listCampaigns>>[number];

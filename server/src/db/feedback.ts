@@ -14,11 +14,12 @@ export function latestFeedback(db: Db, limit: number) {
 /** A page of feedback, newest first, before id `before` when given. */
 export function feedbackPage(db: Db, { before, limit }: { before?: number; limit: number }) {
   let query = db
-    .selectFrom('feedback')
-    .selectAll()
-    .select(memberNumber('feedback.uid').as('member_number'));
-  if (before !== undefined) query = query.where('id', '<', before);
-  return query.orderBy('id', 'desc').limit(limit).execute();
+    .selectFrom('feedback as f')
+    .leftJoin('members as m', 'm.uid', 'f.uid')
+    .selectAll('f')
+    .select(['m.user_name as member_name', memberNumber('f.uid').as('member_number')]);
+  if (before !== undefined) query = query.where('f.id', '<', before);
+  return query.orderBy('f.id', 'desc').limit(limit).execute();
 }
 
 export type FeedbackEntry = Awaited<ReturnType<typeof feedbackPage>>[number];

@@ -27,14 +27,15 @@ export interface ActionFilter {
 /** The log, newest first, with the number each member is shown by. */
 export function listOperatorActions(db: Db, filter: ActionFilter) {
   let query = db
-    .selectFrom('operator_actions')
-    .selectAll()
-    .select(memberNumber('operator_actions.member_uid').as('member_number'));
-  if (filter.memberUid !== undefined) query = query.where('member_uid', '=', filter.memberUid);
-  if (filter.cid !== undefined) query = query.where('cid', '=', filter.cid);
-  if (filter.action !== undefined) query = query.where('action', '=', filter.action);
-  if (filter.before !== undefined) query = query.where('id', '<', filter.before);
-  return query.orderBy('id', 'desc').limit(filter.limit).execute();
+    .selectFrom('operator_actions as a')
+    .leftJoin('members as m', 'm.uid', 'a.member_uid')
+    .selectAll('a')
+    .select(['m.user_name as member_name', memberNumber('a.member_uid').as('member_number')]);
+  if (filter.memberUid !== undefined) query = query.where('a.member_uid', '=', filter.memberUid);
+  if (filter.cid !== undefined) query = query.where('a.cid', '=', filter.cid);
+  if (filter.action !== undefined) query = query.where('a.action', '=', filter.action);
+  if (filter.before !== undefined) query = query.where('a.id', '<', filter.before);
+  return query.orderBy('a.id', 'desc').limit(filter.limit).execute();
 }
 
 export type OperatorActionEntry = Awaited<ReturnType<typeof listOperatorActions>>[number];
