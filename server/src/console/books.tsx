@@ -12,8 +12,8 @@ function BooksPage({ frame, last }: { frame: Frame; last?: AuditResult }) {
   return (
     <Layout frame={frame} section="books" title="Books">
       <p>
-        The audit checks that no point was made or lost: every balance is the sum of its ledger
-        rows and not below 0, every ledger row has a sign-up, campaign, view credit, refund or
+        The audit checks that no point was made or lost: every balance is the sum of its ledger rows
+        and not below 0, every ledger row has a sign-up, campaign, view credit, refund or
         operator&apos;s adjustment behind it, and every campaign&apos;s views taken are its credits.
       </p>
       {last ? (

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
@@ -36,8 +35,10 @@ function viewOf(exchange: FastifyInstance): ExchangeView {
   };
 }
 
-export interface ConsoleOptions
-  extends Pick<Settings, 'consoleIdleMinutes' | 'consoleSessionHours' | 'trustProxy'> {
+export interface ConsoleOptions extends Pick<
+  Settings,
+  'consoleIdleMinutes' | 'consoleSessionHours' | 'trustProxy'
+> {
   /** The database; the caller owns it. */
   db: Db;
   now?: () => number;
@@ -74,7 +75,10 @@ const UPLOT = path.dirname(require.resolve('uplot/package.json'));
 const ASSET_FILES: Record<string, [string, string]> = {
   'console.css': [path.join(__dirname, 'assets', 'console.css'), 'text/css; charset=utf-8'],
   'console.js': [path.join(__dirname, 'assets', 'console.js'), 'text/javascript; charset=utf-8'],
-  'uPlot.iife.min.js': [path.join(UPLOT, 'dist', 'uPlot.iife.min.js'), 'text/javascript; charset=utf-8'],
+  'uPlot.iife.min.js': [
+    path.join(UPLOT, 'dist', 'uPlot.iife.min.js'),
+    'text/javascript; charset=utf-8',
+  ],
   'uPlot.min.css': [path.join(UPLOT, 'dist', 'uPlot.min.css'), 'text/css; charset=utf-8'],
 };
 
@@ -129,7 +133,6 @@ export async function buildConsole(options: ConsoleOptions): Promise<FastifyInst
     bodyLimit: 64 * 1024,
     requestTimeout: 30_000,
   });
-  await app.register(fastifyCookie);
   await app.register(fastifyFormbody);
   app.addHook('onRequest', async (_request, reply) => {
     reply.headers(HEADERS);
@@ -152,7 +155,9 @@ export async function buildConsole(options: ConsoleOptions): Promise<FastifyInst
 
   app.get('/', (_request, reply) => reply.redirect(`${PREFIX}/`, 303));
   app.get<{ Params: { name: string } }>(`${PREFIX}/assets/:name`, (request, reply) => {
-    const asset = Object.hasOwn(assets, request.params.name) ? assets[request.params.name] : undefined;
+    const asset = Object.hasOwn(assets, request.params.name)
+      ? assets[request.params.name]
+      : undefined;
     if (!asset) return reply.callNotFound();
     return reply.header('cache-control', 'no-cache').type(asset.type).send(asset.body);
   });
@@ -166,7 +171,11 @@ export async function buildConsole(options: ConsoleOptions): Promise<FastifyInst
         return reply.redirect(who === 'ended' ? `${LOGIN}?ended` : LOGIN, 303);
       }
       const token = ((request.body ?? {}) as { csrf?: unknown }).csrf;
-      if (request.method !== 'GET' && request.method !== 'HEAD' && !sameToken(token, who.csrfToken)) {
+      if (
+        request.method !== 'GET' &&
+        request.method !== 'HEAD' &&
+        !sameToken(token, who.csrfToken)
+      ) {
         request.log.warn('console form refused: no token of the session');
         return sendPage(reply, <ProblemPage title="Refused" text={PROBLEMS.forged} />, 403);
       }
@@ -174,10 +183,17 @@ export async function buildConsole(options: ConsoleOptions): Promise<FastifyInst
     });
     signedIn.post(`${PREFIX}/logout`, async (request, reply) => {
       const who = await ctx.sessions.resume(request);
-      if (who && who !== 'ended') await ctx.sessions.end(reply, who);
+      if (who && who !== 'ended') await ctx.sessions.end(request, reply, who);
       return reply.redirect(`${LOGIN}?out`, 303);
     });
-    for (const routes of [overviewRoutes, memberRoutes, campaignRoutes, feedbackRoutes, booksRoutes, logRoutes]) {
+    for (const routes of [
+      overviewRoutes,
+      memberRoutes,
+      campaignRoutes,
+      feedbackRoutes,
+      booksRoutes,
+      logRoutes,
+    ]) {
       await routes(signedIn, ctx);
     }
   });

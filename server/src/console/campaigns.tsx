@@ -48,7 +48,10 @@ function filterOf(query: ListQuery) {
   const video = query.video?.trim();
   const videoId = video && isVideoId(video) ? video : undefined;
   const [at, ...cid] = (query.after ?? '').split('.');
-  const after = /^\d{1,15}$/.test(at) && cid.length > 0 ? { createdAt: Number(at), cid: cid.join('.') } : undefined;
+  const after =
+    /^\d{1,15}$/.test(at) && cid.length > 0
+      ? { createdAt: Number(at), cid: cid.join('.') }
+      : undefined;
   return { status, videoId, after, badVideo: video !== undefined && video !== '' && !videoId };
 }
 

@@ -48,7 +48,9 @@ function FeedbackPage({
                 ) : (
                   <p className="meta">
                     Handled <When at={entry.handled_at} />
-                    {entry.handled_by === null ? ' with an admin command' : ` by ${entry.handled_by}`}
+                    {entry.handled_by === null
+                      ? ' with an admin command'
+                      : ` by ${entry.handled_by}`}
                   </p>
                 )}
               </article>

@@ -18,9 +18,7 @@ export async function logRoutes(app: FastifyInstance, ctx: ConsoleContext): Prom
     return sendPage(
       reply,
       <Layout frame={frameOf(request)} section="log" title="Operator log">
-        <p>
-          Everything operators did, in the console or with the admin commands, newest first.
-        </p>
+        <p>Everything operators did, in the console or with the admin commands, newest first.</p>
         <ActionLog entries={entries} empty="No operator has done anything yet." />
         <Pager
           first={before !== undefined ? LOG : undefined}

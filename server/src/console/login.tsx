@@ -89,7 +89,11 @@ export async function loginRoutes(app: FastifyInstance, ctx: ConsoleContext): Pr
   app.get<{ Querystring: { ended?: string; out?: string } }>(LOGIN, async (request, reply) => {
     const { ended, out } = request.query;
     const notice =
-      ended !== undefined ? LOGIN_TEXTS.ended : out !== undefined ? LOGIN_TEXTS.signedOut : undefined;
+      ended !== undefined
+        ? LOGIN_TEXTS.ended
+        : out !== undefined
+          ? LOGIN_TEXTS.signedOut
+          : undefined;
     return showLogin(ctx, request, reply, { notice });
   });
 

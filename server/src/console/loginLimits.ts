@@ -26,8 +26,7 @@ export function makeLoginLimits(now: () => number, limits = LOGIN_LIMITS) {
     refusal(operator: string, address: string): string | undefined {
       const byOperator = recent(`operator:${operator}`);
       const byAddress = recent(`address:${address}`);
-      const wait = (times: number[], over: number) =>
-        minutesLeft(times.slice(times.length - over));
+      const wait = (times: number[], over: number) => minutesLeft(times.slice(times.length - over));
       if (byOperator.length >= limits.perOperator) {
         const minutes = wait(byOperator, limits.perOperator);
         return `Too many failed sign-ins for this operator. Please try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;

@@ -241,7 +241,11 @@ export async function memberRoutes(app: FastifyInstance, ctx: ConsoleContext): P
     const found =
       search === null
         ? []
-        : await searchMembers(ctx.db, { uid: search, emailKey: emailKey(search), nameKey: nameKey(search) });
+        : await searchMembers(ctx.db, {
+            uid: search,
+            emailKey: emailKey(search),
+            nameKey: nameKey(search),
+          });
     return sendPage(reply, <SearchPage frame={frameOf(request)} search={search} found={found} />);
   });
 
@@ -265,7 +269,15 @@ export async function memberRoutes(app: FastifyInstance, ctx: ConsoleContext): P
         liveSessionsOf(ctx.db, member.uid, ctx.now()),
         listOperatorActions(ctx.db, { memberUid: member.uid, limit: 20 }),
       ]);
-      const data = { number, member, ledger, before, campaigns: campaigns.reverse(), sessions, actions };
+      const data = {
+        number,
+        member,
+        ledger,
+        before,
+        campaigns: campaigns.reverse(),
+        sessions,
+        actions,
+      };
       return sendPage(reply, <MemberPage frame={frameOf(request)} data={data} />);
     },
   );
@@ -287,7 +299,12 @@ export async function memberRoutes(app: FastifyInstance, ctx: ConsoleContext): P
       if (action === 'adjust') {
         const points = field(request, 'points');
         return act(ctx, request, reply, back, (actor) =>
-          adjustBalance(ctx.db, member.uid, /^[+-]?\d{1,10}$/.test(points) ? Number(points) : NaN, actor),
+          adjustBalance(
+            ctx.db,
+            member.uid,
+            /^[+-]?\d{1,10}$/.test(points) ? Number(points) : NaN,
+            actor,
+          ),
         );
       }
       if (!Object.hasOwn(actions, action)) return reply.callNotFound();

@@ -67,27 +67,27 @@ async function overview(ctx: ConsoleContext) {
       times: Array.from({ length: WEEK_HOURS }, (_, i) => firstHour + i * HOUR_MS),
       views: perHour(firstHour, WEEK_HOURS, credits),
     },
-    day: { times: Array.from({ length: 24 }, (_, i) => dayFirstHour + i * HOUR_MS), series: daySeries },
+    day: {
+      times: Array.from({ length: 24 }, (_, i) => dayFirstHour + i * HOUR_MS),
+      series: daySeries,
+    },
     byRule,
     outages,
-    videoCheck: ctx.exchange ? { shown: true, status: ctx.exchange.videoCheck() } : { shown: false },
+    videoCheck: ctx.exchange
+      ? { shown: true, status: ctx.exchange.videoCheck() }
+      : { shown: false },
   };
 }
 
 type OverviewData = Awaited<ReturnType<typeof overview>>;
 
-function VideoCheckState({
-  check,
-  now,
-}: {
-  check: OverviewData['videoCheck'];
-  now: number;
-}) {
+function VideoCheckState({ check, now }: { check: OverviewData['videoCheck']; now: number }) {
   if (!check.shown) {
     return <p>Each server process keeps its own video check; this console runs apart from them.</p>;
   }
   const status: VideoCheckStatus | undefined = check.status;
-  if (!status) return <p>The video check is off (VIDEO_CHECK=off): every video is taken unasked.</p>;
+  if (!status)
+    return <p>The video check is off (VIDEO_CHECK=off): every video is taken unasked.</p>;
   const failed = status.lastFailureAt !== null && (
     <>
       {' '}

@@ -1,4 +1,3 @@
-import type {} from '@fastify/cookie';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -12,6 +11,7 @@ import {
   updateSession,
 } from '../db/operators';
 import type { Db } from '../db/schema';
+import { clearCookie, cookieOf, setCookie } from './cookies';
 
 export const PREFIX = '/console';
 const SESSION_COOKIE = 'velmora_console';
@@ -48,28 +48,24 @@ export function sameToken(given: unknown, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+// Over HTTPS, whether the console's own or a trusted proxy's (TRUST_PROXY).
+const overHttps = (request: FastifyRequest) => request.protocol === 'https';
+
 function cookieOptions(request: FastifyRequest, maxAgeMs: number) {
-  return {
-    path: PREFIX,
-    httpOnly: true,
-    sameSite: 'strict' as const,
-    // Over HTTPS, whether the console's own or a trusted proxy's (TRUST_PROXY).
-    secure: request.protocol === 'https',
-    maxAge: Math.floor(maxAgeMs / 1000),
-  };
+  return { path: PREFIX, secure: overHttps(request), maxAgeSeconds: Math.floor(maxAgeMs / 1000) };
 }
 
 /** The token the sign-in form carries, the same as its cookie's: a sign-in from elsewhere has neither. */
 export function loginToken(request: FastifyRequest, reply: FastifyReply): string {
-  const held = request.cookies[LOGIN_COOKIE];
+  const held = cookieOf(request, LOGIN_COOKIE);
   if (held && /^[\w-]{43}$/.test(held)) return held;
   const token = newToken();
-  reply.setCookie(LOGIN_COOKIE, token, cookieOptions(request, LOGIN_TOKEN_MS));
+  setCookie(reply, LOGIN_COOKIE, token, cookieOptions(request, LOGIN_TOKEN_MS));
   return token;
 }
 
 export function loginTokenMatches(request: FastifyRequest, given: unknown): boolean {
-  const held = request.cookies[LOGIN_COOKIE];
+  const held = cookieOf(request, LOGIN_COOKIE);
   return held !== undefined && sameToken(given, held);
 }
 
@@ -96,8 +92,8 @@ export function makeSessions(db: Db, now: () => number, limits: SessionLimits) {
         member_search: null,
         flash: null,
       });
-      reply.clearCookie(LOGIN_COOKIE, { path: PREFIX });
-      reply.setCookie(SESSION_COOKIE, token, cookieOptions(request, limits.absoluteMs));
+      clearCookie(reply, LOGIN_COOKIE, PREFIX, overHttps(request));
+      setCookie(reply, SESSION_COOKIE, token, cookieOptions(request, limits.absoluteMs));
     },
 
     /**
@@ -105,7 +101,7 @@ export function makeSessions(db: Db, now: () => number, limits: SessionLimits) {
      * carried a session that is over, undefined when it carried none.
      */
     async resume(request: FastifyRequest): Promise<SignedIn | 'ended' | undefined> {
-      const token = request.cookies[SESSION_COOKIE];
+      const token = cookieOf(request, SESSION_COOKIE);
       if (!token) return undefined;
       const tokenHash = hashOf(token);
       const session = await findSession(db, tokenHash);
@@ -128,9 +124,9 @@ export function makeSessions(db: Db, now: () => number, limits: SessionLimits) {
       };
     },
 
-    async end(reply: FastifyReply, signedIn: SignedIn): Promise<void> {
+    async end(request: FastifyRequest, reply: FastifyReply, signedIn: SignedIn): Promise<void> {
       await deleteSession(db, signedIn.tokenHash);
-      reply.clearCookie(SESSION_COOKIE, { path: PREFIX });
+      clearCookie(reply, SESSION_COOKIE, PREFIX, overHttps(request));
     },
 
     flash: (signedIn: SignedIn, flash: Flash) =>

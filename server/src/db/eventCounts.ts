@@ -33,7 +33,8 @@ export interface HourlyCount {
 
 /** Credits and refusals by rule, per hour from `since` on, every campaign together. */
 export async function eventsPerHour(db: Db, since: number): Promise<HourlyCount[]> {
-  const hour = sql<number>`(minute / ${HOUR_MS}) * ${HOUR_MS}`;
+  // Written out, not bound: PostgreSQL matches the GROUP BY to the column by its text.
+  const hour = sql<number>`(minute / ${sql.lit(HOUR_MS)}) * ${sql.lit(HOUR_MS)}`;
   const rows = await db
     .selectFrom('event_counts')
     .select([hour.as('hour'), 'event', 'rule', (eb) => eb.fn.sum<number>('count').as('count')])

@@ -3,7 +3,8 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-const API_PREFIXES = ['/v1/', '/review', '/privacy'];
+// The console's paths too: it is served on a listener of its own, never here.
+const API_PREFIXES = ['/v1/', '/review', '/privacy', '/console'];
 
 /** A file whose name carries the hash of its content never changes under that name. */
 const HASHED_NAME = /[.-][0-9a-f]{32}(@\d+x)?\.[^./]+$/;

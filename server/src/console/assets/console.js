@@ -44,7 +44,11 @@
       chart = new uPlot(options(data, Math.max(280, element.clientWidth)), values, element);
     };
     draw();
-    return { element, draw, resize: () => chart.setSize({ width: Math.max(280, element.clientWidth), height: 240 }) };
+    return {
+      element,
+      draw,
+      resize: () => chart.setSize({ width: Math.max(280, element.clientWidth), height: 240 }),
+    };
   });
 
   matchMedia('(prefers-color-scheme: dark)').addEventListener('change', () => {
