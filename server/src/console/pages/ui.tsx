@@ -40,6 +40,7 @@ export function Document({
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <meta name="color-scheme" content="light dark" />
         <title>{`${title} · Velmora console`}</title>
+        <link rel="icon" href="data:," />
         <link rel="stylesheet" href={`${ASSETS}/console.css`} />
         {charts && (
           <>
@@ -129,7 +130,7 @@ export function ActionForm({
 }) {
   const id = `reason-${action.replace(/\W+/g, '-')}`;
   return (
-    <form method="post" action={action} className="action">
+    <form method="post" action={action} className="action" aria-label={label}>
       <Csrf frame={frame} />
       {children}
       {reason === 'required' && (
@@ -211,29 +212,31 @@ export function Chart({
     <figure className="chart" aria-labelledby={`${id}-title`}>
       <figcaption id={`${id}-title`}>{title}</figcaption>
       <div className="plot" data-chart={JSON.stringify(data)} aria-hidden="true" />
-      <table className="visually-hidden">
-        <caption>{title}</caption>
-        <thead>
-          <tr>
-            <th scope="col">{step === 'hour' ? 'Hour from' : 'Day from'}</th>
-            {series.map((s) => (
-              <th scope="col" key={s.label}>
-                {s.label}
-              </th>
-            ))}
-          </tr>
-        </thead>
-        <tbody>
-          {times.map((ms, i) => (
-            <tr key={ms}>
-              <th scope="row">{time(ms)}</th>
+      <div className="visually-hidden">
+        <table>
+          <caption>{title}</caption>
+          <thead>
+            <tr>
+              <th scope="col">{step === 'hour' ? 'Hour from' : 'Day from'}</th>
               {series.map((s) => (
-                <td key={s.label}>{count(s.values[i])}</td>
+                <th scope="col" key={s.label}>
+                  {s.label}
+                </th>
               ))}
             </tr>
-          ))}
-        </tbody>
-      </table>
+          </thead>
+          <tbody>
+            {times.map((ms, i) => (
+              <tr key={ms}>
+                <th scope="row">{time(ms)}</th>
+                {series.map((s) => (
+                  <td key={s.label}>{count(s.values[i])}</td>
+                ))}
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
     </figure>
   );
 }
