@@ -1,8 +1,8 @@
-import { showAlert } from '@/platform/alert';
 import { disableCampaignButton, saveAllCampaign, savePoints } from '@/store/actions';
 import type { AsyncOperation } from '@/store/operation';
 import type { Campaign } from '@/store/types';
 import { isSuccessReply } from './conventions';
+import { memberReply } from './memberReply';
 import {
   type ApiClient,
   ReplyShapeError,
@@ -10,6 +10,7 @@ import {
   asOptionalText,
   asRecordList,
   endsWithoutResult,
+  forMember,
   hasMember,
   isOk,
 } from './request';
@@ -53,9 +54,9 @@ export function makeCampaignOperations(client: ApiClient) {
 
   const SyncAllCampaign =
     (UID: string): AsyncOperation<OperationStatus> =>
-    async (dispatch) => {
+    async (dispatch, _getState, member) => {
       try {
-        const reply = await client.get(urls.CAMPAIGN_URL + '/' + UID);
+        const reply = await forMember(client, member).get(urls.CAMPAIGN_URL + '/' + UID);
         if (!isOk(reply)) return ERROR_STATUS;
         const decoded = client.readEnveloped(reply);
         if (!isSuccessReply(decoded)) return ERROR_STATUS;
@@ -68,8 +69,9 @@ export function makeCampaignOperations(client: ApiClient) {
 
   const createCampaign =
     (payload: CampaignPayload): AsyncOperation<boolean> =>
-    async (dispatch, getState) => {
+    async (dispatch, getState, member) => {
       const { campaigns, points } = getState();
+      const { client: own, showAlert } = memberReply(client, member);
       const order: CampaignPayload = {
         ForPoints: payload.ForPoints,
         ForTime: payload.ForTime,
@@ -79,7 +81,7 @@ export function makeCampaignOperations(client: ApiClient) {
         UniqueKey: payload.UniqueKey,
       };
       try {
-        const reply = await client.postEnvelope(urls.CAMPAIGN_URL + '/', order, {
+        const reply = await own.postEnvelope(urls.CAMPAIGN_URL + '/', order, {
           readFailureBody: true,
         });
         if (!isOk(reply)) {

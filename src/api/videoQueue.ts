@@ -4,7 +4,14 @@ import type { AsyncOperation } from '@/store/operation';
 import type { ExchangeVideo, ServerId } from '@/store/types';
 import { type TextStorage, checkDaysLeft, getData, getDateFormat } from '@/utils';
 import { isSuccessReply } from './conventions';
-import { type ApiClient, asRecordList, endsWithoutResult, hasMember, isOk } from './request';
+import {
+  type ApiClient,
+  asRecordList,
+  endsWithoutResult,
+  forMember,
+  hasMember,
+  isOk,
+} from './request';
 
 const LAST_VIEWED_KEY = 'LastViewedManaged';
 
@@ -28,11 +35,11 @@ export function makeVideoQueue(client: ApiClient, storage?: TextStorage) {
 
   const fetchVideos =
     (n: number): AsyncOperation<boolean> =>
-    async (dispatch, getState) => {
+    async (dispatch, getState, member) => {
       const { videosViewedByUser, campaigns } = getState();
       const fetchEnded = () => dispatch(isVideoFetchingFromServer(false));
       try {
-        const reply = await client.get(urls.VIDEO_URL + '/' + n);
+        const reply = await forMember(client, member).get(urls.VIDEO_URL + '/' + n);
         if (!isOk(reply)) {
           fetchEnded();
           return false;

@@ -221,6 +221,12 @@ describe('"Sign out"', () => {
     const call = alerts.mock.calls.at(-1)!;
     return { title: call[0], message: call[1], buttons: call[2] as Buttons };
   };
+  /** Presses "Sign out" and waits for its question, which comes once the kept reports are sent. */
+  const pressSignOut = async () => {
+    const asked = alerts.mock.calls.length;
+    fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    await waitFor(() => expect(alerts.mock.calls.length).toBe(asked + 1));
+  };
   const choose = async (text: string) => {
     await act(async () => {
       confirmation()
@@ -262,11 +268,17 @@ describe('"Sign out"', () => {
         .join(''),
     );
     expect(words).toEqual(['Dark mode', 'Sign out', 'Developed By:- Quillfen']);
-    fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
-    expect(confirmation()).toMatchObject({
+    await pressSignOut();
+    expect(confirmation()).toEqual({
       title: 'Sign out',
-      buttons: [{ text: 'Cancel' }, { text: 'Sign out' }],
+      message:
+        'Sign out of Velmora on this device? Your points and campaigns stay with your account.',
+      buttons: [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Sign out', style: 'destructive', onPress: expect.any(Function) },
+      ],
     });
+    expect(alerts.mock.calls.at(-1)![3]).toEqual({ cancelable: true });
     await choose('Cancel');
     expect(store.getState().userInfo).toEqual(member);
     expect(endSession).not.toHaveBeenCalled();
@@ -274,7 +286,7 @@ describe('"Sign out"', () => {
 
   test('ends the Google session, forgets the member in the saved record and shows sign-in, also after a restart', async () => {
     const first = await signedInShell();
-    fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    await pressSignOut();
     await choose('Sign out');
 
     expect(endSession).toHaveBeenCalledTimes(1);
@@ -302,7 +314,7 @@ describe('"Sign out"', () => {
   test('signs out here even when the Google session cannot be ended', async () => {
     endSession.mockRejectedValueOnce(new Error('offline'));
     const { store } = await signedInShell();
-    fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    await pressSignOut();
     await choose('Sign out');
     expect(store.getState().userInfo.UID).toBe('');
   });

@@ -8,11 +8,11 @@ import {
 } from 'redux';
 import { type PersistConfig, type Persistor, persistReducer, persistStore } from 'redux-persist';
 import type { PersistPartial } from 'redux-persist/es/persistReducer';
-import { thunk } from 'redux-thunk';
 
 import { deviceStorage } from '@/utils/deviceStorage';
 import type { Action } from './actions';
 import { batchEnhancer } from './batch';
+import { makeMemberGenerations } from './memberGeneration';
 import type { AppDispatch } from './operation';
 import { appReducer, initialState } from './reducer';
 import { type KeyValueStorage, makeSavedStateStorage } from './savedStateStorage';
@@ -65,7 +65,7 @@ export function makeStore(
   const store = createStore(
     reducer,
     { ...initialState, ...preloadedState } as PersistedRootState,
-    compose(applyMiddleware(thunk), batchEnhancer) as StoreEnhancer,
+    compose(applyMiddleware(makeMemberGenerations().middleware), batchEnhancer) as StoreEnhancer,
   ) as AppStore;
   const persistor = persistStore(store);
   return { store, persistor };
