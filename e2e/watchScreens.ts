@@ -25,8 +25,13 @@ export async function watchToTheEnd(page: Page): Promise<void> {
 }
 
 /** Opens the app as a member already signed in, with `videos` as the saved queue. */
-export async function openWithQueue(page: Page, server: TestServer, videos: unknown[]) {
-  const member = await savedMember(server, `queue${Date.now()}@gmail.com`);
+export async function openWithQueue(
+  page: Page,
+  server: TestServer,
+  videos: unknown[],
+  email = `queue${Date.now()}@gmail.com`,
+) {
+  const member = await savedMember(server, email);
   await openWithSaved(page, { ...member, videos });
   await expect(page.getByText('Your Campaigns', { exact: true })).toBeVisible();
 }

@@ -92,6 +92,8 @@ function SignOutButton() {
   const dispatch = useAppDispatch();
   const [sending, setSending] = useState(false);
   const press = async () => {
+    // Not disabled meanwhile: a disabled button would lose the focus the question gives back.
+    if (sending) return;
     setSending(true);
     const lost = await dispatch(reportsLostAtSignOut()).finally(() => setSending(false));
     confirmSignOut(dispatch, lost);
@@ -101,7 +103,6 @@ function SignOutButton() {
       role="button"
       aria-label="Sign out"
       aria-busy={sending}
-      disabled={sending}
       onPress={() => void press()}
       style={({ pressed }) => [styles.signOut, pressed && styles.pressed]}
     >
