@@ -102,12 +102,17 @@ function useQueueChanges(videos: ExchangeVideo[], onFetch: () => void) {
   );
 
   /** As `fetchIfEmpty`, after the pause; the screen shows that it is fetching meanwhile. */
-  const fetchAfterPause = useCallback(() => {
-    onFetch();
-    clearTimeout(later.current);
-    const wait = Math.max(0, fetchedAt.current + ERRORS_REFETCH_PAUSE_MS - Date.now());
-    later.current = setTimeout(() => fetchIfEmpty(queue.current), wait);
-  }, [fetchIfEmpty, onFetch]);
+  const fetchAfterPause = useCallback(
+    (list: ExchangeVideo[]) => {
+      clearTimeout(later.current);
+      const wait = fetchedAt.current + ERRORS_REFETCH_PAUSE_MS - Date.now();
+      if (wait <= 0) return fetchIfEmpty(list);
+      onFetch();
+      // By then the list the error left is the one in the store.
+      later.current = setTimeout(() => fetchIfEmpty(queue.current), wait);
+    },
+    [fetchIfEmpty, onFetch],
+  );
 
   const dropCurrentVideo = useCallback(() => {
     const list = queue.current;
@@ -176,7 +181,7 @@ export function useWatchQueue() {
     const rest = dropCurrentVideo();
     setPanel((count) => count + 1);
     if (rest.length !== 0) return;
-    if (onlyErrorsSinceFetch.current) fetchAfterPause();
+    if (onlyErrorsSinceFetch.current) fetchAfterPause(rest);
     else fetchIfEmpty(rest);
   }, [dropCurrentVideo, fetchIfEmpty, fetchAfterPause]);
 
