@@ -107,7 +107,7 @@ function SignOutButton() {
       style={({ pressed }) => [styles.signOut, pressed && styles.pressed]}
     >
       <MyText title="Sign out" size={16} family="Bold" />
-      {sending && <ActivityIndicator color={COLORS2.PrimaryRed} />}
+      {sending && <ActivityIndicator color={COLORS2.PrimaryRed} aria-hidden />}
     </Pressable>
   );
 }

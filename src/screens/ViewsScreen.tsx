@@ -160,7 +160,8 @@ function WatchPanel({
         <View style={styles.overlay}>
           <View style={[styles.waitBox, { backgroundColor: colors.background }]}>
             <MyText title={PLEASE_WAIT} size={17} />
-            <ActivityIndicator size="large" color={COLORS2.PrimaryRed} />
+            {/* The words say it; the spinner is not a second, nameless, progress bar. */}
+            <ActivityIndicator size="large" color={COLORS2.PrimaryRed} aria-hidden />
           </View>
         </View>
       ) : null}

@@ -1,3 +1,4 @@
+// .tsx like the browser's, which draws, so that the bundler picks that one for the web.
 import { AccessibilityInfo } from 'react-native';
 
 import type { AnnounceApi } from './types';
