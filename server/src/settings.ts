@@ -6,6 +6,7 @@ import { isValidPassPhrase } from '@/config/passPhrase';
 
 import { defaultPoolSize, isPostgresUrl } from './db/connect';
 import { DEFAULT_WATCH_BURST_SECONDS } from './domain/rules';
+import { isLoopbackHost } from './http/hosts';
 import { type ConnectionLimits, DEFAULT_LIMITS } from './http/limits';
 import {
   DEFAULT_VIDEO_CHECK,
@@ -409,10 +410,8 @@ export function readSettings(env: Env, args: readonly string[] = []): Settings {
   };
 }
 
-const LOOPBACK_HOSTS = /^(localhost|127(\.\d{1,3}){3}|::1|::ffff:127(\.\d{1,3}){3})$/i;
-
 /** The warning a server reachable from other machines prints when anyone may sign in as anyone. */
 export function unverifiedSignInWarning(settings: Settings): string | undefined {
-  if (settings.googleClientIds.length > 0 || LOOPBACK_HOSTS.test(settings.host)) return undefined;
+  if (settings.googleClientIds.length > 0 || isLoopbackHost(settings.host)) return undefined;
   return `Warning: GOOGLE_CLIENT_IDS is not set, so on ${settings.host} anyone who knows a member's e-mail can sign in as that member.`;
 }
