@@ -62,8 +62,7 @@ export const INSERT_LEDGER = `INSERT INTO ledger ${LEDGER_COLUMNS} VALUES (${LED
  * `latest` is `at + burst - watch`: the same test written on the stored value.
  */
 const CLAIM = {
-  set: `last_credit_at = :at,
-  watched_until = CASE WHEN watched_until > :since THEN watched_until ELSE :since END + :watch`,
+  set: `watched_until = CASE WHEN watched_until > :since THEN watched_until ELSE :since END + :watch`,
   kept: '(watched_until IS NULL OR watched_until <= :latest)',
 } as const;
 
@@ -117,7 +116,7 @@ function then<T, U>(value: T | Promise<T>, next: (value: T) => U | Promise<U>): 
 /** Everything the rules judge a report on, in one read; see `SnapshotRow`. */
 export const SNAPSHOT = `
 SELECT k.cid AS key_cid, k.points AS key_points,
-  m.uid AS member_uid, m.last_credit_at,
+  m.uid AS member_uid,
   c.cid AS campaign_cid, c.owner_uid, c.status, c.views_remaining, c.for_time,
   EXISTS (SELECT 1 FROM view_credits v WHERE v.cid = :cid AND v.member_uid = :uid) AS credited
 FROM (SELECT 1 AS one) AS one
