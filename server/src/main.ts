@@ -78,7 +78,6 @@ async function serve(
   const { db } = connect(settings.databaseUrl, { poolSize: settings.databasePoolSize });
   if (prepare) await prepareDatabase(settings, db);
   const app = await buildApp({ ...settings, db, logger: loggerAt(settings.logLevel) });
-  app.addHook('onClose', async () => db.destroy());
 
   let closing = false;
   const shutDown = (signal: string) => {
@@ -86,16 +85,20 @@ async function serve(
     closing = true;
     app.log.info(`${signal}: finishing open requests`);
     // Fastify answers new requests with 503 while it waits for those in flight.
-    app.close().then(
-      () => {
-        console.log('Velmora server stopped');
-        process.exit(0);
-      },
-      (error: unknown) => {
-        app.log.error({ err: error }, 'shutdown failed');
-        process.exit(1);
-      },
-    );
+    // The database closes after the app, whose re-checks may still be using it.
+    app
+      .close()
+      .then(() => db.destroy())
+      .then(
+        () => {
+          console.log('Velmora server stopped');
+          process.exit(0);
+        },
+        (error: unknown) => {
+          app.log.error({ err: error }, 'shutdown failed');
+          process.exit(1);
+        },
+      );
   };
   process.on('SIGINT', () => shutDown('SIGINT'));
   process.on('SIGTERM', () => shutDown('SIGTERM'));

@@ -16,9 +16,10 @@ import { kyselyStorage } from './db/kyselyStorage';
 import { migrateToLatest } from './db/migrate';
 import type { Db } from './db/schema';
 import { seedDemoData } from './demoData';
-import { DEFAULT_LIMITS } from './http/limits';
+import type { ConnectionLimits } from './http/limits';
 import { metricsRegistryOf } from './http/metrics';
 import { listenForMetrics, registrySource } from './http/metricsListener';
+import { type AppSettings, DEFAULT_SETTINGS } from './settings';
 
 /** The PostgreSQL server the tests make their databases on; unset, they run on SQLite alone. */
 export const testDatabaseUrl = process.env.TEST_DATABASE_URL?.trim() || undefined;
@@ -145,7 +146,19 @@ export function capturedLog(level = 'warn') {
   return { logger: { level, stream }, text: () => written };
 }
 
-export interface TestServerOptions extends Partial<Omit<AppOptions, 'db'>> {
+/**
+ * What a test's app is built with, unless the test says otherwise: the server's defaults, but
+ * offline (no video check) and without the sign-up limit, as every test client signs up from
+ * loopback.
+ */
+export const TEST_APP_SETTINGS: Omit<AppSettings, 'passPhrase'> = {
+  ...DEFAULT_SETTINGS,
+  signupsPerAddressPerDay: 0,
+  videoCheck: undefined,
+};
+
+export interface TestServerOptions extends Partial<Omit<AppOptions, 'db' | 'limits'>> {
+  limits?: Partial<ConnectionLimits>;
   dialect?: DialectName;
   /** Adds the demo members and campaigns before listening. */
   seed?: boolean;
@@ -182,10 +195,19 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   if (seed) await seedDemoData(database.db, { now });
   // Every test client speaks from loopback: one address, which gets the whole process's cap.
   const limits = {
-    maxConnectionsPerAddress: appOptions.limits?.maxConnections ?? DEFAULT_LIMITS.maxConnections,
+    ...TEST_APP_SETTINGS.limits,
+    maxConnectionsPerAddress:
+      appOptions.limits?.maxConnections ?? TEST_APP_SETTINGS.limits.maxConnections,
     ...appOptions.limits,
   };
-  const app = await buildApp({ ...appOptions, limits, passPhrase, db: database.db, now });
+  const app = await buildApp({
+    ...TEST_APP_SETTINGS,
+    ...appOptions,
+    limits,
+    passPhrase,
+    db: database.db,
+    now,
+  });
   try {
     await app.listen({ host: '127.0.0.1', port: 0 });
   } catch (error) {

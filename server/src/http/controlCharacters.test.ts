@@ -4,6 +4,7 @@ import { randomPassPhrase } from '@/config/randomPassPhrase';
 
 import { buildApp } from '../app';
 import {
+  TEST_APP_SETTINGS,
   type TestServer,
   capturedLog,
   createTestDatabase,
@@ -119,6 +120,7 @@ describe.each(dialects)('database errors on %s', (dialect) => {
     const database = await createTestDatabase(dialect);
     const log = capturedLog();
     const app = await buildApp({
+      ...TEST_APP_SETTINGS,
       passPhrase: randomPassPhrase(),
       db: database.db,
       logger: log.logger,

@@ -1,5 +1,5 @@
 import type { CampaignsTable } from '../db/schema';
-import { awardRange } from '../domain/rules';
+import { awardRange } from '@/wire/constants';
 import { type TestServer, startTestServer, storageVariants } from '../testing';
 import { type TestClient, makeTestClient } from '../testClient';
 

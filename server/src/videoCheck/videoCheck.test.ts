@@ -4,7 +4,7 @@ import { buildApp, videoRechecksOf } from '../app';
 import { auditViews } from '../db/audit';
 import { connect } from '../db/connect';
 import { refundCampaign } from '../domain/refunds';
-import { type TestServer, dialects, startTestServer } from '../testing';
+import { TEST_APP_SETTINGS, type TestServer, dialects, startTestServer } from '../testing';
 import { type TestClient, makeTestClient } from '../testClient';
 import { type FakeOembed, closedAddress, startFakeOembed } from './fakeOembed';
 import { RECHECK_CHECKED_MS, RECHECK_UNCHECKED_MS } from './recheck';
@@ -248,6 +248,7 @@ describe.each(dialects)('re-checks of open campaigns on %s', (dialect) => {
     const own = dialect === 'postgres';
     const db = own ? connect(exchange.server.databaseUrl, { poolSize }).db : exchange.server.db;
     const app = await buildApp({
+      ...TEST_APP_SETTINGS,
       passPhrase: exchange.server.passPhrase,
       db,
       now: () => T0 + RECHECK_CHECKED_MS,
