@@ -1,7 +1,14 @@
-import { saveAllCampaign, savePoints, setIsNewUser, setUserInfo } from '@/store/actions';
-import { beginsMemberGeneration } from '@/store/memberGeneration';
-import type { AppDispatch, AsyncOperation, MemberGeneration } from '@/store/operation';
-import type { UserInfo } from '@/store/types';
+import {
+  type AppDispatch,
+  type AsyncOperation,
+  type MemberGeneration,
+  type UserInfo,
+  beginsMemberGeneration,
+  saveAllCampaign,
+  savePoints,
+  setIsNewUser,
+  setUserInfo,
+} from '@/store';
 import { campaignListOf } from './campaigns';
 import { isSuccessReply } from './conventions';
 import { memberReply } from './memberReply';

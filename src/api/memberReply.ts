@@ -1,5 +1,5 @@
 import { showAlert } from '@/platform/alert';
-import type { MemberGeneration } from '@/store/operation';
+import type { MemberGeneration } from '@/store';
 import { type ApiClient, forMember } from './request';
 
 /**

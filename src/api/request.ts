@@ -3,7 +3,7 @@ import { type Endpoints, endpoints } from './endpoints';
 import type { EnvelopeCodec } from '@/wire/envelopeCodec';
 import { loadEnvelope, loadedEnvelope } from './envelopeLoader';
 import { REQUEST_HEADERS } from '@/wire/constants';
-import type { MemberGeneration } from '@/store/operation';
+import type { MemberGeneration } from '@/store';
 
 type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 

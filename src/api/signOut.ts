@@ -1,6 +1,5 @@
 import { signOut as endGoogleSession } from '@/platform/accountPicker';
-import { signOut } from '@/store/actions';
-import type { AsyncOperation } from '@/store/operation';
+import { type AsyncOperation, signOut } from '@/store';
 import { sendPendingWithin } from './videos';
 
 /** How long a sign-out waits, at most, for the kept view reports to reach the server. */

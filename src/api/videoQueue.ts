@@ -1,7 +1,11 @@
-import { isVideoFetchingFromServer, saveAllVideos } from '@/store/actions';
-import { batch } from '@/store/batch';
-import type { AsyncOperation } from '@/store/operation';
-import type { ExchangeVideo, ServerId } from '@/store/types';
+import {
+  type AsyncOperation,
+  type ExchangeVideo,
+  type ServerId,
+  batch,
+  isVideoFetchingFromServer,
+  saveAllVideos,
+} from '@/store';
 import { type TextStorage, checkDaysLeft, getData, getDateFormat } from '@/utils';
 import { isSuccessReply } from './conventions';
 import {

@@ -1,5 +1,4 @@
-import { endPendingViewReport } from '@/store/actions';
-import type { AsyncOperation } from '@/store/operation';
+import { type AsyncOperation, endPendingViewReport } from '@/store';
 import { pause } from '@/utils';
 import { makeAccountOperations } from './account';
 import { type ApiClient, forMember } from './request';

@@ -1,14 +1,18 @@
 import {
+  type AsyncOperation,
+  type MemberGeneration,
+  type Batch,
+  type ExchangeVideo,
+  type PendingViewReport,
+  type RootState,
   addPendingViewReport,
   addVideoViewedByUser,
+  batch,
   endPendingViewReport,
   isVideoViewsPostingToServer,
   saveAllVideos,
   savePoints,
-} from '@/store/actions';
-import { type Batch, batch } from '@/store/batch';
-import type { AsyncOperation, MemberGeneration } from '@/store/operation';
-import type { ExchangeVideo, PendingViewReport, RootState } from '@/store/types';
+} from '@/store';
 import { generateRandomString, pause } from '@/utils';
 import type { ExchangeVideoRecord, ViewReportPayload } from '@/wire/schemas';
 import { isSuccessReply } from './conventions';
