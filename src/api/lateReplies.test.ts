@@ -12,7 +12,7 @@ import { type AppStore, SAVED_STATE_KEY, makeStore } from '@/store/makeStore';
 import { type MemoryStorage, makeMemoryStorage } from '@/store/memoryStorage';
 import type { AsyncOperation } from '@/store/operation';
 import { whenRestored } from '@/store/whenRestored';
-import { makeTrackedFetch } from '@/test/scriptedResponder';
+import { allExchangesOf, makeTrackedFetch } from '@/test/scriptedResponder';
 import { generateRandomString } from '@/utils';
 import { campaignCost } from '@/wire/constants';
 import { makeEnvelopeCodec } from '@/wire/envelopeCodec';
@@ -59,14 +59,7 @@ beforeEach(async () => {
 afterEach(() => server.close());
 
 /** Until every request, including those that replies start, has been answered and applied. */
-async function settle() {
-  let seen = -1;
-  while (seen !== tracked.calls.length) {
-    seen = tracked.calls.length;
-    await tracked.idle();
-    for (let turn = 0; turn < 10; turn += 1) await new Promise((done) => setImmediate(done));
-  }
-}
+const settle = () => allExchangesOf(tracked);
 
 const signInPayload = (email: string) => ({
   Email: email,
