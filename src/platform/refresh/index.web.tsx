@@ -1,4 +1,3 @@
-import Feather from '@expo/vector-icons/Feather';
 import { useTheme } from '@react-navigation/native';
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -115,7 +114,6 @@ function BrowserPullToRefresh({
             (hovered || pressed) && styles.refreshActive,
           ]}
         >
-          <Feather name="refresh-cw" size={16} color={colors.text} aria-hidden />
           <Text style={[styles.refreshText, { color: colors.text }]}>Refresh</Text>
         </Pressable>
       </View>
@@ -148,9 +146,7 @@ const styles = StyleSheet.create({
   frame: { flex: 1 },
   bar: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 12 },
   refresh: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
+    justifyContent: 'center',
     minHeight: 32,
     paddingHorizontal: 10,
     borderRadius: 16,
