@@ -12,7 +12,7 @@ import {
   tab,
 } from './appScreens';
 import { expect, test } from './fixtures';
-import { othersCampaign, watchToTheEnd } from './watchScreens';
+import { othersCampaign, waitingOverlay, watchToTheEnd } from './watchScreens';
 
 const BLOCKING = new Set(['serious', 'critical']);
 
@@ -210,7 +210,7 @@ test('the live region says "Please Wait.." while a view is reported, then the cr
   await page.clock.resume();
 
   const region = page.getByRole('status');
-  await expect(page.getByText('Please Wait..', { exact: true }).first()).toBeVisible();
+  await expect(waitingOverlay(page)).toBeVisible();
   await expect(region).toHaveText('Please Wait..');
   await expect(region).toHaveAttribute('aria-live', 'polite');
   await expectAccessible(page, 'live-region-reporting', keepScreen);

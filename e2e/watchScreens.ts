@@ -7,6 +7,9 @@ import { openWithSaved, savedMember } from './appScreens';
 import { expect } from './fixtures';
 
 export const countdown = (page: Page) => page.getByText(/^\d+ S$/);
+/** The waiting overlay's words, not the live region that reads them out. */
+export const waitingOverlay = (page: Page) =>
+  page.getByText('Please Wait..', { exact: true }).and(page.locator(':not([role="status"] *)'));
 export const shownVideo = async (page: Page) =>
   (await page.getByText(VIDEO_ID_PATTERN).first().textContent()) ?? '';
 
