@@ -60,7 +60,7 @@ async function openPrivacyPolicy() {
 const SIGN_OUT_QUESTION = 'Sign out of Velmora on this device?';
 
 /** What a sign-out keeps and, with views still unsent, what it loses. */
-export function signOutMessage(lost: number): string {
+function signOutMessage(lost: number): string {
   const kept = 'Your points and campaigns stay with your account';
   if (lost === 0) return `${SIGN_OUT_QUESTION} ${kept}.`;
   const views = lost === 1 ? '1 view you earned has' : `${lost} views you earned have`;
