@@ -10,6 +10,9 @@ export type PendingRound = { left: boolean; credited: number };
 /** Waits between rounds while reports stay unanswered: 5 s, doubling, at most a minute. */
 export const RESEND_DELAYS_MS: readonly number[] = [5000, 10_000, 20_000, 40_000, 60_000];
 
+/** Between two tries to send the kept reports before a sign-out. */
+const SIGN_OUT_ROUND_MS = 500;
+
 /** `underWay` holds the keys of the reports on their way, shared with the watch screen's send. */
 export function makeViewOutbox(client: ApiClient, underWay: Set<string>) {
   const { urls } = client;
@@ -109,6 +112,3 @@ export function makeViewOutbox(client: ApiClient, underWay: Set<string>) {
 
   return { sendPendingViewReports, resendPendingViewReports, sendPendingWithin };
 }
-
-/** Between two tries to send the kept reports before a sign-out. */
-const SIGN_OUT_ROUND_MS = 500;

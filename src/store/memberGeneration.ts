@@ -67,9 +67,5 @@ export function makeMemberGenerations() {
     return pass(action);
   };
 
-  return {
-    middleware,
-    /** The generation operations dispatched now belong to. */
-    current: () => current,
-  };
+  return { middleware };
 }
