@@ -169,6 +169,45 @@ export interface TestServerOptions extends Partial<Omit<AppOptions, 'db' | 'limi
   console?: boolean | Partial<Pick<Settings, 'consoleIdleMinutes' | 'consoleSessionHours'>>;
 }
 
+/** Replies held back by a test server: worked out, with every write done, but not yet sent. */
+export interface ReplyHold {
+  /** Resolves once `count` replies are being held. */
+  reached(count?: number): Promise<void>;
+  /** Sends the held replies, and lets later ones through at once. */
+  release(): void;
+}
+
+type HeldReplies = ReplyHold & {
+  matches: (method: string, path: string) => boolean;
+  /** Waits while the hold lasts. */
+  keep(): Promise<void>;
+};
+
+function makeHold(matches: HeldReplies['matches']): HeldReplies {
+  let held = 0;
+  let released = false;
+  let open = () => {};
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  let watchers: { count: number; resolve: () => void }[] = [];
+  return {
+    matches,
+    async keep() {
+      if (released) return;
+      held += 1;
+      watchers = watchers.filter((watcher) => watcher.count > held || void watcher.resolve());
+      await gate;
+    },
+    reached(count = 1) {
+      if (held >= count) return Promise.resolve();
+      return new Promise((resolve) => watchers.push({ count, resolve }));
+    },
+    release() {
+      released = true;
+      open();
+    },
+  };
+}
+
 export interface TestServer {
   /** Base address without a trailing "/". */
   url: string;
@@ -188,6 +227,8 @@ export interface TestServer {
   stop(): Promise<void>;
   /** Listens again on the same address after `stop`. */
   restart(): Promise<void>;
+  /** Holds the replies to the requests `matches` picks (by method and path) until released. */
+  holdReplies(matches: (method: string, path: string) => boolean): ReplyHold;
 }
 
 /** The real server on a fresh database, listening on an ephemeral loopback port. */
@@ -212,6 +253,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     passPhrase,
     db: database.db,
     now,
+  });
+  const holds = new Set<HeldReplies>();
+  app.addHook('onSend', async (request, _reply, payload) => {
+    for (const hold of holds) if (hold.matches(request.method, request.url)) await hold.keep();
+    return payload;
   });
   try {
     await app.listen({ host: '127.0.0.1', port: 0 });
@@ -257,6 +303,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     close: async () => {
       // Once only: a second close must not check the books of a closed database.
       if (!liveTestBooks().delete(checkBooks)) return;
+      for (const hold of holds) hold.release();
       if (!app.server.listening) await listenAgain();
       let audit: unknown;
       await expectBooksBalanced(database.db).catch((error: unknown) => (audit = error));
@@ -272,10 +319,74 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         app.server.closeAllConnections();
       }),
     restart: listenAgain,
+    holdReplies(matches) {
+      const hold = makeHold(matches);
+      holds.add(hold);
+      return hold;
+    },
     setNow: appOptions.now
       ? undefined
       : (ms: number) => {
           fixed = ms;
         },
+  };
+}
+
+/** A row lock held by a connection of its own, as another process's transaction would hold it. */
+export interface HeldRow {
+  /** Resolves once `count` sessions of the database are seen waiting for a lock. */
+  waitedOnBy(count: number): Promise<void>;
+  /** Ends the holding transaction, letting the waiting sessions go. */
+  release(): Promise<void>;
+}
+
+/**
+ * Locks the row of `table` whose `column` is `value` on PostgreSQL until `release`, for a
+ * deterministic interleaving: start the competing requests, wait until they queue behind the
+ * lock, then release it.
+ */
+export async function holdRow(
+  databaseUrl: string,
+  table: string,
+  column: string,
+  value: string,
+): Promise<HeldRow> {
+  const holder = new pg.Client({ connectionString: databaseUrl });
+  const watcher = new pg.Client({ connectionString: databaseUrl });
+  await Promise.all([holder.connect(), watcher.connect()]);
+  let released = false;
+  const release = async () => {
+    if (released) return;
+    released = true;
+    await holder.query('COMMIT');
+    await Promise.all([holder.end(), watcher.end()]);
+  };
+  try {
+    await holder.query('BEGIN');
+    const { rowCount } = await holder.query(
+      `SELECT 1 FROM ${holder.escapeIdentifier(table)}
+       WHERE ${holder.escapeIdentifier(column)} = $1 FOR NO KEY UPDATE`,
+      [value],
+    );
+    if (rowCount !== 1) throw new Error(`No row of ${table} with ${column} = ${value} to hold.`);
+  } catch (error) {
+    await release();
+    throw error;
+  }
+  return {
+    async waitedOnBy(count) {
+      const deadline = Date.now() + 10_000;
+      for (;;) {
+        // The first waiter queues for the lock itself, the later ones behind that waiter.
+        const waiting = await watcher.query<{ n: number }>(
+          `SELECT count(*)::int AS n FROM pg_stat_activity
+           WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+        );
+        if (waiting.rows[0].n >= count) return;
+        if (Date.now() > deadline) throw new Error(`${waiting.rows[0].n} of ${count} waiting.`);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    },
+    release,
   };
 }

@@ -38,7 +38,7 @@ export function judgeReport(
     throw new Refusal(viewRefusals.reusedKey, 'view.reusedKey');
   }
   if (!member) throw new Refusal(viewRefusals.unknownMember, 'view.unknownMember');
-  if (member.suspended) throw new Refusal(viewRefusals.suspended, 'view.suspended');
+  if (snapshot.suspended) throw new Refusal(viewRefusals.suspended, 'view.suspended');
   if (!campaign) throw new Refusal(viewRefusals.unknownCampaign, 'view.unknownCampaign');
   const refuse = (rule: keyof typeof viewRefusals) =>
     new Refusal(viewRefusals[rule], `view.${rule}`, report.CID);

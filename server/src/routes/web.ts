@@ -3,8 +3,10 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-// The console's paths too: it is served on a listener of its own, never here.
-const API_PREFIXES = ['/v1/', '/review', '/privacy', '/console'];
+import { isApiPath } from '../http/apiPaths';
+
+/** The operator's console has a listener of its own; here its paths answer nothing. */
+const CONSOLE_PATH = /^\/console(\/|$)/;
 
 /** A file whose name carries the hash of its content never changes under that name. */
 const HASHED_NAME = /[.-][0-9a-f]{32}(@\d+x)?\.[^./]+$/;
@@ -25,10 +27,6 @@ function pathOf(request: FastifyRequest): string {
   return request.url.split('?')[0];
 }
 
-function isApiPath(path: string): boolean {
-  return path === '/v1' || API_PREFIXES.some((prefix) => path.startsWith(prefix));
-}
-
 /** App routes are paths without a file extension; a missing asset stays a 404. */
 function wantsApp(request: FastifyRequest): boolean {
   const path = pathOf(request);
@@ -36,6 +34,7 @@ function wantsApp(request: FastifyRequest): boolean {
   return (
     (request.method === 'GET' || request.method === 'HEAD') &&
     !isApiPath(path) &&
+    !CONSOLE_PATH.test(path) &&
     !last.includes('.')
   );
 }
