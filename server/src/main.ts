@@ -1,7 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 
-import type { FastifyServerOptions } from 'fastify';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 
 import { buildApp } from './app';
 import { buildConsole } from './console/buildConsole';

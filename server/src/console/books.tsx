@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import { isPostgres } from '../db/connect';
 import { type AuditResult, lastAudit, runAudit } from '../domain/books';
 import { type ConsoleContext, act, frameOf } from './context';
 import { ActionForm, type Frame, Layout, When } from './pages/ui';
@@ -8,7 +9,15 @@ import { PREFIX } from './session';
 
 const BOOKS = `${PREFIX}/books`;
 
-function BooksPage({ frame, last }: { frame: Frame; last?: AuditResult }) {
+function BooksPage({
+  frame,
+  last,
+  blocking,
+}: {
+  frame: Frame;
+  last?: AuditResult;
+  blocking: boolean;
+}) {
   return (
     <Layout frame={frame} section="books" title="Books">
       <p>
@@ -39,6 +48,12 @@ function BooksPage({ frame, last }: { frame: Frame; last?: AuditResult }) {
       ) : (
         <p>No audit has been run yet.</p>
       )}
+      {blocking && (
+        <p>
+          On SQLite the server answers no other request while the audit reads the books: about 3
+          seconds for every million ledger rows.
+        </p>
+      )}
       <ActionForm frame={frame} action={`${BOOKS}/audit`} label="Run the audit" reason="none" />
     </Layout>
   );
@@ -46,7 +61,14 @@ function BooksPage({ frame, last }: { frame: Frame; last?: AuditResult }) {
 
 export async function booksRoutes(app: FastifyInstance, ctx: ConsoleContext): Promise<void> {
   app.get(BOOKS, async (request, reply) =>
-    sendPage(reply, <BooksPage frame={frameOf(request)} last={await lastAudit(ctx.db)} />),
+    sendPage(
+      reply,
+      <BooksPage
+        frame={frameOf(request)}
+        last={await lastAudit(ctx.db)}
+        blocking={!isPostgres(ctx.db)}
+      />,
+    ),
   );
 
   app.post(`${BOOKS}/audit`, async (request, reply) =>

@@ -15,7 +15,7 @@ import { listOperatorActions } from '../db/operatorActions';
 import type { CampaignStatus } from '../db/schema';
 import { banCampaign, refundByOperator, unbanCampaign } from '../domain/moderation';
 import { type ConsoleContext, act, frameOf } from './context';
-import { DAY_MS, HOUR_MS, count, dayStart, hourStart, time } from './format';
+import { DAY_MS, HOUR_MS, count, dayStart, hourStart } from './format';
 import { CampaignRows } from './pages/campaignRows';
 import { ActionLog } from './pages/log';
 import {

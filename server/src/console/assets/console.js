@@ -1,5 +1,6 @@
 // Draws each [data-chart] of the page with uPlot, in the colours of the page's scheme, and
 // again when the scheme or the width changes. The numbers are in the table beside each plot.
+/* global uPlot */
 'use strict';
 
 (function drawCharts() {

@@ -114,6 +114,16 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('outages_ended').on('outages').column('ended_at').execute();
 
+  // The audit finds each campaign's charge by its reference; only charges are in the index,
+  // so a credit's row costs it nothing. Without it the audit, which the console runs, reads
+  // the whole ledger once per campaign.
+  await db.schema
+    .createIndex('ledger_campaign_charge')
+    .on('ledger')
+    .column('reference')
+    .where(sql.ref('reason'), '=', 'campaign')
+    .execute();
+
   // The campaigns page lists by status, by video or all, newest first.
   await db.schema
     .createIndex('campaigns_status_created')
