@@ -345,7 +345,7 @@ function isAddressOrRange(text: string): boolean {
 const MAX_PROXY_HOPS = 10;
 
 const trustedProxies: Kind<TrustProxy> = {
-  values: `\`off\`, a hop count up to ${MAX_PROXY_HOPS}, or addresses and ranges (\`10.0.0.0/8\`, \`loopback\`), comma-separated`,
+  values: `the proxies' addresses and ranges (\`10.0.0.5\`, \`10.0.0.0/8\`, \`loopback\`), comma-separated; \`off\`; or a hop count up to ${MAX_PROXY_HOPS} (see [Behind a reverse proxy](#behind-a-reverse-proxy))`,
   read(text, name) {
     if (OFF.includes(text.toLowerCase())) return false;
     if (/^\d+$/.test(text)) {
@@ -618,7 +618,15 @@ export const SETTINGS = {
     kind: trustedProxies,
     default: false,
     description:
-      'which proxies may name the client address in `X-Forwarded-For`; off, the header is ignored (see [Behind a reverse proxy](#behind-a-reverse-proxy))',
+      'which proxies may name the client address in `X-Forwarded-For`; off, the header is ignored. A hop count believes whatever peer connects, so it is taken only with `HOST` on loopback or `TRUST_PROXY_HOPS_ANYWHERE`',
+  }),
+  trustProxyHopsAnywhere: variable({
+    env: 'TRUST_PROXY_HOPS_ANYWHERE',
+    kind: onOff,
+    default: false,
+    process: true,
+    description:
+      '`on` takes a `TRUST_PROXY` hop count on a `HOST` other machines can reach, for a port that only the proxy can reach (a firewall or a private network says so, not the server)',
   }),
   // The app's own settings, read like the server's: the same .env builds both.
   googleSignInOnWeb: variable({
@@ -670,6 +678,8 @@ export const SETTING_VARIABLES: readonly Variable<unknown>[] = Object.values(SET
   (field: Field<unknown>) => field.variables,
 );
 
+const LOOPBACK_HOSTS = /^(localhost|127(\.\d{1,3}){3}|::1|::ffff:127(\.\d{1,3}){3})$/i;
+
 /** The flags' texts; anything else on the command line stops the start. */
 function flagsOf(args: readonly string[]): Map<string, string> {
   const flags = new Map<string, string>();
@@ -702,6 +712,15 @@ export function readSettings(env: Env, args: readonly string[] = []): Settings {
       'Several server processes need a postgres:// DATABASE_URL; a SQLite file is served by one.',
     );
   }
+  if (
+    typeof settings.trustProxy === 'number' &&
+    !settings.trustProxyHopsAnywhere &&
+    !LOOPBACK_HOSTS.test(settings.host)
+  ) {
+    throw new SettingsError(
+      `TRUST_PROXY=${settings.trustProxy} would believe X-Forwarded-For from anyone who reaches ${settings.host} directly: list the proxy's addresses instead (TRUST_PROXY=10.0.0.5, or a range such as 10.0.0.0/24), or set TRUST_PROXY_HOPS_ANYWHERE=1 if only the proxy can reach this port.`,
+    );
+  }
   return settings;
 }
 
@@ -724,8 +743,6 @@ const readOne = <T>(setting: Variable<T>, env: Env): T =>
 export const databaseUrlOf = (env: Env): string => readOne(SETTINGS.databaseUrl, env);
 
 export const readSignupBonus = (env: Env): number => readOne(SETTINGS.signupBonus, env);
-
-const LOOPBACK_HOSTS = /^(localhost|127(\.\d{1,3}){3}|::1|::ffff:127(\.\d{1,3}){3})$/i;
 
 /** The warning a server reachable from other machines prints when anyone may sign in as anyone. */
 export function unverifiedSignInWarning(settings: Settings): string | undefined {
