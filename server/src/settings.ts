@@ -507,14 +507,29 @@ export const SETTINGS = {
         env: 'MAX_CONNECTIONS',
         kind: CONNECTIONS,
         default: DEFAULT_LIMITS.maxConnections,
-        description: 'connections one process holds at once; further ones are closed unanswered',
+        description:
+          'connections one process holds at once; when full, the oldest incomplete connection of the address holding most is closed (408) to make room, and with none incomplete the new one is closed unanswered (see [Connection caps](#connection-caps)); keep it below the open-file limit (`ulimit -n`)',
       }),
       maxConnectionsPerAddress: variable({
         env: 'MAX_CONNECTIONS_PER_ADDRESS',
         kind: CONNECTIONS,
         default: DEFAULT_LIMITS.maxConnectionsPerAddress,
         description:
-          'connections one process holds at once from one client address (IPv6: one /64); behind a proxy, raise it to what the proxy opens',
+          'connections one process holds at once from one client address (IPv6: one /64), in use or not; further ones are closed unanswered; behind a proxy, raise it to what the proxy opens',
+      }),
+      maxIncompletePerAddress: variable({
+        env: 'MAX_INCOMPLETE_PER_ADDRESS',
+        kind: CONNECTIONS,
+        default: DEFAULT_LIMITS.maxIncompletePerAddress,
+        description:
+          'connections one client address (IPv6: one /64) holds that have not sent a whole request (half-sent, or idle between requests); a further one closes its oldest (408 if part of a request had come); behind a proxy, raise it to what the proxy keeps open',
+      }),
+      maxIncompletePerNetwork: variable({
+        env: 'MAX_INCOMPLETE_PER_IPV6_56',
+        kind: wholeNumber(0, 1_000_000),
+        default: DEFAULT_LIMITS.maxIncompletePerNetwork,
+        description:
+          'the same for a whole IPv6 /56, the 256 /64s one subscriber is often given; `0` for no such cap',
       }),
     },
     (limits) => {

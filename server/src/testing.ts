@@ -194,10 +194,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const now = appOptions.now ?? (() => fixed ?? Date.now());
   if (seed) await seedDemoData(database.db, { now });
   // Every test client speaks from loopback: one address, which gets the whole process's cap.
+  const share = appOptions.limits?.maxConnections ?? TEST_APP_SETTINGS.limits.maxConnections;
   const limits = {
     ...TEST_APP_SETTINGS.limits,
-    maxConnectionsPerAddress:
-      appOptions.limits?.maxConnections ?? TEST_APP_SETTINGS.limits.maxConnections,
+    maxConnectionsPerAddress: share,
+    maxIncompletePerAddress: share,
     ...appOptions.limits,
   };
   const app = await buildApp({

@@ -119,6 +119,7 @@ async function findOrMake(
         signup_key: request.UniqueKeyPoints,
         last_credit_at: null,
         watched_until: null,
+        watched_ms: 0,
         created_at: at,
         google_sub: origin.subject ?? null,
       };

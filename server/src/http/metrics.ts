@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 
 import { openCampaign } from '../db/creditRules';
+import type { Cut } from './connections';
 import type { Db } from '../db/schema';
 import type { DomainEvents } from '../domain/context';
 
@@ -66,7 +67,7 @@ export function makeMetrics(db: Db) {
   });
   const dropped = new Counter({
     name: 'velmora_connections_dropped_total',
-    help: 'Connections closed unanswered, by the cap that was full: the process or one address',
+    help: 'Connections the caps closed, by cause: process or address (the new one refused), incomplete or room (an incomplete one closed)',
     labelNames: ['cap'] as const,
     registers,
   });
@@ -125,7 +126,7 @@ export function makeMetrics(db: Db) {
       requests.inc({ route: 'unparsed', method: '', status });
       if (status === 408) cutOff.inc();
     },
-    dropped: (cap: 'process' | 'address') => dropped.inc({ cap }),
+    dropped: (cap: Cut) => dropped.inc({ cap }),
     unavailable: () => unavailable.inc(),
     outage: () => outages.inc(),
     /** Counts and times every routed reply. */

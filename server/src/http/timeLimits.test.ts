@@ -2,7 +2,7 @@ import net from 'node:net';
 
 import { type TestServer, capturedLog, startTestServer } from '../testing';
 import { makeTestClient } from '../testClient';
-import { clientOf } from './limits';
+import { clientOf, networkOf } from './connections';
 
 const BAD = '{"status":"Error","errorMsg":"Bad request"}';
 
@@ -182,5 +182,15 @@ describe('the client an address stands for', () => {
     ['fe80::1%eth0', 'fe80:0:0:0::/64'],
   ])('%s counts as %s', (address, client) => {
     expect(clientOf(address)).toBe(client);
+  });
+
+  test.each([
+    ['127.0.0.1', undefined],
+    ['::ffff:203.0.113.9', undefined],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:0::/56'],
+    ['2001:db8:1:1ff::1', '2001:db8:1:100::/56'],
+    ['2001:db8:1:ff00::1', '2001:db8:1:ff00::/56'],
+  ])('%s is in the /56 %s', (address, network) => {
+    expect(networkOf(address)).toBe(network);
   });
 });

@@ -3,15 +3,17 @@ import type { Server } from 'node:http';
 import type { FastifyHttpOptions, FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 
+import { type Cut, capConnections } from '../http/connections';
 import {
   type ConnectionLimits,
-  type CutOffCounts,
   MAX_PARAM_LENGTH,
-  capConnections,
   checkingIntervalOf,
+  rawReplies,
 } from '../http/limits';
 import type { ServerMetrics } from '../http/metrics';
+import { countedWarning } from '../http/warnings';
 import type { AppSettings, TrustProxy } from '../settings';
+import type { SecurityHeaders } from './securityHeaders';
 
 const BODY_LIMIT = 64 * 1024;
 
@@ -43,14 +45,40 @@ export function connectionOptions({
 
 export interface ConnectionCapsOptions {
   limits: ConnectionLimits;
-  cutOff: CutOffCounts;
+  headers: SecurityHeaders;
   metrics?: ServerMetrics;
 }
 
-/** The process's cap on open connections and each client address's share of it. */
+const WARNINGS: Record<Cut, string> = {
+  process: 'connection dropped: too many open',
+  address: 'connection dropped: too many from one address',
+  incomplete: 'connection closed: too many incomplete from one address',
+  room: 'connection closed to make room: the oldest incomplete of the address holding most',
+};
+
+/**
+ * The caps on connections: the process's, each address's, and each address's (and IPv6 /56's)
+ * incomplete ones, so half-sent requests cannot keep whole ones out. Each connection they close
+ * is counted in the metrics and in a warning at most once a second.
+ */
 export const connectionCaps = fp<ConnectionCapsOptions>(
-  async (app, { limits, cutOff, metrics }) => {
-    capConnections(app, limits, cutOff, (cap) => metrics?.dropped(cap));
+  async (app, { limits, headers, metrics }) => {
+    const replies = rawReplies(headers);
+    const log = () => app.log;
+    const warn = Object.fromEntries(
+      Object.entries(WARNINGS).map(([cut, message]) => [cut, countedWarning(log, message)]),
+    ) as Record<Cut, () => void>;
+    capConnections(app, limits, (socket, cut, partial) => {
+      metrics?.dropped(cut);
+      warn[cut]();
+      if (!partial || !socket.writable) {
+        socket.destroy();
+        return;
+      }
+      socket.end(replies[408], () => socket.destroy());
+      // A client that reads nothing must not keep its descriptor once it is out of the count.
+      setTimeout(() => socket.destroy(), 1_000).unref();
+    });
   },
   { name: 'connection-caps' },
 );

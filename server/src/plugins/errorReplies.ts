@@ -7,7 +7,7 @@ import {
   isTextEncodingError,
 } from '../http/databaseFaults';
 import { BAD_REQUEST, sendBadRequest } from '../http/envelope';
-import { type CutOffCounts, makeClientErrorHandler } from '../http/limits';
+import { makeClientErrorHandler } from '../http/limits';
 import type { ServerMetrics } from '../http/metrics';
 import { withSecurityHeaders } from '../http/security';
 import type { SecurityHeaders } from './securityHeaders';
@@ -18,7 +18,6 @@ const SERVICE_UNAVAILABLE = Object.freeze({ status: 'Error', errorMsg: 'Service 
 
 export interface EarlyErrorOptions {
   headers: SecurityHeaders;
-  cutOff: CutOffCounts;
   metrics?: ServerMetrics;
   log: () => FastifyBaseLogger;
 }
@@ -29,7 +28,6 @@ export interface EarlyErrorOptions {
  */
 export function earlyErrorReplies({
   headers,
-  cutOff,
   metrics,
   log,
 }: EarlyErrorOptions): Pick<FastifyServerOptions, 'frameworkErrors' | 'clientErrorHandler'> {
@@ -38,12 +36,7 @@ export function earlyErrorReplies({
       metrics?.unrouted(request.method, 400);
       return sendBadRequest(withSecurityHeaders(reply, headers));
     },
-    clientErrorHandler: makeClientErrorHandler(
-      log,
-      cutOff,
-      (status) => metrics?.unparsed(status),
-      headers,
-    ),
+    clientErrorHandler: makeClientErrorHandler(log, (status) => metrics?.unparsed(status), headers),
   };
 }
 
