@@ -113,6 +113,8 @@ export function loopbackAddresses(from: number, count: number): string[] {
 
 export interface ServerProcess {
   url: string;
+  /** The server's process (with one worker, the one that serves). */
+  pid: number;
   output(): string;
   stop(): Promise<void>;
 }
@@ -147,6 +149,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   }
   return {
     url: output.match(LISTENING)![1],
+    pid: child.pid!,
     output: () => output,
     stop: async () => {
       if (ended) return;

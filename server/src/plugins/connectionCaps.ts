@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { Server } from 'node:http';
 
 import type { FastifyHttpOptions, FastifyServerOptions } from 'fastify';
@@ -36,6 +37,8 @@ export function connectionOptions({
     // A socket silent for a whole request time is dead, whatever it was doing.
     connectionTimeout: limits.requestTimeoutMs,
     http: {
+      // With the headers' limit, or Node checks it against its own default of 300 s.
+      requestTimeout: limits.requestTimeoutMs,
       headersTimeout: limits.headersTimeoutMs,
       connectionsCheckingInterval: checkingIntervalOf(limits),
     },
@@ -47,6 +50,34 @@ export interface ConnectionCapsOptions {
   limits: ConnectionLimits;
   headers: SecurityHeaders;
   metrics?: ServerMetrics;
+}
+
+// Descriptors the process keeps for its database, logs, listeners and outgoing calls.
+const SPARE_FILES = 100;
+
+/** The soft limit on open files, where the system tells it (Linux); undefined elsewhere. */
+export function openFileLimit(read = () => fs.readFileSync('/proc/self/limits', 'utf8')) {
+  try {
+    const soft = /^Max open files\s+(\d+)/m.exec(read())?.[1];
+    return soft === undefined ? undefined : Number(soft);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The process cap lowered to what the open-file limit leaves room for: past it, new
+ * connections fail to be accepted before the caps can make room for them.
+ */
+export function withinOpenFiles(
+  limits: ConnectionLimits,
+  openFiles: number | undefined,
+  onLowered: (cap: number) => void,
+): ConnectionLimits {
+  if (openFiles === undefined || limits.maxConnections <= openFiles - SPARE_FILES) return limits;
+  const maxConnections = Math.max(1, openFiles - SPARE_FILES);
+  onLowered(maxConnections);
+  return { ...limits, maxConnections };
 }
 
 const WARNINGS: Record<Cut, string> = {
@@ -62,9 +93,15 @@ const WARNINGS: Record<Cut, string> = {
  * is counted in the metrics and in a warning at most once a second.
  */
 export const connectionCaps = fp<ConnectionCapsOptions>(
-  async (app, { limits, headers, metrics }) => {
+  async (app, { limits: wanted, headers, metrics }) => {
     const replies = rawReplies(headers);
     const log = () => app.log;
+    const limits = withinOpenFiles(wanted, openFileLimit(), (cap) =>
+      app.log.warn(
+        { maxConnections: cap },
+        'MAX_CONNECTIONS is above what the open-file limit (ulimit -n) allows; holding fewer',
+      ),
+    );
     const warn = Object.fromEntries(
       Object.entries(WARNINGS).map(([cut, message]) => [cut, countedWarning(log, message)]),
     ) as Record<Cut, () => void>;
