@@ -17,6 +17,7 @@ describe('readSettings', () => {
       port: 8080,
       databaseUrl: 'data/velmora.db',
       databasePoolSize: 32,
+      sqliteLockWaitMs: 2_000,
       workers: 1,
       passPhrase: phrase,
       signupBonus: 3000,

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { isValidPassPhrase } from '@/config/passPhrase';
 
-import { defaultPoolSize, isPostgresUrl } from './db/connect';
+import { DEFAULT_LOCK_WAIT_MS, defaultPoolSize, isPostgresUrl } from './db/connect';
 import { DEFAULT_WATCH_BURST_SECONDS } from './domain/rules';
 import { DEFAULT_LIMITS } from './http/limits';
 import { DEFAULT_VIDEO_CHECK, DEFAULT_VIDEO_CHECK_URL } from './videoCheck/oembed';
@@ -412,6 +412,14 @@ export const SETTINGS = {
     process: true,
     description:
       'the database: a SQLite file (WAL, `synchronous=FULL`, foreign keys on) or PostgreSQL, `postgres://USER:PASSWORD@HOST:PORT/DATABASE` (see [On PostgreSQL](#on-postgresql))',
+  }),
+  sqliteLockWaitMs: variable({
+    env: 'SQLITE_LOCK_WAIT_MS',
+    kind: wholeNumber(0, 60_000),
+    default: DEFAULT_LOCK_WAIT_MS,
+    process: true,
+    description:
+      'on a SQLite file, milliseconds a write waits, on timers, for the write lock another process holds (a `sqlite3` shell, an admin command); then it gets the 503 of an outage (see [When the database is away](#when-the-database-is-away))',
   }),
   workers: variable({
     env: 'WORKERS',

@@ -6,10 +6,12 @@ import {
   isDatabaseUnavailable,
   isTextEncodingError,
 } from '../http/databaseFaults';
+import { isLockedElsewhere } from '../db/connect';
 import { BAD_REQUEST, sendBadRequest } from '../http/envelope';
 import { makeClientErrorHandler } from '../http/limits';
 import type { ServerMetrics } from '../http/metrics';
 import { withSecurityHeaders } from '../http/security';
+import { countedWarning } from '../http/warnings';
 import type { SecurityHeaders } from './securityHeaders';
 
 // Outages seen so far lasted about a second; a restart or failover takes a few.
@@ -52,6 +54,10 @@ export interface ErrorRepliesOptions {
  */
 export const errorReplies = fp<ErrorRepliesOptions>(
   async (app, { watch, metrics }) => {
+    const lockedElsewhere = countedWarning(
+      () => app.log,
+      'database write lock held by another process: answering 503 to writes until it is free',
+    );
     app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
       const status = error.statusCode ?? 500;
       if (status === 429) {
@@ -61,8 +67,11 @@ export const errorReplies = fp<ErrorRepliesOptions>(
       if ((status >= 400 && status < 500) || isTextEncodingError(error)) {
         return reply.code(400).send(BAD_REQUEST);
       }
-      if (isDatabaseUnavailable(error)) {
-        watch.down(error);
+      const locked = isLockedElsewhere(error);
+      if (locked || isDatabaseUnavailable(error)) {
+        // A lock held elsewhere is no outage: the database answers reads all along.
+        if (locked) lockedElsewhere();
+        else watch.down(error);
         metrics?.unavailable();
         return reply
           .code(503)
