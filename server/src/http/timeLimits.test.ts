@@ -2,7 +2,7 @@ import net from 'node:net';
 
 import { type TestServer, capturedLog, startTestServer } from '../testing';
 import { makeTestClient } from '../testClient';
-import { ConnectionBook, type Cut, clientOf, networkOf } from './connections';
+import { ConnectionBook, type Cut, INCOMPLETE_GRACE_MS, clientOf, networkOf } from './connections';
 import { openFileLimit, withinOpenFiles } from '../plugins/connectionCaps';
 import { DEFAULT_LIMITS } from './limits';
 import { timedGet as timedGetOf } from './slowClients';
@@ -211,86 +211,100 @@ describe('the client an address stands for', () => {
   });
 });
 
-// Each step opens (`+`) a connection from an address, sends a whole request on one (`>`) or
-// has its reply go (`<`); the caps are 4 connections in all, 3 per address, 2 incomplete per
-// address and 3 incomplete per /56.
+// Each step, at a time in ms, opens (`+`) a connection from an address, has a whole request
+// arrive on one (`>`), its reply go (`<`, kept alive), or lets the timer hold the caps (`~`).
+// The caps: 4 connections in all, 3 per address, 2 incomplete per address, 3 per /56.
 describe('which connection the caps close', () => {
-  type Step = [op: '+' | '>' | '<', name: string, address?: string];
+  type Step = [at: number, op: '+' | '>' | '<' | '~', name?: string, address?: string];
+  const later = INCOMPLETE_GRACE_MS;
   test.each<[string, Step[], [closed: string, cut: Cut][]]>([
     [
-      "an address's third incomplete connection closes its oldest",
+      'past its cap and the grace time, an address loses its oldest incomplete connection',
       [
-        ['+', 'a1', '10.0.0.1'],
-        ['+', 'a2', '10.0.0.1'],
-        ['+', 'a3', '10.0.0.1'],
+        [0, '+', 'a1', '10.0.0.1'],
+        [0, '+', 'a2', '10.0.0.1'],
+        [later, '+', 'a3', '10.0.0.1'],
       ],
       [['a1', 'incomplete']],
     ],
     [
-      'a connection with its request whole is not incomplete, and is never the one closed',
+      'a burst within the grace time is let in, and held to the cap once it is over',
       [
-        ['+', 'a1', '10.0.0.1'],
-        ['>', 'a1'],
-        ['+', 'a2', '10.0.0.1'],
-        ['+', 'a3', '10.0.0.1'],
-        ['+', 'a4', '10.0.0.1'],
+        [0, '+', 'a1', '10.0.0.1'],
+        [0, '+', 'a2', '10.0.0.1'],
+        [10, '+', 'a3', '10.0.0.1'],
+        [later - 1, '~'],
+        [later, '~'],
+      ],
+      [['a1', 'incomplete']],
+    ],
+    [
+      'a connection whose request is whole is never closed for it; the address cap refuses the new one',
+      [
+        [0, '+', 'a1', '10.0.0.1'],
+        [0, '>', 'a1'],
+        [0, '+', 'a2', '10.0.0.1'],
+        [0, '+', 'a3', '10.0.0.1'],
+        [later, '+', 'a4', '10.0.0.1'],
       ],
       [['a4', 'address']],
     ],
     [
-      'once its reply has gone a connection waits again, as the newest incomplete one',
+      'a connection kept alive after its reply is not incomplete',
       [
-        ['+', 'a1', '10.0.0.1'],
-        ['>', 'a1'],
-        ['+', 'a2', '10.0.0.1'],
-        ['<', 'a1'],
-        ['+', 'a3', '10.0.0.1'],
+        [0, '+', 'a1', '10.0.0.1'],
+        [0, '>', 'a1'],
+        [0, '<', 'a1'],
+        [0, '+', 'a2', '10.0.0.1'],
+        [later, '+', 'a3', '10.0.0.1'],
       ],
-      [['a2', 'incomplete']],
+      [],
     ],
     [
-      'the process full: the oldest incomplete one of the address holding most makes room',
+      'the process full: the oldest waiting one of the address holding most makes room',
       [
-        ['+', 'a1', '10.0.0.1'],
-        ['+', 'b1', '10.0.0.2'],
-        ['+', 'b2', '10.0.0.2'],
-        ['+', 'c1', '10.0.0.3'],
-        ['+', 'd1', '10.0.0.4'],
+        [0, '+', 'a1', '10.0.0.1'],
+        [0, '+', 'b1', '10.0.0.2'],
+        [0, '>', 'b1'],
+        [0, '<', 'b1'],
+        [0, '+', 'b2', '10.0.0.2'],
+        [0, '+', 'c1', '10.0.0.3'],
+        [0, '+', 'd1', '10.0.0.4'],
       ],
       [['b1', 'room']],
     ],
     [
       'the process full of whole requests: the new connection is refused',
       [
-        ['+', 'a1', '10.0.0.1'],
-        ['>', 'a1'],
-        ['+', 'b1', '10.0.0.2'],
-        ['>', 'b1'],
-        ['+', 'c1', '10.0.0.3'],
-        ['>', 'c1'],
-        ['+', 'd1', '10.0.0.4'],
-        ['>', 'd1'],
-        ['+', 'e1', '10.0.0.5'],
+        [0, '+', 'a1', '10.0.0.1'],
+        [0, '>', 'a1'],
+        [0, '+', 'b1', '10.0.0.2'],
+        [0, '>', 'b1'],
+        [0, '+', 'c1', '10.0.0.3'],
+        [0, '>', 'c1'],
+        [0, '+', 'd1', '10.0.0.4'],
+        [0, '>', 'd1'],
+        [0, '+', 'e1', '10.0.0.5'],
       ],
       [['e1', 'process']],
     ],
     [
       'the /64s of one /56 share its cap of incomplete connections',
       [
-        ['+', 'a1', '2001:db8:0:100::1'],
-        ['+', 'b1', '2001:db8:0:101::1'],
-        ['+', 'c1', '2001:db8:0:1ff::1'],
-        ['+', 'd1', '2001:db8:0:1fe::1'],
+        [0, '+', 'a1', '2001:db8:0:100::1'],
+        [0, '+', 'b1', '2001:db8:0:101::1'],
+        [0, '+', 'c1', '2001:db8:0:1ff::1'],
+        [later, '+', 'd1', '2001:db8:0:1fe::1'],
       ],
       [['a1', 'incomplete']],
     ],
     [
       'another /56 is not in it',
       [
-        ['+', 'a1', '2001:db8:0:100::1'],
-        ['+', 'b1', '2001:db8:0:101::1'],
-        ['+', 'c1', '2001:db8:0:1ff::1'],
-        ['+', 'd1', '2001:db8:0:200::1'],
+        [0, '+', 'a1', '2001:db8:0:100::1'],
+        [0, '+', 'b1', '2001:db8:0:101::1'],
+        [0, '+', 'c1', '2001:db8:0:1ff::1'],
+        [later, '+', 'd1', '2001:db8:0:200::1'],
       ],
       [],
     ],
@@ -302,13 +316,15 @@ describe('which connection the caps close', () => {
       maxIncompletePerNetwork: 3,
     });
     const cuts: [string, Cut][] = [];
-    for (const [op, name, address] of steps) {
+    for (const [at, op, name, address] of steps) {
       if (op === '+') {
-        const { refused, closed } = book.open(name, address!);
+        const { refused, closed } = book.open(name!, address!, at);
         cuts.push(...closed);
-        if (refused) cuts.push([name, refused]);
+        if (refused) cuts.push([name!, refused]);
+      } else if (op === '~') {
+        cuts.push(...book.sweep(at));
       } else {
-        book.setIncomplete(name, op === '<');
+        book.setState(name!, op === '>' ? 'busy' : 'idle', at);
       }
     }
     expect(cuts).toEqual(expected);
