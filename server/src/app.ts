@@ -50,7 +50,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     watchBurstSeconds: options.watchBurstSeconds,
     storage: options.storage?.(db),
     events: metrics?.events,
-    videoChecker: options.videoCheck && makeVideoChecker({ now, ...options.videoCheck }),
+    videoChecker:
+      options.videoCheck &&
+      makeVideoChecker({
+        now,
+        ...options.videoCheck,
+        onFaulty: (faulty, window) => {
+          metrics?.videoCheckFaulty(faulty);
+          if (faulty) {
+            log().warn(
+              window,
+              'video check answers look faulty (most of them negative): taking orders unchecked and refunding nothing until they recover',
+            );
+          } else {
+            log().warn(window, 'video check answers look sound again');
+          }
+        },
+      }),
   });
   const headers = securityHeadersFor(options);
   const log = () => app.log;

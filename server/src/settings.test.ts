@@ -52,6 +52,8 @@ describe('readSettings', () => {
         url: 'https://www.youtube.com/oembed',
         timeoutMs: 3000,
         perMinute: 60,
+        perMemberPerMinute: 3,
+        refundAfterHours: 6,
         cacheMs: 600_000,
       },
     });
@@ -64,8 +66,17 @@ describe('readSettings', () => {
         VIDEO_CHECK_URL: 'http://127.0.0.1:9999/oembed',
         VIDEO_CHECK_TIMEOUT_MS: '500',
         VIDEO_CHECKS_PER_MINUTE: '5',
+        VIDEO_CHECKS_PER_MEMBER_PER_MINUTE: '2',
+        VIDEO_REFUND_AFTER_HOURS: '24',
       },
-      { url: 'http://127.0.0.1:9999/oembed', timeoutMs: 500, perMinute: 5, cacheMs: 600_000 },
+      {
+        url: 'http://127.0.0.1:9999/oembed',
+        timeoutMs: 500,
+        perMinute: 5,
+        perMemberPerMinute: 2,
+        refundAfterHours: 24,
+        cacheMs: 600_000,
+      },
     ],
   ])('the video check from %j', (env, videoCheck) => {
     expect(readSettings({ USER_SERVER_IV: phrase, ...env }).videoCheck).toEqual(videoCheck);

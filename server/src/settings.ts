@@ -8,6 +8,7 @@ import { DEFAULT_LOCK_WAIT_MS, defaultPoolSize, isPostgresUrl } from './db/conne
 import { DEFAULT_WATCH_BURST_SECONDS } from './domain/rules';
 import { DEFAULT_LIMITS } from './http/limits';
 import { DEFAULT_VIDEO_CHECK, DEFAULT_VIDEO_CHECK_URL } from './videoCheck/oembed';
+import { DEFAULT_REFUND_AFTER_HOURS } from './videoCheck/recheck';
 
 export class SettingsError extends Error {}
 
@@ -611,7 +612,21 @@ export const SETTINGS = {
         kind: wholeNumber(1, 10_000),
         default: DEFAULT_VIDEO_CHECK.perMinute,
         description:
-          'calls to the oEmbed endpoint one process makes per minute at most, creations and re-checks together',
+          'calls to the oEmbed endpoint one process makes per minute at most: half are kept for the re-checks, the rest serve orders',
+      }),
+      perMemberPerMinute: variable({
+        env: 'VIDEO_CHECKS_PER_MEMBER_PER_MINUTE',
+        kind: wholeNumber(1, 10_000),
+        default: DEFAULT_VIDEO_CHECK.perMemberPerMinute,
+        description:
+          "calls one member's orders make per minute at most, refused orders included; beyond it their orders are taken unchecked, so no member can use up the calls of the others",
+      }),
+      refundAfterHours: variable({
+        env: 'VIDEO_REFUND_AFTER_HOURS',
+        kind: wholeNumber(1, 720),
+        default: DEFAULT_REFUND_AFTER_HOURS,
+        description:
+          'a campaign is refunded only when its video was answered "not found" or "not embeddable" at two checks at least this many hours apart, with no "playable" between (see [Videos nobody can watch](#videos-nobody-can-watch))',
       }),
     },
     (check) => ({ ...check, cacheMs: DEFAULT_VIDEO_CHECK.cacheMs }),

@@ -82,6 +82,7 @@ describe.each(dialects)('values read back on %s', (dialect) => {
         '2026_12_24_0006_member_subject',
         '2026_12_24_0007_signups',
         '2027_01_02_0010_watched_total',
+        '2027_01_02_0011_video_evidence',
       ]);
       expect(await database.db.selectFrom('members').selectAll().execute()).toEqual([]);
     } finally {

@@ -71,6 +71,8 @@ export interface VideoChecksTable {
   verdict: VideoVerdict;
   /** The last time it was asked, answered or not. */
   checked_at: number;
+  /** The first of the negative answers since the last "playable"; null after one. */
+  negative_since: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface FeedbackTable {

@@ -71,6 +71,16 @@ export function makeMetrics(db: Db) {
     labelNames: ['cap'] as const,
     registers,
   });
+  const checkFaults = new Counter({
+    name: 'velmora_video_check_faults_total',
+    help: 'Times the video check endpoint was taken to be at fault: most answers negative',
+    registers,
+  });
+  const checkFaulty = new Gauge({
+    name: 'velmora_video_check_faulty',
+    help: 'Processes taking the video check endpoint to be at fault now: orders unchecked, no refunds',
+    registers,
+  });
   const unavailable = new Counter({
     name: 'velmora_database_unavailable_total',
     help: 'Requests answered 503 because the database could not be reached',
@@ -129,6 +139,11 @@ export function makeMetrics(db: Db) {
     dropped: (cap: Cut) => dropped.inc({ cap }),
     unavailable: () => unavailable.inc(),
     outage: () => outages.inc(),
+    /** The video check's circuit breaker opened (`true`) or closed. */
+    videoCheckFaulty(faulty: boolean) {
+      if (faulty) checkFaults.inc();
+      checkFaulty.set(faulty ? 1 : 0);
+    },
     /** Counts and times every routed reply. */
     register(app: FastifyInstance) {
       registries.set(app, registry);

@@ -4,13 +4,20 @@ import { buildApp, videoRechecksOf } from '../app';
 import { auditViews } from '../db/audit';
 import { connect } from '../db/connect';
 import { refundCampaign } from '../domain/refunds';
+import { DEFAULT_SETTINGS } from '../settings';
 import { TEST_APP_SETTINGS, type TestServer, dialects, startTestServer } from '../testing';
 import { type TestClient, makeTestClient } from '../testClient';
 import { type FakeOembed, closedAddress, startFakeOembed } from './fakeOembed';
 import { RECHECK_CHECKED_MS, RECHECK_UNCHECKED_MS } from './recheck';
 
 const T0 = Date.UTC(2026, 0, 1);
-const CHECK = { timeoutMs: 300, perMinute: 1000, cacheMs: 60_000 };
+const CHECK = {
+  ...DEFAULT_SETTINGS.videoCheck!,
+  timeoutMs: 300,
+  perMinute: 1000,
+  perMemberPerMinute: 1000,
+  cacheMs: 60_000,
+};
 const NOT_EMBEDDABLE = 'This video cannot be played outside YouTube, so it cannot get views here.';
 const MISSING =
   'This video was not found on YouTube. Please check the link and that the video is public.';
@@ -33,7 +40,7 @@ async function exchangeWith(
     metrics: true,
     signupBonus: 10_000,
     rateLimitPerMinute: 1_000_000,
-    videoCheck: { url, ...CHECK, ...check },
+    videoCheck: { ...CHECK, url, ...check },
   });
   server.setNow!(T0);
   return { server, client: makeTestClient(server.url, server.passPhrase) };
@@ -188,8 +195,8 @@ describe.each(dialects)('a check that cannot answer on %s', (dialect) => {
     },
   );
 
-  test('beyond the calls allowed per minute, campaigns are taken unchecked', async () => {
-    const exchange = await exchangeWith(dialect, fake.url, { perMinute: 2 });
+  test("beyond the orders' half of the calls allowed per minute, campaigns are taken unchecked", async () => {
+    const exchange = await exchangeWith(dialect, fake.url, { perMinute: 4 });
     const { order, verdictOf } = helpers(() => exchange);
     try {
       const videos = [newVideo(), newVideo(), newVideo()];
@@ -244,15 +251,15 @@ describe.each(dialects)('re-checks of open campaigns on %s', (dialect) => {
    * Another process's re-checks on the same database, its clock past the check interval: on
    * PostgreSQL with connections of its own, on SQLite with the one process's connection.
    */
-  async function otherProcess(poolSize?: number) {
+  async function otherProcess(poolSize?: number, at = T0 + 2 * RECHECK_CHECKED_MS) {
     const own = dialect === 'postgres';
     const db = own ? connect(exchange.server.databaseUrl, { poolSize }).db : exchange.server.db;
     const app = await buildApp({
       ...TEST_APP_SETTINGS,
       passPhrase: exchange.server.passPhrase,
       db,
-      now: () => T0 + RECHECK_CHECKED_MS,
-      videoCheck: { url: fake.url, ...CHECK },
+      now: () => at,
+      videoCheck: { ...CHECK, url: fake.url },
     });
     return {
       rechecks: videoRechecksOf(app)!,
@@ -278,13 +285,16 @@ describe.each(dialects)('re-checks of open campaigns on %s', (dialect) => {
     expect(await rechecks().runNow()).toEqual({ ran: true, checked: 0, refunded: 0 });
 
     exchange.server.setNow!(T0 + RECHECK_CHECKED_MS);
+    // One answer is no evidence: the video is asked again after the time a refund needs.
+    expect(await rechecks().runNow()).toEqual({ ran: true, checked: 1, refunded: 0 });
+    exchange.server.setNow!(T0 + 2 * RECHECK_CHECKED_MS);
     expect(await rechecks().runNow()).toEqual({ ran: true, checked: 1, refunded: 1 });
     // 47 views of 45 s at the price rule: 2199.6, rounded as the price is.
     expect(await refundRows(cid)).toEqual([{ member_uid: uid, amount: 2200 }]);
     expect(await balanceOf(uid)).toBe(10_000 - 2340 + 2200);
     expect(await statusOf(uid)).toMatchObject({ Status: 'Refunded', ViewsRemaining: 47 });
 
-    exchange.server.setNow!(T0 + 3 * RECHECK_CHECKED_MS);
+    exchange.server.setNow!(T0 + 4 * RECHECK_CHECKED_MS);
     expect(await rechecks().runNow()).toEqual({ ran: true, checked: 0, refunded: 0 });
     expect(await refundRows(cid)).toHaveLength(1);
     const metrics = await scrape(exchange.server);
@@ -297,6 +307,8 @@ describe.each(dialects)('re-checks of open campaigns on %s', (dialect) => {
     const { cid: healthy } = await campaignWith(0);
     fake.answers.set(video, 403);
     exchange.server.setNow!(T0 + RECHECK_CHECKED_MS);
+    expect(await rechecks().runNow()).toMatchObject({ checked: 2, refunded: 0 });
+    exchange.server.setNow!(T0 + 2 * RECHECK_CHECKED_MS);
     expect(await rechecks().runNow()).toMatchObject({ checked: 2, refunded: 1 });
     const handedOut = exchange.client.open(await exchange.client.get('/v1/videos/50')).data as {
       CID: string;
@@ -323,6 +335,8 @@ describe.each(dialects)('re-checks of open campaigns on %s', (dialect) => {
     exchange.server.setNow!(T0 + RECHECK_UNCHECKED_MS - 1000);
     expect(await rechecks().runNow()).toMatchObject({ checked: 0 });
     exchange.server.setNow!(T0 + RECHECK_UNCHECKED_MS);
+    expect(await rechecks().runNow()).toMatchObject({ checked: 1, refunded: 0 });
+    exchange.server.setNow!(T0 + RECHECK_UNCHECKED_MS + RECHECK_CHECKED_MS);
     expect(await rechecks().runNow()).toMatchObject({ checked: 1, refunded: 1 });
     expect(await refundRows(cid)).toEqual([{ member_uid: uid, amount: 2340 }]);
     expect(await balanceOf(uid)).toBe(10_000);
@@ -343,9 +357,11 @@ describe.each(dialects)('re-checks of open campaigns on %s', (dialect) => {
   test('two processes re-checking at the same moment refund once', async () => {
     const campaigns = [await campaignWith(2), await campaignWith(0)];
     for (const { video } of campaigns) fake.answers.set(video, 404);
+    exchange.server.setNow!(T0 + RECHECK_CHECKED_MS);
+    expect(await rechecks().runNow()).toMatchObject({ checked: 2, refunded: 0 });
     const second = await otherProcess();
     try {
-      exchange.server.setNow!(T0 + RECHECK_CHECKED_MS);
+      exchange.server.setNow!(T0 + 2 * RECHECK_CHECKED_MS);
       const runs = await Promise.all([rechecks().runNow(), second.rechecks.runNow()]);
       expect(runs.reduce((sum, run) => sum + run.refunded, 0)).toBe(2);
       for (const { cid } of campaigns) expect(await refundRows(cid)).toHaveLength(1);
@@ -362,7 +378,7 @@ describe.each(dialects)('re-checks of open campaigns on %s', (dialect) => {
     async () => {
       const { video } = await campaignWith(0);
       fake.answers.set(video, 'hang');
-      const second = await otherProcess();
+      const second = await otherProcess(undefined, T0 + RECHECK_CHECKED_MS);
       try {
         exchange.server.setNow!(T0 + RECHECK_CHECKED_MS);
         const first = rechecks().runNow();
@@ -385,6 +401,8 @@ describe.each(dialects)('re-checks of open campaigns on %s', (dialect) => {
     async () => {
       const { cid, video } = await campaignWith(0);
       fake.answers.set(video, 404);
+      exchange.server.setNow!(T0 + RECHECK_CHECKED_MS);
+      expect(await rechecks().runNow()).toMatchObject({ checked: 1, refunded: 0 });
       const single = await otherProcess(1);
       try {
         expect(await single.rechecks.runNow()).toEqual({
