@@ -125,9 +125,12 @@ export function makeVideoChecker(options: VideoCheckOptions): OembedChecker {
     const at = now();
     recent.push({ at, negative: isNegative(verdict) });
     const window = windowAt(at);
-    const faulty =
-      window.answers >= BREAKER.least && window.negative > BREAKER.share * window.answers;
-    if (faulty !== (faultySince !== undefined)) {
+    const enough = window.answers >= BREAKER.least;
+    const mostlyNegative = window.negative > BREAKER.share * window.answers;
+    const wasFaulty = faultySince !== undefined;
+    // Faulty until enough answers say otherwise: an empty window proves nothing either way.
+    const faulty = wasFaulty ? !enough || mostlyNegative : enough && mostlyNegative;
+    if (faulty !== wasFaulty) {
       faultySince = faulty ? at : undefined;
       options.onFaulty?.(faulty, window);
     }

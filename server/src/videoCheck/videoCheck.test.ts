@@ -5,9 +5,15 @@ import { auditViews } from '../db/audit';
 import { connect } from '../db/connect';
 import { refundCampaign } from '../domain/refunds';
 import { DEFAULT_SETTINGS } from '../settings';
-import { TEST_APP_SETTINGS, type TestServer, dialects, startTestServer } from '../testing';
+import {
+  TEST_APP_SETTINGS,
+  type TestServer,
+  capturedLog,
+  dialects,
+  startTestServer,
+} from '../testing';
 import { type TestClient, makeTestClient } from '../testClient';
-import { type FakeOembed, closedAddress, startFakeOembed } from './fakeOembed';
+import { type FakeAnswer, type FakeOembed, closedAddress, startFakeOembed } from './fakeOembed';
 import { RECHECK_CHECKED_MS, RECHECK_UNCHECKED_MS } from './recheck';
 
 const T0 = Date.UTC(2026, 0, 1);
@@ -165,19 +171,21 @@ describe.each(dialects)('a check that cannot answer on %s', (dialect) => {
   });
   afterAll(() => fake.close());
 
-  test.each([
-    ['times out', async () => fake.url],
-    ['is not listening', closedAddress],
+  test.each<[string, () => Promise<string>, FakeAnswer]>([
+    ['times out', async () => fake.url, 'hang'],
+    ['is not listening', closedAddress, 'hang'],
+    // Too many requests says nothing of the video: no verdict, and the endpoint is left alone.
+    ['answers 429', async () => fake.url, 429],
   ])(
     'when it %s, the campaign is taken unchecked and the next ones do not wait',
-    async (_name, address) => {
+    async (_name, address, answer) => {
       const exchange = await exchangeWith(dialect, await address());
       const { balanceOf, order, verdictOf } = helpers(() => exchange);
       try {
         const uid = await exchange.client.member('unanswered@example.com');
         const [first, second] = [newVideo(), newVideo()];
-        fake.answers.set(first, 'hang');
-        fake.answers.set(second, 'hang');
+        fake.answers.set(first, answer);
+        fake.answers.set(second, answer);
         const askedBefore = fake.asked.length;
         expect(await order(uid, first)).toMatchObject({ status: 'Successfull' });
         const started = Date.now();
@@ -459,5 +467,124 @@ describe.each(dialects)('re-checks of open campaigns on %s', (dialect) => {
     const remaining = 50 - credited.length;
     expect(await statusOf(uid)).toMatchObject({ Status: 'Refunded', ViewsRemaining: remaining });
     expect(refunded).toEqual({ ownerUid: uid, points: campaignPrice(remaining) });
+  });
+});
+
+describe.each(dialects)('the check quota on %s', (dialect) => {
+  let fake: FakeOembed;
+  beforeAll(async () => {
+    fake = await startFakeOembed();
+  });
+  afterAll(() => fake.close());
+
+  test("one member's orders for dead videos cannot make another member's order unchecked", async () => {
+    // 8 calls a minute: 4 kept for the re-checks, 4 for orders, 3 of them at most one member's.
+    const exchange = await exchangeWith(dialect, fake.url, { perMinute: 8, perMemberPerMinute: 3 });
+    const { balanceOf, order, verdictOf } = helpers(() => exchange);
+    try {
+      const greedy = await exchange.client.member('greedy@example.com');
+      const dead = Array.from({ length: 6 }, newVideo);
+      for (const video of dead) fake.answers.set(video, 404);
+      const answers = [];
+      for (const video of dead) answers.push((await order(greedy, video)).status);
+      // Refused while the member's share lasts, taken unchecked after: a loss only to them.
+      expect(answers).toEqual([
+        'Error',
+        'Error',
+        'Error',
+        'Successfull',
+        'Successfull',
+        'Successfull',
+      ]);
+      expect(await balanceOf(greedy)).toBe(10_000 - 3 * 2340);
+
+      const other = await exchange.client.member('other@example.com');
+      const theirs = newVideo();
+      fake.answers.set(theirs, 404);
+      expect(await order(other, theirs)).toEqual({ status: 'Error', errorMsg: MISSING });
+      expect(await balanceOf(other)).toBe(10_000);
+      expect(await verdictOf(theirs)).toBeUndefined();
+
+      // The re-checks have their own share left: the greedy member's unchecked orders are asked.
+      const asked = fake.asked.length;
+      exchange.server.setNow!(T0 + RECHECK_UNCHECKED_MS);
+      expect(await videoRechecksOf(exchange.server.app)!.runNow()).toMatchObject({ checked: 3 });
+      expect(fake.asked.length - asked).toBe(3);
+    } finally {
+      await exchange.server.close();
+    }
+  });
+});
+
+describe.each(dialects)('an endpoint at fault on %s', (dialect) => {
+  test('403 to everything, then 404, then the truth: no refund in the fault, then only the dead videos', async () => {
+    const fake = await startFakeOembed();
+    const log = capturedLog();
+    const server = await startTestServer({
+      dialect,
+      metrics: true,
+      signupBonus: 10_000,
+      rateLimitPerMinute: 1_000_000,
+      videoCheck: { ...CHECK, url: fake.url },
+      logger: log.logger,
+    });
+    server.setNow!(T0);
+    const exchange = { server, client: makeTestClient(server.url, server.passPhrase) };
+    const { order } = helpers(() => exchange);
+    const rechecks = videoRechecksOf(server.app)!;
+    try {
+      const videos = Array.from({ length: 30 }, newVideo);
+      const cidOf = new Map<string, string>();
+      for (const video of videos) {
+        const uid = await exchange.client.member(`fault.${video}@example.com`);
+        cidOf.set((await order(uid, video)).data![0].CID, video);
+      }
+      // The truth once the fault is over: a third of them were deleted meanwhile.
+      const dead = new Set(videos.slice(0, 10));
+      for (const video of dead) fake.answers.set(video, 404);
+      const refunded = async () =>
+        (
+          await server.db
+            .selectFrom('ledger')
+            .select('reference')
+            .where('reason', '=', 'refund')
+            .execute()
+        ).map((row) => cidOf.get(row.reference));
+
+      const runs: [string, number][] = [];
+      const runAt = async (what: string, hours: number) => {
+        server.setNow!(T0 + hours * 60 * 60 * 1000);
+        const run = await rechecks.runNow();
+        runs.push([what, run.refunded]);
+        return run;
+      };
+      fake.everything = 403;
+      expect(await runAt('403 to everything', 6)).toMatchObject({ checked: 30 });
+      fake.everything = 404;
+      expect(await runAt('404 to everything', 12)).toMatchObject({ checked: 30 });
+      fake.everything = undefined;
+      await runAt('the truth, the breaker closing', 18);
+      expect(await refunded()).toEqual([]);
+      await runAt('the truth, a first answer for all', 24);
+      await runAt('the truth, a second answer hours later', 30);
+      expect(runs).toEqual([
+        ['403 to everything', 0],
+        ['404 to everything', 0],
+        ['the truth, the breaker closing', 0],
+        ['the truth, a first answer for all', 0],
+        ['the truth, a second answer hours later', 10],
+      ]);
+      expect(new Set(await refunded())).toEqual(dead);
+
+      const metrics = await (await fetch(server.metricsUrl!)).text();
+      expect(metrics).toContain('velmora_video_check_faults_total 1');
+      expect(metrics).toContain('velmora_video_check_faulty 0');
+      // One warning when it went, one when it came back, not one per answer.
+      expect(log.text().match(/video check answers look faulty/g)).toHaveLength(1);
+      expect(log.text().match(/video check answers look sound again/g)).toHaveLength(1);
+    } finally {
+      await server.close();
+      await fake.close();
+    }
   });
 });
