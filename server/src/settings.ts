@@ -6,6 +6,7 @@ import { isValidPassPhrase } from '@/config/passPhrase';
 
 import { DEFAULT_LOCK_WAIT_MS, defaultPoolSize, isPostgresUrl } from './db/connect';
 import { DEFAULT_WATCH_BURST_SECONDS } from './domain/rules';
+import { isLoopbackHost } from './http/hosts';
 import { DEFAULT_LIMITS } from './http/limits';
 import { DEFAULT_VIDEO_CHECK, DEFAULT_VIDEO_CHECK_URL } from './videoCheck/oembed';
 import { DEFAULT_REFUND_AFTER_HOURS } from './videoCheck/recheck';
@@ -716,8 +717,6 @@ export const SETTING_VARIABLES: readonly Variable<unknown>[] = Object.values(SET
   (field: Field<unknown>) => field.variables,
 );
 
-const LOOPBACK_HOSTS = /^(localhost|127(\.\d{1,3}){3}|::1|::ffff:127(\.\d{1,3}){3})$/i;
-
 /** The flags' texts; anything else on the command line stops the start. */
 function flagsOf(args: readonly string[]): Map<string, string> {
   const flags = new Map<string, string>();
@@ -753,7 +752,7 @@ export function readSettings(env: Env, args: readonly string[] = []): Settings {
   if (
     typeof settings.trustProxy === 'number' &&
     !settings.trustProxyHopsAnywhere &&
-    !LOOPBACK_HOSTS.test(settings.host)
+    !isLoopbackHost(settings.host)
   ) {
     throw new SettingsError(
       `TRUST_PROXY=${settings.trustProxy} would believe X-Forwarded-For from anyone who reaches ${settings.host} directly: list the proxy's addresses instead (TRUST_PROXY=10.0.0.5, or a range such as 10.0.0.0/24), or set TRUST_PROXY_HOPS_ANYWHERE=1 if only the proxy can reach this port.`,
@@ -784,6 +783,6 @@ export const readSignupBonus = (env: Env): number => readOne(SETTINGS.signupBonu
 
 /** The warning a server reachable from other machines prints when anyone may sign in as anyone. */
 export function unverifiedSignInWarning(settings: Settings): string | undefined {
-  if (settings.googleClientIds.length > 0 || LOOPBACK_HOSTS.test(settings.host)) return undefined;
+  if (settings.googleClientIds.length > 0 || isLoopbackHost(settings.host)) return undefined;
   return `Warning: GOOGLE_CLIENT_IDS is not set, so on ${settings.host} anyone who knows a member's e-mail can sign in as that member.`;
 }

@@ -119,7 +119,6 @@ async function findOrMake(
         image_url: request.ImageUrl,
         points: 0,
         signup_key: request.UniqueKeyPoints,
-        last_credit_at: null,
         watched_until: null,
         watched_ms: 0,
         created_at: at,
