@@ -518,7 +518,7 @@ export const SETTINGS = {
         kind: CONNECTIONS,
         default: DEFAULT_LIMITS.maxConnections,
         description:
-          'connections one process holds at once; when full, the oldest incomplete connection of the address holding most is closed (408) to make room, and with none incomplete the new one is closed unanswered (see [Connection caps](#connection-caps)); keep it below the open-file limit (`ulimit -n`)',
+          'connections one process holds at once; when full, the oldest waiting (incomplete or idle) connection of the address holding most makes room, and with none waiting the new one is closed unanswered (see [Connection caps](#connection-caps)); kept below the open-file limit (`ulimit -n`)',
       }),
       maxConnectionsPerAddress: variable({
         env: 'MAX_CONNECTIONS_PER_ADDRESS',
@@ -532,7 +532,7 @@ export const SETTINGS = {
         kind: CONNECTIONS,
         default: DEFAULT_LIMITS.maxIncompletePerAddress,
         description:
-          'connections one client address (IPv6: one /64) holds that have not sent a whole request (half-sent, or idle between requests); a further one closes its oldest (408 if part of a request had come); behind a proxy, raise it to what the proxy keeps open',
+          'connections one client address (IPv6: one /64) holds that have not yet sent a whole request; past it, its oldest incomplete for more than 2 s are closed with 408 (see [Connection caps](#connection-caps)); behind a proxy, raise it to what the proxy opens at once',
       }),
       maxIncompletePerNetwork: variable({
         env: 'MAX_INCOMPLETE_PER_IPV6_56',
