@@ -94,6 +94,17 @@ describe('a client among addresses that hold half-sent requests', () => {
           const { statuses } = await underAttack(server.url, attackers, 'three processes');
           expect(statuses.length).toBeGreaterThan(40);
           expect(statuses.filter((status) => status !== '200')).toEqual([]);
+          // At most a line a second for each process, each with the count since the one before.
+          const lines = server
+            .output()
+            .split('\n')
+            .filter((line) => line.includes('"msg":"slow request cut off"'));
+          const counted = lines.reduce(
+            (sum, line) => sum + (JSON.parse(line) as { count: number }).count,
+            0,
+          );
+          measured.push(`    ${lines.length} log lines for ${counted} requests cut off`);
+          expect(lines.length).toBeLessThanOrEqual(3 * (ATTACK_MS / 1_000 + 3));
         } finally {
           await server.stop();
         }
