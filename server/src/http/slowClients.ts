@@ -116,17 +116,26 @@ export interface ServerProcess {
   /** The server's process (with one worker, the one that serves). */
   pid: number;
   output(): string;
+  /** SIGTERM to the server and its workers, SIGKILL if they have not ended in 10 s. */
   stop(): Promise<void>;
+  /** SIGKILL to the server and its workers at once. */
+  killAll(): Promise<void>;
 }
 
 const LISTENING = /Velmora server listening on (http:\/\/127\.0\.0\.1:\d+)/;
 
-/** `npm run server` as a process group of its own on a loopback port, with `env` added. */
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+/**
+ * `npm run server` as a process group of its own on a loopback port, with `env` added and
+ * `args` on its command line; a group, so one signal reaches the workers too.
+ */
+export async function startServerProcess(
+  env: Record<string, string>,
+  args: readonly string[] = [],
+): Promise<ServerProcess> {
   const root = path.resolve(__dirname, '..', '..', '..');
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')],
+    ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts'), ...args],
     {
       cwd: root,
       detached: true,
@@ -157,6 +166,10 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
       const late = setTimeout(() => !ended && process.kill(-child.pid!, 'SIGKILL'), 10_000);
       await exited;
       clearTimeout(late);
+    },
+    killAll: async () => {
+      if (!ended) process.kill(-child.pid!, 'SIGKILL');
+      await exited;
     },
   };
 }
