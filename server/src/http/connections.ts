@@ -101,10 +101,6 @@ export class ConnectionBook<T> {
 
   constructor(private readonly limits: Limits) {}
 
-  get size(): number {
-    return this.entries.size;
-  }
-
   /**
    * A new connection from `address` at `now`: what must close to let it in, and why, or
    * `refused` when the new one itself must go. `item` is held only when it is not refused.

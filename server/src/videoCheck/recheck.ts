@@ -8,9 +8,9 @@ import {
 } from '../db/campaigns';
 import { isPostgres } from '../db/connect';
 import type { Db } from '../db/schema';
+import { writing } from '../db/transaction';
 import type { DomainEvents, VideoChecker } from '../domain/context';
 import { refundCampaign } from '../domain/refunds';
-import { writing } from '../db/transaction';
 import { BREAKER } from './oembed';
 
 /** An unchecked video is asked again after this; one YouTube answered for, after the next. */
