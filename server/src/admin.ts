@@ -1,5 +1,5 @@
 import { AdminError, type AdminInput, runAdminCommand } from './adminCommands';
-import { connect } from './db/connect';
+import { COMMAND_LOCK_WAIT_MS, connect } from './db/connect';
 import { migrateToLatest } from './db/migrate';
 import { databaseUrlOf, loadDotEnv } from './settings';
 import { escapeForTerminal } from './terminalText';
@@ -52,7 +52,7 @@ const input: AdminInput = {
 
 async function admin(): Promise<void> {
   loadDotEnv();
-  const { db } = connect(databaseUrlOf(process.env));
+  const { db } = connect(databaseUrlOf(process.env), { sqliteBusyTimeoutMs: COMMAND_LOCK_WAIT_MS });
   try {
     await migrateToLatest(db);
     console.log(await runAdminCommand(db, process.argv.slice(2), Date.now(), input));

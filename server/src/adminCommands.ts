@@ -1,4 +1,5 @@
 import { latestFeedback } from './db/feedback';
+import { runAudit } from './domain/books';
 import { type Member, findMemberByEmailKey, findMemberByUid, ledgerOf } from './db/members';
 import type { Db } from './db/schema';
 import {
@@ -31,6 +32,7 @@ const ADMIN_USAGE = [
   '  refund <CID>                   give the owner its undelivered views back and set it "Refunded"',
   "  member <UID|e-mail>            show a member's balance and ledger",
   '  feedback [count]               list the latest feedback (default 20)',
+  '  audit                          check the books: balances, ledger, campaigns, credits and refunds',
   "  suspend <UID|e-mail>           refuse the member's sign-in, views, campaigns and feedback; pause their campaigns",
   '  unsuspend <UID|e-mail>         lift the suspension and hand the paused campaigns out again',
   '  adjust <UID|e-mail> <points> --reason <text>',
@@ -140,6 +142,20 @@ async function operator(db: Db, args: string[], now: number, input: AdminInput):
   }
 }
 
+async function audit(db: Db, now: number): Promise<string> {
+  const { problems } = await runAudit(db, { operator: null, at: now });
+  if (problems.length === 0) {
+    return 'The books agree: every balance is its ledger, every ledger row has its reason, every campaign its credits.';
+  }
+  // The IDs come from the database.
+  throw new AdminError(
+    [
+      `The books do not agree (${problems.length}):`,
+      ...problems.map((p) => `  - ${shown(p)}`),
+    ].join('\n'),
+  );
+}
+
 const iso = (ms: number | string) => new Date(Number(ms)).toISOString();
 
 const said = (outcome: Outcome) => shown(outcome.message);
@@ -170,6 +186,9 @@ export async function runAdminCommand(
         return member(db, arg);
       case 'feedback':
         return feedback(db, arg);
+      case 'audit':
+        if (arg !== undefined) throw new AdminError(ADMIN_USAGE);
+        return audit(db, now);
       case 'suspend':
       case 'unsuspend': {
         if (!arg || extra !== undefined) throw new AdminError(ADMIN_USAGE);

@@ -11,7 +11,6 @@ import { insertOutage } from './db/outages';
 import { everyOf, makeDomainContext } from './domain/context';
 import { makeActivityCounts } from './http/activity';
 import { watchDatabase } from './http/databaseFaults';
-import type { CutOffCounts } from './http/limits';
 import { makeMetrics } from './http/metrics';
 import { FLUSH_EVERY_MS, activityCounts } from './plugins/activityCounts';
 import { connectionCaps, connectionOptions } from './plugins/connectionCaps';
@@ -58,15 +57,30 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     watchBurstSeconds: options.watchBurstSeconds,
     storage: options.storage?.(db),
     events: everyOf(metrics?.events, counts.events),
-    videoChecker: options.videoCheck && makeVideoChecker({ now, ...options.videoCheck }),
+    videoChecker:
+      options.videoCheck &&
+      makeVideoChecker({
+        now,
+        ...options.videoCheck,
+        onFaulty: (faulty, window) => {
+          metrics?.videoCheckFaulty(faulty);
+          if (faulty) {
+            log().warn(
+              window,
+              'video check answers look faulty (most of them negative): taking orders unchecked and refunding nothing until they recover',
+            );
+          } else {
+            log().warn(window, 'video check answers look sound again');
+          }
+        },
+      }),
   });
   const headers = securityHeadersFor(options);
-  const cutOff: CutOffCounts = { slowRequests: 0, droppedConnections: 0 };
   const log = () => app.log;
   const app: FastifyInstance = Fastify({
     logger: options.logger ?? false,
     ...connectionOptions(options),
-    ...earlyErrorReplies({ headers, cutOff, metrics, log }),
+    ...earlyErrorReplies({ headers, metrics, log }),
   });
   const watch = watchDatabase(
     db,
@@ -78,7 +92,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ),
   );
 
-  await app.register(connectionCaps, { limits: options.limits, cutOff, metrics });
+  await app.register(connectionCaps, { limits: options.limits, headers, metrics });
   await app.register(requestMetrics, { metrics });
   // Hooks close last-added first: the re-checks end before the database closes.
   await app.register(databaseWatch, { db, watch, ownsDb });

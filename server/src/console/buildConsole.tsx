@@ -28,10 +28,7 @@ import { PREFIX, makeSessions, sameToken } from './session';
 function viewOf(exchange: FastifyInstance): ExchangeView {
   return {
     flushCounts: () => activityCountsOf(exchange)?.flush() ?? Promise.resolve(),
-    videoCheck: () => {
-      const checker = videoCheckerOf(exchange);
-      return checker && (checker.status?.() ?? { quietUntil: null, lastFailureAt: null });
-    },
+    videoCheck: () => videoCheckerOf(exchange)?.breaker(),
   };
 }
 

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Db } from '../db/schema';
-import type { VideoCheckStatus } from '../domain/context';
+import type { BreakerState } from '../videoCheck/oembed';
 import { type Actor, ActionRefused, type Outcome } from '../domain/moderation';
 import type { LoginLimits } from './loginLimits';
 import type { Frame } from './pages/ui';
@@ -11,8 +11,8 @@ import type { Sessions, SignedIn } from './session';
 export interface ExchangeView {
   /** Writes the counts of credits and refusals this process has not written yet. */
   flushCounts(): Promise<void>;
-  /** The video check's state; undefined when the check is off. */
-  videoCheck(): VideoCheckStatus | undefined;
+  /** The video check's breaker; undefined when the check is off. */
+  videoCheck(): (Partial<BreakerState> & { faulty: boolean }) | undefined;
 }
 
 export interface ConsoleContext {

@@ -5,7 +5,6 @@ import { eventsPerHour } from '../db/eventCounts';
 import { memberTotals } from '../db/members';
 import { outagesSince } from '../db/outages';
 import type { CampaignStatus } from '../db/schema';
-import type { VideoCheckStatus } from '../domain/context';
 import { type ConsoleContext, frameOf } from './context';
 import { DAY_MS, HOUR_MS, count, dayStart, hourStart, time } from './format';
 import { Chart, type ChartSeries, type Frame, Layout, Listing, When } from './pages/ui';
@@ -81,31 +80,40 @@ async function overview(ctx: ConsoleContext) {
 
 type OverviewData = Awaited<ReturnType<typeof overview>>;
 
-function VideoCheckState({ check, now }: { check: OverviewData['videoCheck']; now: number }) {
+function VideoCheckState({ check }: { check: OverviewData['videoCheck'] }) {
   if (!check.shown) {
     return <p>Each server process keeps its own video check; this console runs apart from them.</p>;
   }
-  const status: VideoCheckStatus | undefined = check.status;
-  if (!status)
+  const breaker = check.status;
+  if (!breaker)
     return <p>The video check is off (VIDEO_CHECK=off): every video is taken unasked.</p>;
-  const failed = status.lastFailureAt !== null && (
-    <>
-      {' '}
-      Last failure to reach YouTube: <When at={status.lastFailureAt} />.
-    </>
-  );
-  if (status.quietUntil !== null) {
-    const seconds = Math.max(1, Math.ceil((status.quietUntil - now) / 1000));
+  const window =
+    breaker.answers === undefined ? null : (
+      <>
+        {' '}
+        In the last 10 minutes YouTube gave {count(breaker.answers)} conclusive{' '}
+        {breaker.answers === 1 ? 'answer' : 'answers'}, {count(breaker.negative ?? 0)} of them that
+        a video is missing or may not be embedded.
+      </>
+    );
+  if (breaker.faulty) {
     return (
       <p>
-        <strong>Breaker open:</strong> YouTube could not be reached, so campaigns are taken
-        unchecked for {seconds} more seconds.{failed}
+        <strong>Breaker open</strong>
+        {breaker.faultySince !== undefined && (
+          <>
+            {' '}
+            since <When at={breaker.faultySince} />
+          </>
+        )}
+        : most answers are negative, so the endpoint is taken to be at fault. Campaigns are made
+        unchecked and no campaign is refunded until it answers sensibly again.{window}
       </p>
     );
   }
   return (
     <p>
-      <strong>Breaker closed:</strong> campaign videos are checked with YouTube.{failed}
+      <strong>Breaker closed:</strong> campaign videos are checked with YouTube.{window}
     </p>
   );
 }
@@ -179,7 +187,7 @@ function OverviewPage({ frame, data }: { frame: Frame; data: OverviewData }) {
       </section>
       <section aria-labelledby="health">
         <h2 id="health">Outages and the video check</h2>
-        <VideoCheckState check={data.videoCheck} now={data.now} />
+        <VideoCheckState check={data.videoCheck} />
         <Listing
           empty="The database answered throughout the last 7 days."
           rows={data.outages.length}

@@ -1,6 +1,7 @@
-import { auditBooks, auditViews } from '../db/audit';
+import { auditAll } from '../db/audit';
 import { insertOperatorAction, listOperatorActions } from '../db/operatorActions';
 import type { Db } from '../db/schema';
+import { writing } from '../db/transaction';
 import type { Actor } from './moderation';
 
 export interface AuditResult {
@@ -12,18 +13,20 @@ export interface AuditResult {
 
 /** Runs every check of the books and writes what it found to the operator log. */
 export async function runAudit(db: Db, actor: Omit<Actor, 'reason'>): Promise<AuditResult> {
-  const problems = [...(await auditBooks(db)), ...(await auditViews(db))];
-  await insertOperatorAction(db, {
-    operator: actor.operator,
-    action: 'audit',
-    member_uid: null,
-    cid: null,
-    feedback_id: null,
-    amount: null,
-    reason: '',
-    detail: problems.join('\n'),
-    created_at: actor.at,
-  });
+  const problems = await auditAll(db);
+  await writing(db, () =>
+    insertOperatorAction(db, {
+      operator: actor.operator,
+      action: 'audit',
+      member_uid: null,
+      cid: null,
+      feedback_id: null,
+      amount: null,
+      reason: '',
+      detail: problems.join('\n'),
+      created_at: actor.at,
+    }),
+  );
   return { at: actor.at, operator: actor.operator, problems };
 }
 

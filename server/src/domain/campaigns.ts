@@ -47,7 +47,7 @@ async function checkVideo(ctx: DomainContext, request: CampaignPayload): Promise
   if (!member || member.suspended_at !== null || Number(member.points) < request.ForPoints) {
     return 'unchecked';
   }
-  const verdict = await ctx.videoChecker.check(request.VideoId);
+  const verdict = await ctx.videoChecker.check(request.VideoId, { member: request.UID });
   if (verdict === 'notEmbeddable' || verdict === 'missing') {
     throw new Refusal(refusals[verdict], `campaign.${verdict}`);
   }

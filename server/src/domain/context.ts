@@ -45,17 +45,13 @@ export function everyOf(...listeners: (DomainEvents | undefined)[]): DomainEvent
 
 /** Tells what YouTube says of a video; videoCheck/oembed.ts asks YouTube itself. */
 export interface VideoChecker {
-  /** What YouTube says of the video now; `fresh` skips the cache (the re-checks). */
-  check(videoId: string, options?: { fresh?: boolean }): Promise<VideoVerdict>;
-  /** Whether it asks YouTube now or leaves it alone after a failure to connect. */
-  status?(): VideoCheckStatus;
-}
-
-export interface VideoCheckStatus {
-  /** Until when no call is made (the breaker is open); null while calls go out. */
-  quietUntil: number | null;
-  /** The last call that could not connect or timed out. */
-  lastFailureAt: number | null;
+  /**
+   * What YouTube says of the video now; `fresh` skips the cache (the re-checks). An order names
+   * its `member`, whose own share of the calls it uses; without one, the re-checks' share.
+   */
+  check(videoId: string, options?: { fresh?: boolean; member?: string }): Promise<VideoVerdict>;
+  /** The circuit breaker's state: while `faulty`, nothing is refunded. */
+  breaker(): { faulty: boolean; faultySince?: number };
 }
 
 export interface DomainContext {

@@ -2,6 +2,7 @@ import type { FeedbackBody } from '@/wire/schemas';
 
 import { insertFeedback } from '../db/feedback';
 import { findMemberByUid } from '../db/members';
+import { writing } from '../db/transaction';
 import { type DomainContext, noting } from './context';
 import { Refusal, SUSPENDED } from './refusal';
 
@@ -19,13 +20,15 @@ export function storeFeedback(
     if (member.suspended_at !== null) {
       throw new Refusal(`${SUSPENDED}, so it cannot send feedback.`, 'feedback.suspended');
     }
-    await insertFeedback(ctx.db, {
-      uid: feedback.UID,
-      email: feedback.Email,
-      message: feedback.Message,
-      rating: feedback.Rating,
-      created_at: ctx.now(),
-    });
+    await writing(ctx.db, () =>
+      insertFeedback(ctx.db, {
+        uid: feedback.UID,
+        email: feedback.Email,
+        message: feedback.Message,
+        rating: feedback.Rating,
+        created_at: ctx.now(),
+      }),
+    );
     return true;
   });
 }

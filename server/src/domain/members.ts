@@ -12,7 +12,7 @@ import {
   signupsSince,
 } from '../db/members';
 import { nameKey } from '../db/searchKeys';
-import { inTransaction } from '../db/transaction';
+import { inTransaction, writing } from '../db/transaction';
 import { changeBalance } from './balance';
 import { type DomainContext, newId, noting } from './context';
 import { MalformedRequest, Refusal, SUSPENDED, SignInDenied } from './refusal';
@@ -57,7 +57,9 @@ export function signIn(
 async function linked(ctx: DomainContext, member: Member, subject: string): Promise<Member> {
   if (member.google_sub === subject) return member;
   if (member.google_sub !== null) throw OTHER_ACCOUNT;
-  if (await linkSubject(ctx.db, member.uid, subject).catch(unlessUnique(false))) {
+  if (
+    await writing(ctx.db, () => linkSubject(ctx.db, member.uid, subject)).catch(unlessUnique(false))
+  ) {
     return { ...member, google_sub: subject };
   }
   // Another sign-in linked it first: to this account, or to another one.
@@ -124,6 +126,7 @@ async function findOrMake(
         points: 0,
         signup_key: request.UniqueKeyPoints,
         watched_until: null,
+        watched_ms: 0,
         created_at: at,
         google_sub: origin.subject ?? null,
         suspended_at: null,
