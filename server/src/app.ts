@@ -8,6 +8,7 @@ import { migrateToLatest } from './db/migrate';
 import type { Db } from './db/schema';
 import type { ExchangeStorage } from './db/storage';
 import { insertOutage } from './db/outages';
+import { writing } from './db/transaction';
 import { everyOf, makeDomainContext } from './domain/context';
 import { makeActivityCounts } from './http/activity';
 import { watchDatabase } from './http/databaseFaults';
@@ -87,8 +88,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     log,
     () => metrics?.outage(),
     ({ startedAt, endedAt }) =>
-      void insertOutage(db, { kind: 'database', started_at: startedAt, ended_at: endedAt }).catch(
-        (error: unknown) => app.log.warn({ err: error }, 'the outage could not be written down'),
+      void writing(db, () =>
+        insertOutage(db, { kind: 'database', started_at: startedAt, ended_at: endedAt }),
+      ).catch((error: unknown) =>
+        app.log.warn({ err: error }, 'the outage could not be written down'),
       ),
   );
 

@@ -11,6 +11,7 @@ import {
   updateSession,
 } from '../db/operators';
 import type { Db } from '../db/schema';
+import { writing } from '../db/transaction';
 import { clearCookie, cookieOf, setCookie } from './cookies';
 
 export const PREFIX = '/console';
@@ -78,20 +79,24 @@ export function makeSessions(db: Db, now: () => number, limits: SessionLimits) {
     /** Signs the operator in: a new session in the table, its token in the cookie only. */
     async start(request: FastifyRequest, reply: FastifyReply, operator: string): Promise<void> {
       const at = now();
-      await deleteEndedSessions(db, {
-        idleBefore: at - limits.idleMs,
-        madeBefore: at - limits.absoluteMs,
-      });
+      await writing(db, () =>
+        deleteEndedSessions(db, {
+          idleBefore: at - limits.idleMs,
+          madeBefore: at - limits.absoluteMs,
+        }),
+      );
       const token = newToken();
-      await insertSession(db, {
-        token_hash: hashOf(token),
-        operator,
-        csrf_token: newToken(),
-        created_at: at,
-        last_used_at: at,
-        member_search: null,
-        flash: null,
-      });
+      await writing(db, () =>
+        insertSession(db, {
+          token_hash: hashOf(token),
+          operator,
+          csrf_token: newToken(),
+          created_at: at,
+          last_used_at: at,
+          member_search: null,
+          flash: null,
+        }),
+      );
       clearCookie(reply, LOGIN_COOKIE, PREFIX, overHttps(request));
       setCookie(reply, SESSION_COOKIE, token, cookieOptions(request, limits.absoluteMs));
     },
@@ -108,13 +113,13 @@ export function makeSessions(db: Db, now: () => number, limits: SessionLimits) {
       const at = now();
       if (!session) return 'ended';
       if (ended(session, at)) {
-        await deleteSession(db, tokenHash);
+        await writing(db, () => deleteSession(db, tokenHash));
         return 'ended';
       }
       const flash = session.flash === null ? undefined : (JSON.parse(session.flash) as Flash);
       // A flash is shown once, on the page a form leads to; posts keep it for that page.
       const change = request.method === 'GET' && flash ? { flash: null } : {};
-      await updateSession(db, tokenHash, { last_used_at: at, ...change });
+      await writing(db, () => updateSession(db, tokenHash, { last_used_at: at, ...change }));
       return {
         operator: session.operator,
         csrfToken: session.csrf_token,
@@ -125,15 +130,15 @@ export function makeSessions(db: Db, now: () => number, limits: SessionLimits) {
     },
 
     async end(request: FastifyRequest, reply: FastifyReply, signedIn: SignedIn): Promise<void> {
-      await deleteSession(db, signedIn.tokenHash);
+      await writing(db, () => deleteSession(db, signedIn.tokenHash));
       clearCookie(reply, SESSION_COOKIE, PREFIX, overHttps(request));
     },
 
     flash: (signedIn: SignedIn, flash: Flash) =>
-      updateSession(db, signedIn.tokenHash, { flash: JSON.stringify(flash) }),
+      writing(db, () => updateSession(db, signedIn.tokenHash, { flash: JSON.stringify(flash) })),
 
     rememberSearch: (signedIn: SignedIn, search: string) =>
-      updateSession(db, signedIn.tokenHash, { member_search: search }),
+      writing(db, () => updateSession(db, signedIn.tokenHash, { member_search: search })),
   };
 }
 

@@ -19,13 +19,11 @@ export async function insertOperator(
   }
 }
 
-/** Removes the operator and their sessions; false when there was none. */
-export async function deleteOperator(db: Db, name: string): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('operator_sessions').where('operator', '=', name).execute();
-    const result = await trx.deleteFrom('operators').where('name', '=', name).executeTakeFirst();
-    return result.numDeletedRows === 1n;
-  });
+/** Removes the operator and their sessions, in the caller's transaction; false when there was none. */
+export async function deleteOperator(trx: Db, name: string): Promise<boolean> {
+  await trx.deleteFrom('operator_sessions').where('operator', '=', name).execute();
+  const result = await trx.deleteFrom('operators').where('name', '=', name).executeTakeFirst();
+  return result.numDeletedRows === 1n;
 }
 
 export function listOperators(db: Db) {

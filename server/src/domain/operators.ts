@@ -8,6 +8,7 @@ import {
   listOperators,
 } from '../db/operators';
 import type { Db } from '../db/schema';
+import { inTransaction, writing } from '../db/transaction';
 
 export { countOperators, listOperators };
 
@@ -61,17 +62,17 @@ export async function addOperator(
 ): Promise<void> {
   checkName(name);
   checkNewPassword(password);
-  const added = await insertOperator(db, {
-    name,
-    password_hash: await hashPassword(password),
-    created_at: at,
-  });
+  const passwordHash = await hashPassword(password);
+  const added = await writing(db, () =>
+    insertOperator(db, { name, password_hash: passwordHash, created_at: at }),
+  );
   if (!added) throw new OperatorError(`There is an operator ${name} already.`);
 }
 
 /** Removes the operator and ends their console sessions; what they did stays in the log. */
 export async function removeOperator(db: Db, name: string): Promise<void> {
-  if (!(await deleteOperator(db, name))) throw new OperatorError(`There is no operator ${name}.`);
+  if (!(await inTransaction(db, (trx) => deleteOperator(trx, name))))
+    throw new OperatorError(`There is no operator ${name}.`);
 }
 
 // Checked when the name is unknown, so a wrong name takes as long to refuse as a wrong password.

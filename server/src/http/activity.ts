@@ -1,5 +1,6 @@
 import { MINUTE_MS, addEventCounts, deleteEventCountsBefore } from '../db/eventCounts';
 import type { Db, EventCountsTable } from '../db/schema';
+import { writing } from '../db/transaction';
 import type { DomainEvents } from '../domain/context';
 
 /** How long the counts per minute are kept: a campaign's refusals reach back this far. */
@@ -38,7 +39,7 @@ export function makeActivityCounts(db: Db, now: () => number): ActivityCounts {
     const rows = [...pending.values()];
     pending = new Map();
     try {
-      await addEventCounts(db, rows);
+      await writing(db, () => addEventCounts(db, rows));
     } catch (error) {
       for (const row of rows) add(row, row.count);
       throw error;
@@ -46,7 +47,7 @@ export function makeActivityCounts(db: Db, now: () => number): ActivityCounts {
     const at = now();
     if (at - prunedAt >= PRUNE_EVERY_MS) {
       prunedAt = at;
-      await deleteEventCountsBefore(db, at - EVENT_COUNTS_KEPT_MS);
+      await writing(db, () => deleteEventCountsBefore(db, at - EVENT_COUNTS_KEPT_MS));
     }
   }
 
