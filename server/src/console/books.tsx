@@ -50,7 +50,7 @@ function BooksPage({
       )}
       {blocking && (
         <p>
-          On SQLite the server answers no other request while the audit reads the books: about 3
+          On SQLite the server answers no other request while the audit reads the books: about 4
           seconds for every million ledger rows.
         </p>
       )}
