@@ -12,7 +12,7 @@ import {
 import { refusalsOfCampaign } from '../db/eventCounts';
 import { findMemberByUid, numberOfMember } from '../db/members';
 import { listOperatorActions } from '../db/operatorActions';
-import type { CampaignStatus } from '../db/schema';
+import { CAMPAIGN_STATUSES } from '../db/schema';
 import { banCampaign, refundByOperator, unbanCampaign } from '../domain/moderation';
 import { type ConsoleContext, act, frameOf } from './context';
 import { DAY_MS, HOUR_MS, count, dayStart, hourStart } from './format';
@@ -34,7 +34,6 @@ import { PREFIX } from './session';
 
 const CAMPAIGNS = `${PREFIX}/campaigns`;
 const PAGE = 50;
-const STATUSES: CampaignStatus[] = ['Active', 'Paused', 'Done', 'Banned', 'Refunded'];
 
 interface ListQuery {
   status?: string;
@@ -44,7 +43,7 @@ interface ListQuery {
 
 /** The list's filter as asked for; what is not a status or a video ID is left out. */
 function filterOf(query: ListQuery) {
-  const status = STATUSES.find((s) => s === query.status);
+  const status = CAMPAIGN_STATUSES.find((s) => s === query.status);
   const video = query.video?.trim();
   const videoId = video && isVideoId(video) ? video : undefined;
   const [at, ...cid] = (query.after ?? '').split('.');
@@ -81,7 +80,7 @@ function ListPage({
           Status
           <select id="status" name="status" defaultValue={filter.status ?? ''}>
             <option value="">Any</option>
-            {STATUSES.map((s) => (
+            {CAMPAIGN_STATUSES.map((s) => (
               <option key={s} value={s}>
                 {s}
               </option>

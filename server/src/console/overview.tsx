@@ -4,14 +4,13 @@ import { campaignsByStatus } from '../db/campaigns';
 import { eventsPerHour } from '../db/eventCounts';
 import { memberTotals } from '../db/members';
 import { outagesSince } from '../db/outages';
-import type { CampaignStatus } from '../db/schema';
+import { CAMPAIGN_STATUSES } from '../db/schema';
 import { type ConsoleContext, frameOf } from './context';
 import { DAY_MS, HOUR_MS, count, dayStart, hourStart, time } from './format';
 import { Chart, type ChartSeries, type Frame, Layout, Listing, When } from './pages/ui';
 import { sendPage } from './render';
 import { PREFIX } from './session';
 
-const STATUSES: CampaignStatus[] = ['Active', 'Paused', 'Done', 'Banned', 'Refunded'];
 const WEEK_HOURS = 7 * 24;
 
 /** One value per hour from `first` on, `count` of them, zero where nothing was counted. */
@@ -139,7 +138,7 @@ function OverviewPage({ frame, data }: { frame: Frame; data: OverviewData }) {
             <dt>Points in circulation</dt>
             <dd>{count(members.points)}</dd>
           </div>
-          {STATUSES.map((status) => (
+          {CAMPAIGN_STATUSES.map((status) => (
             <div key={status}>
               <dt>{`Campaigns ${status}`}</dt>
               <dd>{count(statuses.get(status) ?? 0)}</dd>

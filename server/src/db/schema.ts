@@ -43,6 +43,15 @@ export interface LedgerTable {
 /** `Paused`: an open campaign of a suspended member, handed out again when they are not. */
 export type CampaignStatus = 'Active' | 'Done' | 'Banned' | 'Refunded' | 'Paused';
 
+/** Every status, in the order the console lists them. */
+export const CAMPAIGN_STATUSES: readonly CampaignStatus[] = [
+  'Active',
+  'Paused',
+  'Done',
+  'Banned',
+  'Refunded',
+];
+
 export interface CampaignsTable {
   cid: string;
   owner_uid: string;

@@ -23,6 +23,15 @@ import {
 
 const actor = (reason = 'a reason'): Actor => ({ operator: 'ops', reason, at: Date.now() });
 
+async function campaignStatus(server: TestServer, cid: string) {
+  const row = await server.db
+    .selectFrom('campaigns')
+    .select('status')
+    .where('cid', '=', cid)
+    .executeTakeFirstOrThrow();
+  return row.status;
+}
+
 describe.each(dialects)('suspension on %s', (dialect) => {
   let server: TestServer;
   let client: TestClient;
@@ -36,14 +45,7 @@ describe.each(dialects)('suspension on %s', (dialect) => {
 
   const handedOut = async () =>
     (client.open(await client.get('/v1/videos/50')).data as { CID: string }[]).map((v) => v.CID);
-  const statusOf = async (cid: string) =>
-    (
-      await server.db
-        .selectFrom('campaigns')
-        .select('status')
-        .where('cid', '=', cid)
-        .executeTakeFirstOrThrow()
-    ).status;
+  const statusOf = (cid: string) => campaignStatus(server, cid);
   const feedback = (uid: string) =>
     client.postRaw(
       '/review',
@@ -317,14 +319,7 @@ postgres('suspension racing on postgres', () => {
   });
   afterAll(() => server.close());
 
-  const statusOf = async (cid: string) =>
-    (
-      await server.db
-        .selectFrom('campaigns')
-        .select('status')
-        .where('cid', '=', cid)
-        .executeTakeFirstOrThrow()
-    ).status;
+  const statusOf = (cid: string) => campaignStatus(server, cid);
 
   test('a suspension waits for a campaign being made, then pauses it too', async () => {
     const member = await client.member('racing.creator@example.com');
