@@ -237,7 +237,8 @@ function MemberPage({ frame, data }: { frame: Frame; data: MemberData }) {
 
 export async function memberRoutes(app: FastifyInstance, ctx: ConsoleContext): Promise<void> {
   app.get(MEMBERS, async (request, reply) => {
-    const search = signedInOf(request).memberSearch;
+    // An empty search would list everyone; it shows the form alone.
+    const search = signedInOf(request).memberSearch || null;
     const found =
       search === null
         ? []
