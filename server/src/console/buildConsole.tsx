@@ -13,7 +13,7 @@ import { videoCheckerOf } from '../plugins/videoRechecks';
 import type { Settings } from '../settings';
 import { booksRoutes } from './books';
 import { campaignRoutes } from './campaigns';
-import { type ConsoleContext, type ExchangeView, setSignedIn } from './context';
+import { type ConsoleContext, type ExchangeView, setSignedIn, signedInOf } from './context';
 import { feedbackRoutes } from './feedback';
 import { LOGIN, loginRoutes } from './login';
 import { makeLoginLimits } from './loginLimits';
@@ -95,6 +95,7 @@ function ProblemPage({ title, text }: { title: string; text: string }) {
 
 export const PROBLEMS = {
   notFound: 'There is no such page, member or campaign.',
+  badRequest: 'The console could not read this request. Please go back and try again.',
   forged:
     'This form did not come from your session of the console, or the session has changed. Please go back, reload the page and try again.',
   unavailable: 'The database cannot be reached right now. Please try again in a moment.',
@@ -144,7 +145,11 @@ export async function buildConsole(options: ConsoleOptions): Promise<FastifyInst
     }
     const status = (error as { statusCode?: number }).statusCode ?? 500;
     if (status < 500) {
-      return sendPage(reply, <ProblemPage title="Not understood" text={PROBLEMS.notFound} />, 400);
+      return sendPage(
+        reply,
+        <ProblemPage title="Not understood" text={PROBLEMS.badRequest} />,
+        status,
+      );
     }
     request.log.error({ err: error }, 'console page failed');
     return sendPage(reply, <ProblemPage title="Failed" text={PROBLEMS.failed} />, 500);
@@ -179,8 +184,7 @@ export async function buildConsole(options: ConsoleOptions): Promise<FastifyInst
       setSignedIn(request, who);
     });
     signedIn.post(`${PREFIX}/logout`, async (request, reply) => {
-      const who = await ctx.sessions.resume(request);
-      if (who && who !== 'ended') await ctx.sessions.end(request, reply, who);
+      await ctx.sessions.end(request, reply, signedInOf(request));
       return reply.redirect(`${LOGIN}?out`, 303);
     });
     for (const routes of [
