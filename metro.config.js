@@ -4,7 +4,7 @@ const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
-const browserWebView = path.join(__dirname, 'src/platform/player/FrameWebView.web.tsx');
+const browserWebView = path.join(__dirname, 'src/platform/player/FrameWebView.tsx');
 const resolveRequest = config.resolver.resolveRequest;
 
 // `npm run bench:app` builds a second web app with counters in reach of the page; only that

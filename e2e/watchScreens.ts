@@ -2,14 +2,13 @@ import type { Page } from '@playwright/test';
 
 import type { TestServer } from '@server/testing';
 import { makeTestClient } from '@server/testClient';
+import { VIDEO_ID_PATTERN } from '@/wire/constants';
 import { openWithSaved, savedMember } from './appScreens';
 import { expect } from './fixtures';
 
-export const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
-
 export const countdown = (page: Page) => page.getByText(/^\d+ S$/);
 export const shownVideo = async (page: Page) =>
-  (await page.getByText(VIDEO_ID).first().textContent()) ?? '';
+  (await page.getByText(VIDEO_ID_PATTERN).first().textContent()) ?? '';
 
 export async function secondsLeft(page: Page): Promise<number> {
   const text = (await countdown(page).textContent()) ?? '';

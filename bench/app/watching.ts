@@ -2,7 +2,7 @@ import type { Browser, Page } from '@playwright/test';
 import os from 'node:os';
 import path from 'node:path';
 
-import { campaignCost } from '@/wire/constants';
+import { VIDEO_ID_PATTERN, campaignCost } from '@/wire/constants';
 import { makeTestClient } from '@server/testClient';
 import type { TestServer } from '@server/testing';
 import { encodeSavedRecord } from '@/store/savedRecord';
@@ -11,7 +11,6 @@ import { type Commit, recordCommits, takeCommits } from './commits';
 import { videoId } from './heavyState';
 import { median } from './median';
 
-const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
 const FOR_TIME = 45;
 const FOR_VIEWS = 50;
 const COUNTDOWN_ROW = /^\d+ Points\d+ S$/;
@@ -51,7 +50,7 @@ export async function addOthersCampaigns(server: TestServer, count: number): Pro
 }
 
 const shownVideo = async (page: Page) =>
-  (await page.getByText(VIDEO_ID).first().textContent({ timeout: 10_000 })) ?? '';
+  (await page.getByText(VIDEO_ID_PATTERN).first().textContent({ timeout: 10_000 })) ?? '';
 const secondsLeft = async (page: Page) =>
   Number(((await page.getByText(/^\d+ S$/).textContent()) ?? '').replace(' S', ''));
 

@@ -1,3 +1,5 @@
+import { isVideoId } from '@/wire/constants';
+
 import { unbalancedMembers } from './db/members';
 import { DEMO_VIDEOS, isEmpty, seedDemoData } from './demoData';
 import { createTestDatabase, dialects } from './testing';
@@ -15,9 +17,7 @@ test.each(dialects)(
       expect(new Set(campaigns.map((c) => c.video_id))).toEqual(
         new Set(DEMO_VIDEOS.map((v) => v.videoId)),
       );
-      expect(
-        campaigns.every((c) => c.status === 'Active' && /^[A-Za-z0-9_-]{11}$/.test(c.video_id)),
-      ).toBe(true);
+      expect(campaigns.every((c) => c.status === 'Active' && isVideoId(c.video_id))).toBe(true);
       expect(await unbalancedMembers(db)).toEqual([]);
       expect(await isEmpty(db)).toBe(false);
     } finally {

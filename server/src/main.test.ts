@@ -7,7 +7,12 @@ import path from 'node:path';
 import { randomPassPhrase } from '@/config/randomPassPhrase';
 
 import { buildApp } from './app';
-import { type TestDatabase, createTestDatabase, testDatabaseUrl } from './testing';
+import {
+  TEST_APP_SETTINGS,
+  type TestDatabase,
+  createTestDatabase,
+  testDatabaseUrl,
+} from './testing';
 
 const root = path.resolve(__dirname, '..', '..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
@@ -205,7 +210,11 @@ describe('the server process', () => {
 
 test('closing lets a request in flight finish and takes no new ones', async () => {
   const database = await createTestDatabase();
-  const app = await buildApp({ passPhrase: randomPassPhrase(), db: database.db });
+  const app = await buildApp({
+    ...TEST_APP_SETTINGS,
+    passPhrase: randomPassPhrase(),
+    db: database.db,
+  });
   let release!: () => void;
   const gate = new Promise<void>((resolve) => (release = resolve));
   let entered!: () => void;
@@ -229,6 +238,8 @@ test('closing lets a request in flight finish and takes no new ones', async () =
     release();
     const response = await slow;
     expect(response.status).toBe(200);
+    // Or keep-alive would hold the close open.
+    expect(response.headers.get('connection')).toBe('close');
     expect(await response.json()).toEqual({ done: true });
     await closed;
   } finally {

@@ -6,6 +6,7 @@ import { buildApp } from './app';
 import { connect } from './db/connect';
 import { migrateToLatest } from './db/migrate';
 import { isEmpty, seedDemoData } from './demoData';
+import { isLoopbackHost } from './http/hosts';
 import { metricsRegistryOf } from './http/metrics';
 import {
   answerClusterScrapes,
@@ -51,8 +52,6 @@ function settingsOrExit(): Settings {
   }
 }
 
-const isLoopback = (host: string) => /^(127\.|::1$|localhost$)/.test(host);
-
 function shownAddress(hostName: string, port: number): string {
   const host = hostName.includes(':') ? `[${hostName}]` : hostName;
   return `http://${host}:${port}`;
@@ -79,7 +78,6 @@ async function serve(
   const { db } = connect(settings.databaseUrl, { poolSize: settings.databasePoolSize });
   if (prepare) await prepareDatabase(settings, db);
   const app = await buildApp({ ...settings, db, logger: loggerAt(settings.logLevel) });
-  app.addHook('onClose', async () => db.destroy());
 
   let closing = false;
   const shutDown = (signal: string) => {
@@ -87,16 +85,20 @@ async function serve(
     closing = true;
     app.log.info(`${signal}: finishing open requests`);
     // Fastify answers new requests with 503 while it waits for those in flight.
-    app.close().then(
-      () => {
-        console.log('Velmora server stopped');
-        process.exit(0);
-      },
-      (error: unknown) => {
-        app.log.error({ err: error }, 'shutdown failed');
-        process.exit(1);
-      },
-    );
+    // The database closes after the app, whose re-checks may still be using it.
+    app
+      .close()
+      .then(() => db.destroy())
+      .then(
+        () => {
+          console.log('Velmora server stopped');
+          process.exit(0);
+        },
+        (error: unknown) => {
+          app.log.error({ err: error }, 'shutdown failed');
+          process.exit(1);
+        },
+      );
   };
   process.on('SIGINT', () => shutDown('SIGINT'));
   process.on('SIGTERM', () => shutDown('SIGTERM'));
@@ -145,7 +147,7 @@ async function supervise(settings: Settings): Promise<void> {
           `Metrics at ${shownAddress(settings.metricsHost, metrics.port)}/metrics, summed over all processes`,
         );
       }
-      if (!settings.rateLimitRedisUrl && !isLoopback(settings.host)) {
+      if (!settings.rateLimitRedisUrl && !isLoopbackHost(settings.host)) {
         console.warn(
           `Each of the ${settings.workers} processes keeps its own rate limit; set RATE_LIMIT_REDIS_URL to share one.`,
         );

@@ -1,6 +1,12 @@
 import { randomPassPhrase } from '@/config/randomPassPhrase';
 
-import { SettingsError, readSettings, unverifiedSignInWarning } from './settings';
+import {
+  DEFAULT_SETTINGS,
+  SETTING_VARIABLES,
+  SettingsError,
+  readSettings,
+  unverifiedSignInWarning,
+} from './settings';
 
 const phrase = randomPassPhrase();
 
@@ -268,4 +274,109 @@ describe('readSettings', () => {
       expect(() => readSettings(postgres, args)).toThrow(SettingsError);
     },
   );
+
+  // The sentences an operator reads when the start stops; each names the setting as it was given.
+  test.each<[Record<string, string>, string[], string]>([
+    [{ PORT: 'x' }, [], 'PORT must be a whole number from 0 to 65535.'],
+    [
+      { DATABASE_POOL_SIZE: '1001' },
+      [],
+      'DATABASE_POOL_SIZE must be a whole number from 1 to 1000.',
+    ],
+    [{ WORKERS: '65', ...postgres }, [], 'WORKERS must be a whole number from 1 to 64.'],
+    [
+      { WORKERS: '2' },
+      [],
+      'Several server processes need a postgres:// DATABASE_URL; a SQLite file is served by one.',
+    ],
+    [{}, ['--workers', 'x'], '--workers must be a whole number from 1 to 64.'],
+    [{}, ['--workers=0'], '--workers must be a whole number from 1 to 64.'],
+    [{}, ['--verbose'], 'Unknown argument --verbose: the server takes --workers N only.'],
+    [
+      { SIGNUP_BONUS: '1000000001' },
+      [],
+      'SIGNUP_BONUS must be a whole number from 0 to 1000000000.',
+    ],
+    [{ MIN_APP_VERSION: '1.2.3.4' }, [], 'MIN_APP_VERSION must be a version such as 1.0.0.'],
+    [{ STORE_URL: 'x' }, [], 'STORE_URL must be an http(s) address.'],
+    [{ WEB_ROOT: '/nope' }, [], 'WEB_ROOT must be a folder that holds index.html.'],
+    [
+      { LOG_LEVEL: 'loud' },
+      [],
+      'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent.',
+    ],
+    [
+      { HEADERS_TIMEOUT_MS: '20000' },
+      [],
+      'HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS.',
+    ],
+    [{ METRICS: 'x' }, [], 'METRICS must be on or off.'],
+    [
+      { CORS_ORIGINS: '*' },
+      [],
+      'CORS_ORIGINS must list origins such as https://app.example.com, comma-separated.',
+    ],
+    [
+      { RATE_LIMIT_REDIS_URL: 'x' },
+      [],
+      'RATE_LIMIT_REDIS_URL must be a redis:// or rediss:// address, or the path of its socket.',
+    ],
+    [{ VIDEO_CHECK_URL: 'x' }, [], 'VIDEO_CHECK_URL must be an http(s) address without a query.'],
+    [
+      { GOOGLE_CLIENT_IDS: 'a b' },
+      [],
+      'GOOGLE_CLIENT_IDS must be OAuth client IDs (such as 1234-abc.apps.googleusercontent.com), separated by commas.',
+    ],
+    [{ GOOGLE_JWKS_URL: 'ftp://x' }, [], 'GOOGLE_JWKS_URL must be an http(s) address.'],
+    [{ TRUST_PROXY: '11' }, [], 'TRUST_PROXY must be a hop count from 1 to 10.'],
+    [
+      { TRUST_PROXY: 'x' },
+      [],
+      'TRUST_PROXY must be off, a hop count, or proxy addresses and ranges (such as 10.0.0.0/8) separated by commas.',
+    ],
+    [{ EXPO_PUBLIC_FEEDBACK_URL: 'x' }, [], 'EXPO_PUBLIC_FEEDBACK_URL must be an http(s) address.'],
+    [
+      { USER_SERVER_IV: ` ${phrase}` },
+      [],
+      'USER_SERVER_IV is missing or malformed: it must be the 46-letter-and-digit pass phrase the app is built with.',
+    ],
+  ])('%j %j stops the start: %s', (env, args, message) => {
+    expect(() => readSettings({ USER_SERVER_IV: phrase, ...env }, args)).toThrow(
+      new SettingsError(message),
+    );
+  });
+
+  test('with the video check off, its other variables are not read', () => {
+    const settings = readSettings({
+      USER_SERVER_IV: phrase,
+      VIDEO_CHECK: 'off',
+      VIDEO_CHECK_URL: 'not an address',
+    });
+    expect(settings.videoCheck).toBeUndefined();
+  });
+
+  test('an environment with only the pass phrase gives the declared defaults', () => {
+    expect(readSettings({ USER_SERVER_IV: phrase })).toEqual({
+      ...DEFAULT_SETTINGS,
+      passPhrase: phrase,
+    });
+  });
+});
+
+describe('the declaration', () => {
+  test('names each variable and flag once', () => {
+    const names = SETTING_VARIABLES.flatMap((each) => [
+      each.env,
+      ...(each.flag ? [each.flag] : []),
+    ]);
+    expect(new Set(names).size).toBe(names.length);
+  });
+
+  // A default outside its own range, or docs showing another value than the one used, fail here.
+  test.each(
+    SETTING_VARIABLES.filter((each) => each.literalDefault).map((each) => [each.env, each]),
+  )('%s set to the default the docs show reads as unset', (name, each) => {
+    const read = (env: Record<string, string>) => each.read(env, new Map(), DEFAULT_SETTINGS);
+    expect(read({ [name]: each.shownDefault })).toEqual(read({}));
+  });
 });

@@ -6,220 +6,331 @@ import { isValidPassPhrase } from '@/config/passPhrase';
 
 import { defaultPoolSize, isPostgresUrl } from './db/connect';
 import { DEFAULT_WATCH_BURST_SECONDS } from './domain/rules';
-import { type ConnectionLimits, DEFAULT_LIMITS } from './http/limits';
-import {
-  DEFAULT_VIDEO_CHECK,
-  DEFAULT_VIDEO_CHECK_URL,
-  type VideoCheckOptions,
-} from './videoCheck/oembed';
-
-export const DEFAULT_SIGNUP_BONUS = 3000;
-export const DEFAULT_RATE_LIMIT_PER_MINUTE = 600;
-export const DEFAULT_MIN_APP_VERSION = '1.0.0';
-export const DEFAULT_STORE_URL = 'https://play.google.com/store/apps/details?id=com.velmora';
-const DEFAULT_DATABASE_URL = 'data/velmora.db';
-export const MAX_WORKERS = 64;
-const MAX_WATCH_BURST_SECONDS = 24 * 60 * 60;
-const DEFAULT_LOG_LEVEL = 'info';
-const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
-
-export type LogLevel = (typeof LOG_LEVELS)[number];
-
-export interface Settings {
-  host: string;
-  port: number;
-  databaseUrl: string;
-  /** Most PostgreSQL connections each process opens. */
-  databasePoolSize: number;
-  /** Server processes sharing the port; above 1 only on PostgreSQL. */
-  workers: number;
-  passPhrase: string;
-  signupBonus: number;
-  /** How far a member's credited watching may run ahead of the clock, in seconds. */
-  watchBurstSeconds: number;
-  minAppVersion: string;
-  storeUrl: string;
-  rateLimitPerMinute: number;
-  webRoot?: string;
-  /** The least severe log lines written; "info" includes one line per request. */
-  logLevel: LogLevel;
-  limits: ConnectionLimits;
-  /** Serve GET /metrics, on a listener of its own. */
-  metrics: boolean;
-  metricsHost: string;
-  metricsPort: number;
-  /** Origins other sites' pages may call the API from; none by default. */
-  corsOrigins: string[];
-  /** Redis that keeps the rate limit's counts for every process and machine; unset, each counts alone. */
-  rateLimitRedisUrl?: string;
-  /** Other origins the web app was built to call: its page may reach them. */
-  connectOrigins: string[];
-  /** OAuth client IDs whose Google ID tokens sign members in; empty: e-mail sign-in, unchecked. */
-  googleClientIds: string[];
-  /** Where Google's token-signing keys are published. */
-  googleJwksUrl: string;
-  /** New members one client address may make per day; 0: no limit. */
-  signupsPerAddressPerDay: number;
-  /** Which proxies in front of the server to believe about the client address. */
-  trustProxy: TrustProxy;
-  /** The web app was built with a web client ID: its page may load Google's sign-in. */
-  googleSignInOnWeb: boolean;
-  /** Asking YouTube about campaign videos; absent when VIDEO_CHECK is off. */
-  videoCheck?: VideoCheckOptions;
-}
+import { isLoopbackHost } from './http/hosts';
+import { DEFAULT_LIMITS } from './http/limits';
+import { DEFAULT_VIDEO_CHECK, DEFAULT_VIDEO_CHECK_URL } from './videoCheck/oembed';
 
 export class SettingsError extends Error {}
 
-/** Fastify's `trustProxy`: off, a hop count, or the proxies' addresses and ranges. */
-export type TrustProxy = false | number | string[];
-
-export const DEFAULT_GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
-export const DEFAULT_SIGNUPS_PER_ADDRESS_PER_DAY = 10;
-
 type Env = Record<string, string | undefined>;
 
-function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const text = env[name]?.trim();
-  if (!text) return fallback;
-  const value = Number(text);
-  if (!/^\d+$/.test(text) || value < min || value > max) {
-    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}.`);
+/** How a variable's text becomes its value. */
+export interface Kind<T> {
+  /** What the variable may hold, as the docs say it. */
+  readonly values: string;
+  /** The value a text stands for; a SettingsError naming `name` when it stands for none. */
+  read(text: string, name: string): T;
+  /** A value as the docs show it. */
+  show(value: T): string;
+}
+
+/** The settings read before the one whose default depends on them. */
+interface Earlier {
+  workers: number;
+}
+
+/** One environment variable: how it is read, what it is when unset, and the docs' words for it. */
+export interface Variable<T, Process extends boolean = boolean> {
+  readonly env: string;
+  readonly kind: Kind<T>;
+  /** What an unset variable means, as the docs show it; "none" when it leaves the setting out. */
+  readonly shownDefault: string;
+  /** Whether `shownDefault` is a value, as opposed to words about one. */
+  readonly literalDefault: boolean;
+  /** One line for the docs: what the setting does. */
+  readonly description: string;
+  /** What `.env.example` writes after the `=`. */
+  readonly example: string;
+  /** A command-line flag that wins over the variable. */
+  readonly flag?: string;
+  /** The app's own build setting, documented with the app's in `.env.example`. */
+  readonly ofTheApp: boolean;
+  /** Used by `main.ts` for the process (where it listens, its database, its logs), not by `buildApp`. */
+  readonly process: Process;
+  readonly variables: readonly Variable<unknown>[];
+  read(env: Env, flags: ReadonlyMap<string, string>, earlier: Earlier): T;
+}
+
+/** A setting made of several variables, such as the connection limits. */
+export interface Composite<T> {
+  readonly variables: readonly Variable<unknown>[];
+  read(env: Env, flags: ReadonlyMap<string, string>, earlier: Earlier): T;
+}
+
+type Field<T> = Variable<T> | Composite<T>;
+type ValueOf<F> = F extends Field<infer T> ? T : never;
+
+interface VariableSpec<T, Process extends boolean> {
+  env: string;
+  kind: Kind<T>;
+  description: string;
+  /** Words for a default that is not one value. */
+  shown?: string;
+  example?: string;
+  flag?: string;
+  ofTheApp?: boolean;
+  process?: Process;
+  /** Read as set: spaces are part of it, and unset reads as empty rather than as a default. */
+  exact?: boolean;
+}
+
+function variable<T, Process extends boolean = false>(
+  spec: VariableSpec<T, Process> & { default: T | ((earlier: Earlier) => T) },
+): Variable<T, Process>;
+function variable<T, Process extends boolean = false>(
+  spec: VariableSpec<T, Process> & { exact: true },
+): Variable<T, Process>;
+function variable<T, Process extends boolean = false>(
+  spec: VariableSpec<T, Process>,
+): Variable<T | undefined, Process>;
+function variable<T, Process extends boolean>(
+  spec: VariableSpec<T, Process> & { default?: T | ((earlier: Earlier) => T) },
+): Variable<T | undefined, Process> {
+  const fallback = spec.default;
+  const unset = fallback === undefined || (Array.isArray(fallback) && fallback.length === 0);
+  const literal = spec.shown === undefined && !unset && typeof fallback !== 'function';
+  if (typeof fallback === 'function' && spec.shown === undefined) {
+    throw new Error(`${spec.env} computes its default, so it needs the docs' words for it.`);
   }
-  return value;
-}
-
-function onOff(env: Env, name: string, fallback: boolean): boolean {
-  const text = env[name]?.trim().toLowerCase();
-  if (!text) return fallback;
-  if (['on', 'true', '1', 'yes'].includes(text)) return true;
-  if (['off', 'false', '0', 'no'].includes(text)) return false;
-  throw new SettingsError(`${name} must be on or off.`);
-}
-
-/** Loads the repository's .env when there is one; variables already set win. */
-export function loadDotEnv(file = path.resolve(__dirname, '..', '..', '.env')): void {
-  if (fs.existsSync(file)) process.loadEnvFile(file);
-}
-
-export function databaseUrlOf(env: Env): string {
-  return env.DATABASE_URL?.trim() || DEFAULT_DATABASE_URL;
-}
-
-export function readSignupBonus(env: Env): number {
-  return wholeNumber(env, 'SIGNUP_BONUS', DEFAULT_SIGNUP_BONUS, 0, 1_000_000_000);
-}
-
-/** The workers asked for with `--workers N` (or `--workers=N`), else WORKERS, else 1. */
-function readWorkers(env: Env, args: readonly string[]): number {
-  let text: string | undefined;
-  for (let i = 0; i < args.length; i += 1) {
-    const arg = args[i];
-    if (arg === '--workers') {
-      text = args[i + 1] ?? '';
-      i += 1;
-    } else if (arg.startsWith('--workers=')) {
-      text = arg.slice('--workers='.length);
-    } else {
-      throw new SettingsError(`Unknown argument ${arg}: the server takes --workers N only.`);
-    }
-  }
-  if (text === undefined) return wholeNumber(env, 'WORKERS', 1, 1, MAX_WORKERS);
-  if (!/^\d+$/.test(text) || Number(text) < 1 || Number(text) > MAX_WORKERS) {
-    throw new SettingsError(`--workers must be a whole number from 1 to ${MAX_WORKERS}.`);
-  }
-  return Number(text);
-}
-
-function readLimits(env: Env): ConnectionLimits {
-  const limits: ConnectionLimits = {
-    requestTimeoutMs: wholeNumber(
-      env,
-      'REQUEST_TIMEOUT_MS',
-      DEFAULT_LIMITS.requestTimeoutMs,
-      100,
-      600_000,
-    ),
-    headersTimeoutMs: wholeNumber(
-      env,
-      'HEADERS_TIMEOUT_MS',
-      DEFAULT_LIMITS.headersTimeoutMs,
-      100,
-      600_000,
-    ),
-    keepAliveTimeoutMs: wholeNumber(
-      env,
-      'KEEP_ALIVE_TIMEOUT_MS',
-      DEFAULT_LIMITS.keepAliveTimeoutMs,
-      100,
-      600_000,
-    ),
-    maxConnections: wholeNumber(
-      env,
-      'MAX_CONNECTIONS',
-      DEFAULT_LIMITS.maxConnections,
-      1,
-      1_000_000,
-    ),
-    maxConnectionsPerAddress: wholeNumber(
-      env,
-      'MAX_CONNECTIONS_PER_ADDRESS',
-      DEFAULT_LIMITS.maxConnectionsPerAddress,
-      1,
-      1_000_000,
-    ),
+  const self: Variable<T | undefined, Process> = {
+    env: spec.env,
+    kind: spec.kind as Kind<T | undefined>,
+    shownDefault: spec.shown ?? (literal ? spec.kind.show(fallback as T) : 'none'),
+    literalDefault: literal,
+    description: spec.description,
+    example: spec.example ?? '',
+    flag: spec.flag,
+    ofTheApp: spec.ofTheApp ?? false,
+    process: (spec.process ?? false) as Process,
+    get variables() {
+      return [self as Variable<unknown>];
+    },
+    read(env, flags, earlier) {
+      const flagged = spec.flag === undefined ? undefined : flags.get(spec.flag);
+      if (flagged !== undefined) return spec.kind.read(flagged, spec.flag!);
+      const text = spec.exact ? (env[spec.env] ?? '') : env[spec.env]?.trim();
+      if (!spec.exact && !text) {
+        return typeof fallback === 'function'
+          ? (fallback as (earlier: Earlier) => T)(earlier)
+          : fallback;
+      }
+      return spec.kind.read(text ?? '', spec.env);
+    },
   };
-  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
-    throw new SettingsError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS.');
-  }
-  return limits;
+  return self;
 }
 
-/** The other origins the web app was built to call, so its page may reach them. */
-function connectOriginsOf(env: Env): string[] {
-  const origins = new Set<string>();
-  for (const name of ['EXPO_PUBLIC_API_URL', 'EXPO_PUBLIC_FEEDBACK_URL']) {
-    const text = env[name]?.trim();
-    if (!text) continue;
+type Values<P> = { [K in keyof P]: ValueOf<P[K]> };
+
+/** Several variables read into one value. */
+function composite<P extends Record<string, Variable<unknown>>, T>(
+  parts: P,
+  combine: (values: Values<P>) => T,
+): Composite<T> {
+  return {
+    variables: Object.values(parts),
+    read: (env, flags, earlier) => combine(readFields(parts, env, flags, earlier) as Values<P>),
+  };
+}
+
+/** Variables read only when their on/off switch says on; off, the setting is absent. */
+function switched<P extends Record<string, Variable<unknown>>, T>(
+  on: Variable<boolean>,
+  parts: P,
+  combine: (values: Values<P>) => T,
+): Composite<T | undefined> {
+  const whole = composite(parts, combine);
+  return {
+    variables: [on, ...whole.variables],
+    read: (env, flags, earlier) =>
+      on.read(env, flags, earlier) ? whole.read(env, flags, earlier) : undefined,
+  };
+}
+
+function readFields(
+  fields: Record<string, Field<unknown>>,
+  env: Env,
+  flags: ReadonlyMap<string, string>,
+  earlier?: Earlier,
+): Record<string, unknown> {
+  const values: Record<string, unknown> = {};
+  for (const [name, field] of Object.entries(fields)) {
+    values[name] = field.read(env, flags, earlier ?? (values as unknown as Earlier));
+  }
+  return values;
+}
+
+// The kinds of value, each with the sentence that refuses a text.
+
+const wholeNumber = (min: number, max: number): Kind<number> => ({
+  values: `${min} to ${max}`,
+  read(text, name) {
+    const value = Number(text);
+    if (!/^\d+$/.test(text) || value < min || value > max) {
+      throw new SettingsError(`${name} must be a whole number from ${min} to ${max}.`);
+    }
+    return value;
+  },
+  show: String,
+});
+
+const ON = ['on', 'true', '1', 'yes'];
+const OFF = ['off', 'false', '0', 'no'];
+
+const onOff: Kind<boolean> = {
+  values: '`on` or `off`',
+  read(text, name) {
+    const word = text.toLowerCase();
+    if (ON.includes(word)) return true;
+    if (OFF.includes(word)) return false;
+    throw new SettingsError(`${name} must be on or off.`);
+  },
+  show: (on) => (on ? 'on' : 'off'),
+};
+
+const anyText = (values: string): Kind<string> => ({ values, read: (text) => text, show: String });
+
+/** A text the pattern matches; `refusal` completes "NAME …". */
+const matching = (pattern: RegExp, values: string, refusal: string): Kind<string> => ({
+  values,
+  read(text, name) {
+    if (!pattern.test(text)) throw new SettingsError(`${name} ${refusal}`);
+    return text;
+  },
+  show: String,
+});
+
+const oneOf = <W extends string>(words: readonly W[]): Kind<W> => ({
+  values: words.map((word) => `\`${word}\``).join(', '),
+  read(text, name) {
+    const word = text.toLowerCase();
+    if (!(words as readonly string[]).includes(word)) {
+      throw new SettingsError(`${name} must be one of ${words.join(', ')}.`);
+    }
+    return word as W;
+  },
+  show: String,
+});
+
+const passPhrase: Kind<string> = {
+  values: '46 letters and digits',
+  read(text, name) {
+    if (!isValidPassPhrase(text)) {
+      // Never repeats the text: it may be most of the real phrase.
+      throw new SettingsError(
+        `${name} is missing or malformed: it must be the 46-letter-and-digit pass phrase the app is built with.`,
+      );
+    }
+    return text;
+  },
+  show: () => 'none',
+};
+
+const folderWithIndex: Kind<string> = {
+  values: 'a folder holding `index.html`',
+  read(text, name) {
+    if (!fs.existsSync(path.join(text, 'index.html'))) {
+      throw new SettingsError(`${name} must be a folder that holds index.html.`);
+    }
+    return text;
+  },
+  show: String,
+};
+
+/** An http(s) address, as the URL parser writes it. */
+const httpAddress: Kind<string> = {
+  values: 'an http(s) address',
+  read(text, name) {
+    let url: URL | undefined;
     try {
-      const { origin, protocol } = new URL(text);
-      if (protocol === 'http:' || protocol === 'https:') origins.add(origin);
+      url = new URL(text);
+    } catch {
+      url = undefined;
+    }
+    if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
+      throw new SettingsError(`${name} must be an http(s) address.`);
+    }
+    return url.toString();
+  },
+  show: String,
+};
+
+/** The origin of an address the app was built to call; other schemes need no policy. */
+const originOfAddress: Kind<string | undefined> = {
+  values: 'an http(s) address',
+  read(text, name) {
+    let url: URL;
+    try {
+      url = new URL(text);
     } catch {
       throw new SettingsError(`${name} must be an http(s) address.`);
     }
-  }
-  return [...origins];
-}
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : undefined;
+  },
+  show: String,
+};
 
-// Verified sign-in, the sign-up limit and the client address behind a proxy.
+const present = (values: string): Kind<boolean> => ({ values, read: () => true, show: String });
 
-function readGoogleClientIds(env: Env): string[] {
-  const ids = (env.GOOGLE_CLIENT_IDS ?? '')
+const listOf = (text: string) =>
+  text
     .split(',')
-    .map((id) => id.trim())
+    .map((item) => item.trim())
     .filter(Boolean);
-  const odd = ids.find((id) => !/^[\w.-]+$/.test(id));
-  if (odd !== undefined) {
-    throw new SettingsError(
-      'GOOGLE_CLIENT_IDS must be OAuth client IDs (such as 1234-abc.apps.googleusercontent.com), separated by commas.',
-    );
-  }
-  return [...new Set(ids)];
-}
 
-function readGoogleJwksUrl(env: Env): string {
-  const text = env.GOOGLE_JWKS_URL?.trim();
-  if (!text) return DEFAULT_GOOGLE_JWKS_URL;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new SettingsError('GOOGLE_JWKS_URL must be an http(s) address.');
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    throw new SettingsError('GOOGLE_JWKS_URL must be an http(s) address.');
-  }
-  return url.toString();
-}
+const origins: Kind<string[]> = {
+  values: 'origins such as `https://app.example.com`, comma-separated',
+  read(text, name) {
+    const found = new Set<string>();
+    for (const item of listOf(text)) {
+      let url: URL | undefined;
+      try {
+        url = new URL(item);
+      } catch {
+        url = undefined;
+      }
+      // An origin only: a path, a query or a wildcard would be read as something it is not.
+      if (!url || !/^https?:$/.test(url.protocol) || url.origin !== item.replace(/\/$/, '')) {
+        throw new SettingsError(
+          `${name} must list origins such as https://app.example.com, comma-separated.`,
+        );
+      }
+      found.add(url.origin);
+    }
+    return [...found];
+  },
+  show: (list) => list.join(', '),
+};
+
+const redisAddress: Kind<string> = {
+  values: '`redis://…`, `rediss://…` or the path of a socket',
+  read(text, name) {
+    if (!/^rediss?:\/\/\S+$/.test(text) && !path.isAbsolute(text)) {
+      throw new SettingsError(
+        `${name} must be a redis:// or rediss:// address, or the path of its socket.`,
+      );
+    }
+    return text;
+  },
+  show: String,
+};
+
+const clientIds: Kind<string[]> = {
+  values: 'OAuth client IDs, comma-separated',
+  read(text, name) {
+    const ids = listOf(text);
+    if (ids.some((id) => !/^[\w.-]+$/.test(id))) {
+      throw new SettingsError(
+        `${name} must be OAuth client IDs (such as 1234-abc.apps.googleusercontent.com), separated by commas.`,
+      );
+    }
+    return [...new Set(ids)];
+  },
+  show: (list) => list.join(', '),
+};
+
+/** Fastify's `trustProxy`: off, a hop count, or the proxies' addresses and ranges. */
+export type TrustProxy = false | number | string[];
 
 const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
 
@@ -232,114 +343,353 @@ function isAddressOrRange(text: string): boolean {
   return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
 }
 
-function readTrustProxy(env: Env): TrustProxy {
-  const text = env.TRUST_PROXY?.trim();
-  if (!text || ['off', 'false', 'no', '0'].includes(text.toLowerCase())) return false;
-  if (/^\d+$/.test(text)) {
-    const hops = Number(text);
-    if (hops > 10) throw new SettingsError('TRUST_PROXY must be a hop count from 1 to 10.');
-    return hops;
-  }
-  const entries = text
-    .split(',')
-    .map((entry) => entry.trim())
-    .filter(Boolean);
-  if (!entries.every(isAddressOrRange)) {
-    throw new SettingsError(
-      'TRUST_PROXY must be off, a hop count, or proxy addresses and ranges (such as 10.0.0.0/8) separated by commas.',
-    );
-  }
-  return entries;
-}
+const MAX_PROXY_HOPS = 10;
 
-/** The settings of verified sign-in, the sign-up limit and the client address behind a proxy. */
-function readIdentity(env: Env) {
-  return {
-    googleClientIds: readGoogleClientIds(env),
-    googleJwksUrl: readGoogleJwksUrl(env),
-    signupsPerAddressPerDay: wholeNumber(
-      env,
-      'SIGNUPS_PER_ADDRESS_PER_DAY',
-      DEFAULT_SIGNUPS_PER_ADDRESS_PER_DAY,
-      0,
-      1_000_000_000,
-    ),
-    trustProxy: readTrustProxy(env),
-    // The app's own setting, read like the addresses above: the same .env builds both.
-    googleSignInOnWeb: Boolean(env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID?.trim()),
-  };
-}
-
-function readVideoCheck(env: Env): VideoCheckOptions | undefined {
-  if (!onOff(env, 'VIDEO_CHECK', true)) return undefined;
-  const url = env.VIDEO_CHECK_URL?.trim() || DEFAULT_VIDEO_CHECK_URL;
-  if (!/^https?:\/\/[^\s?#]+$/.test(url)) {
-    throw new SettingsError('VIDEO_CHECK_URL must be an http(s) address without a query.');
-  }
-  return {
-    ...DEFAULT_VIDEO_CHECK,
-    url,
-    timeoutMs: wholeNumber(
-      env,
-      'VIDEO_CHECK_TIMEOUT_MS',
-      DEFAULT_VIDEO_CHECK.timeoutMs,
-      100,
-      60_000,
-    ),
-    perMinute: wholeNumber(
-      env,
-      'VIDEO_CHECKS_PER_MINUTE',
-      DEFAULT_VIDEO_CHECK.perMinute,
-      1,
-      10_000,
-    ),
-  };
-}
-
-export const DEFAULT_METRICS_PORT = 9464;
-
-function originsOf(env: Env, name: string): string[] {
-  const origins = new Set<string>();
-  for (const item of (env[name] ?? '').split(',')) {
-    const text = item.trim();
-    if (!text) continue;
-    let url: URL | undefined;
-    try {
-      url = new URL(text);
-    } catch {
-      url = undefined;
+const trustedProxies: Kind<TrustProxy> = {
+  values: `\`off\`, a hop count up to ${MAX_PROXY_HOPS}, or addresses and ranges (\`10.0.0.0/8\`, \`loopback\`), comma-separated`,
+  read(text, name) {
+    if (OFF.includes(text.toLowerCase())) return false;
+    if (/^\d+$/.test(text)) {
+      const hops = Number(text);
+      if (hops > MAX_PROXY_HOPS) {
+        throw new SettingsError(`${name} must be a hop count from 1 to ${MAX_PROXY_HOPS}.`);
+      }
+      return hops;
     }
-    // An origin only: a path, a query or a wildcard would be read as something it is not.
-    if (!url || !/^https?:$/.test(url.protocol) || url.origin !== text.replace(/\/$/, '')) {
+    const entries = listOf(text);
+    if (!entries.every(isAddressOrRange)) {
       throw new SettingsError(
-        `${name} must list origins such as https://app.example.com, comma-separated.`,
+        `${name} must be off, a hop count, or proxy addresses and ranges (such as 10.0.0.0/8) separated by commas.`,
       );
     }
-    origins.add(url.origin);
-  }
-  return [...origins];
-}
+    return entries;
+  },
+  show: (trust) => (trust === false ? 'off' : String(trust)),
+};
 
-function redisUrlOf(env: Env): string | undefined {
-  const text = env.RATE_LIMIT_REDIS_URL?.trim();
-  if (!text) return undefined;
-  if (!/^rediss?:\/\/\S+$/.test(text) && !path.isAbsolute(text)) {
-    throw new SettingsError(
-      'RATE_LIMIT_REDIS_URL must be a redis:// or rediss:// address, or the path of its socket.',
-    );
-  }
-  return text;
-}
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
-/** The settings of the metrics listener, the browser policy and the shared rate limit. */
-function readHardening(env: Env) {
-  return {
-    metrics: onOff(env, 'METRICS', false),
-    metricsHost: env.METRICS_HOST?.trim() || '127.0.0.1',
-    metricsPort: wholeNumber(env, 'METRICS_PORT', DEFAULT_METRICS_PORT, 0, 65535),
-    corsOrigins: originsOf(env, 'CORS_ORIGINS'),
-    rateLimitRedisUrl: redisUrlOf(env),
-  };
+const DEFAULT_LOG_LEVEL: LogLevel = 'info';
+const MAX_WORKERS = 64;
+const MAX_WATCH_BURST_SECONDS = 24 * 60 * 60;
+const TIME_LIMIT_MS = wholeNumber(100, 600_000);
+const CONNECTIONS = wholeNumber(1, 1_000_000);
+const ADDRESS = anyText('an IP address or host name');
+
+/**
+ * Every setting of the server, each declared once: `readSettings`, the `Settings` type, the app's
+ * options, the defaults, the table in docs/server.md and `.env.example` all follow from it.
+ * Read in this order; a default may use the settings above it.
+ */
+export const SETTINGS = {
+  passPhrase: variable({
+    env: 'USER_SERVER_IV',
+    kind: passPhrase,
+    exact: true,
+    shown: 'none',
+    example: 'replace-with-46-letters-and-digits',
+    description:
+      "the envelope pass phrase, the same as the app's `EXPO_PUBLIC_USER_SERVER_IV`; a malformed one stops the start",
+  }),
+  host: variable({
+    env: 'HOST',
+    kind: ADDRESS,
+    default: '127.0.0.1',
+    process: true,
+    description: 'address to listen on; `0.0.0.0` serves other devices',
+  }),
+  port: variable({
+    env: 'PORT',
+    kind: wholeNumber(0, 65535),
+    default: 8080,
+    process: true,
+    description: 'port to listen on',
+  }),
+  databaseUrl: variable({
+    env: 'DATABASE_URL',
+    kind: anyText('a file path, `sqlite:PATH`, or `postgres://…` / `postgresql://…`'),
+    default: 'data/velmora.db',
+    process: true,
+    description:
+      'the database: a SQLite file (WAL, `synchronous=FULL`, foreign keys on) or PostgreSQL, `postgres://USER:PASSWORD@HOST:PORT/DATABASE` (see [On PostgreSQL](#on-postgresql))',
+  }),
+  workers: variable({
+    env: 'WORKERS',
+    kind: wholeNumber(1, MAX_WORKERS),
+    default: 1,
+    flag: '--workers',
+    process: true,
+    description:
+      'server processes sharing the port (`--workers N` wins); above 1 only on PostgreSQL',
+  }),
+  databasePoolSize: variable({
+    env: 'DATABASE_POOL_SIZE',
+    kind: wholeNumber(1, 1000),
+    default: ({ workers }) => defaultPoolSize(workers),
+    shown: '32 ÷ processes, ≥ 4',
+    process: true,
+    description:
+      "PostgreSQL connections each process opens at most; about twice the database's cores over all the processes (see [Several processes](#several-processes))",
+  }),
+  signupBonus: variable({
+    env: 'SIGNUP_BONUS',
+    kind: wholeNumber(0, 1_000_000_000),
+    default: 3000,
+    description: 'points a new member starts with',
+  }),
+  watchBurstSeconds: variable({
+    env: 'WATCH_BURST_SECONDS',
+    kind: wholeNumber(0, MAX_WATCH_BURST_SECONDS),
+    default: DEFAULT_WATCH_BURST_SECONDS,
+    description:
+      "how many seconds a member's credited watch time may run ahead of the clock, so views watched through an outage and reported together are all credited (see [Rules the server keeps](#rules-the-server-keeps))",
+  }),
+  minAppVersion: variable({
+    env: 'MIN_APP_VERSION',
+    kind: matching(
+      /^\d+(\.\d+){0,2}$/,
+      'a version such as `1.0.0` or `2.1`',
+      'must be a version such as 1.0.0.',
+    ),
+    default: '1.0.0',
+    description: 'oldest app version the version check accepts; older ones are sent to `STORE_URL`',
+  }),
+  storeUrl: variable({
+    env: 'STORE_URL',
+    kind: matching(/^https?:\/\/\S+$/, 'an http(s) address', 'must be an http(s) address.'),
+    default: 'https://play.google.com/store/apps/details?id=com.velmora',
+    description: 'the store listing the version check sends members to when they must update',
+  }),
+  rateLimitPerMinute: variable({
+    env: 'RATE_LIMIT_PER_MINUTE',
+    kind: wholeNumber(1, 1_000_000),
+    default: 600,
+    description: 'requests per minute per client address',
+  }),
+  webRoot: variable({
+    env: 'WEB_ROOT',
+    kind: folderWithIndex,
+    description:
+      'the exported web app, served at `/` (`npm start` sets it); unset, no web app is served',
+  }),
+  logLevel: variable({
+    env: 'LOG_LEVEL',
+    kind: oneOf(LOG_LEVELS),
+    default: DEFAULT_LOG_LEVEL,
+    process: true,
+    description:
+      'least severe log line written; `info` logs every request; `npm start` uses `warn` unless this is set',
+  }),
+  limits: composite(
+    {
+      requestTimeoutMs: variable({
+        env: 'REQUEST_TIMEOUT_MS',
+        kind: TIME_LIMIT_MS,
+        default: DEFAULT_LIMITS.requestTimeoutMs,
+        description:
+          'milliseconds for a whole request, body included, to arrive; later it is cut off with 408 and a warning',
+      }),
+      headersTimeoutMs: variable({
+        env: 'HEADERS_TIMEOUT_MS',
+        kind: TIME_LIMIT_MS,
+        default: DEFAULT_LIMITS.headersTimeoutMs,
+        description:
+          'milliseconds for the request line and headers to arrive; at most `REQUEST_TIMEOUT_MS`',
+      }),
+      keepAliveTimeoutMs: variable({
+        env: 'KEEP_ALIVE_TIMEOUT_MS',
+        kind: TIME_LIMIT_MS,
+        default: DEFAULT_LIMITS.keepAliveTimeoutMs,
+        description:
+          'milliseconds after which an idle kept-alive connection is closed (Node adds up to a second)',
+      }),
+      maxConnections: variable({
+        env: 'MAX_CONNECTIONS',
+        kind: CONNECTIONS,
+        default: DEFAULT_LIMITS.maxConnections,
+        description: 'connections one process holds at once; further ones are closed unanswered',
+      }),
+      maxConnectionsPerAddress: variable({
+        env: 'MAX_CONNECTIONS_PER_ADDRESS',
+        kind: CONNECTIONS,
+        default: DEFAULT_LIMITS.maxConnectionsPerAddress,
+        description:
+          'connections one process holds at once from one client address (IPv6: one /64); behind a proxy, raise it to what the proxy opens',
+      }),
+    },
+    (limits) => {
+      if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+        throw new SettingsError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS.');
+      }
+      return limits;
+    },
+  ),
+  metrics: variable({
+    env: 'METRICS',
+    kind: onOff,
+    default: false,
+    description:
+      '`on` serves Prometheus metrics at `/metrics` on a listener of their own (see [Metrics](#metrics)); `npm start` sets `on` unless this says `off`',
+  }),
+  metricsHost: variable({
+    env: 'METRICS_HOST',
+    kind: ADDRESS,
+    default: '127.0.0.1',
+    process: true,
+    description: 'address of the metrics listener; loopback unless set',
+  }),
+  metricsPort: variable({
+    env: 'METRICS_PORT',
+    kind: wholeNumber(0, 65535),
+    default: 9464,
+    process: true,
+    description: 'port of the metrics listener',
+  }),
+  corsOrigins: variable({
+    env: 'CORS_ORIGINS',
+    kind: origins,
+    default: [],
+    description:
+      "origins whose pages may call the API from a browser; the app's own page and the phone app need none",
+  }),
+  rateLimitRedisUrl: variable({
+    env: 'RATE_LIMIT_REDIS_URL',
+    kind: redisAddress,
+    description:
+      "Redis that keeps the rate limit's counts for every process and machine; unset, each process counts on its own",
+  }),
+  videoCheck: switched(
+    variable({
+      env: 'VIDEO_CHECK',
+      kind: onOff,
+      default: true,
+      description:
+        "campaign videos are checked with YouTube's oEmbed endpoint (no key needed) before charging, and open campaigns again later; `off` takes every video and re-checks nothing (see [Videos nobody can watch](#videos-nobody-can-watch))",
+    }),
+    {
+      url: variable({
+        env: 'VIDEO_CHECK_URL',
+        kind: matching(
+          /^https?:\/\/[^\s?#]+$/,
+          'an http(s) address without a query',
+          'must be an http(s) address without a query.',
+        ),
+        default: DEFAULT_VIDEO_CHECK_URL,
+        description: 'the oEmbed endpoint asked; tests point it at a fake on loopback',
+      }),
+      timeoutMs: variable({
+        env: 'VIDEO_CHECK_TIMEOUT_MS',
+        kind: wholeNumber(100, 60_000),
+        default: DEFAULT_VIDEO_CHECK.timeoutMs,
+        description: 'milliseconds for one answer; later the campaign is taken unchecked',
+      }),
+      perMinute: variable({
+        env: 'VIDEO_CHECKS_PER_MINUTE',
+        kind: wholeNumber(1, 10_000),
+        default: DEFAULT_VIDEO_CHECK.perMinute,
+        description:
+          'calls to the oEmbed endpoint one process makes per minute at most, creations and re-checks together',
+      }),
+    },
+    (check) => ({ ...check, cacheMs: DEFAULT_VIDEO_CHECK.cacheMs }),
+  ),
+  googleClientIds: variable({
+    env: 'GOOGLE_CLIENT_IDS',
+    kind: clientIds,
+    default: [],
+    description:
+      'the clients whose Google ID tokens sign members in (web, and Android if tokens name it); set, sign-in needs a token issued to one of them; unset, anyone who knows an e-mail can sign in as its member (see [Sign-in with Google](#sign-in-with-google))',
+  }),
+  googleJwksUrl: variable({
+    env: 'GOOGLE_JWKS_URL',
+    kind: httpAddress,
+    default: 'https://www.googleapis.com/oauth2/v3/certs',
+    description: "where Google's token-signing keys are fetched; tests point it at their own",
+  }),
+  signupsPerAddressPerDay: variable({
+    env: 'SIGNUPS_PER_ADDRESS_PER_DAY',
+    kind: wholeNumber(0, 1_000_000_000),
+    default: 10,
+    description:
+      'new members one client address (an IPv6 /64) may make in 24 hours; `0` for no limit; existing members always sign in',
+  }),
+  trustProxy: variable({
+    env: 'TRUST_PROXY',
+    kind: trustedProxies,
+    default: false,
+    description:
+      'which proxies may name the client address in `X-Forwarded-For`; off, the header is ignored (see [Behind a reverse proxy](#behind-a-reverse-proxy))',
+  }),
+  // The app's own settings, read like the server's: the same .env builds both.
+  googleSignInOnWeb: variable({
+    env: 'EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID',
+    kind: present('a web OAuth client ID'),
+    default: false,
+    shown: 'none',
+    ofTheApp: true,
+    description:
+      "the app's own setting; set, the page's policy lets Google Identity Services load (see [Sign-in with Google](#sign-in-with-google))",
+  }),
+  connectOrigins: composite(
+    {
+      api: variable({
+        env: 'EXPO_PUBLIC_API_URL',
+        kind: originOfAddress,
+        ofTheApp: true,
+        description:
+          "the app's own setting; set, its origin joins the page's `connect-src`, so the web app may call it",
+      }),
+      feedback: variable({
+        env: 'EXPO_PUBLIC_FEEDBACK_URL',
+        kind: originOfAddress,
+        ofTheApp: true,
+        description:
+          "the app's own setting; set, its origin joins the page's `connect-src`, so the web app may call it",
+      }),
+    },
+    ({ api, feedback }) => [
+      ...new Set([api, feedback].filter((origin): origin is string => origin !== undefined)),
+    ],
+  ),
+};
+
+type Declared = typeof SETTINGS;
+
+/** Every setting, as `readSettings` gives it. */
+export type Settings = { -readonly [K in keyof Declared]: ValueOf<Declared[K]> };
+
+type ProcessSetting = {
+  [K in keyof Declared]: Declared[K] extends { process: true } ? K : never;
+}[keyof Declared];
+
+/** The settings `buildApp` takes: all but those of the process around it. */
+export type AppSettings = Omit<Settings, ProcessSetting>;
+
+/** Every variable the settings read, in the order of the docs. */
+export const SETTING_VARIABLES: readonly Variable<unknown>[] = Object.values(SETTINGS).flatMap(
+  (field: Field<unknown>) => field.variables,
+);
+
+/** The flags' texts; anything else on the command line stops the start. */
+function flagsOf(args: readonly string[]): Map<string, string> {
+  const flags = new Map<string, string>();
+  const known = SETTING_VARIABLES.flatMap((each) => (each.flag ? [each.flag] : []));
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i];
+    const flag = known.find((name) => arg === name || arg.startsWith(`${name}=`));
+    if (flag === undefined) {
+      const usage = known.map((name) => `${name} N`).join(', ');
+      throw new SettingsError(`Unknown argument ${arg}: the server takes ${usage} only.`);
+    }
+    if (arg === flag) {
+      flags.set(flag, args[i + 1] ?? '');
+      i += 1;
+    } else {
+      flags.set(flag, arg.slice(flag.length + 1));
+    }
+  }
+  return flags;
 }
 
 /**
@@ -347,72 +697,37 @@ function readHardening(env: Env) {
  * repeat the pass phrase.
  */
 export function readSettings(env: Env, args: readonly string[] = []): Settings {
-  const passPhrase = env.USER_SERVER_IV ?? '';
-  if (!isValidPassPhrase(passPhrase)) {
-    throw new SettingsError(
-      'USER_SERVER_IV is missing or malformed: it must be the 46-letter-and-digit pass phrase the app is built with.',
-    );
-  }
-  const minAppVersion = env.MIN_APP_VERSION?.trim() || DEFAULT_MIN_APP_VERSION;
-  if (!/^\d+(\.\d+){0,2}$/.test(minAppVersion)) {
-    throw new SettingsError('MIN_APP_VERSION must be a version such as 1.0.0.');
-  }
-  const storeUrl = env.STORE_URL?.trim() || DEFAULT_STORE_URL;
-  if (!/^https?:\/\/\S+$/.test(storeUrl))
-    throw new SettingsError('STORE_URL must be an http(s) address.');
-  const logLevel = env.LOG_LEVEL?.trim().toLowerCase() || DEFAULT_LOG_LEVEL;
-  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
-    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}.`);
-  }
-  const webRoot = env.WEB_ROOT?.trim();
-  if (webRoot && !fs.existsSync(path.join(webRoot, 'index.html'))) {
-    throw new SettingsError('WEB_ROOT must be a folder that holds index.html.');
-  }
-  const databaseUrl = databaseUrlOf(env);
-  const workers = readWorkers(env, args);
-  if (workers > 1 && !isPostgresUrl(databaseUrl)) {
+  const settings = readFields(SETTINGS, env, flagsOf(args)) as Settings;
+  if (settings.workers > 1 && !isPostgresUrl(settings.databaseUrl)) {
     throw new SettingsError(
       'Several server processes need a postgres:// DATABASE_URL; a SQLite file is served by one.',
     );
   }
-  return {
-    host: env.HOST?.trim() || '127.0.0.1',
-    port: wholeNumber(env, 'PORT', 8080, 0, 65535),
-    databaseUrl,
-    databasePoolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', defaultPoolSize(workers), 1, 1000),
-    workers,
-    passPhrase,
-    signupBonus: readSignupBonus(env),
-    watchBurstSeconds: wholeNumber(
-      env,
-      'WATCH_BURST_SECONDS',
-      DEFAULT_WATCH_BURST_SECONDS,
-      0,
-      MAX_WATCH_BURST_SECONDS,
-    ),
-    minAppVersion,
-    storeUrl,
-    rateLimitPerMinute: wholeNumber(
-      env,
-      'RATE_LIMIT_PER_MINUTE',
-      DEFAULT_RATE_LIMIT_PER_MINUTE,
-      1,
-      1_000_000,
-    ),
-    webRoot: webRoot || undefined,
-    logLevel: logLevel as LogLevel,
-    limits: readLimits(env),
-    connectOrigins: connectOriginsOf(env),
-    ...readHardening(env),
-    ...readIdentity(env),
-    videoCheck: readVideoCheck(env),
-  };
+  return settings;
 }
 
-const LOOPBACK_HOSTS = /^(localhost|127(\.\d{1,3}){3}|::1|::ffff:127(\.\d{1,3}){3})$/i;
+/** What every setting is when nothing is set; the pass phrase has no default. */
+export const DEFAULT_SETTINGS: Readonly<Omit<Settings, 'passPhrase'>> = (() => {
+  const { passPhrase: _, ...rest } = SETTINGS;
+  return readFields(rest, {}, new Map()) as Omit<Settings, 'passPhrase'>;
+})();
+
+export const DEFAULT_SIGNUP_BONUS = DEFAULT_SETTINGS.signupBonus;
+
+/** Loads the repository's .env when there is one; variables already set win. */
+export function loadDotEnv(file = path.resolve(__dirname, '..', '..', '.env')): void {
+  if (fs.existsSync(file)) process.loadEnvFile(file);
+}
+
+const readOne = <T>(setting: Variable<T>, env: Env): T =>
+  setting.read(env, new Map(), DEFAULT_SETTINGS);
+
+export const databaseUrlOf = (env: Env): string => readOne(SETTINGS.databaseUrl, env);
+
+export const readSignupBonus = (env: Env): number => readOne(SETTINGS.signupBonus, env);
 
 /** The warning a server reachable from other machines prints when anyone may sign in as anyone. */
 export function unverifiedSignInWarning(settings: Settings): string | undefined {
-  if (settings.googleClientIds.length > 0 || LOOPBACK_HOSTS.test(settings.host)) return undefined;
+  if (settings.googleClientIds.length > 0 || isLoopbackHost(settings.host)) return undefined;
   return `Warning: GOOGLE_CLIENT_IDS is not set, so on ${settings.host} anyone who knows a member's e-mail can sign in as that member.`;
 }

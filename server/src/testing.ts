@@ -16,9 +16,10 @@ import { kyselyStorage } from './db/kyselyStorage';
 import { migrateToLatest } from './db/migrate';
 import type { Db } from './db/schema';
 import { seedDemoData } from './demoData';
-import { DEFAULT_LIMITS } from './http/limits';
+import type { ConnectionLimits } from './http/limits';
 import { metricsRegistryOf } from './http/metrics';
 import { listenForMetrics, registrySource } from './http/metricsListener';
+import { type AppSettings, DEFAULT_SETTINGS } from './settings';
 
 /** The PostgreSQL server the tests make their databases on; unset, they run on SQLite alone. */
 export const testDatabaseUrl = process.env.TEST_DATABASE_URL?.trim() || undefined;
@@ -145,7 +146,19 @@ export function capturedLog(level = 'warn') {
   return { logger: { level, stream }, text: () => written };
 }
 
-export interface TestServerOptions extends Partial<Omit<AppOptions, 'db'>> {
+/**
+ * What a test's app is built with, unless the test says otherwise: the server's defaults, but
+ * offline (no video check) and without the sign-up limit, as every test client signs up from
+ * loopback.
+ */
+export const TEST_APP_SETTINGS: Omit<AppSettings, 'passPhrase'> = {
+  ...DEFAULT_SETTINGS,
+  signupsPerAddressPerDay: 0,
+  videoCheck: undefined,
+};
+
+export interface TestServerOptions extends Partial<Omit<AppOptions, 'db' | 'limits'>> {
+  limits?: Partial<ConnectionLimits>;
   dialect?: DialectName;
   /** Adds the demo members and campaigns before listening. */
   seed?: boolean;
@@ -182,10 +195,19 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   if (seed) await seedDemoData(database.db, { now });
   // Every test client speaks from loopback: one address, which gets the whole process's cap.
   const limits = {
-    maxConnectionsPerAddress: appOptions.limits?.maxConnections ?? DEFAULT_LIMITS.maxConnections,
+    ...TEST_APP_SETTINGS.limits,
+    maxConnectionsPerAddress:
+      appOptions.limits?.maxConnections ?? TEST_APP_SETTINGS.limits.maxConnections,
     ...appOptions.limits,
   };
-  const app = await buildApp({ ...appOptions, limits, passPhrase, db: database.db, now });
+  const app = await buildApp({
+    ...TEST_APP_SETTINGS,
+    ...appOptions,
+    limits,
+    passPhrase,
+    db: database.db,
+    now,
+  });
   try {
     await app.listen({ host: '127.0.0.1', port: 0 });
   } catch (error) {
@@ -235,5 +257,64 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       : (ms: number) => {
           fixed = ms;
         },
+  };
+}
+
+/** A row lock held by a connection of its own, as another process's transaction would hold it. */
+export interface HeldRow {
+  /** Resolves once `count` sessions of the database are seen waiting for a lock. */
+  waitedOnBy(count: number): Promise<void>;
+  /** Ends the holding transaction, letting the waiting sessions go. */
+  release(): Promise<void>;
+}
+
+/**
+ * Locks the row of `table` whose `column` is `value` on PostgreSQL until `release`, for a
+ * deterministic interleaving: start the competing requests, wait until they queue behind the
+ * lock, then release it.
+ */
+export async function holdRow(
+  databaseUrl: string,
+  table: string,
+  column: string,
+  value: string,
+): Promise<HeldRow> {
+  const holder = new pg.Client({ connectionString: databaseUrl });
+  const watcher = new pg.Client({ connectionString: databaseUrl });
+  await Promise.all([holder.connect(), watcher.connect()]);
+  let released = false;
+  const release = async () => {
+    if (released) return;
+    released = true;
+    await holder.query('COMMIT');
+    await Promise.all([holder.end(), watcher.end()]);
+  };
+  try {
+    await holder.query('BEGIN');
+    const { rowCount } = await holder.query(
+      `SELECT 1 FROM ${holder.escapeIdentifier(table)}
+       WHERE ${holder.escapeIdentifier(column)} = $1 FOR NO KEY UPDATE`,
+      [value],
+    );
+    if (rowCount !== 1) throw new Error(`No row of ${table} with ${column} = ${value} to hold.`);
+  } catch (error) {
+    await release();
+    throw error;
+  }
+  return {
+    async waitedOnBy(count) {
+      const deadline = Date.now() + 10_000;
+      for (;;) {
+        // The first waiter queues for the lock itself, the later ones behind that waiter.
+        const waiting = await watcher.query<{ n: number }>(
+          `SELECT count(*)::int AS n FROM pg_stat_activity
+           WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+        );
+        if (waiting.rows[0].n >= count) return;
+        if (Date.now() > deadline) throw new Error(`${waiting.rows[0].n} of ${count} waiting.`);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    },
+    release,
   };
 }

@@ -1,7 +1,13 @@
 import { showAlert } from '@/platform/alert';
-import { saveAllCampaign, savePoints, setIsNewUser, setUserInfo } from '@/store/actions';
-import type { AppDispatch, AsyncOperation } from '@/store/operation';
-import type { UserInfo } from '@/store/types';
+import {
+  type AppDispatch,
+  type AsyncOperation,
+  type UserInfo,
+  saveAllCampaign,
+  savePoints,
+  setIsNewUser,
+  setUserInfo,
+} from '@/store';
 import { campaignListOf } from './campaigns';
 import { isSuccessReply } from './conventions';
 import {

@@ -1,7 +1,11 @@
 import { showAlert } from '@/platform/alert';
-import { disableCampaignButton, saveAllCampaign, savePoints } from '@/store/actions';
-import type { AsyncOperation } from '@/store/operation';
-import type { Campaign } from '@/store/types';
+import {
+  type AsyncOperation,
+  type Campaign,
+  disableCampaignButton,
+  saveAllCampaign,
+  savePoints,
+} from '@/store';
 import { isSuccessReply } from './conventions';
 import {
   type ApiClient,

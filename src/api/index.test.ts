@@ -1,8 +1,16 @@
+import { makeTestClient } from '@server/testClient';
 import { type TestServer, startTestServer } from '@server/testing';
 import { showAlert } from '@/platform/alert';
-import { isVideoViewsPostingToServer, saveAllCampaign, savePoints } from '@/store/actions';
+import {
+  addPendingViewReport,
+  isVideoViewsPostingToServer,
+  saveAllCampaign,
+  savePoints,
+  signOut,
+} from '@/store/actions';
 import type { AppStore } from '@/store/makeStore';
 import { makeMemoryStorage } from '@/store/memoryStorage';
+import { MOST_PENDING_VIEW_REPORTS } from '@/store/reducer';
 import type { RootState } from '@/store/types';
 import { restoredStore } from '@/test/restoredStore';
 import { makeTrackedFetch, outcomeOf } from '@/test/scriptedResponder';
@@ -268,5 +276,61 @@ describe('against the exchange server', () => {
     expect(again.getState().userInfo.UID).toBe(ann.getState().userInfo.UID);
     expect(again.getState().campaigns).toHaveLength(2);
     expect(again.getState().points).toBe(ann.getState().points);
+  });
+});
+
+describe('a view report and the kept ones', () => {
+  /** Bob, signed in, with Ann's campaign in his queue and the watch screen's report on its way. */
+  async function watching() {
+    await owner('ann@example.com', 'aaaaaaaaaaa');
+    const bob = await signedIn('bob@example.com');
+    expect(await bob.dispatch(ops.fetchVideos(10))).toBe(true);
+    const [watched] = bob.getState().videos;
+    const { UID } = bob.getState().userInfo;
+    bob.dispatch(isVideoViewsPostingToServer(true));
+    const report = { CID: watched.CID, VideoId: watched.VideoId, Points: 35, UID };
+    return { bob, report };
+  }
+
+  const creditOf = async (UID: string) => {
+    const client = makeTestClient(server.url, server.passPhrase);
+    return ((await client.get(`/v1/points/${UID}`)).body as { data: { Points: number } }).data
+      .Points;
+  };
+
+  test('with the kept list full, a credited view still shows its credit', async () => {
+    const { bob, report } = await watching();
+    const kept = Array.from({ length: MOST_PENDING_VIEW_REPORTS }, (_, i) => ({
+      ...report,
+      CID: `earlier-${i}`,
+      PointsKey: `earlier${i}`,
+    }));
+    for (const earlier of kept) bob.dispatch(addPendingViewReport(earlier));
+
+    expect(await bob.dispatch(ops.updateVideoViews(report))).toBe(true);
+
+    expect(bob.getState()).toMatchObject({
+      points: BONUS + 35,
+      videos: [],
+      videosViewedByUser: ['aaaaaaaaaaa'],
+      isVideoViewsPostingToServer: false,
+      pendingViewReports: kept,
+    });
+    expect(await creditOf(report.UID)).toBe(BONUS + 35);
+  });
+
+  test('a credit answered after a sign-out leaves the signed-out state as it was', async () => {
+    const { bob, report } = await watching();
+
+    const reporting = bob.dispatch(ops.updateVideoViews(report));
+    // No reply can have come back yet: the sign-out lands while the report is on its way.
+    bob.dispatch(signOut());
+    const signedOut = bob.getState();
+
+    expect(await reporting).toBe(true);
+
+    expect(bob.getState()).toEqual(signedOut);
+    expect(signedOut).toMatchObject({ points: 0, videos: [], videosViewedByUser: [] });
+    expect(await creditOf(report.UID)).toBe(BONUS + 35);
   });
 });

@@ -1,4 +1,4 @@
-import type { AsyncOperation } from '@/store/operation';
+import type { AsyncOperation } from '@/store';
 import { makeAccountOperations } from './account';
 import { makeCampaignOperations } from './campaigns';
 import { type ApiClient, apiClient } from './request';

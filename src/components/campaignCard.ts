@@ -1,5 +1,5 @@
 import { campaignStatusColors } from '@/theme/colors';
-import type { Campaign } from '@/store/types';
+import type { Campaign } from '@/store';
 
 export type CardCampaign = Pick<
   Campaign,

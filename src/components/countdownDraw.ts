@@ -1,3 +1,5 @@
+import { viewAward } from '@/wire/constants';
+
 /** The one-second timer of the countdown; injectable so tests can drive time. */
 export interface CountdownClock {
   setTimeout(run: () => void, ms: number): unknown;
@@ -26,8 +28,7 @@ export function drawCountdown(forTime: number, random: RandomSource): CountdownD
   const r1 = random();
   const r2 = random();
   const remaining = forTime + Math.floor(4 * r1) + 1;
-  // Evaluated in this order, as the server's award range assumes.
-  const points = Math.floor(9 * r2 + (forTime / 100) * 70);
+  const points = viewAward(forTime, r2);
   const step = 100 / remaining;
   return { remaining, points, step, progress: step * remaining };
 }

@@ -28,6 +28,7 @@ describe('links as a member pastes them', () => {
     ['a time on a short link', `https://youtu.be/${ID}?t=5`],
     ['a fragment after the ID', `https://www.youtube.com/watch?v=${ID}#comments`],
     ['v= after another parameter', `https://www.youtube.com/watch?feature=shared&v=${ID}`],
+    ['v= after a parameter whose name ends in v', `https://www.youtube.com/watch?ev=1&v=${ID}`],
     [
       'v= after two parameters',
       `https://m.youtube.com/watch?app=desktop&feature=share&v=${ID}&t=3`,
@@ -69,6 +70,8 @@ describe('what is not a link of one video', () => {
     ['a watch link without v=', 'https://www.youtube.com/watch?list=PL1', 'https'],
     ['a channel link', 'https://www.youtube.com/@velmora', 'https'],
     ['a text with blanks', 'not a video', 'not'],
+    // Kept whole, so the ID check refuses it rather than taking the first 11 for another video.
+    ['a 12-character ID', `https://youtu.be/${ID}x`, `${ID}x`],
   ])('%s', (_, text, id) => {
     expect(videoIdFromLink(text)).toBe(id);
   });

@@ -7,6 +7,7 @@ import type { Campaign, ExchangeVideo, RootState, UserInfo } from '@/store';
 import { type AppNetwork, type SentRequest, installAppNetwork } from '@/test/appNetwork';
 import { fakePlayer, resetFakePlayer } from '@/test/fakePlayer';
 import { renderWithProviders } from '@/test/renderWithProviders';
+import { VIDEO_ID_PATTERN } from '@/wire/constants';
 import ViewsScreen from './ViewsScreen';
 
 // YouTube cannot be reached here; the simulated player plays on Jest's clock.
@@ -99,8 +100,7 @@ function autoPlaySwitch(on: boolean) {
   expect(toggle.props.on).toBe(on);
   return toggle;
 }
-const shownVideo = () =>
-  screen.queryByText(/^[A-Za-z0-9_-]{11}$/)?.props.children as string | undefined;
+const shownVideo = () => screen.queryByText(VIDEO_ID_PATTERN)?.props.children as string | undefined;
 const seconds = () => Number(screen.getByText(/ S$/).props.children[0]);
 const pointsOf = async (uid: string) =>
   (

@@ -56,6 +56,13 @@ describe('the kinds of the restored fields', () => {
       [{ ...report, PointsKey: undefined }],
     ],
     ['a pending report with points as text', 'pendingViewReports', [{ ...report, Points: '31' }]],
+    [
+      'a pending report without its video',
+      'pendingViewReports',
+      [{ ...report, VideoId: undefined }],
+    ],
+    ['a pending report with an object as CID', 'pendingViewReports', [{ ...report, CID: {} }]],
+    ['a pending report without its member', 'pendingViewReports', [{ ...report, UID: undefined }]],
     ['pending reports that are one record', 'pendingViewReports', report],
   ])('%s fails', (_, name, value) => {
     expect(savedFieldsHaveTheirKinds({ ...current, [name]: value })).toBe(false);

@@ -1,6 +1,11 @@
+import type { CampaignRecord, ExchangeVideoRecord, MemberRecord } from '@/wire/schemas';
 import type { SavedFields } from './savedRecord';
+import type { PendingViewReport, RootState } from './types';
 
 type Check = (value: unknown) => boolean;
+
+/** A check for every member of `T`: one that loses its check fails to compile. */
+type ChecksOf<T> = { [K in keyof T]-?: Check };
 
 const isText: Check = (value) => typeof value === 'string';
 const isFlag: Check = (value) => typeof value === 'boolean';
@@ -27,9 +32,13 @@ const userInfo = recordOf({
   // A member without a UID is a journey of its own (the tabs send them back to sign-in).
   UID: (value) => value === undefined || value === null || isText(value),
   UserName: isText,
-});
+} satisfies ChecksOf<MemberRecord>);
 
-const exchangeVideo = recordOf({ CID: isId, VideoId: isText, ForTime: isNumber });
+const exchangeVideo = recordOf({
+  CID: isId,
+  VideoId: isText,
+  ForTime: isNumber,
+} satisfies ChecksOf<ExchangeVideoRecord>);
 
 const campaign = recordOf({
   CID: isId,
@@ -40,7 +49,7 @@ const campaign = recordOf({
   VideoId: isText,
   Status: isText,
   ViewsRemaining: isNumber,
-});
+} satisfies ChecksOf<CampaignRecord>);
 
 const pendingViewReport = recordOf({
   CID: isId,
@@ -48,10 +57,10 @@ const pendingViewReport = recordOf({
   Points: isNumber,
   PointsKey: isText,
   VideoId: isText,
-});
+} satisfies ChecksOf<PendingViewReport>);
 
 /** Each field of the state the kind its readers rely on. */
-const fieldKinds: Record<string, Check> = {
+const fieldKinds = {
   isNewUser: isFlag,
   userInfo,
   videos: listOf(exchangeVideo),
@@ -66,7 +75,7 @@ const fieldKinds: Record<string, Check> = {
   isUserRateUs: isFlag,
   disableCampaignButton: isFlag,
   pendingViewReports: listOf(pendingViewReport),
-};
+} satisfies ChecksOf<RootState>;
 
 /**
  * Whether every field of the state that the record holds has its kind. Fields it lacks keep

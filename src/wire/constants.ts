@@ -32,3 +32,22 @@ export const TIME_OPTIONS = [45, 60, 90, 120, 150, 180, 270, 450, 540, 600] as c
 export function campaignCost(forTime: number, forViews: number): number {
   return Math.round(forTime * forViews * 0.8 * 1.3);
 }
+
+/** The IDs YouTube gives its videos: 11 letters, digits, `-` and `_`. */
+export const VIDEO_ID_PATTERN = /^[A-Za-z0-9_-]{11}$/;
+
+export const isVideoId = (text: string): boolean => VIDEO_ID_PATTERN.test(text);
+
+/**
+ * The award a countdown asks for a video watched `forTime` seconds, drawn by `r` in [0, 1): 70 %
+ * of the time and up to 9 more, rounded down. Evaluated in this order, which `awardRange` assumes.
+ */
+export function viewAward(forTime: number, r: number): number {
+  return Math.floor(9 * r + (forTime / 100) * 70);
+}
+
+/** The awards the server credits for a watch time: every one `viewAward` can draw. */
+export function awardRange(forTime: number): { min: number; max: number } {
+  const min = viewAward(forTime, 0);
+  return { min, max: min + 9 };
+}

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 
-import { TIME_OPTIONS, VIEW_OPTIONS, campaignCost } from '@/wire/constants';
+import { TIME_OPTIONS, VIEW_OPTIONS, campaignCost, isVideoId } from '@/wire/constants';
 import type { CampaignPayload } from '@/wire/schemas';
 
 import {
@@ -18,7 +18,7 @@ import { inTransaction } from '../db/transaction';
 import { BalanceTooLow, changeBalance } from './balance';
 import { type DomainContext, newId, noting } from './context';
 import { Refusal } from './refusal';
-import { DONE_VISIBLE_MS, MAX_UNFINISHED_PER_VIDEO, SHUFFLE_RANGE, isVideoId } from './rules';
+import { DONE_VISIBLE_MS, MAX_UNFINISHED_PER_VIDEO, SHUFFLE_RANGE } from './rules';
 
 export type { CampaignRow };
 

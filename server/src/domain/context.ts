@@ -1,9 +1,8 @@
 import { randomBytes } from 'node:crypto';
 
-import type { Db } from '../db/schema';
+import type { Db, VideoVerdict } from '../db/schema';
 import type { ExchangeStorage } from '../db/storage';
 import { storageFor } from '../db/storageFor';
-import type { VideoChecker } from '../videoCheck/oembed';
 import { type VideoPool, makeVideoPool } from './pool';
 import { Refusal } from './refusal';
 import type { RefundReason } from './refunds';
@@ -25,6 +24,12 @@ const quiet: DomainEvents = {
   viewCredited: () => undefined,
   refunded: () => undefined,
 };
+
+/** Tells what YouTube says of a video; videoCheck/oembed.ts asks YouTube itself. */
+export interface VideoChecker {
+  /** What YouTube says of the video now; `fresh` skips the cache (the re-checks). */
+  check(videoId: string, options?: { fresh?: boolean }): Promise<VideoVerdict>;
+}
 
 export interface DomainContext {
   db: Db;

@@ -8,16 +8,6 @@ export const DEFAULT_WATCH_BURST_SECONDS = 900;
 /** Campaigns get a random key below this at creation: their place in the pool's cycle. */
 export const SHUFFLE_RANGE = 2 ** 31;
 
-/** The awards the app's countdown can draw for a watch time. */
-export function awardRange(forTime: number): { min: number; max: number } {
-  const min = Math.floor((forTime / 100) * 70);
-  return { min, max: min + 9 };
-}
-
-export function isVideoId(text: string): boolean {
-  return /^[A-Za-z0-9_-]{11}$/.test(text);
-}
-
 /** Characters, not UTF-16 units: an emoji counts once. */
 export function fitsMessageLength(message: string): boolean {
   return [...message].length <= MAX_SUGGESTION_LENGTH;

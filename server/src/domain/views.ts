@@ -1,3 +1,4 @@
+import { awardRange } from '@/wire/constants';
 import type { ExchangeVideoRecord, ViewReportPayload } from '@/wire/schemas';
 
 import { isUniqueViolation } from '../db/connect';
@@ -5,7 +6,6 @@ import { isOpenCampaign } from '../db/creditRules';
 import type { CreditDecision, CreditOutcome, CreditSnapshot } from '../db/storage';
 import { type DomainContext, noting } from './context';
 import { Refusal } from './refusal';
-import { awardRange } from './rules';
 
 export const viewRefusals = {
   reusedKey: 'This report key was already used.',

@@ -6,7 +6,13 @@ import { randomPassPhrase } from '@/config/randomPassPhrase';
 
 import { buildApp } from '../app';
 import { connect } from '../db/connect';
-import { type TestDatabase, capturedLog, createTestDatabase, testDatabaseUrl } from '../testing';
+import {
+  TEST_APP_SETTINGS,
+  type TestDatabase,
+  capturedLog,
+  createTestDatabase,
+  testDatabaseUrl,
+} from '../testing';
 import { type TestClient, makeTestClient } from '../testClient';
 import { metricsRegistryOf } from './metrics';
 
@@ -72,6 +78,7 @@ describePostgres('while PostgreSQL cannot be reached', () => {
     const { db } = connect(viaRelay.toString(), { poolSize: 4 });
     const passPhrase = randomPassPhrase();
     app = await buildApp({
+      ...TEST_APP_SETTINGS,
       passPhrase,
       db,
       metrics: true,

@@ -1,4 +1,5 @@
 import type { VideoVerdict } from '../db/schema';
+import type { VideoChecker } from '../domain/context';
 
 export type { VideoVerdict };
 
@@ -21,11 +22,6 @@ export const DEFAULT_VIDEO_CHECK: Omit<VideoCheckOptions, 'url'> = {
   perMinute: 60,
   cacheMs: 10 * 60 * 1000,
 };
-
-export interface VideoChecker {
-  /** What YouTube says of the video now; `fresh` skips the cache (the re-checks). */
-  check(videoId: string, options?: { fresh?: boolean }): Promise<VideoVerdict>;
-}
 
 // After a failure to connect, YouTube is left alone for this long: an offline server then
 // accepts campaigns at once instead of waiting for a time-out each time.

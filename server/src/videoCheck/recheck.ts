@@ -3,9 +3,8 @@ import { sql } from 'kysely';
 import { openCampaignsOfVideo, recordVideoCheck, videosDueForCheck } from '../db/campaigns';
 import { isPostgres } from '../db/connect';
 import type { Db } from '../db/schema';
-import type { DomainEvents } from '../domain/context';
+import type { DomainEvents, VideoChecker } from '../domain/context';
 import { refundCampaign } from '../domain/refunds';
-import type { VideoChecker } from './oembed';
 
 /** An unchecked video is asked again after this; one YouTube answered for, after the next. */
 export const RECHECK_UNCHECKED_MS = 5 * 60 * 1000;

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { brand, lightColors } from '@/theme/colors';
 import { DialogFrame } from '@/platform/shared/DialogFrame';
 import { useOldestEntry } from '@/platform/shared/dialogQueue';
-import { emailOf, googleIdentity, whenCredential } from './googleIdentity.web';
+import { emailOf, googleIdentity, whenCredential } from './googleIdentity';
 import { answerPick, attachHost, failPick, pickerQueue } from './pickerQueue';
 
 type Props = { clientId: string };

@@ -3,7 +3,7 @@ import { createElement } from 'react';
 import { GOOGLE_WEB_CLIENT_ID } from '@/config';
 import { AccountPickerDialogHost } from './AccountPickerDialogHost';
 import { GoogleSignInDialogHost } from './GoogleSignInDialogHost';
-import { forgetGoogleChoice } from './googleIdentity.web';
+import { forgetGoogleChoice } from './googleIdentity';
 import { requestPick } from './pickerQueue';
 import { deviceAccounts } from './rememberedAccounts';
 import type { AccountPickerApi } from './types';

@@ -9,7 +9,7 @@ import {
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { fixed } from '@/theme/colors';
-import { isVideoId } from './libraryWords';
+import { isVideoId } from '@/wire/constants';
 import type { PlayerState, VideoPlayerProps } from './types';
 
 /** How often the shown time and the end are checked while playing. */

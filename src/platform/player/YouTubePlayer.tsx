@@ -10,7 +10,8 @@ import { StyleSheet, View } from 'react-native';
 import YoutubeIframe, { type YoutubeIframeRef } from 'react-native-youtube-iframe';
 
 import { fixed } from '@/theme/colors';
-import { errorOf, isVideoId, stateOf } from './libraryWords';
+import { isVideoId } from '@/wire/constants';
+import { errorOf, stateOf } from './libraryWords';
 import type { VideoPlayerProps } from './types';
 
 /** A duration that has not arrived by then is taken as not known. */

@@ -1,4 +1,4 @@
-import { errorOf, isVideoId, stateOf } from './libraryWords';
+import { errorOf, stateOf } from './libraryWords';
 
 describe("the library's words in the app's", () => {
   test.each([
@@ -24,17 +24,5 @@ describe("the library's words in the app's", () => {
     [undefined, 'UNKNOWN'],
   ])('error %j is %j', (word, error) => {
     expect(errorOf(word)).toBe(error);
-  });
-
-  test.each([
-    ['dQw4w9WgXcQ', true],
-    ['a-b_c-d_e-f', true],
-    ['dQw4w9WgXc', false],
-    ['dQw4w9WgXcQQ', false],
-    ["dQw4w9'gXcQ", false],
-    ['dQw4w9 gXcQ', false],
-    ['', false],
-  ])('%j is a video ID: %s', (videoId, valid) => {
-    expect(isVideoId(videoId)).toBe(valid);
   });
 });

@@ -21,8 +21,3 @@ export function stateOf(word: string): PlayerState | undefined {
 export function errorOf(word: string | undefined): PlayerError {
   return word !== undefined && NOT_PLAYABLE_ERRORS.has(word) ? 'NOT_PLAYABLE' : 'UNKNOWN';
 }
-
-/** The IDs YouTube gives its videos. Anything else is never handed to a player page. */
-export const VIDEO_ID_PATTERN = /^[A-Za-z0-9_-]{11}$/;
-
-export const isVideoId = (videoId: string): boolean => VIDEO_ID_PATTERN.test(videoId);

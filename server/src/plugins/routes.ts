@@ -1,0 +1,43 @@
+import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
+import fp from 'fastify-plugin';
+
+import { makeIdTokenVerifier } from '../auth/googleIdToken';
+import { campaignRoutes } from '../routes/campaigns';
+import type { RouteDeps } from '../routes/deps';
+import { metaRoutes } from '../routes/meta';
+import { reviewRoutes } from '../routes/review';
+import { userRoutes } from '../routes/user';
+import { videoRoutes } from '../routes/videos';
+import type { AppSettings } from '../settings';
+
+export type RoutesOptions = RouteDeps &
+  Pick<
+    AppSettings,
+    'googleClientIds' | 'googleJwksUrl' | 'signupsPerAddressPerDay' | 'minAppVersion' | 'storeUrl'
+  >;
+
+/** The exchange API, feedback and the privacy page. */
+export const routes = fp<RoutesOptions>(
+  async (app, options) => {
+    // The shared schemas, checked as TypeBox reads them: no coercion, no members dropped.
+    app.setValidatorCompiler(TypeBoxValidatorCompiler);
+    const deps = { ctx: options.ctx, codec: options.codec };
+    const clientIds = options.googleClientIds;
+    await app.register(userRoutes, {
+      ...deps,
+      verifyIdToken:
+        clientIds.length > 0
+          ? makeIdTokenVerifier({ clientIds, jwksUrl: options.googleJwksUrl, now: deps.ctx.now })
+          : undefined,
+      signupsPerAddressPerDay: options.signupsPerAddressPerDay,
+    });
+    await app.register(campaignRoutes, deps);
+    await app.register(videoRoutes, deps);
+    await app.register(reviewRoutes, deps);
+    await app.register(metaRoutes, {
+      minAppVersion: options.minAppVersion,
+      storeUrl: options.storeUrl,
+    });
+  },
+  { name: 'routes', dependencies: ['error-replies'] },
+);

@@ -1,0 +1,32 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+
+import type { DomainContext } from '../domain/context';
+import type { AppSettings } from '../settings';
+import { type Rechecks, startRechecks } from '../videoCheck/recheck';
+
+const rechecksOfApps = new WeakMap<FastifyInstance, Rechecks>();
+
+/** The video re-checks of an app built with the check on. */
+export function videoRechecksOf(app: FastifyInstance): Rechecks | undefined {
+  return rechecksOfApps.get(app);
+}
+
+export type VideoRechecksOptions = Pick<AppSettings, 'videoCheck'> & { ctx: DomainContext };
+
+/** Asks YouTube again about the videos of open campaigns, once a minute, until the app closes. */
+export const videoRechecks = fp<VideoRechecksOptions>(
+  async (app, { videoCheck, ctx }) => {
+    const checker = ctx.videoChecker;
+    if (!videoCheck || !checker) return;
+    // Half the calls allowed, so campaigns being made still get theirs.
+    const perRun = Math.max(1, Math.floor(videoCheck.perMinute / 2));
+    const rechecks = startRechecks(
+      { db: ctx.db, checker, now: ctx.now, events: ctx.events, perRun },
+      (error) => app.log.error({ err: error }, 'video re-check failed'),
+    );
+    rechecksOfApps.set(app, rechecks);
+    app.addHook('onClose', rechecks.stop);
+  },
+  { name: 'video-rechecks', dependencies: ['database-watch'] },
+);
