@@ -186,10 +186,14 @@ function table(form: string, runs: Runs): string[][] {
   ];
 }
 
+/** A Markdown table laid out as Prettier lays it out, so the doc stays formatted. */
 function markdownTable(header: readonly string[], rows: readonly (readonly string[])[]): string {
-  const lines = [`| ${header.join(' | ')} |`, `|${header.map(() => ' --- ').join('|')}|`];
-  for (const row of rows) lines.push(`| ${row.join(' | ')} |`);
-  return lines.join('\n');
+  const widths = header.map((_, i) =>
+    Math.max(3, ...[header, ...rows].map((row) => row[i].length)),
+  );
+  const line = (row: readonly string[]) =>
+    `| ${row.map((cell, i) => cell.padEnd(widths[i])).join(' | ')} |`;
+  return [line(header), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n');
 }
 
 /** Puts `text` between the bench's markers in docs/performance.md. */
@@ -262,12 +266,8 @@ async function main() {
         log(`Lighthouse, ${form}, round ${run + 1} of ${RUNS}…`);
         for (const app of APPS) {
           const report = run === 0 ? path.join(REPORTS, `${form}-${app}`) : undefined;
-          const figures = await runFlow(
-            browser,
-            flows[app],
-            configs[form],
-            app === 'velmora',
-            report,
+          const figures = await measured(() =>
+            runFlow(browser, flows[app], configs[form], app === 'velmora', report),
           );
           if (figures.saved) record = figures.saved;
           runs[app].push(figures);
