@@ -37,7 +37,8 @@ test('the sign-in screen keeps its place while the logo loads, and the logo is t
     await route.continue();
   });
   const shiftsSince = await recordLayoutShifts(page);
-  await page.goto('/');
+  // The held logo holds the page's load event back too.
+  await page.goto('/', { waitUntil: 'commit' });
   await expect(page.getByRole('button', { name: SIGN_IN_BUTTON })).toBeVisible();
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
 
