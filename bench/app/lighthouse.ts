@@ -147,34 +147,27 @@ function table(form: string, runs: Runs): string[][] {
     mobile ? `≥ ${goal}: ${verdict(value >= goal)}` : '';
   const installable = runs.velmora.every((run) => run.installable.length === 0);
   const signInTbt = median(runs.velmora.map((run) => run.signInStep?.tbt ?? NaN));
+  const ms = (value: number) => `${Math.round(value)} ms`;
+  const stepRows = (label: string, step: Record<AppName, StepFigures>, goal: number) => [
+    row(
+      `${label}: Performance`,
+      step,
+      'performance',
+      score,
+      scoreGoal(step.velmora.performance, goal),
+    ),
+    row(`${label}: First Contentful Paint`, step, 'fcp', seconds),
+    row(`${label}: Largest Contentful Paint`, step, 'lcp', seconds, lcpGoal(step)),
+    row(`${label}: Total Blocking Time`, step, 'tbt', ms),
+    row(`${label}: Cumulative Layout Shift`, step, 'cls', (v) => v.toFixed(3)),
+    row(`${label}: Speed Index`, step, 'speedIndex', seconds),
+    row(`${label}: bytes`, step, 'bytes', kib),
+  ];
   return [
-    row(
-      'signed out: Performance',
-      out,
-      'performance',
-      score,
-      scoreGoal(out.velmora.performance, 99),
-    ),
-    row('signed out: First Contentful Paint', out, 'fcp', seconds),
-    row('signed out: Largest Contentful Paint', out, 'lcp', seconds, lcpGoal(out)),
-    row('signed out: Total Blocking Time', out, 'tbt', (v) => `${Math.round(v)} ms`),
-    row('signed out: Cumulative Layout Shift', out, 'cls', (v) => v.toFixed(3)),
-    row('signed out: Speed Index', out, 'speedIndex', seconds),
-    row('signed out: bytes', out, 'bytes', kib),
+    ...stepRows('signed out', out, 99),
     row('signed out: SEO', out, 'seo', score),
-    row(
-      'signed in, reloaded: Performance',
-      inn,
-      'performance',
-      score,
-      scoreGoal(inn.velmora.performance, 97),
-    ),
-    row('signed in, reloaded: First Contentful Paint', inn, 'fcp', seconds),
-    row('signed in, reloaded: Largest Contentful Paint', inn, 'lcp', seconds, lcpGoal(inn)),
-    row('signed in, reloaded: Total Blocking Time', inn, 'tbt', (v) => `${Math.round(v)} ms`),
-    row('signed in, reloaded: Cumulative Layout Shift', inn, 'cls', (v) => v.toFixed(3)),
-    row('signed in, reloaded: bytes', inn, 'bytes', kib),
-    ['signing in (timespan): Total Blocking Time', `${Math.round(signInTbt)} ms`, '—', '—', '', ''],
+    ...stepRows('signed in, reloaded', inn, 97),
+    ['signing in (timespan): Total Blocking Time', ms(signInTbt), '—', '—', '', ''],
     [
       'installable (Chromium)',
       installable ? 'yes' : runs.velmora[0].installable.join(', '),

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 
 import { SIGN_IN_BUTTON } from '../../e2e/appScreens';
+import { BUILDS } from './paths';
 
 /** What one run of Lighthouse gives for one step, in milliseconds, bytes and a score of 100. */
 export type StepFigures = {
@@ -65,6 +66,9 @@ function figuresOf(result: LighthouseResult): StepFigures {
   };
 }
 
+// What the page showed when a flow failed, for a look.
+const FAILED_SCREEN = path.join(BUILDS, 'lighthouse', 'failed.png');
+
 /** A run Lighthouse could not measure (its trace missed the navigation, say): it is run again. */
 export class LighthouseFailure extends Error {}
 
@@ -115,7 +119,8 @@ export async function runFlow(
         await app.signIn(page);
       }
     } catch (error) {
-      await page.screenshot({ path: '/tmp/r-web-tools/lh-fail.png' });
+      mkdirSync(path.dirname(FAILED_SCREEN), { recursive: true });
+      await page.screenshot({ path: FAILED_SCREEN });
       throw error;
     }
     const saved =
@@ -152,10 +157,15 @@ export async function runFlow(
 /** Velmora: "Signin with Google", the browser's account chooser, and the campaigns tab. */
 export function velmoraSignIn(email: string, firstCard: string) {
   return async (page: Page) => {
-    // By their texts: a button's accessible name also holds its icon's glyph.
-    await page.locator(`::-p-text(${SIGN_IN_BUTTON})`).click();
+    // By their texts: a button's accessible name also holds its icon's glyph. Each is clicked
+    // once: a locator clicks again when the element has gone, and the dialog goes on its click.
+    const press = async (selector: string) => {
+      const element = await page.waitForSelector(selector, { visible: true });
+      await element!.click();
+    };
+    await press(`::-p-text(${SIGN_IN_BUTTON})`);
     await page.locator('::-p-aria([name="Google account e-mail"][role="textbox"])').fill(email);
-    await page.locator('::-p-text(Continue)').click();
+    await press('::-p-text(Continue)');
     await waitForText(page, firstCard);
   };
 }

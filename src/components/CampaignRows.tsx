@@ -1,18 +1,10 @@
 import { FlatList, type ListRenderItem, StyleSheet } from 'react-native';
 
 import type { Campaign } from '@/store';
-import { CARD_ROW_HEIGHT, CampaignList } from './CampaignList';
+import { CARD_ROW_HEIGHT, cardOf } from './CampaignList';
 import type { CampaignRowsProps } from './campaignRowsProps';
 
-const renderCampaign: ListRenderItem<Campaign> = ({ item }) => (
-  <CampaignList
-    VideoId={item.VideoId}
-    ForTime={item.ForTime}
-    ForViews={item.ForViews}
-    ViewsRemaining={item.ViewsRemaining}
-    Status={item.Status}
-  />
-);
+const renderCampaign: ListRenderItem<Campaign> = ({ item }) => cardOf(item);
 
 const rowLayout = (_: unknown, index: number) => ({
   length: CARD_ROW_HEIGHT,

@@ -7,7 +7,7 @@ import {
   View,
 } from 'react-native';
 
-import { CARD_ROW_HEIGHT, CampaignList } from './CampaignList';
+import { CARD_ROW_HEIGHT, cardOf } from './CampaignList';
 import type { CampaignRowsProps } from './campaignRowsProps';
 import { SCREEN_HEIGHT } from './constants';
 
@@ -82,13 +82,7 @@ export function CampaignRows({
             key={keyOf(item, first + i)}
             style={[styles.row, { top: (first + i) * CARD_ROW_HEIGHT }]}
           >
-            <CampaignList
-              VideoId={item.VideoId}
-              ForTime={item.ForTime}
-              ForViews={item.ForViews}
-              ViewsRemaining={item.ViewsRemaining}
-              Status={item.Status}
-            />
+            {cardOf(item)}
           </View>
         ))}
       </View>

@@ -1,9 +1,8 @@
 import { useState } from 'react';
 import { Image, PixelRatio, StyleSheet, View } from 'react-native';
 
-import { fixed } from '@/theme/colors';
 import { thumbnailFor } from './campaignCard';
-import { THUMBNAIL_BOX } from './thumbnailBox';
+import { THUMBNAIL_BOX, THUMBNAIL_FRAME } from './thumbnailBox';
 
 /**
  * The video's picture, covering its box at its own shape; where it cannot be loaded, a neutral
@@ -27,11 +26,6 @@ export function VideoThumbnail({ VideoId }: { VideoId: string }) {
 }
 
 const styles = StyleSheet.create({
-  frame: {
-    ...THUMBNAIL_BOX,
-    borderRadius: 10,
-    overflow: 'hidden',
-    backgroundColor: fixed.missingPicture,
-  },
+  frame: THUMBNAIL_FRAME,
   picture: { width: '100%', height: '100%' },
 });

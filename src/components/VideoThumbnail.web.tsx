@@ -1,9 +1,8 @@
 import { type CSSProperties, useState } from 'react';
 import { PixelRatio, StyleSheet, View } from 'react-native';
 
-import { fixed } from '@/theme/colors';
 import { thumbnailFor } from './campaignCard';
-import { THUMBNAIL_BOX } from './thumbnailBox';
+import { THUMBNAIL_BOX, THUMBNAIL_FRAME } from './thumbnailBox';
 
 // The browser's own picture: it covers the box at its own shape, and a card far down the list
 // asks for it only when it comes near the window.
@@ -37,10 +36,5 @@ export function VideoThumbnail({ VideoId }: { VideoId: string }) {
 }
 
 const styles = StyleSheet.create({
-  frame: {
-    ...THUMBNAIL_BOX,
-    borderRadius: 10,
-    overflow: 'hidden',
-    backgroundColor: fixed.missingPicture,
-  },
+  frame: THUMBNAIL_FRAME,
 });
