@@ -107,6 +107,10 @@ export async function runFlow(
   // Lighthouse's throttled loads are slow, and the machine is shared.
   page.setDefaultTimeout(90_000);
   try {
+    // Lighthouse empties the cache and the origin's stores but leaves its local storage, where
+    // an earlier round's member is still signed in.
+    await page.goto(new URL('/__bench-seed.txt', app.url).href);
+    await page.evaluate(() => localStorage.clear());
     const flow = await startFlow(page, { config });
     await flow.navigate(app.url, { name: 'Signed out' });
     const installable = await installabilityErrors(page);
