@@ -27,7 +27,9 @@ import { printTable } from './table';
 // `npm run bench:lighthouse`: Lighthouse (the version package.json pins) on Velmora, the same-stack
 // app and the blank app, served as `npm run bench:app` serves them and driven in Debian's Chromium
 // (CHROMIUM_PATH to change it), BENCH_RUNS rounds (5 by default) of each app in turn, on the
-// mobile and the desktop preset; medians. It writes its tables into docs/performance.md.
+// mobile and the desktop preset; medians. It writes its tables into docs/performance.md, unless
+// BENCH_VELMORA_WEB names another export of Velmora (of an earlier commit, say) to measure instead.
+const OTHER_VELMORA = process.env.BENCH_VELMORA_WEB;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const CAMPAIGNS = 1000;
 const MEMBER = 'long.standing@gmail.com';
@@ -202,7 +204,7 @@ async function main() {
   const loadBefore = os.loadavg()[0];
   log('Preparing the exports…');
   const roots: Record<AppName, string> = {
-    velmora: velmoraWeb('product'),
+    velmora: OTHER_VELMORA ?? velmoraWeb('product'),
     sameStack: anchorExport(prepareSameStackApp(), 'web'),
     blank: anchorExport(prepareBlankApp(), 'web'),
   };
@@ -280,8 +282,12 @@ async function main() {
       `turn, medians; load average ${loadBefore.toFixed(1)} → ${os.loadavg()[0].toFixed(1)} on ` +
       `${os.cpus().length} cores, shared with other work` +
       (failures ? `; ${failures} runs Lighthouse could not measure were run again.` : '.');
-    writeIntoDoc([heading, ...sections].join('\n\n'));
-    log('Wrote the tables into docs/performance.md.');
+    if (OTHER_VELMORA) {
+      log(`Measured ${OTHER_VELMORA}; docs/performance.md is left as it is.`);
+    } else {
+      writeIntoDoc([heading, ...sections].join('\n\n'));
+      log('Wrote the tables into docs/performance.md.');
+    }
   } finally {
     await browser.close();
     for (const server of servers) await server.close();
