@@ -28,7 +28,8 @@ import { printTable } from './table';
 // app and the blank app, served as `npm run bench:app` serves them and driven in Debian's Chromium
 // (CHROMIUM_PATH to change it), BENCH_RUNS rounds (5 by default) of each app in turn, on the
 // mobile and the desktop preset; medians. It writes its tables into docs/performance.md, unless
-// BENCH_VELMORA_WEB names another export of Velmora (of an earlier commit, say) to measure instead.
+// BENCH_VELMORA_WEB names another export of Velmora (of an earlier commit, say) to measure instead;
+// BENCH_FORMS=mobile (or desktop) runs one preset.
 const OTHER_VELMORA = process.env.BENCH_VELMORA_WEB;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const CAMPAIGNS = 1000;
@@ -253,7 +254,7 @@ async function main() {
     };
     const configs = await lighthouseConfigs();
     const sections: string[] = [];
-    for (const form of (process.env.FORMS ?? 'mobile,desktop').split(',') as (
+    for (const form of (process.env.BENCH_FORMS ?? 'mobile,desktop').split(',') as (
       'mobile' | 'desktop'
     )[]) {
       const runs: Runs = { velmora: [], sameStack: [], blank: [] };
