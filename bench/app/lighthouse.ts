@@ -198,7 +198,7 @@ function writeIntoDoc(text: string) {
   const start = doc.indexOf(START);
   const end = doc.indexOf(END);
   if (start < 0 || end < start) throw new Error(`docs/performance.md lacks ${START} … ${END}`);
-  writeFileSync(DOC, `${doc.slice(0, start + START.length)}\n${text}\n${doc.slice(end)}`);
+  writeFileSync(DOC, `${doc.slice(0, start + START.length)}\n\n${text}\n\n${doc.slice(end)}`);
 }
 
 async function main() {
