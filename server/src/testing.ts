@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -166,6 +167,45 @@ export interface TestServerOptions extends Partial<Omit<AppOptions, 'db' | 'limi
   onStatement?: ConnectOptions['onStatement'];
 }
 
+/** Replies held back by a test server: worked out, with every write done, but not yet sent. */
+export interface ReplyHold {
+  /** Resolves once `count` replies are being held. */
+  reached(count?: number): Promise<void>;
+  /** Sends the held replies, and lets later ones through at once. */
+  release(): void;
+}
+
+type HeldReplies = ReplyHold & {
+  matches: (method: string, path: string) => boolean;
+  /** Waits while the hold lasts. */
+  keep(): Promise<void>;
+};
+
+function makeHold(matches: HeldReplies['matches']): HeldReplies {
+  let held = 0;
+  let released = false;
+  let open = () => {};
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  let watchers: { count: number; resolve: () => void }[] = [];
+  return {
+    matches,
+    async keep() {
+      if (released) return;
+      held += 1;
+      watchers = watchers.filter((watcher) => watcher.count > held || void watcher.resolve());
+      await gate;
+    },
+    reached(count = 1) {
+      if (held >= count) return Promise.resolve();
+      return new Promise((resolve) => watchers.push({ count, resolve }));
+    },
+    release() {
+      released = true;
+      open();
+    },
+  };
+}
+
 export interface TestServer {
   /** Base address without a trailing "/". */
   url: string;
@@ -183,6 +223,8 @@ export interface TestServer {
   stop(): Promise<void>;
   /** Listens again on the same address after `stop`. */
   restart(): Promise<void>;
+  /** Holds the replies to the requests `matches` picks (by method and path) until released. */
+  holdReplies(matches: (method: string, path: string) => boolean): ReplyHold;
 }
 
 /** The real server on a fresh database, listening on an ephemeral loopback port. */
@@ -194,10 +236,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const now = appOptions.now ?? (() => fixed ?? Date.now());
   if (seed) await seedDemoData(database.db, { now });
   // Every test client speaks from loopback: one address, which gets the whole process's cap.
+  const share = appOptions.limits?.maxConnections ?? TEST_APP_SETTINGS.limits.maxConnections;
   const limits = {
     ...TEST_APP_SETTINGS.limits,
-    maxConnectionsPerAddress:
-      appOptions.limits?.maxConnections ?? TEST_APP_SETTINGS.limits.maxConnections,
+    maxConnectionsPerAddress: share,
+    maxIncompletePerAddress: share,
     ...appOptions.limits,
   };
   const app = await buildApp({
@@ -207,6 +250,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     passPhrase,
     db: database.db,
     now,
+  });
+  const holds = new Set<HeldReplies>();
+  app.addHook('onSend', async (request, _reply, payload) => {
+    for (const hold of holds) if (hold.matches(request.method, request.url)) await hold.keep();
+    return payload;
   });
   try {
     await app.listen({ host: '127.0.0.1', port: 0 });
@@ -238,6 +286,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     close: async () => {
       // Once only: a second close must not check the books of a closed database.
       if (!liveTestBooks().delete(checkBooks)) return;
+      for (const hold of holds) hold.release();
       if (!app.server.listening) await listenAgain();
       let audit: unknown;
       await expectBooksBalanced(database.db).catch((error: unknown) => (audit = error));
@@ -252,6 +301,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         app.server.closeAllConnections();
       }),
     restart: listenAgain,
+    holdReplies(matches) {
+      const hold = makeHold(matches);
+      holds.add(hold);
+      return hold;
+    },
     setNow: appOptions.now
       ? undefined
       : (ms: number) => {
@@ -316,5 +370,32 @@ export async function holdRow(
       }
     },
     release,
+  };
+}
+
+export interface ForeignLock {
+  /** Resolves once the other process holds the write lock. */
+  locked: Promise<void>;
+  /** Resolves once it has let go and ended. */
+  released: Promise<void>;
+}
+
+/**
+ * Another process that takes a SQLite file's write lock (`BEGIN IMMEDIATE`, as a `sqlite3` shell
+ * or an admin command's transaction would) and holds it for `forMs`.
+ */
+export function holdWriteLock(file: string, forMs: number): ForeignLock {
+  const script = `
+    const db = new (require('better-sqlite3'))(process.argv[1]);
+    db.exec('BEGIN IMMEDIATE');
+    process.stdout.write('locked\\n');
+    setTimeout(() => { db.exec('ROLLBACK'); db.close(); }, Number(process.argv[2]));`;
+  const child = spawn(process.execPath, ['-e', script, file, String(forMs)], {
+    cwd: path.resolve(__dirname, '..', '..'),
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return {
+    locked: new Promise((resolve) => child.stdout.once('data', () => resolve())),
+    released: new Promise((resolve) => child.once('exit', () => resolve())),
   };
 }
