@@ -3,10 +3,10 @@ import './src/app/pageFonts';
 import '@expo/metro-runtime';
 // Expo's own set-up installs the loader that fetches the web bundle's split pieces (`import()`).
 import 'expo';
-import { AppRegistry } from 'react-native';
 
-import { APP_NAME } from './src/app/appName';
-import AppRoot from './src/app/AppRoot';
-
-AppRegistry.registerComponent(APP_NAME, () => AppRoot);
-AppRegistry.runApplication(APP_NAME, { rootTag: document.getElementById('root') });
+// The browser sends the font requests asked for above only once this task ends: the app's
+// modules run in the next one, while the fonts download.
+setTimeout(() => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  (require('./src/app/startInPage') as typeof import('./src/app/startInPage')).startApp();
+}, 0);

@@ -94,26 +94,31 @@ export function hashPageFonts(outDir) {
 }
 
 /**
- * Writes into the page the names the bundler gave the pictures it names by their source path
- * (`/assets/src/…/logo-100.webp`): the bundler adds each file's hash. A picture the export lacks
- * fails the export.
+ * Writes into the page the names the bundler gave the files it names by their source
+ * (`/assets/src/…/logo-100.webp`, the split piece `/_expo/static/js/web/MainAppTabs.js`): the
+ * bundler adds each file's hash, after a dot for a picture and a dash for a script. A file the
+ * export lacks fails the export.
  */
 export function nameBundledAssets(outDir) {
   const pagePath = path.join(outDir, 'index.html');
   const page = readFileSync(pagePath, 'utf8');
-  const named = page.replace(/\/assets\/[\w./@-]+?\.(?:webp|png|jpg)\b/g, (wanted) => {
-    if (existsSync(path.join(outDir, wanted))) return wanted;
-    const dir = path.posix.dirname(wanted);
-    const ext = path.posix.extname(wanted);
-    const stem = path.posix.basename(wanted, ext);
-    const file = existsSync(path.join(outDir, dir))
-      ? readdirSync(path.join(outDir, dir)).find((name) =>
-          new RegExp(`^${stem.replace(/[.-]/g, '\\$&')}\\.[0-9a-f]{32}\\${ext}$`).test(name),
-        )
-      : undefined;
-    if (!file) throw new Error(`The page names ${wanted}, which the export does not hold.`);
-    return `${dir}/${file}`;
-  });
+  const named = page.replace(
+    /\/(?:assets\/[\w./@-]+?\.(?:webp|png|jpg)|_expo\/static\/js\/web\/[\w@-]+?\.js)\b/g,
+    (wanted) => {
+      if (existsSync(path.join(outDir, wanted))) return wanted;
+      const dir = path.posix.dirname(wanted);
+      const ext = path.posix.extname(wanted);
+      const stem = path.posix.basename(wanted, ext);
+      const joint = ext === '.js' ? '-' : '\\.';
+      const file = existsSync(path.join(outDir, dir))
+        ? readdirSync(path.join(outDir, dir)).find((name) =>
+            new RegExp(`^${stem.replace(/[.-]/g, '\\$&')}${joint}[0-9a-f]{32}\\${ext}$`).test(name),
+          )
+        : undefined;
+      if (!file) throw new Error(`The page names ${wanted}, which the export does not hold.`);
+      return `${dir}/${file}`;
+    },
+  );
   writeFileSync(pagePath, named);
 }
 

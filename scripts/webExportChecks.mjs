@@ -141,3 +141,35 @@ export function checkFonts(dir, page) {
   for (const file of textFonts) faults.push(`the export also carries ${file}`);
   return faults;
 }
+
+// The pieces a browser loads after the first screen, by the module each is named after.
+const LATER_PIECES = ['MainAppTabs', 'tabPieces', 'envelope'];
+// What the bundler may load with the entry: its module runtime, and the modules two later
+// pieces share.
+const WITH_THE_ENTRY = /^(?:index|__expo-metro-runtime|__common)-[0-9a-f]{32}\.js$/;
+
+/**
+ * The first page loads the entry and nothing of the signed-in app: the main tabs, the other
+ * tabs and the cipher come in pieces of their own, and the page asks for the main tabs' piece
+ * early only by its exported name.
+ */
+export function checkScripts(dir, page) {
+  const faults = [];
+  const pieces = readdirSync(path.join(dir, '_expo', 'static', 'js', 'web'));
+  const pieceOf = (name) =>
+    pieces.find((file) => new RegExp(`^${name}-[0-9a-f]{32}\\.js$`).test(file));
+  for (const name of LATER_PIECES)
+    if (!pieceOf(name)) faults.push(`the export has no ${name} piece: ${pieces.join(', ')}`);
+  const loaded = tagsOf(page, 'script')
+    .map((tag) => attribute(tag, 'src'))
+    .filter(Boolean)
+    .map((src) => path.posix.basename(src));
+  if (!loaded.some((file) => file.startsWith('index-')))
+    faults.push(`the page loads no entry: ${loaded.join(', ')}`);
+  for (const file of loaded)
+    if (!WITH_THE_ENTRY.test(file)) faults.push(`the page loads ${file} with the first screen`);
+  const early = /ask\.href\s*=\s*'([^']*)'/.exec(page)?.[1];
+  if (!early || path.posix.basename(early) !== pieceOf('MainAppTabs'))
+    faults.push(`the page asks early for ${early ?? 'no piece'}, not the main tabs' piece`);
+  return faults;
+}

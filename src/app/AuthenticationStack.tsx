@@ -1,7 +1,8 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useCallback } from 'react';
+import { useCallback, useEffect } from 'react';
 
 import SignInScreen from '@/screens/SignInScreen';
+import { preloadMainApp } from './mainApp';
 import type { AuthenticationStackParams } from './navigationTypes';
 
 const Stack = createNativeStackNavigator<AuthenticationStackParams>();
@@ -13,6 +14,7 @@ export default function AuthenticationStack({ navigateMe }: Props) {
     () => <SignInScreen navigateMe={() => navigateMe()} />,
     [navigateMe],
   );
+  useEffect(() => preloadMainApp(), []);
   return (
     <Stack.Navigator initialRouteName="SignIn" screenOptions={{ headerShown: false }}>
       <Stack.Screen name="SignIn">{renderSignIn}</Stack.Screen>

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { useAppSelector } from '@/store';
 import AuthenticationStack from './AuthenticationStack';
 import LoadingScreen from './LoadingScreen';
-import MainAppTabs from './MainAppTabs';
+import { MainApp } from './mainApp';
 import type { RootStackParams } from './navigationTypes';
 
 const Stack = createNativeStackNavigator<RootStackParams>();
@@ -58,7 +58,7 @@ export default function RootNavigator({ changeTheme }: Props) {
       {signIn ? (
         <Stack.Screen name="Authentication">{renderAuthentication}</Stack.Screen>
       ) : (
-        <Stack.Screen name="MainApp" component={MainAppTabs} />
+        <Stack.Screen name="MainApp" component={MainApp} />
       )}
     </Stack.Navigator>
   );

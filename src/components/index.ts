@@ -1,7 +1,6 @@
 // What several screens share. A tab's own parts are imported by their path, so that a browser
 // gets them with that tab's piece of the bundle rather than with the first screen.
 export { AppHeader } from './AppHeader';
-export { CARD_ROW_HEIGHT, CampaignList } from './CampaignList';
 export { useAppHeaderHeight } from './useAppHeaderHeight';
 export { HorizontalBar } from './HorizontalBar';
 export { MyText, type MyTextProps } from './MyText';

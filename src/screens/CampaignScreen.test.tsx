@@ -6,7 +6,8 @@ import { FlatList, Image, PixelRatio, RefreshControl } from 'react-native';
 
 import { makeTestClient } from '@server/testClient';
 import { AppDarkTheme } from '@/theme/themes';
-import { CampaignList, HorizontalBar } from '@/components';
+import { HorizontalBar } from '@/components';
+import { CampaignList } from '@/components/CampaignList';
 import { disableCampaignButton, saveAllCampaign } from '@/store/actions';
 import type { Campaign, RootState, UserInfo } from '@/store/types';
 import { type AppNetwork, installAppNetwork } from '@/test/appNetwork';

@@ -4,8 +4,9 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { createUserSignin } from '@/api';
 import { brand, fixed, signInColors, withAlpha } from '@/theme/colors';
-import { MyText, SCREEN_HEIGHT, SCREEN_WIDTH } from '@/components';
 import { AppLogo } from '@/components/AppLogo';
+import { SCREEN_HEIGHT, SCREEN_WIDTH } from '@/components/constants';
+import { MyText } from '@/components/MyText';
 import { type PickedAccount, pick, signedInWith } from '@/platform/accountPicker';
 import { showAlert } from '@/platform/alert';
 import { setStatusBarColor } from '@/platform/statusBar';

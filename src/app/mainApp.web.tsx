@@ -1,0 +1,56 @@
+import { type ComponentType, useEffect, useState } from 'react';
+
+import LoadingScreen from './LoadingScreen';
+
+let loaded: ComponentType | undefined;
+let loading: Promise<ComponentType> | undefined;
+
+/** The main app's piece: the tabs and the campaigns screen, which a signed-out visitor never needs. */
+function loadMainApp(): Promise<ComponentType> {
+  loading ??= import('./MainAppTabs').then(
+    (piece) => (loaded = piece.default),
+    (error: unknown) => {
+      // Tried again by the next one who asks.
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+// The page asks for the piece beside the first script when a signed-in member is saved
+// (public/index.html); running it now, while the saved state is read, leaves nothing to wait for
+// when the tabs show.
+if (document.getElementById('main-app-preload')) loadMainApp().catch(() => undefined);
+
+const RETRY_MS = 3000;
+
+/** The main tabs once their piece is in; the loading screen until then. */
+export function MainApp() {
+  const [Tabs, setTabs] = useState(() => loaded);
+  useEffect(() => {
+    if (Tabs) return;
+    let current = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const load = () =>
+      loadMainApp().then(
+        (piece) => current && setTabs(() => piece),
+        // Offline, or the server away: the member stays on the loading screen until it comes.
+        () => {
+          if (current) retry = setTimeout(load, RETRY_MS);
+        },
+      );
+    void load();
+    return () => {
+      current = false;
+      clearTimeout(retry);
+    };
+  }, [Tabs]);
+  return Tabs ? <Tabs /> : <LoadingScreen />;
+}
+
+/** Fetches the main app once the browser has nothing else to do, so a sign-in finds it in. */
+export function preloadMainApp(): () => void {
+  const handle = requestIdleCallback(() => void loadMainApp().catch(() => undefined));
+  return () => cancelIdleCallback(handle);
+}
