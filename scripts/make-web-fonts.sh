@@ -1,7 +1,7 @@
 #!/bin/sh
 # Makes the browser's fonts: two of the app's families cut to Latin-1 in public/fonts, the
 # two only the loading screen uses cut to its texts, and the three icon sets cut to the icons in
-# scripts/web-icons.json, both in public/index.html; woff2. Needs
+# src/platform/icons/glyphs.json, both in public/index.html; woff2. Needs
 # pyftsubset (Debian: apt-get install fonttools python3-brotli). The phone keeps the full .ttf
 # files of the font packages. The outputs are committed, so neither an export nor CI needs fonttools.
 set -eu
@@ -29,11 +29,9 @@ cut @expo-google-fonts/raleway/400Regular/Raleway_400Regular.ttf 'Velmora' Ralew
 cut @expo-google-fonts/kalam/400Regular/Kalam_400Regular.ttf 'Loading...' Kalam-Regular
 for set in AntDesign Feather FontAwesome; do
   codes=$(node -e '
-    const [set, dir] = process.argv.slice(1);
-    const map = require(`./${dir}/glyphmaps/${set}.json`);
-    const names = require("./scripts/web-icons.json")[set];
-    console.log(names.map((name) => "U+" + map[name].toString(16)).join(","));
-  ' "$set" "$ICONS")
+    const glyphs = require("./src/platform/icons/glyphs.json")[process.argv[1]];
+    console.log(Object.values(glyphs).map((code) => "U+" + code.toString(16)).join(","));
+  ' "$set")
   pyftsubset "$ICONS/Fonts/$set.ttf" --unicodes="$codes" --flavor=woff2 \
     --output-file="$TMP/$set.woff2"
 done

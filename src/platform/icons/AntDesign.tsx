@@ -1,0 +1,2 @@
+// What `@expo/vector-icons/AntDesign` is in a browser (metro.config.js).
+export { AntDesign as default } from './browserIconSet';

@@ -1,0 +1,2 @@
+// What `@expo/vector-icons/Feather` is in a browser (metro.config.js).
+export { Feather as default } from './browserIconSet';

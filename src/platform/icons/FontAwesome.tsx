@@ -1,0 +1,2 @@
+// What `@expo/vector-icons/FontAwesome` is in a browser (metro.config.js).
+export { FontAwesome as default } from './browserIconSet';
