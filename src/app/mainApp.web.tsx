@@ -49,8 +49,27 @@ export function MainApp() {
   return Tabs ? <Tabs /> : <LoadingScreen />;
 }
 
-/** Fetches the main app once the browser has nothing else to do, so a sign-in finds it in. */
+/**
+ * Fetches the main app once the page has its own files and the browser has nothing else to do,
+ * so a sign-in finds it in without the sign-in screen waiting for it.
+ */
 export function preloadMainApp(): () => void {
-  const handle = requestIdleCallback(() => void loadMainApp().catch(() => undefined));
-  return () => cancelIdleCallback(handle);
+  let idle: number | undefined;
+  const whenIdle = () => {
+    idle = requestIdleCallback(() => void loadMainApp().catch(() => undefined));
+  };
+  const settled = Promise.all([
+    document.fonts.ready,
+    document.readyState === 'complete'
+      ? undefined
+      : new Promise((loaded) => window.addEventListener('load', loaded, { once: true })),
+  ]);
+  let cancelled = false;
+  void settled.then(() => {
+    if (!cancelled) whenIdle();
+  });
+  return () => {
+    cancelled = true;
+    if (idle !== undefined) cancelIdleCallback(idle);
+  };
 }
