@@ -8,6 +8,7 @@ import { migrateToLatest } from './db/migrate';
 import type { Db } from './db/schema';
 import type { ExchangeStorage } from './db/storage';
 import { makeDomainContext } from './domain/context';
+import { sessionRules } from './domain/sessions';
 import { watchDatabase } from './http/databaseFaults';
 import type { CutOffCounts } from './http/limits';
 import { makeMetrics } from './http/metrics';
@@ -52,6 +53,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     storage: options.storage?.(db),
     events: metrics?.events,
     videoChecker: options.videoCheck && makeVideoChecker({ now, ...options.videoCheck }),
+    sessions: sessionRules(options.sessions.idleDays, options.sessions.maxDays),
   });
   const headers = securityHeadersFor(options);
   const cutOff: CutOffCounts = { slowRequests: 0, droppedConnections: 0 };

@@ -19,6 +19,7 @@ import { seedDemoData } from './demoData';
 import type { ConnectionLimits } from './http/limits';
 import { metricsRegistryOf } from './http/metrics';
 import { listenForMetrics, registrySource } from './http/metricsListener';
+import { requestLogger } from './http/requestLog';
 import { type AppSettings, DEFAULT_SETTINGS } from './settings';
 
 /** The PostgreSQL server the tests make their databases on; unset, they run on SQLite alone. */
@@ -134,7 +135,7 @@ export async function expectBooksBalanced(db: Db): Promise<void> {
   if (problems.length > 0) throw new Error(`The books do not agree:\n${problems.join('\n')}`);
 }
 
-/** A logger for a test's server that keeps what it writes, for the test to read. */
+/** The server's own logger for a test's server, keeping what it writes for the test to read. */
 export function capturedLog(level = 'warn') {
   let written = '';
   const stream = new Writable({
@@ -143,7 +144,7 @@ export function capturedLog(level = 'warn') {
       done();
     },
   });
-  return { logger: { level, stream }, text: () => written };
+  return { logger: requestLogger(level, stream), text: () => written };
 }
 
 /**

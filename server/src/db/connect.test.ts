@@ -81,6 +81,7 @@ describe.each(dialects)('values read back on %s', (dialect) => {
         '2026_12_24_0005_campaigns_hot',
         '2026_12_24_0006_member_subject',
         '2026_12_24_0007_signups',
+        '2027_01_05_0001_sessions',
       ]);
       expect(await database.db.selectFrom('members').selectAll().execute()).toEqual([]);
     } finally {

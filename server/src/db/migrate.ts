@@ -9,6 +9,7 @@ import * as videoChecks from './migrations/2026_12_24_0004_video_checks';
 import * as campaignsHot from './migrations/2026_12_24_0005_campaigns_hot';
 import * as memberSubject from './migrations/2026_12_24_0006_member_subject';
 import * as signups from './migrations/2026_12_24_0007_signups';
+import * as sessions from './migrations/2027_01_05_0001_sessions';
 import type { Database } from './schema';
 
 // Listed by hand so the migrations load the same under tsx, Jest and any bundler.
@@ -21,6 +22,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_24_0005_campaigns_hot': campaignsHot,
   '2026_12_24_0006_member_subject': memberSubject,
   '2026_12_24_0007_signups': signups,
+  '2027_01_05_0001_sessions': sessions,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -12,9 +12,13 @@ import { MAX_VIDEOS_PER_REQUEST } from '../domain/rules';
 import { reportView, videosToWatch } from '../domain/views';
 import { openEnvelope, sendBadRequest, sendEnveloped } from '../http/envelope';
 import { orRefusal } from '../http/refusal';
+import { memberInPayload } from '../http/sessions';
 import type { RouteDeps } from './deps';
 
-export const videoRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { ctx, codec }) => {
+export const videoRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
+  app,
+  { ctx, codec, guard },
+) => {
   app.get('/v1/videos/:n', { schema: { params: VideoCountParams } }, async (request, reply) => {
     const n = Number(request.params.n);
     if (n > MAX_VIDEOS_PER_REQUEST) return sendBadRequest(reply);
@@ -24,7 +28,11 @@ export const videoRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { c
 
   app.post(
     '/v1/videos',
-    { schema: { body: ViewReportPayload }, preValidation: openEnvelope(codec) },
+    {
+      schema: { body: ViewReportPayload },
+      preValidation: openEnvelope(codec),
+      ...guard.member(memberInPayload),
+    },
     async (request) =>
       orRefusal(async (): Promise<StatusReply> => {
         await reportView(ctx, request.body);

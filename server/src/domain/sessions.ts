@@ -1,0 +1,173 @@
+import { createHash, randomBytes } from 'node:crypto';
+
+import { SESSION_TOKEN_PATTERN } from '@/wire/constants';
+
+import {
+  type LiveSessionRow,
+  findLiveSession,
+  insertSession,
+  revokeMemberSessions,
+  revokeSession,
+  touchSession,
+} from '../db/sessions';
+import type { Db } from '../db/schema';
+import { newId } from './ids';
+
+export const DEFAULT_SESSION_IDLE_DAYS = 30;
+export const DEFAULT_SESSION_MAX_DAYS = 180;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const TOKEN_BYTES = 32;
+
+/**
+ * How long a process goes on trusting a session it has read without reading it again: a
+ * session ended elsewhere (another process, the admin command) is refused by every process
+ * within this time. The process that ends it refuses it at once.
+ */
+export const SESSION_CACHE_MS = 5_000;
+/** Sessions a process keeps in mind at most; beyond them the oldest are read again. */
+const CACHE_ENTRIES = 10_000;
+/** A session's last use is written at most this often, so a busy one is not a write a request. */
+export const TOUCH_INTERVAL_MS = 60 * 60 * 1000;
+
+export interface SessionRules {
+  idleMs: number;
+  maxMs: number;
+}
+
+export function sessionRules(idleDays: number, maxDays: number): SessionRules {
+  return { idleMs: idleDays * DAY_MS, maxMs: maxDays * DAY_MS };
+}
+
+export const DEFAULT_SESSION_RULES = sessionRules(
+  DEFAULT_SESSION_IDLE_DAYS,
+  DEFAULT_SESSION_MAX_DAYS,
+);
+
+interface Cached {
+  session: LiveSessionRow;
+  readAt: number;
+}
+
+/** The sessions one process has read lately, by token hash. */
+export class SessionCache {
+  private readonly entries = new Map<string, Cached>();
+
+  get(hash: string, now: number): LiveSessionRow | undefined {
+    const cached = this.entries.get(hash);
+    if (!cached) return undefined;
+    // A clock set back must not stretch the time an entry is trusted.
+    if (now - cached.readAt >= SESSION_CACHE_MS || now < cached.readAt) {
+      this.entries.delete(hash);
+      return undefined;
+    }
+    return cached.session;
+  }
+
+  set(hash: string, session: LiveSessionRow, now: number): void {
+    this.entries.delete(hash);
+    if (this.entries.size >= CACHE_ENTRIES) this.entries.delete(this.entries.keys().next().value!);
+    this.entries.set(hash, { session, readAt: now });
+  }
+
+  drop(hash: string): void {
+    this.entries.delete(hash);
+  }
+
+  dropMember(uid: string): void {
+    for (const [hash, cached] of this.entries) {
+      if (cached.session.member_uid === uid) this.entries.delete(hash);
+    }
+  }
+}
+
+/** What the session rules need: the database, the clock, the lengths and this process's cache. */
+export interface SessionContext {
+  db: Db;
+  now: () => number;
+  sessions: SessionRules & { cache: SessionCache };
+}
+
+export const isSessionToken = (text: string): boolean => SESSION_TOKEN_PATTERN.test(text);
+
+const hashOf = (token: string) => createHash('sha256').update(token).digest('hex');
+
+const CLIENT_LABEL = /^[a-z]{1,16} [0-9A-Za-z.+-]{1,24}$/;
+
+/** The client as its sign-in named itself, when it did so in the expected form. */
+export function clientLabel(header: string | undefined): string {
+  return header !== undefined && CLIENT_LABEL.test(header) ? header : 'unknown';
+}
+
+export interface StartedSession {
+  token: string;
+  /** The absolute end, in milliseconds since the epoch. */
+  expiresAt: number;
+}
+
+/** A new session of the member; its token is returned once and never stored. */
+export async function startSession(
+  ctx: SessionContext,
+  uid: string,
+  client: string,
+): Promise<StartedSession> {
+  const token = randomBytes(TOKEN_BYTES).toString('base64url');
+  const at = ctx.now();
+  const { idleMs, maxMs } = ctx.sessions;
+  const expiresAt = at + maxMs;
+  await insertSession(ctx.db, {
+    id: newId(),
+    token_hash: hashOf(token),
+    member_uid: uid,
+    client,
+    created_at: at,
+    last_used_at: at,
+    idle_expires_at: Math.min(at + idleMs, expiresAt),
+    expires_at: expiresAt,
+    revoked_at: null,
+  });
+  return { token, expiresAt };
+}
+
+const isLive = (session: LiveSessionRow, now: number) =>
+  now < session.idle_expires_at && now < session.expires_at;
+
+/** The live session the token proves, if any. */
+export async function liveSession(
+  ctx: SessionContext,
+  token: string,
+): Promise<LiveSessionRow | undefined> {
+  if (!isSessionToken(token)) return undefined;
+  const hash = hashOf(token);
+  const now = ctx.now();
+  const { cache, idleMs } = ctx.sessions;
+  const cached = cache.get(hash, now);
+  if (cached) {
+    if (isLive(cached, now)) return cached;
+    cache.drop(hash);
+    return undefined;
+  }
+  let session = await findLiveSession(ctx.db, hash, now);
+  if (!session) return undefined;
+  if (now - session.last_used_at >= TOUCH_INTERVAL_MS) {
+    const idleExpiresAt = Math.min(now + idleMs, session.expires_at);
+    await touchSession(ctx.db, session.id, now, idleExpiresAt);
+    session = { ...session, last_used_at: now, idle_expires_at: idleExpiresAt };
+  }
+  cache.set(hash, session, now);
+  return session;
+}
+
+/** Ends the session the token proves; false when it was not live. */
+export async function endSession(ctx: SessionContext, token: string): Promise<boolean> {
+  const session = await liveSession(ctx, token);
+  if (!session) return false;
+  ctx.sessions.cache.drop(hashOf(token));
+  return revokeSession(ctx.db, session.id, ctx.now());
+}
+
+/** Ends every live session of the member, at once in this process; how many it ended. */
+export async function endMemberSessions(ctx: SessionContext, uid: string): Promise<number> {
+  ctx.sessions.cache.dropMember(uid);
+  return revokeMemberSessions(ctx.db, uid, ctx.now());
+}

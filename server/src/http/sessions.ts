@@ -1,0 +1,73 @@
+import type {
+  FastifyReply,
+  FastifyRequest,
+  onRequestAsyncHookHandler,
+  preHandlerAsyncHookHandler,
+} from 'fastify';
+
+import { ERROR_STATUS, SESSION_ENDED_MESSAGE } from '@/wire/constants';
+import type { ErrorReply, MemberParams } from '@/wire/schemas';
+
+import type { DomainContext } from '../domain/context';
+import { isSessionToken, liveSession } from '../domain/sessions';
+
+const SESSION_ENDED: Readonly<ErrorReply> = Object.freeze({
+  status: ERROR_STATUS,
+  errorMsg: SESSION_ENDED_MESSAGE,
+});
+
+/** The one reply to a member request without a live session of that member. */
+export function sendSessionEnded(reply: FastifyReply): FastifyReply {
+  return reply.code(401).header('www-authenticate', 'Bearer').send(SESSION_ENDED);
+}
+
+const BEARER = /^bearer +(\S+) *$/i;
+
+/** The session token of an `Authorization: Bearer <token>` header; none for any other header. */
+export function bearerToken(header: string | undefined): string | undefined {
+  const token = header === undefined ? undefined : BEARER.exec(header)?.[1];
+  return token !== undefined && isSessionToken(token) ? token : undefined;
+}
+
+/** The member a route names in its path, `/…/:uid`. */
+export const memberInPath = (request: FastifyRequest) => (request.params as MemberParams).uid;
+
+/** The member a payload names in its `UID`. */
+export const memberInPayload = (request: FastifyRequest) => (request.body as { UID: string }).UID;
+
+export interface MemberRouteHooks {
+  onRequest?: onRequestAsyncHookHandler;
+  preHandler?: preHandlerAsyncHookHandler;
+}
+
+export interface MemberGuard {
+  /**
+   * The hooks of a route that acts for the member `memberOf` reads from the checked request:
+   * with sessions required, it is served only with a live session of that member.
+   */
+  member(memberOf: (request: FastifyRequest) => string): MemberRouteHooks;
+}
+
+export function makeMemberGuard(ctx: DomainContext, required: boolean): MemberGuard {
+  if (!required) return { member: () => ({}) };
+  const lookups = new WeakMap<FastifyRequest, ReturnType<typeof liveSession>>();
+  const ignore = () => undefined;
+  return {
+    member: (memberOf) => ({
+      // Refused before the body is read; otherwise the session is read while the body arrives
+      // and its envelope is opened.
+      onRequest: async (request, reply) => {
+        const token = bearerToken(request.headers.authorization);
+        if (token === undefined) return sendSessionEnded(reply);
+        const lookup = liveSession(ctx, token);
+        // Awaited by the pre-handler; a request refused before it must not leave it unheard.
+        lookup.catch(ignore);
+        lookups.set(request, lookup);
+      },
+      preHandler: async (request, reply) => {
+        const session = await lookups.get(request);
+        if (session?.member_uid !== memberOf(request)) return sendSessionEnded(reply);
+      },
+    }),
+  };
+}
