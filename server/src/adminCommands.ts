@@ -1,19 +1,23 @@
 import { findCampaign, setCampaignStatus } from './db/campaigns';
 import { latestFeedback } from './db/feedback';
-import { findMemberByEmailKey, findMemberByUid, ledgerOf } from './db/members';
+import { type Member, findMemberByEmailKey, findMemberByUid, ledgerOf } from './db/members';
+import { type MemberSession, revokeMemberSessions, sessionsOfMember } from './db/sessions';
 import type { Db } from './db/schema';
 import { refundCampaign } from './domain/refunds';
 import { emailKey } from './domain/rules';
+import { SESSION_CACHE_MS } from './domain/sessions';
 import { escapeForTerminal as shown } from './terminalText';
 
 const ADMIN_USAGE = [
   'Usage: npm run admin -- <command>',
-  '  ban <CID>              stop handing out a campaign; its owner sees "Banned"',
-  '  ban <CID> --refund     stop it and give its undelivered views back; its owner sees "Refunded"',
-  '  unban <CID>            hand a banned campaign out again',
-  '  refund <CID>           give the owner its undelivered views back and set it "Refunded"',
-  "  member <UID|e-mail>    show a member's balance and ledger",
-  '  feedback [count]       list the latest feedback (default 20)',
+  '  ban <CID>                  stop handing out a campaign; its owner sees "Banned"',
+  '  ban <CID> --refund         stop it and give its undelivered views back; its owner sees "Refunded"',
+  '  unban <CID>                hand a banned campaign out again',
+  '  refund <CID>               give the owner its undelivered views back and set it "Refunded"',
+  "  member <UID|e-mail>        show a member's balance and ledger",
+  "  sessions <UID|e-mail>      list a member's sessions: client, created, last used, state",
+  '  end-sessions <UID|e-mail>  end every live session of a member, who must sign in again',
+  '  feedback [count]           list the latest feedback (default 20)',
 ].join('\n');
 
 export class AdminError extends Error {}
@@ -66,9 +70,44 @@ async function unban(db: Db, cid: string, now: number): Promise<string> {
   return `Campaign ${shown(cid)} is ${finished ? 'Done' : 'Active'} again.`;
 }
 
-async function member(db: Db, who: string): Promise<string> {
+async function memberNamed(db: Db, who: string): Promise<Member> {
   const found = (await findMemberByUid(db, who)) ?? (await findMemberByEmailKey(db, emailKey(who)));
   if (!found) throw new AdminError(`No member ${shown(who)}.`);
+  return found;
+}
+
+const when = (ms: number) => new Date(Number(ms)).toISOString();
+const named = (member: Member) => `${shown(member.uid)} <${shown(member.email)}>`;
+
+function sessionState(session: MemberSession, now: number): string {
+  if (session.revoked_at !== null) return `ended ${when(session.revoked_at)}`;
+  if (session.expires_at <= now) return `expired ${when(session.expires_at)}`;
+  if (session.idle_expires_at <= now) return `expired ${when(session.idle_expires_at)}, unused`;
+  return `live until ${when(Math.min(session.idle_expires_at, session.expires_at))} unless used`;
+}
+
+async function sessions(db: Db, who: string, now: number): Promise<string> {
+  const found = await memberNamed(db, who);
+  const rows = await sessionsOfMember(db, found.uid);
+  if (rows.length === 0) return `Member ${named(found)} has no sessions.`;
+  return [
+    `Member ${named(found)}, ${rows.length} session${rows.length === 1 ? '' : 's'}, newest first:`,
+    ...rows.map(
+      (r) =>
+        `  ${shown(r.id)}  ${shown(r.client).padEnd(20)}  created ${when(r.created_at)}  last used ${when(r.last_used_at)}  ${sessionState(r, now)}`,
+    ),
+  ].join('\n');
+}
+
+async function endSessions(db: Db, who: string, now: number): Promise<string> {
+  const found = await memberNamed(db, who);
+  const ended = await revokeMemberSessions(db, found.uid, now);
+  if (ended === 0) return `Member ${named(found)} had no live session.`;
+  return `Ended ${ended} session${ended === 1 ? '' : 's'} of member ${named(found)}; every server process refuses ${ended === 1 ? 'it' : 'them'} within ${SESSION_CACHE_MS / 1000} seconds.`;
+}
+
+async function member(db: Db, who: string): Promise<string> {
+  const found = await memberNamed(db, who);
   const rows = await ledgerOf(db, found.uid);
   const lines = [
     `Member ${shown(found.uid)} <${shown(found.email)}> "${shown(found.user_name)}"`,
@@ -108,8 +147,11 @@ export async function runAdminCommand(db: Db, args: string[], now = Date.now()):
       if (command === 'ban') return withRefund ? banAndRefund(db, arg, now) : ban(db, arg);
       return command === 'unban' ? unban(db, arg, now) : refund(db, arg, now);
     case 'member':
-      if (!arg) throw new AdminError(ADMIN_USAGE);
-      return member(db, arg);
+    case 'sessions':
+    case 'end-sessions':
+      if (!arg || extra !== undefined) throw new AdminError(ADMIN_USAGE);
+      if (command === 'member') return member(db, arg);
+      return command === 'sessions' ? sessions(db, arg, now) : endSessions(db, arg, now);
     case 'feedback':
       return feedback(db, arg);
     default:

@@ -15,6 +15,8 @@ export interface TestClientOptions {
   authorization?: string;
   /** Further headers of every request. */
   headers?: Record<string, string>;
+  /** A connection of its own for each request, as a server of several processes needs to hand them all out. */
+  freshConnections?: boolean;
 }
 
 /** A member signed in, with the session the sign-in gave them. */
@@ -41,7 +43,11 @@ export function makeTestClient(
       (resolve, reject) => {
         const req = http.request(
           baseUrl + path,
-          { method, headers: { ...(body === undefined ? {} : REQUEST_HEADERS), ...always } },
+          {
+            method,
+            headers: { ...(body === undefined ? {} : REQUEST_HEADERS), ...always },
+            ...(options.freshConnections ? { agent: false } : {}),
+          },
           (res) => {
             const chunks: Buffer[] = [];
             res.on('data', (chunk: Buffer) => chunks.push(chunk));

@@ -1,3 +1,4 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -178,8 +179,11 @@ export interface TestServer {
   /** The database's address, for a second server on it. */
   databaseUrl: string;
   close(): Promise<void>;
-  /** Stops the server's clock at `ms`; it stays there until set again. Absent with a custom `now`. */
-  setNow?(ms: number): void;
+  /**
+   * Stops the server's clock at `ms`; it stays there until set again, and runs again from
+   * undefined. Absent with a custom `now`.
+   */
+  setNow?(ms: number | undefined): void;
   /** Stops listening and breaks open connections, as a server that went down. */
   stop(): Promise<void>;
   /** Listens again on the same address after `stop`. */
@@ -255,8 +259,80 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     restart: listenAgain,
     setNow: appOptions.now
       ? undefined
-      : (ms: number) => {
+      : (ms: number | undefined) => {
           fixed = ms;
         },
   };
+}
+
+const repositoryRoot = path.resolve(__dirname, '..', '..');
+const tsx = path.join(repositoryRoot, 'node_modules', '.bin', 'tsx');
+
+/** The last start-up line of `npm run server`, with the address it serves. */
+export const LISTENING = /Velmora server listening on (http:\/\/127\.0\.0\.1:\d+)/;
+
+/** `server/src/main.ts` run as a process of its own, on loopback port 0 unless `env` says. */
+export interface ServerProcess {
+  child: ChildProcess;
+  /** Everything it printed so far, standard output and error together. */
+  output(): string;
+  /** Its exit code, once it ended. */
+  exited: Promise<number | null>;
+}
+
+const runningProcesses = new Map<ChildProcess, ServerProcess>();
+
+export function startServerProcess(
+  env: Record<string, string>,
+  args: readonly string[] = [],
+): ServerProcess {
+  let output = '';
+  const child = spawn(tsx, [path.join(__dirname, 'main.ts'), ...args], {
+    cwd: repositoryRoot,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
+  });
+  child.stdout?.on('data', (chunk) => (output += chunk));
+  child.stderr?.on('data', (chunk) => (output += chunk));
+  const exited = new Promise<number | null>((resolve) =>
+    child.on('exit', (code) => {
+      runningProcesses.delete(child);
+      resolve(code);
+    }),
+  );
+  const run = { child, output: () => output, exited };
+  runningProcesses.set(child, run);
+  return run;
+}
+
+/**
+ * Stops a run however its test went. tsx passes SIGTERM on to the server; a SIGKILL alone
+ * would kill tsx and leave the server running, so it only follows when SIGTERM was not enough.
+ */
+export async function stopServerProcess(run: ServerProcess): Promise<void> {
+  if (!runningProcesses.has(run.child)) return;
+  run.child.kill('SIGTERM');
+  await Promise.race([run.exited, new Promise((resolve) => setTimeout(resolve, 5_000))]);
+  run.child.kill('SIGKILL');
+  await run.exited;
+}
+
+/** Stops every server process a test started and left running: for `afterEach`. */
+export function stopServerProcesses(): Promise<void[]> {
+  return Promise.all([...runningProcesses.values()].map(stopServerProcess));
+}
+
+/** The first match of `pattern` in what the process printed; fails once it ended without. */
+export async function waitForOutput(
+  read: () => string,
+  pattern: RegExp,
+  exited: Promise<unknown>,
+): Promise<RegExpMatchArray> {
+  let done = false;
+  void exited.then(() => (done = true));
+  for (;;) {
+    const match = read().match(pattern);
+    if (match) return match;
+    if (done) throw new Error(`Process ended without ${pattern}:\n${read()}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }

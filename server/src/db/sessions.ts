@@ -93,11 +93,11 @@ export async function revokeMemberSessions(db: Db, uid: string, at: number): Pro
   return Number(result.numUpdatedRows);
 }
 
-/** Every session of the member, ended ones included, newest first; never the token's hash. */
-export function sessionsOfMember(
-  db: Db,
-  uid: string,
-): Promise<Omit<SessionRow, 'token_hash' | 'member_uid'>[]> {
+/** A session as listed for its member: everything but the token's hash. */
+export type MemberSession = Omit<SessionRow, 'token_hash' | 'member_uid'>;
+
+/** Every session of the member, ended ones included, newest first. */
+export function sessionsOfMember(db: Db, uid: string): Promise<MemberSession[]> {
   return db
     .selectFrom('sessions')
     .select([
