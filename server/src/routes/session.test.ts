@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
+import { runAdminCommand } from '../adminCommands';
+import { SESSION_CACHE_MS } from '../domain/sessions';
 import { type TestServer, dialects, startTestServer } from '../testing';
 import { type HttpReply, type SignedIn, type TestClient, makeTestClient } from '../testClient';
 
@@ -199,6 +201,17 @@ describe.each(dialects)('sessions on %s', (dialect) => {
       if (required) expect([reply.status, reply.body]).toEqual([401, SESSION_ENDED]);
       else expect(reply.status).toBe(404);
       expect(reply.text).not.toContain(me.uid);
+    });
+
+    test('a session ended by the admin command is refused once this process has kept it for the stated time', async () => {
+      const me = await fresh();
+      const points = async () => (await anyone.as(me.token).get(`/v1/points/${me.uid}`)).status;
+      expect(await points()).toBe(200);
+      expect(await runAdminCommand(server.db, ['end-sessions', me.uid], clock)).toContain(
+        'Ended 1',
+      );
+      at(clock + SESSION_CACHE_MS);
+      expect(await points()).toBe(required ? 401 : 200);
     });
 
     test('each sign-in is a session of its own; ending one leaves the others', async () => {
