@@ -16,42 +16,52 @@ export async function insertSession(db: Db, session: Insertable<SessionsTable>):
   await db.insertInto('sessions').values(session).execute();
 }
 
-const LIVE_BY_HASH = `SELECT id, member_uid, last_used_at, idle_expires_at, expires_at
-  FROM sessions
-  WHERE token_hash = ? AND revoked_at IS NULL AND idle_expires_at > ? AND expires_at > ?`;
+const COLUMNS = 'id, member_uid, last_used_at, idle_expires_at, expires_at';
+const OF_MEMBER = `SELECT ${COLUMNS} FROM sessions
+  WHERE member_uid = ? AND token_hash = ? AND revoked_at IS NULL`;
+
+/** Neither at its idle end nor at its absolute end at `now`. */
+export const isLive = (session: LiveSessionRow, now: number): boolean =>
+  now < session.idle_expires_at && now < session.expires_at;
 
 const sqliteStatements = new WeakMap<SQLite.Database, SQLite.Statement>();
 
 /**
- * The session of the token with this hash, if it is neither revoked nor expired at `now`.
- * Asked on every member request: on SQLite it reads straight on the handle, without waiting
- * for Kysely's one connection unless a transaction holds it.
+ * The session of the token with this hash, if it is neither revoked nor expired at `now`; with
+ * `memberUid`, only if it is that member's. The member's form is asked on every member request:
+ * on SQLite it reads straight on the handle, without waiting for Kysely's one connection
+ * unless a transaction holds it.
  */
 export function findLiveSession(
   db: Db,
   tokenHash: string,
   now: number,
+  memberUid?: string,
 ): Promise<LiveSessionRow | undefined> {
   const sqlite = sqliteHandleOf(db);
-  if (sqlite) {
+  if (sqlite && memberUid !== undefined) {
     let statement = sqliteStatements.get(sqlite);
     if (!statement) {
-      statement = sqlite.prepare(LIVE_BY_HASH);
+      statement = sqlite.prepare(OF_MEMBER);
       sqliteStatements.set(sqlite, statement);
     }
     const read = statement;
-    const work = () => read.get(tokenHash, now, now) as LiveSessionRow | undefined;
+    const work = () => {
+      const session = read.get(memberUid, tokenHash) as LiveSessionRow | undefined;
+      return session && isLive(session, now) ? session : undefined;
+    };
     if (!sqlite.inTransaction) return new Promise((resolve) => resolve(work()));
     return db.connection().execute(async () => work());
   }
-  return db
+  let query = db
     .selectFrom('sessions')
     .select(['id', 'member_uid', 'last_used_at', 'idle_expires_at', 'expires_at'])
     .where('token_hash', '=', tokenHash)
     .where('revoked_at', 'is', null)
     .where('idle_expires_at', '>', now)
-    .where('expires_at', '>', now)
-    .executeTakeFirst();
+    .where('expires_at', '>', now);
+  if (memberUid !== undefined) query = query.where('member_uid', '=', memberUid);
+  return query.executeTakeFirst();
 }
 
 /** Marks the session used at `at`, moving its idle end; a revoked one stays revoked. */

@@ -1,10 +1,11 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 
 import { SESSION_TOKEN_PATTERN } from '@/wire/constants';
 
 import {
   type LiveSessionRow,
   findLiveSession,
+  isLive,
   insertSession,
   revokeMemberSessions,
   revokeSession,
@@ -25,7 +26,7 @@ const TOKEN_BYTES = 32;
  * within this time. The process that ends it refuses it at once.
  */
 export const SESSION_CACHE_MS = 5_000;
-/** Sessions a process keeps in mind at most; beyond them the oldest are read again. */
+/** Sessions one generation of a process's cache holds at most; a full one begins the next. */
 const CACHE_ENTRIES = 10_000;
 /** A session's last use is written at most this often, so a busy one is not a write a request. */
 export const TOUCH_INTERVAL_MS = 60 * 60 * 1000;
@@ -44,39 +45,49 @@ export const DEFAULT_SESSION_RULES = sessionRules(
   DEFAULT_SESSION_MAX_DAYS,
 );
 
-interface Cached {
-  session: LiveSessionRow;
-  readAt: number;
-}
-
-/** The sessions one process has read lately, by token hash. */
+/**
+ * The sessions one process has read lately, by token hash, in two generations: an entry is
+ * trusted while its generation began less than the cache time ago, so keeping one costs one
+ * map write and the old ones go with their generation.
+ */
 export class SessionCache {
-  private readonly entries = new Map<string, Cached>();
+  private fresh = new Map<string, LiveSessionRow>();
+  private freshSince = -Infinity;
+  private older = new Map<string, LiveSessionRow>();
+  private olderSince = -Infinity;
 
-  get(hash: string, now: number): LiveSessionRow | undefined {
-    const cached = this.entries.get(hash);
-    if (!cached) return undefined;
+  private turn(now: number): void {
+    const age = now - this.freshSince;
+    if (age >= 0 && age < SESSION_CACHE_MS && this.fresh.size < CACHE_ENTRIES) return;
     // A clock set back must not stretch the time an entry is trusted.
-    if (now - cached.readAt >= SESSION_CACHE_MS || now < cached.readAt) {
-      this.entries.delete(hash);
-      return undefined;
-    }
-    return cached.session;
+    this.older = age >= 0 ? this.fresh : new Map();
+    this.olderSince = this.freshSince;
+    this.fresh = new Map();
+    this.freshSince = now;
   }
 
-  set(hash: string, session: LiveSessionRow, now: number): void {
-    this.entries.delete(hash);
-    if (this.entries.size >= CACHE_ENTRIES) this.entries.delete(this.entries.keys().next().value!);
-    this.entries.set(hash, { session, readAt: now });
+  get(key: string, now: number): LiveSessionRow | undefined {
+    this.turn(now);
+    const session = this.fresh.get(key);
+    if (session || now - this.olderSince >= SESSION_CACHE_MS) return session;
+    return this.older.get(key);
   }
 
-  drop(hash: string): void {
-    this.entries.delete(hash);
+  set(key: string, session: LiveSessionRow, now: number): void {
+    this.turn(now);
+    this.fresh.set(key, session);
+  }
+
+  drop(key: string): void {
+    this.fresh.delete(key);
+    this.older.delete(key);
   }
 
   dropMember(uid: string): void {
-    for (const [hash, cached] of this.entries) {
-      if (cached.session.member_uid === uid) this.entries.delete(hash);
+    for (const generation of [this.fresh, this.older]) {
+      for (const [key, session] of generation) {
+        if (session.member_uid === uid) generation.delete(key);
+      }
     }
   }
 }
@@ -90,7 +101,7 @@ export interface SessionContext {
 
 export const isSessionToken = (text: string): boolean => SESSION_TOKEN_PATTERN.test(text);
 
-const hashOf = (token: string) => createHash('sha256').update(token).digest('hex');
+const hashOf = (token: string) => hash('sha256', token, 'hex');
 
 const CLIENT_LABEL = /^[a-z]{1,16} [0-9A-Za-z.+-]{1,24}$/;
 
@@ -129,32 +140,29 @@ export async function startSession(
   return { token, expiresAt };
 }
 
-const isLive = (session: LiveSessionRow, now: number) =>
-  now < session.idle_expires_at && now < session.expires_at;
-
-/** The live session the token proves, if any. */
+/**
+ * The live session the token proves, if any; with `memberUid`, a session of another member may
+ * be left unread, so the caller must still compare the member.
+ */
 export async function liveSession(
   ctx: SessionContext,
   token: string,
+  memberUid?: string,
 ): Promise<LiveSessionRow | undefined> {
   if (!isSessionToken(token)) return undefined;
-  const hash = hashOf(token);
+  const key = hashOf(token);
   const now = ctx.now();
   const { cache, idleMs } = ctx.sessions;
-  const cached = cache.get(hash, now);
-  if (cached) {
-    if (isLive(cached, now)) return cached;
-    cache.drop(hash);
-    return undefined;
-  }
-  let session = await findLiveSession(ctx.db, hash, now);
+  const cached = cache.get(key, now);
+  if (cached) return isLive(cached, now) ? cached : undefined;
+  let session = await findLiveSession(ctx.db, key, now, memberUid);
   if (!session) return undefined;
   if (now - session.last_used_at >= TOUCH_INTERVAL_MS) {
     const idleExpiresAt = Math.min(now + idleMs, session.expires_at);
     await touchSession(ctx.db, session.id, now, idleExpiresAt);
     session = { ...session, last_used_at: now, idle_expires_at: idleExpiresAt };
   }
-  cache.set(hash, session, now);
+  cache.set(key, session, now);
   return session;
 }
 

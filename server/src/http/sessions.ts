@@ -50,23 +50,19 @@ export interface MemberGuard {
 
 export function makeMemberGuard(ctx: DomainContext, required: boolean): MemberGuard {
   if (!required) return { member: () => ({}) };
-  const lookups = new WeakMap<FastifyRequest, ReturnType<typeof liveSession>>();
-  const ignore = () => undefined;
+  const tokens = new WeakMap<FastifyRequest, string>();
   return {
     member: (memberOf) => ({
-      // Refused before the body is read; otherwise the session is read while the body arrives
-      // and its envelope is opened.
+      // Refused before the body is read; the session is read once the request names its member.
       onRequest: async (request, reply) => {
         const token = bearerToken(request.headers.authorization);
         if (token === undefined) return sendSessionEnded(reply);
-        const lookup = liveSession(ctx, token);
-        // Awaited by the pre-handler; a request refused before it must not leave it unheard.
-        lookup.catch(ignore);
-        lookups.set(request, lookup);
+        tokens.set(request, token);
       },
       preHandler: async (request, reply) => {
-        const session = await lookups.get(request);
-        if (session?.member_uid !== memberOf(request)) return sendSessionEnded(reply);
+        const uid = memberOf(request);
+        const session = await liveSession(ctx, tokens.get(request) ?? '', uid);
+        if (session?.member_uid !== uid) return sendSessionEnded(reply);
       },
     }),
   };

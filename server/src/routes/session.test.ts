@@ -111,6 +111,16 @@ describe.each(dialects)('sessions on %s', (dialect) => {
         },
       ],
       [
+        "another member's token, which they used just now",
+        false,
+        async () => {
+          const me = await fresh();
+          const other = await fresh();
+          expect((await anyone.as(other.token).get(`/v1/points/${other.uid}`)).status).toBe(200);
+          return { uid: me.uid, header: bearer(other.token) };
+        },
+      ],
+      [
         'a token ended by sign-out',
         false,
         async () => {
@@ -258,7 +268,7 @@ describe.each(dialects)('sessions on %s', (dialect) => {
         .where('member_uid', '=', me.uid)
         .orderBy('created_at')
         .execute();
-      expect(rows.map((row) => row.client)).toEqual(['android 1.4.2', 'unknown']);
+      expect(rows.map((row) => row.client).sort()).toEqual(['android 1.4.2', 'unknown']);
       expect(JSON.stringify(rows)).not.toContain(me.token);
       expect(rows[0].token_hash).toMatch(/^[0-9a-f]{64}$/);
     });
