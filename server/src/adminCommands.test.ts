@@ -1,3 +1,7 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
 import { AdminError, runAdminCommand } from './adminCommands';
 import { setCampaignStatus } from './db/campaigns';
 import { type TestServer, dialects, startTestServer } from './testing';
@@ -121,21 +125,28 @@ describe.each(dialects)('admin commands on %s', (dialect) => {
     expect(await statusOf(uid)).toMatchObject({ Status: 'Refunded' });
   });
 
-  test('a campaign with every view delivered has nothing to refund; ban --refund still bans it', async () => {
-    const uid = await client.member('all.delivered@example.com');
-    const campaign = await client.campaign(uid);
-    for (let i = 0; i < 50; i += 1) {
-      const viewer = await client.member(`all.delivered.${i}@example.com`);
-      await watch(campaign, viewer, 'v');
-    }
-    await expect(runAdminCommand(server.db, ['refund', campaign])).rejects.toThrow(
-      'no undelivered views to refund (Done)',
-    );
-    expect(await runAdminCommand(server.db, ['ban', campaign, '--refund'])).toBe(
-      `Campaign ${campaign} banned. It had no undelivered views to refund.`,
-    );
-    expect(await balanceOf(uid)).toBe(660);
-  });
+  test.each([
+    ['Done', false, 'banned.'],
+    ['Banned', true, 'is already banned.'],
+  ])(
+    'a %s campaign with every view delivered has nothing to refund; ban --refund still bans it',
+    async (status, banned, banReply) => {
+      const uid = await client.member(`all.delivered.${status}@example.com`);
+      const campaign = await client.campaign(uid);
+      for (let i = 0; i < 50; i += 1) {
+        const viewer = await client.member(`all.delivered.${status}.${i}@example.com`);
+        await watch(campaign, viewer, 'v');
+      }
+      if (banned) await runAdminCommand(server.db, ['ban', campaign]);
+      await expect(runAdminCommand(server.db, ['refund', campaign])).rejects.toThrow(
+        `no undelivered views to refund (${status})`,
+      );
+      expect(await runAdminCommand(server.db, ['ban', campaign, '--refund'])).toBe(
+        `Campaign ${campaign} ${banReply} It had no undelivered views to refund.`,
+      );
+      expect(await balanceOf(uid)).toBe(660);
+    },
+  );
 
   test("a member's sessions are listed newest first, never with a token, and end-sessions ends the live ones", async () => {
     const T = Date.UTC(2031, 5, 1);
@@ -254,8 +265,44 @@ describe.each(dialects)('admin commands on %s', (dialect) => {
     },
   );
 
+  /** `npm run admin -- audit` on the test server's database: its exit code and what it printed. */
+  async function auditCommand(): Promise<{ code: number; output: string }> {
+    const root = path.resolve(__dirname, '..', '..');
+    try {
+      const { stdout } = await promisify(execFile)(
+        path.join(root, 'node_modules', '.bin', 'tsx'),
+        [path.join(__dirname, 'admin.ts'), 'audit'],
+        { env: { ...process.env, DATABASE_URL: server.databaseUrl } },
+      );
+      return { code: 0, output: stdout };
+    } catch (error) {
+      const { code, stderr } = error as { code: number; stderr: string };
+      return { code, output: stderr };
+    }
+  }
+
+  test('audit passes books that agree and lists, with a non-zero exit, what is wrong', async () => {
+    expect(await auditCommand()).toEqual({
+      code: 0,
+      output: expect.stringMatching(/^The books agree/),
+    });
+    const uid = await client.member('audit.forged@example.com');
+    await server.db.updateTable('members').set({ points: 3005 }).where('uid', '=', uid).execute();
+    try {
+      const { code, output } = await auditCommand();
+      expect(code).toBe(1);
+      expect(output).toContain('The books do not agree (2):');
+      expect(output).toContain(`  - balances that are not their ledger sum or are below 0: ${uid}`);
+      expect(output).toContain('  - balances add up to');
+      await expect(runAdminCommand(server.db, ['audit'])).rejects.toThrow(AdminError);
+    } finally {
+      await server.db.updateTable('members').set({ points: 3000 }).where('uid', '=', uid).execute();
+    }
+  });
+
   test.each([
     [[]],
+    [['audit', 'now']],
     [['ban']],
     [['dance']],
     [['ban', 'no-such-campaign']],

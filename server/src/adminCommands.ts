@@ -1,3 +1,4 @@
+import { auditAll } from './db/audit';
 import { findCampaign, setCampaignStatus } from './db/campaigns';
 import { latestFeedback } from './db/feedback';
 import { type Member, findMemberByEmailKey, findMemberByUid, ledgerOf } from './db/members';
@@ -18,6 +19,7 @@ const ADMIN_USAGE = [
   "  sessions <UID|e-mail>      list a member's sessions: client, created, last used, state",
   '  end-sessions <UID|e-mail>  end every live session of a member, who must sign in again',
   '  feedback [count]           list the latest feedback (default 20)',
+  '  audit                      check the books: balances, ledger, campaigns, credits and refunds',
 ].join('\n');
 
 export class AdminError extends Error {}
@@ -135,6 +137,20 @@ async function feedback(db: Db, countText?: string): Promise<string> {
     .join('\n');
 }
 
+async function audit(db: Db): Promise<string> {
+  const problems = await auditAll(db);
+  if (problems.length === 0) {
+    return 'The books agree: every balance is its ledger, every ledger row has its reason, every campaign its credits.';
+  }
+  // The IDs come from the database.
+  throw new AdminError(
+    [
+      `The books do not agree (${problems.length}):`,
+      ...problems.map((p) => `  - ${shown(p)}`),
+    ].join('\n'),
+  );
+}
+
 /** Runs one admin command and returns what to print; AdminError for bad use. */
 export async function runAdminCommand(db: Db, args: string[], now = Date.now()): Promise<string> {
   const withRefund = args[0] === 'ban' && args.includes('--refund');
@@ -154,6 +170,9 @@ export async function runAdminCommand(db: Db, args: string[], now = Date.now()):
       return command === 'sessions' ? sessions(db, arg, now) : endSessions(db, arg, now);
     case 'feedback':
       return feedback(db, arg);
+    case 'audit':
+      if (arg !== undefined) throw new AdminError(ADMIN_USAGE);
+      return audit(db);
     default:
       throw new AdminError(ADMIN_USAGE);
   }

@@ -1,3 +1,4 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -7,19 +8,68 @@ import { randomPassPhrase } from '@/config/randomPassPhrase';
 
 import { buildApp } from './app';
 import {
-  LISTENING,
   TEST_APP_SETTINGS,
   type TestDatabase,
   createTestDatabase,
-  startServerProcess,
-  stopServerProcess,
-  stopServerProcesses,
   testDatabaseUrl,
-  waitForOutput,
 } from './testing';
 
+const root = path.resolve(__dirname, '..', '..');
+const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
+
+type MainRun = ReturnType<typeof startMain>;
+
 // Every child still running when its test ends, however it ended, is stopped in afterEach.
-afterEach(stopServerProcesses);
+const running = new Map<ChildProcess, MainRun>();
+afterEach(() => Promise.all([...running.values()].map(stopMain)));
+
+/**
+ * Stops a run however its test went. tsx passes SIGTERM on to the server; a SIGKILL alone
+ * would kill tsx and leave the server running, so it only follows when SIGTERM was not enough.
+ */
+async function stopMain(run: MainRun): Promise<void> {
+  if (!running.has(run.child)) return;
+  run.child.kill('SIGTERM');
+  await Promise.race([run.exited, new Promise((resolve) => setTimeout(resolve, 5_000))]);
+  run.child.kill('SIGKILL');
+  await run.exited;
+}
+
+const LISTENING = /Velmora server listening on (http:\/\/127\.0\.0\.1:\d+)/;
+
+function startMain(env: Record<string, string>, args: readonly string[] = []) {
+  let output = '';
+  const child = spawn(tsx, [path.join(__dirname, 'main.ts'), ...args], {
+    cwd: root,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
+  });
+  child.stdout?.on('data', (chunk) => (output += chunk));
+  child.stderr?.on('data', (chunk) => (output += chunk));
+  const exited = new Promise<number | null>((resolve) =>
+    child.on('exit', (code) => {
+      running.delete(child);
+      resolve(code);
+    }),
+  );
+  const run = { child, output: () => output, exited };
+  running.set(child, run);
+  return run;
+}
+
+async function waitFor(
+  read: () => string,
+  pattern: RegExp,
+  exited: Promise<unknown>,
+): Promise<RegExpMatchArray> {
+  let done = false;
+  void exited.then(() => (done = true));
+  for (;;) {
+    const match = read().match(pattern);
+    if (match) return match;
+    if (done) throw new Error(`Process ended without ${pattern}:\n${read()}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
 
 describe('the server process', () => {
   let dir: string;
@@ -30,7 +80,7 @@ describe('the server process', () => {
 
   test('a malformed pass phrase stops the start without printing it', async () => {
     const bad = `${randomPassPhrase().slice(0, 40)}-secret`;
-    const run = startServerProcess({ USER_SERVER_IV: bad, DATABASE_URL: path.join(dir, 'bad.db') });
+    const run = startMain({ USER_SERVER_IV: bad, DATABASE_URL: path.join(dir, 'bad.db') });
     expect(await run.exited).toBe(1);
     expect(run.output()).toContain('USER_SERVER_IV');
     expect(run.output()).not.toContain(bad);
@@ -51,7 +101,7 @@ describe('the server process', () => {
     'starts on an empty database (%s) with demo videos, and stops on SIGTERM',
     async (_name, args, makeDatabase) => {
       const database = await makeDatabase?.();
-      const run = startServerProcess(
+      const run = startMain(
         {
           USER_SERVER_IV: randomPassPhrase(),
           DATABASE_URL: database?.url ?? `sqlite:${path.join(dir, 'main.db')}`,
@@ -59,7 +109,7 @@ describe('the server process', () => {
         args,
       );
       try {
-        const [, url] = await waitForOutput(run.output, LISTENING, run.exited);
+        const [, url] = await waitFor(run.output, LISTENING, run.exited);
         const response = await fetch(`${url}/v1/app-version`);
         expect(response.status).toBe(200);
         const videos = await fetch(`${url}/v1/videos/10`);
@@ -70,7 +120,7 @@ describe('the server process', () => {
         expect(run.output().match(/Seeded an empty database/g)).toHaveLength(1);
       } finally {
         // The database can only be dropped once the process is gone.
-        await stopServerProcess(run);
+        await stopMain(run);
         await database?.close();
       }
     },
@@ -88,7 +138,7 @@ describe('the server process', () => {
     'metrics of %s come from a loopback listener of their own, summed over every process',
     async (_name, args) => {
       const database = args.length > 0 ? await empty() : undefined;
-      const run = startServerProcess(
+      const run = startMain(
         {
           USER_SERVER_IV: randomPassPhrase(),
           DATABASE_URL: database?.url ?? `sqlite:${path.join(dir, 'metrics.db')}`,
@@ -98,8 +148,8 @@ describe('the server process', () => {
         args,
       );
       try {
-        const [, url] = await waitForOutput(run.output, LISTENING, run.exited);
-        const [, metricsUrl] = await waitForOutput(
+        const [, url] = await waitFor(run.output, LISTENING, run.exited);
+        const [, metricsUrl] = await waitFor(
           run.output,
           /Metrics at (http:\/\/127\.0\.0\.1:\d+\/metrics)/,
           run.exited,
@@ -141,7 +191,7 @@ describe('the server process', () => {
         run.child.kill('SIGTERM');
         expect(await run.exited).toBe(0);
       } finally {
-        await stopServerProcess(run);
+        await stopMain(run);
         await database?.close();
       }
     },
@@ -149,7 +199,7 @@ describe('the server process', () => {
   );
 
   test('refuses several processes on a SQLite file', async () => {
-    const run = startServerProcess(
+    const run = startMain(
       { USER_SERVER_IV: randomPassPhrase(), DATABASE_URL: path.join(dir, 'workers.db') },
       ['--workers', '2'],
     );

@@ -1,9 +1,10 @@
 import cluster, { type Worker } from 'node:cluster';
 
 import { buildApp } from './app';
-import { connect } from './db/connect';
+import { COMMAND_LOCK_WAIT_MS, connect, sqliteHandleOf } from './db/connect';
 import { migrateToLatest } from './db/migrate';
 import { isEmpty, seedDemoData } from './demoData';
+import { isLoopbackHost } from './http/hosts';
 import { metricsRegistryOf } from './http/metrics';
 import { requestLogger } from './http/requestLog';
 import {
@@ -36,20 +37,26 @@ function settingsOrExit(): Settings {
   }
 }
 
-const isLoopback = (host: string) => /^(127\.|::1$|localhost$)/.test(host);
-
 function shownAddress(hostName: string, port: number): string {
   const host = hostName.includes(':') ? `[${hostName}]` : hostName;
   return `http://${host}:${port}`;
 }
 
 /** Migrates and, when the database is empty, seeds it: once, before any process serves. */
-async function prepareDatabase(settings: Settings, db = connect(settings.databaseUrl).db) {
+async function prepareDatabase(
+  settings: Settings,
+  db = connect(settings.databaseUrl, { sqliteBusyTimeoutMs: COMMAND_LOCK_WAIT_MS }).db,
+) {
+  // Nothing is served yet, so SQLite itself may wait for a lock another process holds.
+  const sqlite = sqliteHandleOf(db);
+  const serving = sqlite?.pragma('busy_timeout', { simple: true });
+  sqlite?.pragma(`busy_timeout = ${COMMAND_LOCK_WAIT_MS}`);
   await migrateToLatest(db);
   if (await isEmpty(db)) {
     const { campaigns } = await seedDemoData(db, { signupBonus: settings.signupBonus });
     console.log(`Seeded an empty database with ${campaigns} demo campaigns.`);
   }
+  sqlite?.pragma(`busy_timeout = ${Number(serving)}`);
   return db;
 }
 
@@ -61,7 +68,10 @@ async function serve(
   settings: Settings,
   prepare: boolean,
 ): Promise<{ port: number; metricsPort?: number }> {
-  const { db } = connect(settings.databaseUrl, { poolSize: settings.databasePoolSize });
+  const { db } = connect(settings.databaseUrl, {
+    poolSize: settings.databasePoolSize,
+    lockWaitMs: settings.sqliteLockWaitMs,
+  });
   if (prepare) await prepareDatabase(settings, db);
   const app = await buildApp({ ...settings, db, logger: requestLogger(settings.logLevel) });
 
@@ -133,7 +143,7 @@ async function supervise(settings: Settings): Promise<void> {
           `Metrics at ${shownAddress(settings.metricsHost, metrics.port)}/metrics, summed over all processes`,
         );
       }
-      if (!settings.rateLimitRedisUrl && !isLoopback(settings.host)) {
+      if (!settings.rateLimitRedisUrl && !isLoopbackHost(settings.host)) {
         console.warn(
           `Each of the ${settings.workers} processes keeps its own rate limit; set RATE_LIMIT_REDIS_URL to share one.`,
         );

@@ -3,20 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { randomPassPhrase } from '@/config/randomPassPhrase';
+import { awardRange } from '@/wire/constants';
 
 import { SESSION_CACHE_MS } from './domain/sessions';
-import {
-  LISTENING,
-  createTestDatabase,
-  startServerProcess,
-  stopServerProcess,
-  stopServerProcesses,
-  testDatabaseUrl,
-  waitForOutput,
-} from './testing';
+import { startServerProcess } from './http/slowClients';
+import { createTestDatabase, testDatabaseUrl } from './testing';
 import { makeTestClient } from './testClient';
-
-afterEach(stopServerProcesses);
 
 let dir: string;
 beforeAll(() => {
@@ -28,44 +20,52 @@ test.each([['required'], ['off']])(
   "with SESSIONS=%s a member's whole life leaves no UID, token or e-mail in the request log",
   async (sessions) => {
     const passPhrase = randomPassPhrase();
-    const run = startServerProcess({
+    const run = await startServerProcess({
       USER_SERVER_IV: passPhrase,
       DATABASE_URL: `sqlite:${path.join(dir, `life-${sessions}.db`)}`,
       LOG_LEVEL: 'info',
       SESSIONS: sessions,
     });
-    const [, url] = await waitForOutput(run.output, LISTENING, run.exited);
-    const client = makeTestClient(url, passPhrase);
+    let uid = '';
+    let token = '';
     const email = 'whole.life.member@example.com';
-    const me = await client.session(email);
-    const mine = client.as(me.token);
-    const served = async (reply: Promise<{ status: number }>) =>
-      expect((await reply).status).toBe(200);
-    await served(mine.get(`/v1/points/${me.uid}`));
-    await served(mine.get(`/v1/campaigns/${me.uid}`));
-    await mine.campaign(me.uid);
-    const videos = mine.open(await mine.get('/v1/videos/10')).data as { CID: string }[];
-    const viewed = await mine.reportView({
-      CID: videos[0].CID,
-      UID: me.uid,
-      Points: 31,
-      PointsKey: 'life1',
-    });
-    expect(viewed.body).toEqual({ status: 'Successfull' });
-    const feedback = { UID: me.uid, Email: email, Message: 'Fine', Rating: 2 };
-    await served(mine.postRaw('/review', JSON.stringify({ data: feedback })));
-    // What a member's request may also meet: a path the router does not know, and a refusal.
-    expect((await mine.get(`/v1/points/${me.uid}/`)).status).toBe(404);
-    await served(mine.endSession());
-    expect((await mine.get(`/v1/points/${me.uid}`)).status).toBe(
-      sessions === 'required' ? 401 : 200,
-    );
-
-    await stopServerProcess(run);
+    try {
+      const client = makeTestClient(run.url, passPhrase);
+      const me = await client.session(email);
+      ({ uid, token } = me);
+      const mine = client.as(me.token);
+      const served = async (reply: Promise<{ status: number }>) =>
+        expect((await reply).status).toBe(200);
+      await served(mine.get(`/v1/points/${me.uid}`));
+      await served(mine.get(`/v1/campaigns/${me.uid}`));
+      const own = await mine.campaign(me.uid);
+      const videos = mine.open(await mine.get('/v1/videos/50')).data as {
+        CID: string;
+        ForTime: number;
+      }[];
+      const video = videos.find((each) => each.CID !== own)!;
+      const viewed = await mine.reportView({
+        CID: video.CID,
+        UID: me.uid,
+        Points: awardRange(video.ForTime).min,
+        PointsKey: 'life1',
+      });
+      expect(viewed.body).toEqual({ status: 'Successfull' });
+      const feedback = { UID: me.uid, Email: email, Message: 'Fine', Rating: 2 };
+      await served(mine.postRaw('/review', JSON.stringify({ data: feedback })));
+      // What a member's request may also meet: a path the router does not know, and a refusal.
+      expect((await mine.get(`/v1/points/${me.uid}/`)).status).toBe(404);
+      await served(mine.endSession());
+      expect((await mine.get(`/v1/points/${me.uid}`)).status).toBe(
+        sessions === 'required' ? 401 : 200,
+      );
+    } finally {
+      await run.stop();
+    }
     const log = run.output();
     expect(log).toContain('"route":"/v1/points/:uid"');
     expect(log).toContain('"route":"/v1/session/end"');
-    for (const secret of [me.uid, me.token, email, email.split('@')[0]]) {
+    for (const secret of [uid, token, email, email.split('@')[0]]) {
       expect(log).not.toContain(secret);
     }
   },
@@ -77,13 +77,15 @@ test.each([['required'], ['off']])(
   async () => {
     const database = await createTestDatabase('postgres', { migrate: false });
     const passPhrase = randomPassPhrase();
-    const run = startServerProcess(
+    const run = await startServerProcess(
       { USER_SERVER_IV: passPhrase, DATABASE_URL: database.url, SESSIONS: 'required' },
       ['--workers', '3'],
-    );
+    ).catch(async (error: unknown) => {
+      await database.close();
+      throw error;
+    });
     try {
-      const [, url] = await waitForOutput(run.output, LISTENING, run.exited);
-      const client = makeTestClient(url, passPhrase, { freshConnections: true });
+      const client = makeTestClient(run.url, passPhrase, { freshConnections: true });
       const me = await client.session('signed.out@example.com');
       const mine = client.as(me.token);
       // A connection each: the first process hands them to the three in turn, 10 to each.
@@ -109,7 +111,7 @@ test.each([['required'], ['off']])(
       // The round that found every process refusing began within the stated time.
       expect(took).toBeLessThan(SESSION_CACHE_MS + 1_000);
     } finally {
-      await stopServerProcess(run);
+      await run.stop();
       await database.close();
     }
   },

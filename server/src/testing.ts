@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -168,6 +168,45 @@ export interface TestServerOptions extends Partial<Omit<AppOptions, 'db' | 'limi
   onStatement?: ConnectOptions['onStatement'];
 }
 
+/** Replies held back by a test server: worked out, with every write done, but not yet sent. */
+export interface ReplyHold {
+  /** Resolves once `count` replies are being held. */
+  reached(count?: number): Promise<void>;
+  /** Sends the held replies, and lets later ones through at once. */
+  release(): void;
+}
+
+type HeldReplies = ReplyHold & {
+  matches: (method: string, path: string) => boolean;
+  /** Waits while the hold lasts. */
+  keep(): Promise<void>;
+};
+
+function makeHold(matches: HeldReplies['matches']): HeldReplies {
+  let held = 0;
+  let released = false;
+  let open = () => {};
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  let watchers: { count: number; resolve: () => void }[] = [];
+  return {
+    matches,
+    async keep() {
+      if (released) return;
+      held += 1;
+      watchers = watchers.filter((watcher) => watcher.count > held || void watcher.resolve());
+      await gate;
+    },
+    reached(count = 1) {
+      if (held >= count) return Promise.resolve();
+      return new Promise((resolve) => watchers.push({ count, resolve }));
+    },
+    release() {
+      released = true;
+      open();
+    },
+  };
+}
+
 export interface TestServer {
   /** Base address without a trailing "/". */
   url: string;
@@ -188,6 +227,8 @@ export interface TestServer {
   stop(): Promise<void>;
   /** Listens again on the same address after `stop`. */
   restart(): Promise<void>;
+  /** Holds the replies to the requests `matches` picks (by method and path) until released. */
+  holdReplies(matches: (method: string, path: string) => boolean): ReplyHold;
 }
 
 /** The real server on a fresh database, listening on an ephemeral loopback port. */
@@ -199,10 +240,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const now = appOptions.now ?? (() => fixed ?? Date.now());
   if (seed) await seedDemoData(database.db, { now });
   // Every test client speaks from loopback: one address, which gets the whole process's cap.
+  const share = appOptions.limits?.maxConnections ?? TEST_APP_SETTINGS.limits.maxConnections;
   const limits = {
     ...TEST_APP_SETTINGS.limits,
-    maxConnectionsPerAddress:
-      appOptions.limits?.maxConnections ?? TEST_APP_SETTINGS.limits.maxConnections,
+    maxConnectionsPerAddress: share,
+    maxIncompletePerAddress: share,
     ...appOptions.limits,
   };
   const app = await buildApp({
@@ -212,6 +254,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     passPhrase,
     db: database.db,
     now,
+  });
+  const holds = new Set<HeldReplies>();
+  app.addHook('onSend', async (request, _reply, payload) => {
+    for (const hold of holds) if (hold.matches(request.method, request.url)) await hold.keep();
+    return payload;
   });
   try {
     await app.listen({ host: '127.0.0.1', port: 0 });
@@ -243,6 +290,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     close: async () => {
       // Once only: a second close must not check the books of a closed database.
       if (!liveTestBooks().delete(checkBooks)) return;
+      for (const hold of holds) hold.release();
       if (!app.server.listening) await listenAgain();
       let audit: unknown;
       await expectBooksBalanced(database.db).catch((error: unknown) => (audit = error));
@@ -257,6 +305,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         app.server.closeAllConnections();
       }),
     restart: listenAgain,
+    holdReplies(matches) {
+      const hold = makeHold(matches);
+      holds.add(hold);
+      return hold;
+    },
     setNow: appOptions.now
       ? undefined
       : (ms: number | undefined) => {
@@ -265,74 +318,88 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   };
 }
 
-const repositoryRoot = path.resolve(__dirname, '..', '..');
-const tsx = path.join(repositoryRoot, 'node_modules', '.bin', 'tsx');
-
-/** The last start-up line of `npm run server`, with the address it serves. */
-export const LISTENING = /Velmora server listening on (http:\/\/127\.0\.0\.1:\d+)/;
-
-/** `server/src/main.ts` run as a process of its own, on loopback port 0 unless `env` says. */
-export interface ServerProcess {
-  child: ChildProcess;
-  /** Everything it printed so far, standard output and error together. */
-  output(): string;
-  /** Its exit code, once it ended. */
-  exited: Promise<number | null>;
-}
-
-const runningProcesses = new Map<ChildProcess, ServerProcess>();
-
-export function startServerProcess(
-  env: Record<string, string>,
-  args: readonly string[] = [],
-): ServerProcess {
-  let output = '';
-  const child = spawn(tsx, [path.join(__dirname, 'main.ts'), ...args], {
-    cwd: repositoryRoot,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
-  });
-  child.stdout?.on('data', (chunk) => (output += chunk));
-  child.stderr?.on('data', (chunk) => (output += chunk));
-  const exited = new Promise<number | null>((resolve) =>
-    child.on('exit', (code) => {
-      runningProcesses.delete(child);
-      resolve(code);
-    }),
-  );
-  const run = { child, output: () => output, exited };
-  runningProcesses.set(child, run);
-  return run;
+/** A row lock held by a connection of its own, as another process's transaction would hold it. */
+export interface HeldRow {
+  /** Resolves once `count` sessions of the database are seen waiting for a lock. */
+  waitedOnBy(count: number): Promise<void>;
+  /** Ends the holding transaction, letting the waiting sessions go. */
+  release(): Promise<void>;
 }
 
 /**
- * Stops a run however its test went. tsx passes SIGTERM on to the server; a SIGKILL alone
- * would kill tsx and leave the server running, so it only follows when SIGTERM was not enough.
+ * Locks the row of `table` whose `column` is `value` on PostgreSQL until `release`, for a
+ * deterministic interleaving: start the competing requests, wait until they queue behind the
+ * lock, then release it.
  */
-export async function stopServerProcess(run: ServerProcess): Promise<void> {
-  if (!runningProcesses.has(run.child)) return;
-  run.child.kill('SIGTERM');
-  await Promise.race([run.exited, new Promise((resolve) => setTimeout(resolve, 5_000))]);
-  run.child.kill('SIGKILL');
-  await run.exited;
-}
-
-/** Stops every server process a test started and left running: for `afterEach`. */
-export function stopServerProcesses(): Promise<void[]> {
-  return Promise.all([...runningProcesses.values()].map(stopServerProcess));
-}
-
-/** The first match of `pattern` in what the process printed; fails once it ended without. */
-export async function waitForOutput(
-  read: () => string,
-  pattern: RegExp,
-  exited: Promise<unknown>,
-): Promise<RegExpMatchArray> {
-  let done = false;
-  void exited.then(() => (done = true));
-  for (;;) {
-    const match = read().match(pattern);
-    if (match) return match;
-    if (done) throw new Error(`Process ended without ${pattern}:\n${read()}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+export async function holdRow(
+  databaseUrl: string,
+  table: string,
+  column: string,
+  value: string,
+): Promise<HeldRow> {
+  const holder = new pg.Client({ connectionString: databaseUrl });
+  const watcher = new pg.Client({ connectionString: databaseUrl });
+  await Promise.all([holder.connect(), watcher.connect()]);
+  let released = false;
+  const release = async () => {
+    if (released) return;
+    released = true;
+    await holder.query('COMMIT');
+    await Promise.all([holder.end(), watcher.end()]);
+  };
+  try {
+    await holder.query('BEGIN');
+    const { rowCount } = await holder.query(
+      `SELECT 1 FROM ${holder.escapeIdentifier(table)}
+       WHERE ${holder.escapeIdentifier(column)} = $1 FOR NO KEY UPDATE`,
+      [value],
+    );
+    if (rowCount !== 1) throw new Error(`No row of ${table} with ${column} = ${value} to hold.`);
+  } catch (error) {
+    await release();
+    throw error;
   }
+  return {
+    async waitedOnBy(count) {
+      const deadline = Date.now() + 10_000;
+      for (;;) {
+        // The first waiter queues for the lock itself, the later ones behind that waiter.
+        const waiting = await watcher.query<{ n: number }>(
+          `SELECT count(*)::int AS n FROM pg_stat_activity
+           WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+        );
+        if (waiting.rows[0].n >= count) return;
+        if (Date.now() > deadline) throw new Error(`${waiting.rows[0].n} of ${count} waiting.`);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    },
+    release,
+  };
+}
+
+export interface ForeignLock {
+  /** Resolves once the other process holds the write lock. */
+  locked: Promise<void>;
+  /** Resolves once it has let go and ended. */
+  released: Promise<void>;
+}
+
+/**
+ * Another process that takes a SQLite file's write lock (`BEGIN IMMEDIATE`, as a `sqlite3` shell
+ * or an admin command's transaction would) and holds it for `forMs`.
+ */
+export function holdWriteLock(file: string, forMs: number): ForeignLock {
+  const script = `
+    const db = new (require('better-sqlite3'))(process.argv[1]);
+    db.exec('BEGIN IMMEDIATE');
+    process.stdout.write('locked\\n');
+    setTimeout(() => { db.exec('ROLLBACK'); db.close(); }, Number(process.argv[2]));`;
+  const child = spawn(process.execPath, ['-e', script, file, String(forMs)], {
+    cwd: path.resolve(__dirname, '..', '..'),
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return {
+    locked: new Promise((resolve) => child.stdout.once('data', () => resolve())),
+    released: new Promise((resolve) => child.once('exit', () => resolve())),
+  };
 }

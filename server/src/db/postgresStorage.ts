@@ -1,6 +1,13 @@
 import type pg from 'pg';
 
-import { CREDIT_AS_ONE, SNAPSHOT, creditValues, poolSql, postgresStatement } from './creditRules';
+import {
+  CREDIT_AS_ONE,
+  SNAPSHOT,
+  creditValues,
+  poolSql,
+  postgresStatement,
+  readPoolAround,
+} from './creditRules';
 import {
   type CreditOutcome,
   type ExchangeStorage,
@@ -11,8 +18,10 @@ import {
 } from './storage';
 import { retryingConflicts } from './transaction';
 
-const poolAfter = postgresStatement('velmora_pool_after', poolSql('>'));
-const poolFromStart = postgresStatement('velmora_pool_from_start', poolSql('<='));
+const poolReads = {
+  '>': postgresStatement('velmora_pool_after', poolSql('>')),
+  '<=': postgresStatement('velmora_pool_from_start', poolSql('<=')),
+};
 const snapshot = postgresStatement('velmora_credit_snapshot', SNAPSHOT);
 const credit = postgresStatement('velmora_credit', CREDIT_AS_ONE);
 
@@ -43,16 +52,12 @@ export function postgresStorage(pool: pg.Pool): ExchangeStorage {
   }
 
   return {
-    async readPool(cursor, limit) {
-      const read = (statement: typeof poolAfter, count: number) =>
-        pool.query<PoolReadRow>(
-          statement({ shuffle: cursor.shuffle, cid: cursor.cid, limit: count }),
-        );
-      const after = (await read(poolAfter, limit)).rows;
-      if (after.length === limit) return after;
-      const fromStart = await read(poolFromStart, limit - after.length);
-      return [...after, ...fromStart.rows];
-    },
+    readPool: (cursor, limit) =>
+      readPoolAround(
+        cursor,
+        limit,
+        async (from, values) => (await pool.query<PoolReadRow>(poolReads[from](values))).rows,
+      ),
     creditView: withSecondLook(creditOnce),
   };
 }

@@ -1,7 +1,16 @@
 import type SQLite from 'better-sqlite3';
 
-import { CREDIT_STEPS, SNAPSHOT, creditValues, forSqlite, poolSql } from './creditRules';
+import { isLockedElsewhere, lockWaitOf } from './connect';
+import {
+  CREDIT_STEPS,
+  SNAPSHOT,
+  creditValues,
+  forSqlite,
+  poolSql,
+  readPoolAround,
+} from './creditRules';
 import type { Db } from './schema';
+import { lockPause } from './transaction';
 import {
   type CreditDecision,
   type CreditOutcome,
@@ -28,6 +37,9 @@ class Declined {
 }
 
 interface Pending {
+  /** When it first tried, on `performance.now()`'s clock: it waits for a lock until the bound. */
+  since: number;
+  tries: number;
   request: CreditRequest;
   decide: (snapshot: CreditSnapshot) => CreditDecision;
   resolve(outcome: CreditOutcome): void;
@@ -48,8 +60,7 @@ const MAX_BATCH = 256;
  */
 export function sqliteStorage(db: Db, sqlite: SQLite.Database): ExchangeStorage {
   const prepare = (text: string) => sqlite.prepare(forSqlite(text));
-  const poolAfter = prepare(poolSql('>'));
-  const poolFromStart = prepare(poolSql('<='));
+  const poolReads = { '>': prepare(poolSql('>')), '<=': prepare(poolSql('<=')) };
   const snapshot = prepare(SNAPSHOT);
   const claimAndPay = prepare(CREDIT_STEPS.claimAndPay);
   const takeView = prepare(CREDIT_STEPS.takeView);
@@ -95,6 +106,10 @@ export function sqliteStorage(db: Db, sqlite: SQLite.Database): ExchangeStorage 
       (wrote ? commit : rollback).run();
     } catch (error) {
       if (sqlite.inTransaction) rollback.run();
+      if (isLockedElsewhere(error)) {
+        waitForLock(batch, error);
+        return;
+      }
       if (batch.length > 1) {
         // Something no snapshot foresaw: give each report its own transaction.
         for (const pending of batch) runBatch([pending]);
@@ -114,6 +129,28 @@ export function sqliteStorage(db: Db, sqlite: SQLite.Database): ExchangeStorage 
 
   let queue: Pending[] = [];
   let scheduled = false;
+  const lockWaitMs = lockWaitOf(db);
+
+  // Another process holds the write lock: the batch tries again on a timer, so the event loop
+  // serves everything else meanwhile, and each report that has waited its bound gets the error.
+  function waitForLock(batch: Pending[], error: unknown): void {
+    const now = performance.now();
+    const waiting = batch.filter((pending) => {
+      if (now - pending.since < lockWaitMs) return true;
+      pending.reject(error);
+      return false;
+    });
+    if (waiting.length === 0) return;
+    const tries = Math.max(...waiting.map((pending) => (pending.tries += 1)));
+    const left = Math.min(...waiting.map((pending) => pending.since + lockWaitMs - now));
+    setTimeout(
+      () => {
+        queue.unshift(...waiting);
+        schedule();
+      },
+      lockPause(tries, left),
+    );
+  }
 
   function flush(): void {
     scheduled = false;
@@ -134,17 +171,18 @@ export function sqliteStorage(db: Db, sqlite: SQLite.Database): ExchangeStorage 
 
   return {
     readPool(cursor: PoolCursor, limit: number) {
-      return whenFree(() => {
-        const params = { shuffle: cursor.shuffle, cid: cursor.cid, limit };
-        const rows = poolAfter.all(params) as PoolReadRow[];
-        if (rows.length === limit) return rows;
-        params.limit = limit - rows.length;
-        return [...rows, ...(poolFromStart.all(params) as PoolReadRow[])];
-      });
+      // Both reads at once, so no transaction opens between them.
+      return whenFree(() =>
+        readPoolAround(
+          cursor,
+          limit,
+          (from, values) => poolReads[from].all(values) as PoolReadRow[],
+        ),
+      );
     },
     creditView(request, decide) {
       return new Promise<CreditOutcome>((resolve, reject) => {
-        queue.push({ request, decide, resolve, reject });
+        queue.push({ since: performance.now(), tries: 0, request, decide, resolve, reject });
         schedule();
       });
     },

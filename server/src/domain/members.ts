@@ -11,7 +11,7 @@ import {
   linkSubject,
   signupsSince,
 } from '../db/members';
-import { inTransaction } from '../db/transaction';
+import { inTransaction, writing } from '../db/transaction';
 import { changeBalance } from './balance';
 import { type DomainContext, newId, noting } from './context';
 import { MalformedRequest, Refusal, SignInDenied } from './refusal';
@@ -57,7 +57,9 @@ export function signIn(
 async function linked(ctx: DomainContext, member: Member, subject: string): Promise<Member> {
   if (member.google_sub === subject) return member;
   if (member.google_sub !== null) throw OTHER_ACCOUNT;
-  if (await linkSubject(ctx.db, member.uid, subject).catch(unlessUnique(false))) {
+  if (
+    await writing(ctx.db, () => linkSubject(ctx.db, member.uid, subject)).catch(unlessUnique(false))
+  ) {
     // Made on the e-mail's word alone: whoever knew the address could hold one of them.
     await endMemberSessions(ctx, member.uid);
     return { ...member, google_sub: subject };
@@ -120,8 +122,8 @@ async function findOrMake(
         image_url: request.ImageUrl,
         points: 0,
         signup_key: request.UniqueKeyPoints,
-        last_credit_at: null,
         watched_until: null,
+        watched_ms: 0,
         created_at: at,
         google_sub: origin.subject ?? null,
       };

@@ -12,6 +12,7 @@ import {
   touchSession,
 } from '../db/sessions';
 import type { Db } from '../db/schema';
+import { writing } from '../db/transaction';
 import { newId } from './ids';
 
 export const DEFAULT_SESSION_IDLE_DAYS = 30;
@@ -126,17 +127,19 @@ export async function startSession(
   const at = ctx.now();
   const { idleMs, maxMs } = ctx.sessions;
   const expiresAt = at + maxMs;
-  await insertSession(ctx.db, {
-    id: newId(),
-    token_hash: hashOf(token),
-    member_uid: uid,
-    client,
-    created_at: at,
-    last_used_at: at,
-    idle_expires_at: Math.min(at + idleMs, expiresAt),
-    expires_at: expiresAt,
-    revoked_at: null,
-  });
+  await writing(ctx.db, () =>
+    insertSession(ctx.db, {
+      id: newId(),
+      token_hash: hashOf(token),
+      member_uid: uid,
+      client,
+      created_at: at,
+      last_used_at: at,
+      idle_expires_at: Math.min(at + idleMs, expiresAt),
+      expires_at: expiresAt,
+      revoked_at: null,
+    }),
+  );
   return { token, expiresAt };
 }
 
@@ -159,8 +162,12 @@ export async function liveSession(
   if (!session) return undefined;
   if (now - session.last_used_at >= TOUCH_INTERVAL_MS) {
     const idleExpiresAt = Math.min(now + idleMs, session.expires_at);
-    await touchSession(ctx.db, session.id, now, idleExpiresAt);
-    session = { ...session, last_used_at: now, idle_expires_at: idleExpiresAt };
+    // The request is served either way; a use the database cannot take now is written later.
+    const touched = await touchSession(ctx.db, session.id, now, idleExpiresAt).then(
+      () => true,
+      () => false,
+    );
+    if (touched) session = { ...session, last_used_at: now, idle_expires_at: idleExpiresAt };
   }
   cache.set(key, session, now);
   return session;
@@ -171,11 +178,11 @@ export async function endSession(ctx: SessionContext, token: string): Promise<bo
   const session = await liveSession(ctx, token);
   if (!session) return false;
   ctx.sessions.cache.drop(hashOf(token));
-  return revokeSession(ctx.db, session.id, ctx.now());
+  return writing(ctx.db, () => revokeSession(ctx.db, session.id, ctx.now()));
 }
 
 /** Ends every live session of the member, at once in this process; how many it ended. */
 export async function endMemberSessions(ctx: SessionContext, uid: string): Promise<number> {
   ctx.sessions.cache.dropMember(uid);
-  return revokeMemberSessions(ctx.db, uid, ctx.now());
+  return writing(ctx.db, () => revokeMemberSessions(ctx.db, uid, ctx.now()));
 }
