@@ -3,15 +3,11 @@ import type { Writable } from 'node:stream';
 import type { FastifyRequest, FastifyServerOptions } from 'fastify';
 
 import { escapeForTerminal } from '../terminalText';
-
-const API_PREFIXES = ['/v1/', '/review', '/privacy'];
-
-const isApiPath = (path: string) =>
-  path === '/v1' || API_PREFIXES.some((prefix) => path.startsWith(prefix));
+import { isApiPath } from './apiPaths';
 
 /**
  * What a request is logged as: an API request by its route's pattern (`/v1/points/:uid`), as a
- * path names members, or "unmatched"; the web app's files by their path.
+ * path names members, or "unmatched"; the web app's pages and files by their path.
  */
 export function loggedRoute(request: Pick<FastifyRequest, 'url' | 'routeOptions'>): string {
   const path = request.url.split('?')[0];
