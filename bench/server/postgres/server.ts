@@ -11,8 +11,15 @@ import { type Cluster, analyzeAfterWarmUp, freshDatabase, root } from './cluster
 import { accounted } from './cpu';
 import { CONNECTIONS, MEASURE_S, type Row, WARM_UP_S } from './load';
 
-export const reportsLabel = (workers: number, pool: number | undefined) =>
-  `view reports, POST /v1/videos, ${workers} process${workers > 1 ? 'es' : ''} × pool of ${pool ?? `${defaultPoolSize(workers)} (default)`}`;
+/** Whether the server checks each report's session; either way each report carries one. */
+export type Sessions = 'off' | 'required';
+
+export const reportsLabel = (
+  workers: number,
+  pool: number | undefined,
+  sessions: Sessions = 'off',
+) =>
+  `view reports, POST /v1/videos, ${workers} process${workers > 1 ? 'es' : ''} × pool of ${pool ?? `${defaultPoolSize(workers)} (default)`}${sessions === 'required' ? ', SESSIONS=required' : ''}`;
 
 export interface Server {
   url: string;
@@ -25,6 +32,7 @@ export async function startServer(
   databaseUrl: string,
   workers: number,
   pool: number | undefined,
+  sessions: Sessions = 'off',
 ): Promise<Server> {
   const args = ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')];
   if (workers > 1) args.push('--workers', String(workers));
@@ -45,6 +53,7 @@ export async function startServer(
       DATABASE_POOL_SIZE: pool === undefined ? '' : String(pool),
       // Its campaigns name made-up videos: a re-check asking YouTube would refund them mid-run.
       VIDEO_CHECK: 'off',
+      SESSIONS: sessions,
     },
   });
   let output = '';
@@ -81,9 +90,10 @@ export async function viewReports(
   bodies: string[],
   workers: number,
   pool: number | undefined,
+  sessions: Sessions = 'off',
 ): Promise<Row> {
   const database = await freshDatabase(cluster.url);
-  const server = await startServer(database, workers, pool);
+  const server = await startServer(database, workers, pool, sessions);
   const loadBefore = os.loadavg()[0];
   const { request, counts } = viewReportRequest(bodies);
   const run = (duration: number) =>
@@ -99,7 +109,7 @@ export async function viewReports(
     const failed = result.errors + result.timeouts + result.non2xx;
     const repeats = counts.sent > bodies.length ? '; ran out of distinct reports' : '';
     return {
-      what: reportsLabel(workers, pool),
+      what: reportsLabel(workers, pool, sessions),
       load: [loadBefore, os.loadavg()[0]],
       rate: result.requests / MEASURE_S,
       p50: result.latency.p50,

@@ -34,6 +34,7 @@ import {
 } from './load';
 import { creditScript, pgbench } from './pgbench';
 import { reportsLabel, viewReports } from './server';
+import { sessionsComparison, sessionsPair } from './sessions';
 
 // The same pool in every process, the pool that gives the database 64 sessions in all, as
 // pgbench has, and the server's own default (DATABASE_POOL_SIZE unset).
@@ -147,6 +148,7 @@ function print(rows: Row[], loadBefore: number[], loadAfter: number[], version: 
     `4 processes / 1 process, the default pool: ${(reports(4, undefined) / reports(1, undefined)).toFixed(2)}`,
     `4 processes / 1 process, ${CONNECTIONS} database sessions in all: ${(reports(4, CONNECTIONS / 4) / reports(1, CONNECTIONS)).toFixed(2)}`,
     `best view reports / the same statements straight: ${((100 * best) / ceiling).toFixed(0)} % (goal 50 % or more)`,
+    sessionsComparison(rows),
   ];
   console.log(lines.join('\n'));
 }
@@ -181,6 +183,7 @@ export async function tableMain(): Promise<void> {
             round.push(await viewReports(cluster, bodies, workers, poolsFor(workers)[pool]));
           }
         }
+        round.push(...(await sessionsPair(cluster, bodies, run)));
         runs.push(round);
       }
       print(medians(runs), loadBefore, os.loadavg(), version);

@@ -1,7 +1,7 @@
 import type SQLite from 'better-sqlite3';
 import type { Insertable, Selectable } from 'kysely';
 
-import { sqliteHandleOf } from './connect';
+import { postgresPoolOf, sqliteHandleOf } from './connect';
 import type { Db, SessionsTable } from './schema';
 
 export type SessionRow = Selectable<SessionsTable>;
@@ -20,6 +20,8 @@ const COLUMNS = 'id, member_uid, last_used_at, idle_expires_at, expires_at';
 const OF_MEMBER = `SELECT ${COLUMNS} FROM sessions
   WHERE member_uid = ? AND token_hash = ? AND revoked_at IS NULL`;
 
+const OF_MEMBER_POSTGRES = OF_MEMBER.replace('?', '$1').replace('?', '$2');
+
 /** Neither at its idle end nor at its absolute end at `now`. */
 export const isLive = (session: LiveSessionRow, now: number): boolean =>
   now < session.idle_expires_at && now < session.expires_at;
@@ -30,7 +32,7 @@ const sqliteStatements = new WeakMap<SQLite.Database, SQLite.Statement>();
  * The session of the token with this hash, if it is neither revoked nor expired at `now`; with
  * `memberUid`, only if it is that member's. The member's form is asked on every member request:
  * on SQLite it reads straight on the handle, without waiting for Kysely's one connection
- * unless a transaction holds it.
+ * unless a transaction holds it; on PostgreSQL it is a statement each connection prepares once.
  */
 export function findLiveSession(
   db: Db,
@@ -52,6 +54,16 @@ export function findLiveSession(
     };
     if (!sqlite.inTransaction) return new Promise((resolve) => resolve(work()));
     return db.connection().execute(async () => work());
+  }
+  const pool = postgresPoolOf(db);
+  if (pool && memberUid !== undefined) {
+    return pool
+      .query<LiveSessionRow>({
+        name: 'velmora_session_of_member',
+        text: OF_MEMBER_POSTGRES,
+        values: [memberUid, tokenHash],
+      })
+      .then(({ rows: [session] }) => (session && isLive(session, now) ? session : undefined));
   }
   let query = db
     .selectFrom('sessions')
