@@ -119,7 +119,14 @@ describe('against the exchange server', () => {
 
     expect(await run(ann.dispatch(ops.createUserSignin(signIn)))).toEqual({ kind: 'pending' });
 
-    expect(changes).toEqual([['userInfo'], ['points'], ['campaigns'], ['isNewUser']]);
+    // The session is in place, like the member, before the tabs open and ask for anything.
+    expect(changes).toEqual([
+      ['userInfo'],
+      ['sessionToken'],
+      ['points'],
+      ['campaigns'],
+      ['isNewUser'],
+    ]);
     const state = ann.getState();
     expect(state.userInfo).toMatchObject({
       Email: 'ann@example.com',
@@ -130,6 +137,7 @@ describe('against the exchange server', () => {
     expect(state.points).toBe(BONUS);
     expect(state.campaigns).toEqual([]);
     expect(state.isNewUser).toBe(false);
+    expect(state.sessionToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
 
   test('getPoints replaces the local balance with the server one', async () => {

@@ -23,7 +23,7 @@ import {
   makeVideoOperations,
 } from './index';
 import { makeRefreshOperation } from './refresh';
-import { signOutMember } from './signOut';
+import { makeSignOut } from './signOut';
 
 jest.mock('@/platform/alert', () => ({ showAlert: jest.fn() }));
 jest.mock('@/platform/accountPicker', () => ({ signOut: jest.fn(async () => undefined) }));
@@ -46,6 +46,7 @@ function makeOperations(retryDelaysMs?: number[]) {
     ...makeCampaignOperations(client),
     ...makeVideoOperations(client, makeMemoryStorage(), { retryDelaysMs }),
     refreshCampaigns: makeRefreshOperation(client),
+    ...makeSignOut(client),
   };
 }
 
@@ -197,7 +198,7 @@ describe("a reply that comes after a sign-out and another member's sign-in", () 
       void start(phone.store).catch(() => undefined);
       await hold.reached();
 
-      await phone.store.dispatch(signOutMember());
+      await phone.store.dispatch(ops.signOutMember());
       await signIn(phone.store, 'second@example.com');
       // The second member's own work under way, which a late reply of the first would end.
       phone.store.dispatch(disableCampaignButton(true));
