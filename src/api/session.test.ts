@@ -150,7 +150,7 @@ describe('with sessions required', () => {
     await runAdminCommand(server.db, ['end-sessions', UID]);
 
     // Three at once, as the tabs ask when they open: one way back to sign-in, one alert.
-    const asked = [
+    const asked: Promise<unknown>[] = [
       viewer.dispatch(ops.getPoints()),
       viewer.dispatch(ops.sendPendingViewReports()),
       viewer.dispatch(ops.SyncAllCampaign(UID)),

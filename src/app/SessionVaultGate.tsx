@@ -24,7 +24,8 @@ export function SessionVaultGate({ children }: { children: ReactNode }) {
       if (!open) return;
       const state = store.getState();
       // Only the member the saved state restored had it; nobody restored, it is left over.
-      if (token && !state.sessionToken && state.userInfo.UID) store.dispatch(setSessionToken(token));
+      if (token && !state.sessionToken && state.userInfo.UID)
+        store.dispatch(setSessionToken(token));
       else if (token && !state.userInfo.UID) keep('');
       kept = store.getState().sessionToken;
       setReady(true);

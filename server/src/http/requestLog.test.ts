@@ -34,6 +34,7 @@ describe.each(dialects)('the request log on %s', (dialect) => {
         detail: `Key (uid)=(${UID}) already exists.`,
       });
     });
+    app.get('/pages/members/:uid', async () => ({}));
     app.get('/v1/headers', async (request) => {
       request.log.warn({ headers: request.headers }, 'headers');
       return {};
@@ -56,6 +57,7 @@ describe.each(dialects)('the request log on %s', (dialect) => {
     ['a member route', '/v1/points/:uid', `/v1/points/${UID}`],
     ['an API path no route has', 'unmatched', `/v1/points/${UID}/extra?key=${TOKEN}`],
     ['a page of the web app, without its query', '/campaigns', `/campaigns?from=${UID}`],
+    ['a page with a route of its own', '/pages/members/:uid', `/pages/members/${UID}`],
   ])('names %s as %s', async (_name, route, url) => {
     const before = lines().length;
     await app.inject({ url, headers: credentials });

@@ -6,13 +6,15 @@ import { escapeForTerminal } from '../terminalText';
 import { isApiPath } from './apiPaths';
 
 /**
- * What a request is logged as: an API request by its route's pattern (`/v1/points/:uid`), as a
- * path names members, or "unmatched"; the web app's pages and files by their path.
+ * What a request is logged as: by its route's pattern (`/v1/points/:uid`), as a path may name a
+ * member; an API path no route has as "unmatched"; the web app's pages and files, which a
+ * catch-all serves, by their path.
  */
 export function loggedRoute(request: Pick<FastifyRequest, 'url' | 'routeOptions'>): string {
+  const pattern = request.routeOptions?.url;
+  if (pattern !== undefined && !pattern.includes('*')) return pattern;
   const path = request.url.split('?')[0];
-  if (!isApiPath(path)) return escapeForTerminal(path);
-  return request.routeOptions?.url ?? 'unmatched';
+  return isApiPath(path) ? 'unmatched' : escapeForTerminal(path);
 }
 
 /**

@@ -7,6 +7,7 @@ import { FeedbackBody, type StatusReply } from '@/wire/schemas';
 import { storeFeedback } from '../domain/feedback';
 import { fitsMessageLength } from '../domain/rules';
 import { sendBadRequest } from '../http/envelope';
+import { orRefusal } from '../http/refusal';
 import type { RouteDeps } from './deps';
 
 const memberOfFeedback = (request: FastifyRequest) => (request.body as FeedbackBody).data.UID;
@@ -17,7 +18,10 @@ export const reviewRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { 
     const { data } = request.body;
     if (!fitsMessageLength(data.Message)) return sendBadRequest(reply);
     // Only a member's feedback: the app sends it signed in, and anyone else could fill the table.
-    if (!(await storeFeedback(ctx, data))) return sendBadRequest(reply);
-    return { status: SUCCESS_STATUS } satisfies StatusReply;
+    const answer = await orRefusal(async () => {
+      if (!(await storeFeedback(ctx, data))) return undefined;
+      return { status: SUCCESS_STATUS } satisfies StatusReply;
+    });
+    return answer ?? sendBadRequest(reply);
   });
 };

@@ -218,7 +218,7 @@ describe.each(dialects)('sessions on %s', (dialect) => {
       const points = async () => (await anyone.as(me.token).get(`/v1/points/${me.uid}`)).status;
       expect(await points()).toBe(200);
       expect(await runAdminCommand(server.db, ['end-sessions', me.uid], clock)).toContain(
-        'Ended 1',
+        '1 session ended',
       );
       at(clock + SESSION_CACHE_MS);
       expect(await points()).toBe(required ? 401 : 200);
