@@ -162,7 +162,6 @@ export function makeClient(options: ClientOptions = {}): ApiClient {
     if (member && !member.isCurrent()) {
       throw new MemberGenerationEndedError(`Not sent to ${url}: its member has left`);
     }
-    // Read as it goes out, so a token that came meanwhile is the one sent.
     const token = member && session ? member.sessionToken() : '';
     const added = { ...headers, ...(token ? { Authorization: `Bearer ${token}` } : {}) };
     const sent: RequestInit =

@@ -4,6 +4,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { pick } from '@/platform/accountPicker';
 import { keepSessionToken, readSessionToken } from '@/platform/secureStore';
+import { setSessionToken } from '@/store/actions';
 import { SAVED_STATE_KEY } from '@/store/makeStore';
 import { makeMemoryStorage } from '@/store/memoryStorage';
 import { type AppNetwork, installAppNetwork } from '@/test/appNetwork';
@@ -93,5 +94,24 @@ test('nothing below the gate is drawn until the secure store has answered', asyn
   answer(undefined);
   await uiIdle();
   expect(screen.getByText('Signin with Google')).toBeTruthy();
+  shell.unmount();
+});
+
+test('a token kept while the one before is still being written is the one left', async () => {
+  const shell = renderShell();
+  await uiIdle();
+  let finishFirst: () => void = () => undefined;
+  const keep = jest.mocked(keepSessionToken);
+  const plain = keep.getMockImplementation()!;
+  // The secure store takes its time with the first write, and answers the next at once.
+  keep.mockImplementationOnce((token) =>
+    new Promise<void>((resolve) => (finishFirst = resolve)).then(() => plain(token)),
+  );
+  shell.store.dispatch(setSessionToken('Zmlyc3QtdG9rZW4tb2YtdGhlLW1lbWJlci13aGlsZS1p'));
+  shell.store.dispatch(setSessionToken(''));
+  await uiIdle();
+  finishFirst();
+  await uiIdle();
+  expect(mockVault.has('token')).toBe(false);
   shell.unmount();
 });
