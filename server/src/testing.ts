@@ -149,6 +149,26 @@ export function capturedLog(level = 'warn') {
   return { logger: requestLogger(level, stream), text: () => written };
 }
 
+/** The app on a fresh database, not listening (for `app.inject`), its log kept for the test. */
+export async function appWithLog(dialect: DialectName, level: string) {
+  const database = await createTestDatabase(dialect);
+  const log = capturedLog(level);
+  const app = await buildApp({
+    ...TEST_APP_SETTINGS,
+    passPhrase: randomPassPhrase(),
+    db: database.db,
+    logger: log.logger,
+  });
+  return {
+    app,
+    log,
+    close: async () => {
+      await app.close();
+      await database.close();
+    },
+  };
+}
+
 /**
  * What a test's app is built with, unless the test says otherwise: the server's defaults, but
  * offline (no video check) and without the sign-up limit, as every test client signs up from

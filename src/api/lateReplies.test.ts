@@ -12,16 +12,11 @@ import { type AppStore, SAVED_STATE_KEY, makeStore } from '@/store/makeStore';
 import { type MemoryStorage, makeMemoryStorage } from '@/store/memoryStorage';
 import type { AsyncOperation } from '@/store/operation';
 import { whenRestored } from '@/store/whenRestored';
+import { clientOf } from '@/test/serverClient';
 import { allExchangesOf, makeTrackedFetch } from '@/test/scriptedResponder';
 import { generateRandomString } from '@/utils';
 import { campaignCost } from '@/wire/constants';
-import { makeEnvelopeCodec } from '@/wire/envelopeCodec';
-import {
-  makeAccountOperations,
-  makeCampaignOperations,
-  makeClient,
-  makeVideoOperations,
-} from './index';
+import { makeAccountOperations, makeCampaignOperations, makeVideoOperations } from './index';
 import { makeRefreshOperation } from './refresh';
 import { makeSignOut } from './signOut';
 
@@ -35,12 +30,7 @@ let tracked: ReturnType<typeof makeTrackedFetch>;
 let ops: ReturnType<typeof makeOperations>;
 
 function makeOperations(retryDelaysMs?: number[]) {
-  const client = makeClient({
-    baseUrl: server.url,
-    fetch: tracked.fetch,
-    codec: makeEnvelopeCodec(server.passPhrase),
-    timeoutMs: 5000,
-  });
+  const client = clientOf(server, tracked.fetch);
   return {
     ...makeAccountOperations(client),
     ...makeCampaignOperations(client),

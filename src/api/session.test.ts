@@ -7,16 +7,11 @@ import type { AppStore } from '@/store/makeStore';
 import { makeMemoryStorage } from '@/store/memoryStorage';
 import { initialState } from '@/store/reducer';
 import { restoredStore } from '@/test/restoredStore';
+import { clientOf } from '@/test/serverClient';
 import { makeTrackedFetch, outcomeOf } from '@/test/scriptedResponder';
 import { generateRandomString } from '@/utils';
 import { awardRange, campaignCost } from '@/wire/constants';
-import { makeEnvelopeCodec } from '@/wire/envelopeCodec';
-import {
-  makeAccountOperations,
-  makeCampaignOperations,
-  makeClient,
-  makeVideoOperations,
-} from './index';
+import { makeAccountOperations, makeCampaignOperations, makeVideoOperations } from './index';
 import { makeRatingFunction } from './rating';
 import { SESSION_END_MS, makeSignOut } from './signOut';
 
@@ -31,12 +26,7 @@ let tracked: ReturnType<typeof makeTrackedFetch>;
 let ops: ReturnType<typeof makeOperations>;
 
 function makeOperations() {
-  const client = makeClient({
-    baseUrl: server.url,
-    fetch: tracked.fetch,
-    codec: makeEnvelopeCodec(server.passPhrase),
-    timeoutMs: 5000,
-  });
+  const client = clientOf(server, tracked.fetch);
   return {
     ...makeAccountOperations(client),
     ...makeCampaignOperations(client),

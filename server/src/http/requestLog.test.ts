@@ -1,32 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 
-import { randomPassPhrase } from '@/config/randomPassPhrase';
-
-import { buildApp } from '../app';
-import {
-  TEST_APP_SETTINGS,
-  type TestDatabase,
-  capturedLog,
-  createTestDatabase,
-  dialects,
-} from '../testing';
+import { appWithLog, type capturedLog, dialects } from '../testing';
 
 const TOKEN = 'Wm9vMGxvZzFsaW5lMmV2ZXIzaG9sZHM0dGhpczV0b2tlbg';
 const UID = 'uid-never-in-a-log';
 
 describe.each(dialects)('the request log on %s', (dialect) => {
-  let database: TestDatabase;
   let app: FastifyInstance;
-  const log = capturedLog('trace');
+  let log: ReturnType<typeof capturedLog>;
+  let close: () => Promise<void>;
 
   beforeAll(async () => {
-    database = await createTestDatabase(dialect);
-    app = await buildApp({
-      ...TEST_APP_SETTINGS,
-      passPhrase: randomPassPhrase(),
-      db: database.db,
-      logger: log.logger,
-    });
+    ({ app, log, close } = await appWithLog(dialect, 'trace'));
     // Faults as a database or a careless route would produce them.
     app.get('/v1/fault', async () => {
       throw Object.assign(new Error('duplicate key value violates unique constraint'), {
@@ -40,10 +25,7 @@ describe.each(dialects)('the request log on %s', (dialect) => {
       return {};
     });
   });
-  afterAll(async () => {
-    await app.close();
-    await database.close();
-  });
+  afterAll(() => close());
 
   const credentials = { authorization: `Bearer ${TOKEN}`, cookie: `session=${TOKEN}` };
   const lines = () =>
