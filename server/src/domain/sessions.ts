@@ -104,6 +104,17 @@ export const isSessionToken = (text: string): boolean => SESSION_TOKEN_PATTERN.t
 
 const hashOf = (token: string) => hash('sha256', token, 'hex');
 
+/** What the server keeps of a token, and looks its session up by. */
+export const tokenHash = (token: string): string => hashOf(token);
+
+/** A member request whose token proves no live session of that member. */
+export class SessionEnded extends Error {
+  constructor() {
+    super('The session has ended.');
+    this.name = 'SessionEnded';
+  }
+}
+
 const CLIENT_LABEL = /^[a-z]{1,16} [0-9A-Za-z.+-]{1,24}$/;
 
 /** The client as its sign-in named itself, when it did so in the expected form. */
@@ -155,22 +166,32 @@ export async function liveSession(
   if (!isSessionToken(token)) return undefined;
   const key = hashOf(token);
   const now = ctx.now();
-  const { cache, idleMs } = ctx.sessions;
+  const { cache } = ctx.sessions;
   const cached = cache.get(key, now);
   if (cached) return isLive(cached, now) ? cached : undefined;
-  let session = await findLiveSession(ctx.db, key, now, memberUid);
-  if (!session) return undefined;
-  if (now - session.last_used_at >= TOUCH_INTERVAL_MS) {
-    const idleExpiresAt = Math.min(now + idleMs, session.expires_at);
-    // The request is served either way; a use the database cannot take now is written later.
-    const touched = await touchSession(ctx.db, session.id, now, idleExpiresAt).then(
-      () => true,
-      () => false,
-    );
-    if (touched) session = { ...session, last_used_at: now, idle_expires_at: idleExpiresAt };
-  }
+  const found = await findLiveSession(ctx.db, key, now, memberUid);
+  if (!found) return undefined;
+  const session = await usedAt(ctx, found, now);
   cache.set(key, session, now);
   return session;
+}
+
+/**
+ * The live session as used at `now`: its last use written when it is `TOUCH_INTERVAL_MS` old.
+ * The request is served either way; a use the database cannot take now is written later.
+ */
+export async function usedAt(
+  ctx: SessionContext,
+  session: LiveSessionRow,
+  now: number,
+): Promise<LiveSessionRow> {
+  if (now - session.last_used_at < TOUCH_INTERVAL_MS) return session;
+  const idleExpiresAt = Math.min(now + ctx.sessions.idleMs, session.expires_at);
+  const touched = await touchSession(ctx.db, session.id, now, idleExpiresAt).then(
+    () => true,
+    () => false,
+  );
+  return touched ? { ...session, last_used_at: now, idle_expires_at: idleExpiresAt } : session;
 }
 
 /** Ends the session the token proves; false when it was not live. */

@@ -9,7 +9,7 @@ import { ERROR_STATUS, SESSION_ENDED_MESSAGE } from '@/wire/constants';
 import type { ErrorReply, MemberParams } from '@/wire/schemas';
 
 import type { DomainContext } from '../domain/context';
-import { isSessionToken, liveSession } from '../domain/sessions';
+import { isSessionToken, liveSession, tokenHash } from '../domain/sessions';
 
 const SESSION_ENDED: Readonly<ErrorReply> = Object.freeze({
   status: ERROR_STATUS,
@@ -46,24 +46,36 @@ export interface MemberGuard {
    * with sessions required, it is served only with a live session of that member.
    */
   member(memberOf: (request: FastifyRequest) => string): MemberRouteHooks;
+  /**
+   * The hooks of a route whose own read checks the session (a view report's credit reads it
+   * with the rest): a request without a token is refused as `member` refuses it.
+   */
+  readByRoute(): MemberRouteHooks;
+  /** The hash of the request's session token for that read; none when sessions are off. */
+  sessionHashOf(request: FastifyRequest): string | undefined;
 }
 
 export function makeMemberGuard(ctx: DomainContext, required: boolean): MemberGuard {
-  if (!required) return { member: () => ({}) };
+  if (!required)
+    return { member: () => ({}), readByRoute: () => ({}), sessionHashOf: () => undefined };
   const tokens = new WeakMap<FastifyRequest, string>();
+  // Refused before the body is read.
+  const onRequest: onRequestAsyncHookHandler = async (request, reply) => {
+    const token = bearerToken(request.headers.authorization);
+    if (token === undefined) return sendSessionEnded(reply);
+    tokens.set(request, token);
+  };
   return {
     member: (memberOf) => ({
-      // Refused before the body is read; the session is read once the request names its member.
-      onRequest: async (request, reply) => {
-        const token = bearerToken(request.headers.authorization);
-        if (token === undefined) return sendSessionEnded(reply);
-        tokens.set(request, token);
-      },
+      onRequest,
+      // Read once the request has named its member.
       preHandler: async (request, reply) => {
         const uid = memberOf(request);
         const session = await liveSession(ctx, tokens.get(request) ?? '', uid);
         if (session?.member_uid !== uid) return sendSessionEnded(reply);
       },
     }),
+    readByRoute: () => ({ onRequest }),
+    sessionHashOf: (request) => tokenHash(tokens.get(request) ?? ''),
   };
 }

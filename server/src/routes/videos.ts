@@ -9,10 +9,11 @@ import {
 } from '@/wire/schemas';
 
 import { MAX_VIDEOS_PER_REQUEST } from '../domain/rules';
+import { SessionEnded } from '../domain/sessions';
 import { reportView, videosToWatch } from '../domain/views';
 import { openEnvelope, sendBadRequest, sendEnveloped } from '../http/envelope';
 import { orRefusal } from '../http/refusal';
-import { memberInPayload } from '../http/sessions';
+import { sendSessionEnded } from '../http/sessions';
 import type { RouteDeps } from './deps';
 
 export const videoRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
@@ -31,12 +32,18 @@ export const videoRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
     {
       schema: { body: ViewReportPayload },
       preValidation: openEnvelope(codec),
-      ...guard.member(memberInPayload),
+      ...guard.readByRoute(),
     },
-    async (request) =>
-      orRefusal(async (): Promise<StatusReply> => {
-        await reportView(ctx, request.body);
-        return { status: SUCCESS_STATUS };
-      }),
+    async (request, reply) => {
+      try {
+        return await orRefusal(async (): Promise<StatusReply> => {
+          await reportView(ctx, request.body, guard.sessionHashOf(request));
+          return { status: SUCCESS_STATUS };
+        });
+      } catch (error) {
+        if (error instanceof SessionEnded) return sendSessionEnded(reply);
+        throw error;
+      }
+    },
   );
 };
