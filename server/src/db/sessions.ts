@@ -32,7 +32,7 @@ const sqliteStatements = new WeakMap<SQLite.Database, SQLite.Statement>();
  * The session of the token with this hash, if it is neither revoked nor expired at `now`; with
  * `memberUid`, only if it is that member's. The member's form is asked on every member request:
  * on SQLite it reads straight on the handle, without waiting for Kysely's one connection
- * unless a transaction holds it; on PostgreSQL it is a statement each connection prepares once.
+ * unless a transaction holds it; on PostgreSQL straight on the pool.
  */
 export function findLiveSession(
   db: Db,
@@ -57,12 +57,9 @@ export function findLiveSession(
   }
   const pool = postgresPoolOf(db);
   if (pool && memberUid !== undefined) {
+    // Unnamed, so a transaction pooler may hand each query to another database session.
     return pool
-      .query<LiveSessionRow>({
-        name: 'velmora_session_of_member',
-        text: OF_MEMBER_POSTGRES,
-        values: [memberUid, tokenHash],
-      })
+      .query<LiveSessionRow>(OF_MEMBER_POSTGRES, [memberUid, tokenHash])
       .then(({ rows: [session] }) => (session && isLive(session, now) ? session : undefined));
   }
   let query = db
