@@ -102,10 +102,8 @@ export interface SessionContext {
 
 export const isSessionToken = (text: string): boolean => SESSION_TOKEN_PATTERN.test(text);
 
-const hashOf = (token: string) => hash('sha256', token, 'hex');
-
 /** What the server keeps of a token, and looks its session up by. */
-export const tokenHash = (token: string): string => hashOf(token);
+export const tokenHash = (token: string): string => hash('sha256', token, 'hex');
 
 /** A member request whose token proves no live session of that member. */
 export class SessionEnded extends Error {
@@ -141,7 +139,7 @@ export async function startSession(
   await writing(ctx.db, () =>
     insertSession(ctx.db, {
       id: newId(),
-      token_hash: hashOf(token),
+      token_hash: tokenHash(token),
       member_uid: uid,
       client,
       created_at: at,
@@ -164,7 +162,7 @@ export async function liveSession(
   memberUid?: string,
 ): Promise<LiveSessionRow | undefined> {
   if (!isSessionToken(token)) return undefined;
-  const key = hashOf(token);
+  const key = tokenHash(token);
   const now = ctx.now();
   const { cache } = ctx.sessions;
   const cached = cache.get(key, now);
@@ -198,7 +196,7 @@ export async function usedAt(
 export async function endSession(ctx: SessionContext, token: string): Promise<boolean> {
   const session = await liveSession(ctx, token);
   if (!session) return false;
-  ctx.sessions.cache.drop(hashOf(token));
+  ctx.sessions.cache.drop(tokenHash(token));
   return writing(ctx.db, () => revokeSession(ctx.db, session.id, ctx.now()));
 }
 
