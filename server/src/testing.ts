@@ -343,6 +343,8 @@ export interface HeldLocks {
   waitedOnBy(count: number): Promise<void>;
   /** Commits the holding transaction, letting the waiting sessions go. */
   release(): Promise<void>;
+  /** Releases once `count` sessions wait (see `waitedOnBy`), or when they never come to. */
+  releaseAfter(count: number): Promise<void>;
 }
 
 /**
@@ -384,21 +386,29 @@ export async function holdLocks(
     await release().catch(() => undefined);
     throw error;
   }
-  return {
-    async waitedOnBy(count) {
-      const deadline = Date.now() + 10_000;
-      for (;;) {
-        // The first waiter queues for the lock itself, the later ones behind that waiter.
-        const waiting = await watcher.query<{ n: number }>(
-          `SELECT count(*)::int AS n FROM pg_stat_activity
+  const waitedOnBy = async (count: number) => {
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      // The first waiter queues for the lock itself, the later ones behind that waiter.
+      const waiting = await watcher.query<{ n: number }>(
+        `SELECT count(*)::int AS n FROM pg_stat_activity
            WHERE datname = current_database() AND wait_event_type = 'Lock'`,
-        );
-        if (waiting.rows[0].n >= count) return;
-        if (Date.now() > deadline) throw new Error(`${waiting.rows[0].n} of ${count} waiting.`);
-        await new Promise((resolve) => setTimeout(resolve, 10));
+      );
+      if (waiting.rows[0].n >= count) return;
+      if (Date.now() > deadline) throw new Error(`${waiting.rows[0].n} of ${count} waiting.`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  };
+  return {
+    waitedOnBy,
+    release,
+    async releaseAfter(count) {
+      try {
+        await waitedOnBy(count);
+      } finally {
+        await release();
       }
     },
-    release,
   };
 }
 

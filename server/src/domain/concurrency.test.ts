@@ -238,11 +238,7 @@ describe.each(storageVariants)('simultaneous campaign requests on %s', (_name, v
             own.reportView({ CID, UID: viewer, Points: 31, PointsKey: `held${i}` }),
           ),
         );
-        try {
-          await held.waitedOnBy(2);
-        } finally {
-          await held.release();
-        }
+        await held.releaseAfter(2);
         expect((await replies).map((r) => r.text).sort()).toEqual([
           '{"status":"Error","errorMsg":"Views are reported faster than they can be watched."}',
           '{"status":"Successfull"}',
@@ -274,11 +270,7 @@ describe.each(storageVariants)('simultaneous campaign requests on %s', (_name, v
       const replies = Promise.all(
         last.map((UID) => client.reportView({ CID: cid, UID, Points: 31, PointsKey: 'last' })),
       );
-      try {
-        await held.waitedOnBy(2);
-      } finally {
-        await held.release();
-      }
+      await held.releaseAfter(2);
       expect((await replies).map((r) => r.text).sort()).toEqual([CREDITED, NO_VIEWS].sort());
       const row = await server.db
         .selectFrom('campaigns')
@@ -321,11 +313,7 @@ describe.each(storageVariants)('simultaneous campaign requests on %s', (_name, v
           ),
         );
         const reply = own.reportView(report);
-        try {
-          await copy.waitedOnBy(1);
-        } finally {
-          await copy.release();
-        }
+        await copy.releaseAfter(1);
         expect((await reply).text).toBe(CREDITED);
         const points = (await own.get(`/v1/points/${viewer}`)).body as { data: { Points: number } };
         expect(points.data.Points).toBe(BONUS + 31);
@@ -365,11 +353,7 @@ describe.each(storageVariants)('simultaneous campaign requests on %s', (_name, v
         }),
       ),
     );
-    try {
-      await held.waitedOnBy(2);
-    } finally {
-      await held.release();
-    }
+    await held.releaseAfter(2);
     const answers = (await replies).map((r) => r.payload?.errorMsg ?? r.payload?.status);
     expect(answers.sort()).toEqual(
       [
@@ -422,11 +406,7 @@ describe.each(storageVariants)('simultaneous campaign requests on %s', (_name, v
       UserName: email,
       UniqueKeyPoints: key,
     });
-    try {
-      await other.waitedOnBy(1);
-    } finally {
-      await other.release();
-    }
+    await other.releaseAfter(1);
     const reply = await signIn;
     expect(client.open(reply)).toMatchObject(answer);
   });
