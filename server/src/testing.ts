@@ -337,14 +337,40 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   };
 }
 
-/** Locks held by a transaction on a connection of its own, as another process's would be. */
-export interface HeldLocks {
+/** Watches a PostgreSQL database for sessions waiting on a lock. */
+export interface LockWatch {
   /** Resolves once `count` sessions of the database are seen waiting for a lock. */
   waitedOnBy(count: number): Promise<void>;
+  end(): Promise<void>;
+}
+
+/** Locks held by a transaction on a connection of its own, as another process's would be. */
+export interface HeldLocks extends Pick<LockWatch, 'waitedOnBy'> {
   /** Commits the holding transaction, letting the waiting sessions go. */
   release(): Promise<void>;
   /** Releases once `count` sessions wait (see `waitedOnBy`), or when they never come to. */
   releaseAfter(count: number): Promise<void>;
+}
+
+export async function watchLockWaits(databaseUrl: string): Promise<LockWatch> {
+  const watcher = new pg.Client({ connectionString: databaseUrl });
+  await watcher.connect();
+  return {
+    async waitedOnBy(count) {
+      const deadline = Date.now() + 10_000;
+      for (;;) {
+        // The first waiter queues for the lock itself, the later ones behind that waiter.
+        const waiting = await watcher.query<{ n: number }>(
+          `SELECT count(*)::int AS n FROM pg_stat_activity
+           WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+        );
+        if (waiting.rows[0].n >= count) return;
+        if (Date.now() > deadline) throw new Error(`${waiting.rows[0].n} of ${count} waiting.`);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    },
+    end: () => watcher.end(),
+  };
 }
 
 /**
@@ -358,7 +384,6 @@ export async function holdLocks(
   work: (trx: Db) => Promise<void>,
 ): Promise<HeldLocks> {
   const { db } = connect(databaseUrl, { poolSize: 1 });
-  const watcher = new pg.Client({ connectionString: databaseUrl });
   let letGo = () => {};
   const gate = new Promise<void>((resolve) => (letGo = resolve));
   let holding = () => {};
@@ -368,6 +393,7 @@ export async function holdLocks(
     holding();
     await gate;
   });
+  let watch: LockWatch | undefined;
   let released = false;
   const release = async () => {
     if (released) return;
@@ -376,29 +402,17 @@ export async function holdLocks(
     try {
       await transaction;
     } finally {
-      await Promise.all([watcher.end(), db.destroy()]);
+      await Promise.all([watch?.end(), db.destroy()]);
     }
   };
   try {
     await Promise.race([held, transaction]);
-    await watcher.connect();
+    watch = await watchLockWaits(databaseUrl);
   } catch (error) {
     await release().catch(() => undefined);
     throw error;
   }
-  const waitedOnBy = async (count: number) => {
-    const deadline = Date.now() + 10_000;
-    for (;;) {
-      // The first waiter queues for the lock itself, the later ones behind that waiter.
-      const waiting = await watcher.query<{ n: number }>(
-        `SELECT count(*)::int AS n FROM pg_stat_activity
-           WHERE datname = current_database() AND wait_event_type = 'Lock'`,
-      );
-      if (waiting.rows[0].n >= count) return;
-      if (Date.now() > deadline) throw new Error(`${waiting.rows[0].n} of ${count} waiting.`);
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-  };
+  const { waitedOnBy } = watch;
   return {
     waitedOnBy,
     release,

@@ -409,6 +409,8 @@ describe.each(dialects)('re-checks of open campaigns on %s', (dialect) => {
           refunded: 0,
         });
         expect(await first).toEqual({ ran: true, checked: 1, refunded: 0 });
+        // Let go on the connection that took it, so the other process's next turn runs.
+        expect(await second.rechecks.runNow()).toMatchObject({ ran: true });
       } finally {
         await second.close();
       }
