@@ -1,4 +1,4 @@
-import { insertMember, unbalancedMembers } from '../db/members';
+import { insertMember, setSuspended, unbalancedMembers } from '../db/members';
 import {
   type TestServer,
   holdLocks,
@@ -248,6 +248,28 @@ describe.each(storageVariants)('simultaneous campaign requests on %s', (_name, v
       } finally {
         await budgeted.close();
       }
+    },
+  );
+
+  // The credit waits for the suspension's lock on the member's row, then must see it.
+  (variant.dialect === 'postgres' ? test : test.skip)(
+    "a view reported while the member's suspension is under way is refused",
+    async () => {
+      const owner = await client.member('suspending.owner@example.com');
+      const cid = await client.campaign(owner, { VideoId: 'IIIIIIIIII1' });
+      const viewer = await client.member('being.suspended@example.com');
+      const suspension = await holdLocks(server.databaseUrl, async (trx) => {
+        await setSuspended(trx, viewer, Date.now());
+      });
+      const reply = client.reportView({ CID: cid, UID: viewer, Points: 31, PointsKey: 'late' });
+      await suspension.releaseAfter(1);
+      expect((await reply).text).toBe(
+        '{"status":"Error","errorMsg":"This account is suspended, so views earn no points."}',
+      );
+      const points = (await client.get(`/v1/points/${viewer}`)).body as {
+        data: { Points: number };
+      };
+      expect(points.data.Points).toBe(BONUS);
     },
   );
 
