@@ -1,14 +1,15 @@
 import { AdminError, runAdminCommand } from './adminCommands';
 import { connect } from './db/connect';
 import { migrateToLatest } from './db/migrate';
-import { databaseUrlOf, loadDotEnv } from './settings';
+import { databaseOf, loadDotEnv } from './settings';
 import { escapeForTerminal } from './terminalText';
 
 async function admin(): Promise<void> {
   loadDotEnv();
-  const { db } = connect(databaseUrlOf(process.env));
+  const database = databaseOf(process.env);
+  const { db } = connect(database.url, { pooler: database.pooler });
   try {
-    await migrateToLatest(db);
+    await migrateToLatest(db, { directUrl: database.directUrl });
     console.log(await runAdminCommand(db, process.argv.slice(2)));
   } finally {
     await db.destroy();

@@ -25,7 +25,7 @@ interface ServerProcess {
 }
 
 async function startServer(
-  databaseUrl: string,
+  database: TestDatabase,
   passPhrase: string,
   workers = 1,
 ): Promise<ServerProcess> {
@@ -40,7 +40,7 @@ async function startServer(
       ...process.env,
       HOST: '127.0.0.1',
       PORT: '0',
-      DATABASE_URL: databaseUrl,
+      ...database.env,
       USER_SERVER_IV: passPhrase,
       SIGNUP_BONUS: '3000',
       RATE_LIMIT_PER_MINUTE: '1000000',
@@ -243,7 +243,7 @@ describe.each(dialects)('a server killed with SIGKILL on %s', (dialect) => {
 
   test(`keeps every answer it gave, ${ROUNDS} kills at random moments`, async () => {
     const passPhrase = randomPassPhrase();
-    let server = await startServer(database.url, passPhrase);
+    let server = await startServer(database, passPhrase);
     try {
       for (let round = 0; round < ROUNDS; round += 1) {
         const client = makeTestClient(server.url, passPhrase);
@@ -255,7 +255,7 @@ describe.each(dialects)('a server killed with SIGKILL on %s', (dialect) => {
         expect(load.answered()).toBeGreaterThan(0);
         expectSqliteIntact(database);
 
-        server = await startServer(database.url, passPhrase);
+        server = await startServer(database, passPhrase);
         await sendAgain(makeTestClient(server.url, passPhrase), load.log);
         await expectEverySuccessKept(database, load.log);
       }
@@ -275,7 +275,7 @@ describe.each(dialects)('a server killed with SIGKILL on %s', (dialect) => {
 
   test('a worker killed while the others serve, then all of them, keep every answer', async () => {
     const passPhrase = randomPassPhrase();
-    let server = await startServer(database.url, passPhrase, 3);
+    let server = await startServer(database, passPhrase, 3);
     try {
       for (let round = 0; round < 2; round += 1) {
         const client = makeTestClient(server.url, passPhrase);
@@ -292,7 +292,7 @@ describe.each(dialects)('a server killed with SIGKILL on %s', (dialect) => {
         await load.stop();
         await killed;
 
-        server = await startServer(database.url, passPhrase, 3);
+        server = await startServer(database, passPhrase, 3);
         await sendAgain(makeTestClient(server.url, passPhrase), load.log);
         await expectEverySuccessKept(database, load.log);
       }

@@ -58,9 +58,13 @@ function shownAddress(hostName: string, port: number): string {
   return `http://${host}:${port}`;
 }
 
+/** The database as `settings` name it: behind the pooler, if there is one. */
+const openDatabase = (settings: Settings, poolSize?: number) =>
+  connect(settings.databaseUrl, { poolSize, pooler: settings.databasePooler }).db;
+
 /** Migrates and, when the database is empty, seeds it: once, before any process serves. */
-async function prepareDatabase(settings: Settings, db = connect(settings.databaseUrl).db) {
-  await migrateToLatest(db);
+async function prepareDatabase(settings: Settings, db = openDatabase(settings)) {
+  await migrateToLatest(db, { directUrl: settings.databaseDirectUrl });
   if (await isEmpty(db)) {
     const { campaigns } = await seedDemoData(db, { signupBonus: settings.signupBonus });
     console.log(`Seeded an empty database with ${campaigns} demo campaigns.`);
@@ -76,7 +80,7 @@ async function serve(
   settings: Settings,
   prepare: boolean,
 ): Promise<{ port: number; metricsPort?: number }> {
-  const { db } = connect(settings.databaseUrl, { poolSize: settings.databasePoolSize });
+  const db = openDatabase(settings, settings.databasePoolSize);
   if (prepare) await prepareDatabase(settings, db);
   const app = await buildApp({ ...settings, db, logger: loggerAt(settings.logLevel) });
 

@@ -1,14 +1,15 @@
 import { connect } from './db/connect';
 import { migrateToLatest } from './db/migrate';
 import { seedDemoData } from './demoData';
-import { databaseUrlOf, loadDotEnv, readSignupBonus } from './settings';
+import { databaseOf, loadDotEnv, readSignupBonus } from './settings';
 import { escapeForTerminal } from './terminalText';
 
 async function seed(): Promise<void> {
   loadDotEnv();
-  const { db } = connect(databaseUrlOf(process.env));
+  const database = databaseOf(process.env);
+  const { db } = connect(database.url, { pooler: database.pooler });
   try {
-    await migrateToLatest(db);
+    await migrateToLatest(db, { directUrl: database.directUrl });
     const { campaigns } = await seedDemoData(db, { signupBonus: readSignupBonus(process.env) });
     console.log(`Demo data in place: ${campaigns} demo campaigns.`);
   } finally {

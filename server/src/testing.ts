@@ -11,7 +11,7 @@ import { randomPassPhrase } from '@/config/randomPassPhrase';
 
 import { type AppOptions, buildApp } from './app';
 import { auditBooks } from './db/audit';
-import { type ConnectOptions, type DialectName, connect } from './db/connect';
+import { type ConnectOptions, type DatabasePooler, type DialectName, connect } from './db/connect';
 import { kyselyStorage } from './db/kyselyStorage';
 import { migrateToLatest } from './db/migrate';
 import type { Db } from './db/schema';
@@ -23,6 +23,15 @@ import { type AppSettings, DEFAULT_SETTINGS } from './settings';
 
 /** The PostgreSQL server the tests make their databases on; unset, they run on SQLite alone. */
 export const testDatabaseUrl = process.env.TEST_DATABASE_URL?.trim() || undefined;
+
+/**
+ * A pooler in transaction mode in front of that server, such as PgBouncer: set, every test
+ * reaches its PostgreSQL databases through it, as a server with `DATABASE_POOLER=transaction`.
+ */
+export const testPoolerUrl =
+  (testDatabaseUrl && process.env.TEST_DATABASE_POOLER_URL?.trim()) || undefined;
+
+const testPooler: DatabasePooler = testPoolerUrl ? 'transaction' : 'off';
 
 /** Every database the server's tests run against. */
 export const dialects: readonly DialectName[] = testDatabaseUrl
@@ -46,6 +55,14 @@ export interface TestDatabase {
   db: Db;
   /** What DATABASE_URL would name this database as, for a server process of its own. */
   url: string;
+  /** The database past any pooler, as DATABASE_DIRECT_URL would name it. */
+  directUrl: string;
+  /** How `url` reaches PostgreSQL. */
+  pooler: DatabasePooler;
+  /** The database settings of a server process of its own on this database. */
+  env: { DATABASE_URL: string; DATABASE_POOLER: DatabasePooler };
+  /** More connections to it, as another server process would open; the caller destroys them. */
+  open(options?: ConnectOptions): Db;
   close(): Promise<void>;
 }
 
@@ -76,9 +93,12 @@ async function createPostgresDatabase(options: TestDatabaseOptions): Promise<Tes
   // Letters, digits and _ only: the name goes into the statements as it is.
   const name = `velmora_test_${process.pid}_${randomBytes(6).toString('hex')}`;
   await onTestServer(`CREATE DATABASE ${name}`);
+  // FORCE also ends the pooler's sessions on it.
   const drop = () => onTestServer(`DROP DATABASE ${name} WITH (FORCE)`);
-  const url = onDatabase(testDatabaseUrl, name);
-  const { db } = connect(url, options);
+  const url = onDatabase(testPoolerUrl ?? testDatabaseUrl, name);
+  const open = (more: ConnectOptions = {}) =>
+    connect(url, { ...options, pooler: testPooler, ...more }).db;
+  const db = open();
   try {
     if (options.migrate !== false) await migrateToLatest(db);
   } catch (error) {
@@ -89,6 +109,10 @@ async function createPostgresDatabase(options: TestDatabaseOptions): Promise<Tes
   return {
     db,
     url,
+    directUrl: onDatabase(testDatabaseUrl, name),
+    pooler: testPooler,
+    env: { DATABASE_URL: url, DATABASE_POOLER: testPooler },
+    open,
     close: async () => {
       await db.destroy();
       await drop();
@@ -109,6 +133,10 @@ export async function createTestDatabase(
   return {
     db,
     url: file,
+    directUrl: file,
+    pooler: 'off',
+    env: { DATABASE_URL: file, DATABASE_POOLER: 'off' },
+    open: (more = {}) => connect(file, { ...options, ...more }).db,
     close: async () => {
       await db.destroy();
       fs.rmSync(dir, { recursive: true, force: true });
@@ -176,6 +204,8 @@ export interface TestServer {
   db: Db;
   /** The database's address, for a second server on it. */
   databaseUrl: string;
+  /** More connections to the database, as another server process would open them. */
+  openDatabase: TestDatabase['open'];
   close(): Promise<void>;
   /** Stops the server's clock at `ms`; it stays there until set again. Absent with a custom `now`. */
   setNow?(ms: number): void;
@@ -235,6 +265,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     app,
     db: database.db,
     databaseUrl: database.url,
+    openDatabase: database.open,
     close: async () => {
       // Once only: a second close must not check the books of a closed database.
       if (!liveTestBooks().delete(checkBooks)) return;

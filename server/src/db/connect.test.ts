@@ -1,8 +1,7 @@
 import { sql } from 'kysely';
 
 import { type TestDatabase, createTestDatabase, dialects, testDatabaseUrl } from '../testing';
-import { connect } from './connect';
-import { migrateToLatest } from './migrate';
+import { MIGRATION_NAMES, migrateToLatest } from './migrate';
 
 describe.each(dialects)('values read back on %s', (dialect) => {
   let database: TestDatabase;
@@ -62,7 +61,7 @@ describe.each(dialects)('values read back on %s', (dialect) => {
     // As a new deployment finds it: the schema empty, several processes starting together.
     const database = await createTestDatabase('postgres', { migrate: false });
     try {
-      const processes = Array.from({ length: 4 }, () => connect(database.url).db);
+      const processes = Array.from({ length: 4 }, () => database.open());
       try {
         await Promise.all(processes.map((db) => migrateToLatest(db)));
       } finally {
@@ -72,16 +71,7 @@ describe.each(dialects)('values read back on %s', (dialect) => {
         .selectFrom('kysely_migration' as 'members')
         .select(sql<string>`name`.as('name'))
         .execute();
-      expect(steps.map((s) => s.name).sort()).toEqual([
-        '2025_06_01_0001_initial',
-        '2025_07_01_0001_pool_cursor',
-        '2025_07_01_0002_email_keys',
-        '2026_12_24_0003_watch_budget',
-        '2026_12_24_0004_video_checks',
-        '2026_12_24_0005_campaigns_hot',
-        '2026_12_24_0006_member_subject',
-        '2026_12_24_0007_signups',
-      ]);
+      expect(steps.map((s) => s.name).sort()).toEqual([...MIGRATION_NAMES].sort());
       expect(await database.db.selectFrom('members').selectAll().execute()).toEqual([]);
     } finally {
       await database.close();

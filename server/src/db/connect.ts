@@ -14,11 +14,19 @@ export interface Connection {
   dialect: DialectName;
 }
 
+/**
+ * What stands between the server and PostgreSQL: nothing (`off`), or a pooler that hands a
+ * server session to a client for one transaction at a time, so no session state may be relied on.
+ */
+export type DatabasePooler = 'off' | 'transaction';
+
 export interface ConnectOptions {
   /** Called with the text of every statement the database runs (tests count them). */
   onStatement?: (sql: string) => void;
   /** Most connections one process opens to PostgreSQL. */
   poolSize?: number;
+  /** How the address reaches PostgreSQL; `off` unless it names a pooler in transaction mode. */
+  pooler?: DatabasePooler;
 }
 
 // With the pool unset, the processes share about this many database sessions, each keeping
@@ -49,10 +57,16 @@ export function onConnectionLost(pool: pg.Pool, handler: (error: Error) => void)
 
 const sqliteHandles = new WeakMap<Kysely<Database>, SQLite.Database>();
 const postgresPools = new WeakMap<Kysely<Database>, pg.Pool>();
+const pooledPools = new WeakSet<pg.Pool>();
 
 /** The pg pool behind a Kysely instance opened by `connect`, if there is one. */
 export function postgresPoolOf(db: Kysely<Database>): pg.Pool | undefined {
   return postgresPools.get(db);
+}
+
+/** True when the pool reaches PostgreSQL through a pooler in transaction mode. */
+export function isBehindPooler(pool: pg.Pool): boolean {
+  return pooledPools.has(pool);
 }
 
 /** The better-sqlite3 handle behind a Kysely instance opened by `connect`, if there is one. */
@@ -132,6 +146,7 @@ function connectPostgres(databaseUrl: string, options: ConnectOptions): Connecti
     log: statementLog(options.onStatement),
   });
   postgresPools.set(db, pool);
+  if (options.pooler === 'transaction') pooledPools.add(pool);
   return { db, dialect: 'postgres' };
 }
 

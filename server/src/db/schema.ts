@@ -71,6 +71,13 @@ export interface VideoChecksTable {
   checked_at: number;
 }
 
+/** A job that runs in one process at a time: who runs it, and until when (the database's clock). */
+export interface JobLeasesTable {
+  job: string;
+  holder: string;
+  expires_at: number;
+}
+
 export interface FeedbackTable {
   id: Generated<number>;
   uid: string;
@@ -88,6 +95,7 @@ export interface Database {
   feedback: FeedbackTable;
   signups: SignupsTable;
   video_checks: VideoChecksTable;
+  job_leases: JobLeasesTable;
 }
 
 export type Db = Kysely<Database>;

@@ -2,7 +2,6 @@ import { campaignCost } from '@/wire/constants';
 
 import { buildApp, videoRechecksOf } from '../app';
 import { auditViews } from '../db/audit';
-import { connect } from '../db/connect';
 import { refundCampaign } from '../domain/refunds';
 import { TEST_APP_SETTINGS, type TestServer, dialects, startTestServer } from '../testing';
 import { type TestClient, makeTestClient } from '../testClient';
@@ -246,7 +245,7 @@ describe.each(dialects)('re-checks of open campaigns on %s', (dialect) => {
    */
   async function otherProcess(poolSize?: number) {
     const own = dialect === 'postgres';
-    const db = own ? connect(exchange.server.databaseUrl, { poolSize }).db : exchange.server.db;
+    const db = own ? exchange.server.openDatabase({ poolSize }) : exchange.server.db;
     const app = await buildApp({
       ...TEST_APP_SETTINGS,
       passPhrase: exchange.server.passPhrase,
@@ -402,7 +401,7 @@ describe.each(dialects)('re-checks of open campaigns on %s', (dialect) => {
   test('refunds of one campaign at once from two connections: one wins, the other finds it done', async () => {
     const { uid, cid } = await campaignWith(1);
     const other =
-      dialect === 'postgres' ? connect(exchange.server.databaseUrl).db : exchange.server.db;
+      dialect === 'postgres' ? exchange.server.openDatabase() : exchange.server.db;
     try {
       const at = T0 + 1;
       const results = await Promise.all([
