@@ -5,6 +5,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import pg from 'pg';
 
 import { randomPassPhrase } from '@/config/randomPassPhrase';
@@ -160,6 +161,21 @@ export function liveTestBooks(): Set<() => Promise<void>> {
 export async function expectBooksBalanced(db: Db): Promise<void> {
   const problems = await auditBooks(db);
   if (problems.length > 0) throw new Error(`The books do not agree:\n${problems.join('\n')}`);
+}
+
+/**
+ * Resolves once `count` sessions of the database `db` is on wait for a lock: the moment a
+ * competitor is seen blocked, for tests that interleave two connections.
+ */
+export async function untilWaitingForLock(db: Db, count = 1): Promise<void> {
+  for (let waited = 0; ; waited += 10) {
+    const { rows } = await sql<{ waiting: number }>`
+      SELECT count(*) AS waiting FROM pg_stat_activity
+      WHERE datname = current_database() AND wait_event_type = 'Lock'`.execute(db);
+    if (rows[0].waiting >= count) return;
+    if (waited > 10_000) throw new Error('Nobody came to wait for the lock');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
 
 /** A logger for a test's server that keeps what it writes, for the test to read. */

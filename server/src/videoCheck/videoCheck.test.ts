@@ -1,12 +1,16 @@
 import { campaignCost } from '@/wire/constants';
 
+import { sql } from 'kysely';
+
 import { buildApp, videoRechecksOf } from '../app';
 import { auditViews } from '../db/audit';
+import type { VideoVerdict } from '../db/schema';
+import type { DomainEvents, VideoChecker } from '../domain/context';
 import { refundCampaign } from '../domain/refunds';
 import { TEST_APP_SETTINGS, type TestServer, dialects, startTestServer } from '../testing';
 import { type TestClient, makeTestClient } from '../testClient';
 import { type FakeOembed, closedAddress, startFakeOembed } from './fakeOembed';
-import { RECHECK_CHECKED_MS, RECHECK_UNCHECKED_MS } from './recheck';
+import { RECHECK_CHECKED_MS, RECHECK_UNCHECKED_MS, recheckVideos } from './recheck';
 
 const T0 = Date.UTC(2026, 0, 1);
 const CHECK = { timeoutMs: 300, perMinute: 1000, cacheMs: 60_000 };
@@ -15,6 +19,14 @@ const MISSING =
   'This video was not found on YouTube. Please check the link and that the video is public.';
 
 const campaignPrice = (views: number) => campaignCost(45, views);
+
+const unheard: DomainEvents = {
+  refused: () => undefined,
+  memberJoined: () => undefined,
+  campaignCreated: () => undefined,
+  viewCredited: () => undefined,
+  refunded: () => undefined,
+};
 
 const scrape = async (server: TestServer) => (await fetch(server.metricsUrl!)).text();
 
@@ -365,7 +377,7 @@ describe.each(dialects)('re-checks of open campaigns on %s', (dialect) => {
       try {
         exchange.server.setNow!(T0 + RECHECK_CHECKED_MS);
         const first = rechecks().runNow();
-        // The first run holds the lock while it waits for YouTube's answer.
+        // The first run holds the lease while it waits for YouTube's answer.
         while (!fake.asked.includes(video)) await new Promise((r) => setTimeout(r, 10));
         expect(await second.rechecks.runNow()).toEqual({
           ran: false,
@@ -373,6 +385,42 @@ describe.each(dialects)('re-checks of open campaigns on %s', (dialect) => {
           refunded: 0,
         });
         expect(await first).toEqual({ ran: true, checked: 1, refunded: 0 });
+      } finally {
+        await second.close();
+      }
+    },
+  );
+
+  (dialect === 'postgres' ? test : test.skip)(
+    'a run stalled past its lease gives way: another process takes over, and it stops before its next video',
+    async () => {
+      const videos = [(await campaignWith(0)).video, (await campaignWith(0)).video];
+      // The stalled run's answers, the first of which comes only when the test says.
+      const asked: string[] = [];
+      let answer: (verdict: VideoVerdict) => void = () => undefined;
+      const checker: VideoChecker = {
+        check(videoId) {
+          asked.push(videoId);
+          return new Promise((resolve) => (answer = resolve));
+        },
+      };
+      const first = recheckVideos({
+        db: exchange.server.db,
+        checker,
+        now: () => T0 + RECHECK_CHECKED_MS,
+        events: unheard,
+        perRun: 10,
+        leaseMs: 1,
+      });
+      while (asked.length === 0) await new Promise((r) => setTimeout(r, 10));
+      await sql`SELECT pg_sleep(0.01)`.execute(exchange.server.db);
+      const second = await otherProcess();
+      try {
+        expect(await second.rechecks.runNow()).toEqual({ ran: true, checked: 2, refunded: 0 });
+        expect(fake.asked).toEqual(expect.arrayContaining(videos));
+        answer('playable');
+        expect(await first).toEqual({ ran: true, checked: 1, refunded: 0 });
+        expect(asked).toHaveLength(1);
       } finally {
         await second.close();
       }
@@ -400,8 +448,7 @@ describe.each(dialects)('re-checks of open campaigns on %s', (dialect) => {
 
   test('refunds of one campaign at once from two connections: one wins, the other finds it done', async () => {
     const { uid, cid } = await campaignWith(1);
-    const other =
-      dialect === 'postgres' ? exchange.server.openDatabase() : exchange.server.db;
+    const other = dialect === 'postgres' ? exchange.server.openDatabase() : exchange.server.db;
     try {
       const at = T0 + 1;
       const results = await Promise.all([
