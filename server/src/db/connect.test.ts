@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 
 import { type TestDatabase, createTestDatabase, dialects, testDatabaseUrl } from '../testing';
-import { MIGRATION_NAMES, migrateToLatest } from './migrate';
+import { MIGRATIONS, migrateToLatest } from './migrate';
 
 describe.each(dialects)('values read back on %s', (dialect) => {
   let database: TestDatabase;
@@ -23,8 +23,8 @@ describe.each(dialects)('values read back on %s', (dialect) => {
           image_url: '',
           points: 2 ** 40 + i,
           signup_key: `s${i}`,
-          last_credit_at: at,
           created_at: at,
+          watched_until: at,
         })),
       )
       .execute();
@@ -34,7 +34,7 @@ describe.each(dialects)('values read back on %s', (dialect) => {
         eb.fn.countAll<number>().as('count'),
         eb.fn.sum<number>('points').as('sum'),
         eb.fn.max('points').as('max'),
-        eb.fn.max('last_credit_at').as('last'),
+        eb.fn.max('watched_until').as('last'),
       ])
       .executeTakeFirstOrThrow();
     expect(row).toEqual({ count: 2, sum: 2 ** 41 + 3, max: 2 ** 40 + 2, last: at });
@@ -71,7 +71,7 @@ describe.each(dialects)('values read back on %s', (dialect) => {
         .selectFrom('kysely_migration' as 'members')
         .select(sql<string>`name`.as('name'))
         .execute();
-      expect(steps.map((s) => s.name).sort()).toEqual([...MIGRATION_NAMES].sort());
+      expect(steps.map((s) => s.name).sort()).toEqual(Object.keys(MIGRATIONS).sort());
       expect(await database.db.selectFrom('members').selectAll().execute()).toEqual([]);
     } finally {
       await database.close();

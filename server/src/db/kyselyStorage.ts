@@ -1,4 +1,11 @@
-import { CREDIT_STEPS, SNAPSHOT, creditValues, forKysely, poolSql } from './creditRules';
+import {
+  CREDIT_STEPS,
+  SNAPSHOT,
+  creditValues,
+  forKysely,
+  poolSql,
+  readPoolAround,
+} from './creditRules';
 import type { Db } from './schema';
 import {
   type CreditDecision,
@@ -18,8 +25,10 @@ type Step = keyof typeof CREDIT_STEPS;
 const steps = Object.fromEntries(
   Object.entries(CREDIT_STEPS).map(([step, text]) => [step, forKysely(text)]),
 ) as Record<Step, ReturnType<typeof forKysely>>;
-const poolAfter = forKysely<PoolReadRow>(poolSql('>'));
-const poolFromStart = forKysely<PoolReadRow>(poolSql('<='));
+const poolReads = {
+  '>': forKysely<PoolReadRow>(poolSql('>')),
+  '<=': forKysely<PoolReadRow>(poolSql('<=')),
+};
 
 class Lost extends Error {
   constructor(readonly outcome: CreditOutcome) {
@@ -60,14 +69,11 @@ export function kyselyStorage(db: Db): ExchangeStorage {
 
   return {
     async readPool(cursor, limit) {
-      const read = async (statement: typeof poolAfter, count: number) =>
-        (await statement({ shuffle: cursor.shuffle, cid: cursor.cid, limit: count }).execute(db))
-          .rows;
-      const after = await read(poolAfter, limit);
-      const rows =
-        after.length === limit
-          ? after
-          : [...after, ...(await read(poolFromStart, limit - after.length))];
+      const rows = await readPoolAround(
+        cursor,
+        limit,
+        async (from, values) => (await poolReads[from](values).execute(db)).rows,
+      );
       return rows.map((r) => ({ ...r, shuffle: Number(r.shuffle) }));
     },
     creditView: withSecondLook(creditOnce),

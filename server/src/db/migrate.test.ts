@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 
 import { createTestDatabase, testDatabaseUrl, untilWaitingForLock } from '../testing';
 import { connect } from './connect';
-import { MIGRATION_NAMES, migrateToLatest } from './migrate';
+import { MIGRATIONS, migrateToLatest } from './migrate';
 import type { Db } from './schema';
 
 const stepsRun = async (db: Db) =>
@@ -32,11 +32,11 @@ const SESSION_LOCK = sql`3853314791062309107`;
       await untilWaitingForLock(direct);
       // The lock is the session's, so its own migrator takes it again and runs every step.
       await migrateToLatest(direct);
-      expect(await stepsRun(direct)).toEqual([...MIGRATION_NAMES].sort());
+      expect(await stepsRun(direct)).toEqual(Object.keys(MIGRATIONS).sort());
       await sql`SELECT pg_advisory_unlock(${SESSION_LOCK})`.execute(direct);
       // Had it read what had run before it had the lock, it would now run the steps again.
       await waiting;
-      expect(await stepsRun(direct)).toEqual([...MIGRATION_NAMES].sort());
+      expect(await stepsRun(direct)).toEqual(Object.keys(MIGRATIONS).sort());
     } finally {
       await pooled.destroy();
       await direct.destroy();

@@ -3,7 +3,6 @@ import {
   type DatabaseConnection,
   Kysely,
   type Migration,
-  type MigrationProvider,
   Migrator,
   PostgresAdapter,
   PostgresDialect,
@@ -22,11 +21,13 @@ import * as videoChecks from './migrations/2026_12_24_0004_video_checks';
 import * as campaignsHot from './migrations/2026_12_24_0005_campaigns_hot';
 import * as memberSubject from './migrations/2026_12_24_0006_member_subject';
 import * as signups from './migrations/2026_12_24_0007_signups';
-import * as jobLeases from './migrations/2027_01_02_0001_job_leases';
+import * as dropLastCreditAt from './migrations/2027_01_02_0001_drop_last_credit_at';
+import * as jobLeases from './migrations/2027_01_02_0002_job_leases';
 import type { Database } from './schema';
 
-// Listed by hand so the migrations load the same under tsx, Jest and any bundler.
-const migrations: Record<string, Migration> = {
+// Listed by hand so the migrations load the same under tsx, Jest and any bundler. They go
+// forward only: a step that went wrong is mended by a later one.
+export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '2025_06_01_0001_initial': initial,
   '2025_07_01_0001_pool_cursor': poolCursor,
   '2025_07_01_0002_email_keys': emailKeys,
@@ -35,20 +36,20 @@ const migrations: Record<string, Migration> = {
   '2026_12_24_0005_campaigns_hot': campaignsHot,
   '2026_12_24_0006_member_subject': memberSubject,
   '2026_12_24_0007_signups': signups,
-  '2027_01_02_0001_job_leases': jobLeases,
+  '2027_01_02_0001_drop_last_credit_at': dropLastCreditAt,
+  '2027_01_02_0002_job_leases': jobLeases,
 };
 
-/** Every step, by name. */
-export const MIGRATION_NAMES = Object.keys(migrations);
-
-const provider: MigrationProvider = { getMigrations: async () => migrations };
-
-async function migrate(db: Kysely<Database>, migrationTableSchema?: string): Promise<void> {
+async function migrate(
+  db: Kysely<Database>,
+  migrations: Readonly<Record<string, Migration>>,
+  migrationTableSchema?: string,
+): Promise<void> {
   // Steps made on branches side by side may land in another order than their names; each stands
   // alone, so one that sorts before a step already run still runs.
   const migrator = new Migrator({
     db,
-    provider,
+    provider: { getMigrations: async () => migrations },
     migrationTableSchema,
     allowUnorderedMigrations: true,
   });
@@ -107,23 +108,16 @@ export interface MigrateOptions {
 }
 
 /**
- * Brings the database to the latest schema. On PostgreSQL the migrator holds an advisory lock
- * while it runs the steps, so processes that start together take turns: each step runs once
- * and the others find it done. Behind a pooler the lock is held by the steps' transaction.
+ * Runs those of `migrations` the database has not had yet (by default all of them). On
+ * PostgreSQL the migrator holds an advisory lock while it runs the steps, so processes that
+ * start together take turns: each step runs once and the others find it done. Behind a pooler
+ * the lock is held by the steps' transaction.
  */
-export async function migrateToLatest(
+export async function runMigrations(
   db: Kysely<Database>,
-  options: MigrateOptions = {},
+  migrations: Readonly<Record<string, Migration>> = MIGRATIONS,
 ): Promise<void> {
-  if (options.directUrl) {
-    const direct = connect(options.directUrl, { poolSize: 1 }).db;
-    try {
-      return await migrateToLatest(direct);
-    } finally {
-      await direct.destroy();
-    }
-  }
-  if (!isPostgres(db)) return migrate(db);
+  if (!isPostgres(db)) return migrate(db, migrations);
   const { rows } = await sql<{ schema: string | null }>`SELECT current_schema() AS schema`.execute(
     db,
   );
@@ -137,5 +131,19 @@ export async function migrateToLatest(
       ? new Kysely<Database>({ dialect: new TransactionLockDialect({ pool }) })
       : db;
   // Named, or the migrator would take another schema's history table for this one's.
-  return migrate(migrating, schema);
+  return migrate(migrating, migrations, schema);
+}
+
+/** Brings the database to the latest schema, through `directUrl` when one is given. */
+export async function migrateToLatest(
+  db: Kysely<Database>,
+  options: MigrateOptions = {},
+): Promise<void> {
+  if (!options.directUrl) return runMigrations(db);
+  const direct = connect(options.directUrl, { poolSize: 1 }).db;
+  try {
+    await runMigrations(direct);
+  } finally {
+    await direct.destroy();
+  }
 }

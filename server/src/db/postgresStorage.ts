@@ -1,7 +1,14 @@
 import type pg from 'pg';
 
 import { isBehindPooler } from './connect';
-import { CREDIT_AS_ONE, SNAPSHOT, creditValues, poolSql, postgresStatement } from './creditRules';
+import {
+  CREDIT_AS_ONE,
+  SNAPSHOT,
+  creditValues,
+  poolSql,
+  postgresStatement,
+  readPoolAround,
+} from './creditRules';
 import {
   type CreditOutcome,
   type ExchangeStorage,
@@ -14,8 +21,8 @@ import { retryingConflicts } from './transaction';
 
 /**
  * The hot paths on PostgreSQL straight through the pool, with statements each connection
- * prepares once (parsed each time behind a pooler): a credit is one read and one statement for all its writes, each committing
- * on its own. Nothing the read found can change unseen before the write: the write checks
+ * prepares once (parsed each time behind a pooler): a credit is one read and one statement
+ * for all its writes, each committing on its own. Nothing the read found can change unseen before the write: the write checks
  * again what others may change (the member's watch-time budget, the views left),
  * and the unique keys refuse a second credit or a reused report key, which the caller then
  * answers from a fresh read.
@@ -26,8 +33,10 @@ export function postgresStorage(pool: pg.Pool): ExchangeStorage {
   const named = !isBehindPooler(pool);
   const statement = (name: string, text: string) =>
     postgresStatement(named ? name : undefined, text);
-  const poolAfter = statement('velmora_pool_after', poolSql('>'));
-  const poolFromStart = statement('velmora_pool_from_start', poolSql('<='));
+  const poolReads = {
+    '>': statement('velmora_pool_after', poolSql('>')),
+    '<=': statement('velmora_pool_from_start', poolSql('<=')),
+  };
   const snapshot = statement('velmora_credit_snapshot', SNAPSHOT);
   const credit = statement('velmora_credit', CREDIT_AS_ONE);
 
@@ -49,16 +58,12 @@ export function postgresStorage(pool: pg.Pool): ExchangeStorage {
   }
 
   return {
-    async readPool(cursor, limit) {
-      const read = (statement: typeof poolAfter, count: number) =>
-        pool.query<PoolReadRow>(
-          statement({ shuffle: cursor.shuffle, cid: cursor.cid, limit: count }),
-        );
-      const after = (await read(poolAfter, limit)).rows;
-      if (after.length === limit) return after;
-      const fromStart = await read(poolFromStart, limit - after.length);
-      return [...after, ...fromStart.rows];
-    },
+    readPool: (cursor, limit) =>
+      readPoolAround(
+        cursor,
+        limit,
+        async (from, values) => (await pool.query<PoolReadRow>(poolReads[from](values))).rows,
+      ),
     creditView: withSecondLook(creditOnce),
   };
 }

@@ -1,6 +1,13 @@
 import type SQLite from 'better-sqlite3';
 
-import { CREDIT_STEPS, SNAPSHOT, creditValues, forSqlite, poolSql } from './creditRules';
+import {
+  CREDIT_STEPS,
+  SNAPSHOT,
+  creditValues,
+  forSqlite,
+  poolSql,
+  readPoolAround,
+} from './creditRules';
 import type { Db } from './schema';
 import {
   type CreditDecision,
@@ -48,8 +55,7 @@ const MAX_BATCH = 256;
  */
 export function sqliteStorage(db: Db, sqlite: SQLite.Database): ExchangeStorage {
   const prepare = (text: string) => sqlite.prepare(forSqlite(text));
-  const poolAfter = prepare(poolSql('>'));
-  const poolFromStart = prepare(poolSql('<='));
+  const poolReads = { '>': prepare(poolSql('>')), '<=': prepare(poolSql('<=')) };
   const snapshot = prepare(SNAPSHOT);
   const claimAndPay = prepare(CREDIT_STEPS.claimAndPay);
   const takeView = prepare(CREDIT_STEPS.takeView);
@@ -134,13 +140,14 @@ export function sqliteStorage(db: Db, sqlite: SQLite.Database): ExchangeStorage 
 
   return {
     readPool(cursor: PoolCursor, limit: number) {
-      return whenFree(() => {
-        const params = { shuffle: cursor.shuffle, cid: cursor.cid, limit };
-        const rows = poolAfter.all(params) as PoolReadRow[];
-        if (rows.length === limit) return rows;
-        params.limit = limit - rows.length;
-        return [...rows, ...(poolFromStart.all(params) as PoolReadRow[])];
-      });
+      // Both reads at once, so no transaction opens between them.
+      return whenFree(() =>
+        readPoolAround(
+          cursor,
+          limit,
+          (from, values) => poolReads[from].all(values) as PoolReadRow[],
+        ),
+      );
     },
     creditView(request, decide) {
       return new Promise<CreditOutcome>((resolve, reject) => {

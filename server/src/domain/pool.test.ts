@@ -24,7 +24,6 @@ async function addCampaigns(db: Db, statuses: CampaignStatus[]): Promise<string[
       image_url: '',
       points: 0,
       signup_key: 'owner',
-      last_credit_at: null,
       created_at: 0,
     })
     .onConflict((oc) => oc.doNothing())
