@@ -6,7 +6,15 @@ import { randomPassPhrase } from '@/config/randomPassPhrase';
 
 import { auditBooks, auditViews } from './db/audit';
 import { sqliteHandleOf } from './db/connect';
-import { type TestDatabase, createTestDatabase, dialects, testDatabaseUrl } from './testing';
+import {
+  type TestDatabase,
+  type TestPooler,
+  createTestDatabase,
+  dialects,
+  startTestPooler,
+  testDatabaseUrl,
+  testPoolerUrl,
+} from './testing';
 import { type HttpReply, type TestClient, makeTestClient } from './testClient';
 
 // The server as a process of its own, killed with SIGKILL while members keep it busy: every
@@ -25,7 +33,7 @@ interface ServerProcess {
 }
 
 async function startServer(
-  database: TestDatabase,
+  database: Pick<TestDatabase, 'env'>,
   passPhrase: string,
   workers = 1,
 ): Promise<ServerProcess> {
@@ -90,6 +98,8 @@ const token = () => randomBytes(9).toString('base64url');
 const videoId = () => randomBytes(8).toString('base64url').slice(0, 11);
 
 function answerOf(client: TestClient, kind: Kind, reply: HttpReply): Sent['answer'] {
+  // The database was out of reach: carried out or not, as when the connection breaks.
+  if (reply.status === 503) return undefined;
   if (reply.status !== 200) throw new Error(`Unexpected ${reply.status} ${reply.text}`);
   if (kind === 'view') {
     const body = reply.body as { status: string; errorMsg?: string };
@@ -116,7 +126,9 @@ function streamLoad(client: TestClient, campaigns: string[], label: string) {
     log.push(sent);
     try {
       sent.answer = answerOf(client, kind, await sendOne(client, sent));
-      answered += 1;
+      if (sent.answer) answered += 1;
+      // As the app does, waits a little before the next request while the database is away.
+      else await pause(50);
     } catch (error) {
       if (!(error as { code?: string }).code) throw error;
       // The connection broke: the request may or may not have been carried out.
@@ -164,6 +176,7 @@ async function sendAgain(client: TestClient, log: Sent[]): Promise<void> {
     Array.from({ length: LOOPS }, async () => {
       for (let sent = queue.pop(); sent; sent = queue.pop()) {
         const again = answerOf(client, sent.kind, await sendOne(client, sent));
+        expect(again).toBeDefined();
         if (sent.answer) {
           expect({ kind: sent.kind, ...again }).toEqual({ kind: sent.kind, ...sent.answer });
         } else {
@@ -296,6 +309,40 @@ describe.each(dialects)('a server killed with SIGKILL on %s', (dialect) => {
         await sendAgain(makeTestClient(server.url, passPhrase), load.log);
         await expectEverySuccessKept(database, load.log);
       }
+    } finally {
+      await server.stop();
+    }
+  }, 180_000);
+});
+
+(testPoolerUrl ? describe : describe.skip)('several processes behind a pooler on postgres', () => {
+  let database: TestDatabase;
+  let pooler: TestPooler;
+  beforeAll(async () => {
+    database = await createTestDatabase('postgres');
+    pooler = await startTestPooler();
+  });
+  afterAll(async () => {
+    await pooler?.stop();
+    await database?.close();
+  });
+
+  test('the pooler restarted under load loses no answer, and service comes back by itself', async () => {
+    const passPhrase = randomPassPhrase();
+    const env = { DATABASE_URL: pooler.on(database), DATABASE_POOLER: 'transaction' as const };
+    const server = await startServer({ env }, passPhrase, 3);
+    try {
+      const client = makeTestClient(server.url, passPhrase);
+      const load = streamLoad(client, await openCampaigns(client), 'pooler');
+      for (let round = 0; round < 3; round += 1) {
+        await pause(200 + randomInt(600));
+        await pooler.restart();
+        const answeredAtRestart = load.answered();
+        await until(() => load.answered() > answeredAtRestart + 20);
+      }
+      await load.stop();
+      await sendAgain(client, load.log);
+      await expectEverySuccessKept(database, load.log);
     } finally {
       await server.stop();
     }

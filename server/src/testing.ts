@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -140,6 +141,47 @@ export async function createTestDatabase(
     open: (more = {}) => connect(file, { ...options, ...more }).db,
     close: async () => {
       await db.destroy();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestPooler {
+  /** The same database behind this pooler, for DATABASE_URL. */
+  on(database: TestDatabase): string;
+  /** Stops it at once, every connection through it cut, and starts it again. */
+  restart(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+const poolerScript = path.resolve(__dirname, '..', '..', 'scripts', 'throwaway-pgbouncer.sh');
+
+const runPoolerScript = (args: string[]) =>
+  new Promise<string>((resolve, reject) =>
+    execFile(poolerScript, args, (error, stdout, stderr) =>
+      error ? reject(new Error(`${poolerScript} ${args[0]} failed: ${stderr}`)) : resolve(stdout),
+    ),
+  );
+
+/**
+ * A PgBouncer in transaction mode of the test's own, in front of `postgresUrl` (the test
+ * PostgreSQL unless given), with more of its `SETTING=VALUE`s: for tests that stop or cut it,
+ * which the shared one must not be.
+ */
+export async function startTestPooler(
+  postgresUrl = testDatabaseUrl,
+  settings: string[] = [],
+): Promise<TestPooler> {
+  if (!postgresUrl) throw new Error('TEST_DATABASE_URL names no PostgreSQL to pool.');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-pooler-'));
+  const url = (await runPoolerScript(['start', dir, postgresUrl, ...settings])).trim();
+  return {
+    on: (database) => onDatabase(url, new URL(database.directUrl).pathname.slice(1)),
+    restart: async () => {
+      await runPoolerScript(['restart', dir]);
+    },
+    stop: async () => {
+      await runPoolerScript(['stop', dir]);
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
