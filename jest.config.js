@@ -22,6 +22,28 @@ const moduleNameMapper = {
   '^@modules/(.*)$': '<rootDir>/modules/$1',
 };
 
+const server = {
+  displayName: 'server',
+  testEnvironment: 'node',
+  testMatch: ['<rootDir>/server/**/*.test.ts'],
+  setupFiles: ['<rootDir>/jest.setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/jest.books.ts'],
+  globalSetup: '<rootDir>/jest.postgres.js',
+  globalTeardown: '<rootDir>/jest.postgres.teardown.js',
+  moduleNameMapper,
+  transform: { '\\.[jt]sx?$': 'babel-jest' },
+  transformIgnorePatterns: ['/node_modules/(?!(expo/|' + esmPackages.join('|') + '))'],
+};
+
+// With TEST_DATABASE_POOLER_URL set, the server's PostgreSQL tests run once more, through it.
+const poolerUrl = process.env.TEST_DATABASE_POOLER_URL?.trim();
+const serverThroughPooler = {
+  ...server,
+  displayName: 'server-pooler',
+  globals: { velmoraThroughPooler: true },
+  globalSetup: '<rootDir>/jest.pooler.js',
+};
+
 /** @type {import('jest').Config} */
 module.exports = {
   // Tests drive real servers and databases; a loaded machine must slow them, not fail them.
@@ -36,17 +58,7 @@ module.exports = {
       moduleNameMapper,
       transformIgnorePatterns: [expoIgnore, '/node_modules/@react-native/babel-preset/'],
     },
-    {
-      displayName: 'server',
-      testEnvironment: 'node',
-      testMatch: ['<rootDir>/server/**/*.test.ts'],
-      setupFiles: ['<rootDir>/jest.setup.ts'],
-      setupFilesAfterEnv: ['<rootDir>/jest.books.ts'],
-      globalSetup: '<rootDir>/jest.postgres.js',
-      globalTeardown: '<rootDir>/jest.postgres.teardown.js',
-      moduleNameMapper,
-      transform: { '\\.[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns: ['/node_modules/(?!(expo/|' + esmPackages.join('|') + '))'],
-    },
+    server,
+    ...(poolerUrl ? [serverThroughPooler] : []),
   ],
 };

@@ -40,6 +40,8 @@ port=6432
 
 run() {
   rm -f "$dir/pgbouncer.pid"
+  # Room for max_client_conn: each client and server connection is a file.
+  ulimit -n "$(ulimit -Hn)" 2>/dev/null || true
   as_owner "$bouncer" --daemon "$dir/pgbouncer.ini" ||
     { cat "$dir/pgbouncer.log" >&2; exit 1; }
   for _ in $(seq 100); do [ -S "$dir/.s.PGSQL.$port" ] && return; sleep 0.05; done
@@ -65,8 +67,11 @@ case "$command_name" in
     # postgres[ql]://USER[:PASSWORD]@HOST[:PORT]/DATABASE[?host=SOCKET_DIR&...]
     rest=${url#*://}
     authority=${rest%%/*}
-    user=${authority%%@*}
-    user=${user%%:*}
+    credentials=${PGUSER:-$(id -un)}
+    if [[ "$authority" == *@* ]]; then credentials=${authority%%@*}; fi
+    user=${credentials%%:*}
+    password=
+    if [ "$credentials" != "$user" ]; then password=${credentials#*:}; fi
     hostport=${authority#*@}
     host=${hostport%%:*}
     server_port=5432
@@ -86,9 +91,10 @@ case "$command_name" in
     chmod 700 "$dir"
     # The folder is the owner's alone, so trust on its socket lets in no one else.
     echo "\"$user\" \"\"" >"$dir/userlist.txt"
+    chmod 600 "$dir/userlist.txt"
     {
       echo '[databases]'
-      echo "* = host=$host port=$server_port user=$user"
+      echo "* = host=$host port=$server_port user=$user${password:+ password=$password}"
       echo '[pgbouncer]'
       echo 'listen_addr ='
       echo "listen_port = $port"
@@ -102,10 +108,13 @@ case "$command_name" in
       # Tests make and drop a database for each server: let their pools go soon after.
       echo 'server_idle_timeout = 10'
       echo 'autodb_idle_timeout = 30'
+      echo 'log_connections = 0'
+      echo 'log_disconnections = 0'
       echo "logfile = $dir/pgbouncer.log"
       echo "pidfile = $dir/pgbouncer.pid"
       for setting in "$@"; do echo "${setting%%=*} = ${setting#*=}"; done
     } >"$dir/pgbouncer.ini"
+    chmod 600 "$dir/pgbouncer.ini"
     chown "$owner" "$dir/pgbouncer.ini" "$dir/userlist.txt"
     run
     echo "postgresql://$user@localhost:$port/postgres?host=$dir"

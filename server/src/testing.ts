@@ -26,19 +26,24 @@ import { type AppSettings, DEFAULT_SETTINGS } from './settings';
 /** The PostgreSQL server the tests make their databases on; unset, they run on SQLite alone. */
 export const testDatabaseUrl = process.env.TEST_DATABASE_URL?.trim() || undefined;
 
+// Set in the run of the server tests that jest.config.js adds for TEST_DATABASE_POOLER_URL.
+const throughPooler = (globalThis as { velmoraThroughPooler?: boolean }).velmoraThroughPooler;
+
 /**
- * A pooler in transaction mode in front of that server, such as PgBouncer: set, every test
- * reaches its PostgreSQL databases through it, as a server with `DATABASE_POOLER=transaction`.
+ * In that run, a pooler in transaction mode in front of the test PostgreSQL, such as PgBouncer:
+ * every test reaches its PostgreSQL databases through it, as `DATABASE_POOLER=transaction` does.
  */
 export const testPoolerUrl =
-  (testDatabaseUrl && process.env.TEST_DATABASE_POOLER_URL?.trim()) || undefined;
+  (throughPooler && testDatabaseUrl && process.env.TEST_DATABASE_POOLER_URL?.trim()) || undefined;
 
 const testPooler: DatabasePooler = testPoolerUrl ? 'transaction' : 'off';
 
-/** Every database the server's tests run against. */
-export const dialects: readonly DialectName[] = testDatabaseUrl
-  ? ['sqlite', 'postgres']
-  : ['sqlite'];
+/** Every database the server's tests run against; through the pooler, PostgreSQL alone. */
+export const dialects: readonly DialectName[] = testPoolerUrl
+  ? ['postgres']
+  : testDatabaseUrl
+    ? ['sqlite', 'postgres']
+    : ['sqlite'];
 
 /** Each database on its own path, and once more on the portable Kysely path. */
 export const storageVariants: readonly [string, Pick<TestServerOptions, 'dialect' | 'storage'>][] =
