@@ -1,4 +1,3 @@
-import { showAlert } from '@/platform/alert';
 import {
   type AsyncOperation,
   type Campaign,
@@ -7,6 +6,7 @@ import {
   savePoints,
 } from '@/store';
 import { isSuccessReply } from './conventions';
+import { memberReply } from './memberReply';
 import {
   type ApiClient,
   ReplyShapeError,
@@ -14,6 +14,7 @@ import {
   asOptionalText,
   asRecordList,
   endsWithoutResult,
+  forMember,
   hasMember,
   isOk,
 } from './request';
@@ -57,9 +58,9 @@ export function makeCampaignOperations(client: ApiClient) {
 
   const SyncAllCampaign =
     (UID: string): AsyncOperation<OperationStatus> =>
-    async (dispatch) => {
+    async (dispatch, _getState, member) => {
       try {
-        const reply = await client.get(urls.CAMPAIGN_URL + '/' + UID);
+        const reply = await forMember(client, member).get(urls.CAMPAIGN_URL + '/' + UID);
         if (!isOk(reply)) return ERROR_STATUS;
         const decoded = client.readEnveloped(reply);
         if (!isSuccessReply(decoded)) return ERROR_STATUS;
@@ -72,8 +73,9 @@ export function makeCampaignOperations(client: ApiClient) {
 
   const createCampaign =
     (payload: CampaignPayload): AsyncOperation<boolean> =>
-    async (dispatch, getState) => {
+    async (dispatch, getState, member) => {
       const { campaigns, points } = getState();
+      const { client: own, showAlert } = memberReply(client, member);
       const order: CampaignPayload = {
         ForPoints: payload.ForPoints,
         ForTime: payload.ForTime,
@@ -83,7 +85,7 @@ export function makeCampaignOperations(client: ApiClient) {
         UniqueKey: payload.UniqueKey,
       };
       try {
-        const reply = await client.postEnvelope(urls.CAMPAIGN_URL + '/', order, {
+        const reply = await own.postEnvelope(urls.CAMPAIGN_URL + '/', order, {
           readFailureBody: true,
         });
         if (!isOk(reply)) {
