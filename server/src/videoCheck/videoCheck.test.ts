@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { buildApp, videoRechecksOf } from '../app';
 import { auditViews } from '../db/audit';
 import type { VideoVerdict } from '../db/schema';
-import type { DomainEvents, VideoChecker } from '../domain/context';
+import { type VideoChecker, unheardEvents } from '../domain/context';
 import { refundCampaign } from '../domain/refunds';
 import { TEST_APP_SETTINGS, type TestServer, dialects, startTestServer } from '../testing';
 import { type TestClient, makeTestClient } from '../testClient';
@@ -19,14 +19,6 @@ const MISSING =
   'This video was not found on YouTube. Please check the link and that the video is public.';
 
 const campaignPrice = (views: number) => campaignCost(45, views);
-
-const unheard: DomainEvents = {
-  refused: () => undefined,
-  memberJoined: () => undefined,
-  campaignCreated: () => undefined,
-  viewCredited: () => undefined,
-  refunded: () => undefined,
-};
 
 const scrape = async (server: TestServer) => (await fetch(server.metricsUrl!)).text();
 
@@ -419,7 +411,7 @@ describe.each(dialects)('re-checks of open campaigns on %s', (dialect) => {
         db: exchange.server.db,
         checker,
         now: () => T0 + RECHECK_CHECKED_MS,
-        events: unheard,
+        events: unheardEvents,
         perRun: 10,
         leaseMs: 1,
       });
