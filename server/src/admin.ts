@@ -1,5 +1,5 @@
 import { AdminError, runAdminCommand } from './adminCommands';
-import { connect } from './db/connect';
+import { COMMAND_LOCK_WAIT_MS, connect } from './db/connect';
 import { migrateToLatest } from './db/migrate';
 import { databaseOf, loadDotEnv } from './settings';
 import { escapeForTerminal } from './terminalText';
@@ -7,7 +7,10 @@ import { escapeForTerminal } from './terminalText';
 async function admin(): Promise<void> {
   loadDotEnv();
   const database = databaseOf(process.env);
-  const { db } = connect(database.url, { pooler: database.pooler });
+  const { db } = connect(database.url, {
+    pooler: database.pooler,
+    sqliteBusyTimeoutMs: COMMAND_LOCK_WAIT_MS,
+  });
   try {
     await migrateToLatest(db, { directUrl: database.directUrl });
     console.log(await runAdminCommand(db, process.argv.slice(2)));

@@ -3,7 +3,7 @@ import cluster, { type Worker } from 'node:cluster';
 import type { FastifyServerOptions } from 'fastify';
 
 import { buildApp } from './app';
-import { connect } from './db/connect';
+import { COMMAND_LOCK_WAIT_MS, type ConnectOptions, connect, sqliteHandleOf } from './db/connect';
 import { migrateToLatest } from './db/migrate';
 import { isEmpty, seedDemoData } from './demoData';
 import { isLoopbackHost } from './http/hosts';
@@ -58,16 +58,24 @@ function shownAddress(hostName: string, port: number): string {
 }
 
 /** The database as `settings` name it: behind the pooler, if there is one. */
-const openDatabase = (settings: Settings, poolSize?: number) =>
-  connect(settings.databaseUrl, { poolSize, pooler: settings.databasePooler }).db;
+const openDatabase = (settings: Settings, options: ConnectOptions = {}) =>
+  connect(settings.databaseUrl, { ...options, pooler: settings.databasePooler }).db;
 
 /** Migrates and, when the database is empty, seeds it: once, before any process serves. */
-async function prepareDatabase(settings: Settings, db = openDatabase(settings)) {
+async function prepareDatabase(
+  settings: Settings,
+  db = openDatabase(settings, { sqliteBusyTimeoutMs: COMMAND_LOCK_WAIT_MS }),
+) {
+  // Nothing is served yet, so SQLite itself may wait for a lock another process holds.
+  const sqlite = sqliteHandleOf(db);
+  const serving = sqlite?.pragma('busy_timeout', { simple: true });
+  sqlite?.pragma(`busy_timeout = ${COMMAND_LOCK_WAIT_MS}`);
   await migrateToLatest(db, { directUrl: settings.databaseDirectUrl });
   if (await isEmpty(db)) {
     const { campaigns } = await seedDemoData(db, { signupBonus: settings.signupBonus });
     console.log(`Seeded an empty database with ${campaigns} demo campaigns.`);
   }
+  sqlite?.pragma(`busy_timeout = ${Number(serving)}`);
   return db;
 }
 
@@ -79,7 +87,10 @@ async function serve(
   settings: Settings,
   prepare: boolean,
 ): Promise<{ port: number; metricsPort?: number }> {
-  const db = openDatabase(settings, settings.databasePoolSize);
+  const db = openDatabase(settings, {
+    poolSize: settings.databasePoolSize,
+    lockWaitMs: settings.sqliteLockWaitMs,
+  });
   if (prepare) await prepareDatabase(settings, db);
   const app = await buildApp({ ...settings, db, logger: loggerAt(settings.logLevel) });
 

@@ -1,4 +1,4 @@
-import { connect } from './db/connect';
+import { COMMAND_LOCK_WAIT_MS, connect } from './db/connect';
 import { migrateToLatest } from './db/migrate';
 import { seedDemoData } from './demoData';
 import { databaseOf, loadDotEnv, readSignupBonus } from './settings';
@@ -7,7 +7,10 @@ import { escapeForTerminal } from './terminalText';
 async function seed(): Promise<void> {
   loadDotEnv();
   const database = databaseOf(process.env);
-  const { db } = connect(database.url, { pooler: database.pooler });
+  const { db } = connect(database.url, {
+    pooler: database.pooler,
+    sqliteBusyTimeoutMs: COMMAND_LOCK_WAIT_MS,
+  });
   try {
     await migrateToLatest(db, { directUrl: database.directUrl });
     const { campaigns } = await seedDemoData(db, { signupBonus: readSignupBonus(process.env) });

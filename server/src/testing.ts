@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -38,12 +38,13 @@ export const testPoolerUrl =
 
 const testPooler: DatabasePooler = testPoolerUrl ? 'transaction' : 'off';
 
-/** Every database the server's tests run against; through the pooler, PostgreSQL alone. */
-export const dialects: readonly DialectName[] = testPoolerUrl
-  ? ['postgres']
-  : testDatabaseUrl
-    ? ['sqlite', 'postgres']
-    : ['sqlite'];
+/**
+ * Every database the server's tests run against. The run through the pooler has SQLite too,
+ * so that a test of SQLite alone still finds its cases there.
+ */
+export const dialects: readonly DialectName[] = testDatabaseUrl
+  ? ['sqlite', 'postgres']
+  : ['sqlite'];
 
 /** Each database on its own path, and once more on the portable Kysely path. */
 export const storageVariants: readonly [string, Pick<TestServerOptions, 'dialect' | 'storage'>][] =
@@ -306,6 +307,8 @@ export interface TestServer {
   db: Db;
   /** The database's address, for a second server on it. */
   databaseUrl: string;
+  /** The database settings of a server process or a command of its own on the database. */
+  databaseEnv: TestDatabase['env'];
   /** More connections to the database, as another server process would open them. */
   openDatabase: TestDatabase['open'];
   close(): Promise<void>;
@@ -328,10 +331,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const now = appOptions.now ?? (() => fixed ?? Date.now());
   if (seed) await seedDemoData(database.db, { now });
   // Every test client speaks from loopback: one address, which gets the whole process's cap.
+  const share = appOptions.limits?.maxConnections ?? TEST_APP_SETTINGS.limits.maxConnections;
   const limits = {
     ...TEST_APP_SETTINGS.limits,
-    maxConnectionsPerAddress:
-      appOptions.limits?.maxConnections ?? TEST_APP_SETTINGS.limits.maxConnections,
+    maxConnectionsPerAddress: share,
+    maxIncompletePerAddress: share,
     ...appOptions.limits,
   };
   const app = await buildApp({
@@ -374,6 +378,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     app,
     db: database.db,
     databaseUrl: database.url,
+    databaseEnv: database.env,
     openDatabase: database.open,
     close: async () => {
       // Once only: a second close must not check the books of a closed database.
@@ -462,5 +467,32 @@ export async function holdRow(
       }
     },
     release,
+  };
+}
+
+export interface ForeignLock {
+  /** Resolves once the other process holds the write lock. */
+  locked: Promise<void>;
+  /** Resolves once it has let go and ended. */
+  released: Promise<void>;
+}
+
+/**
+ * Another process that takes a SQLite file's write lock (`BEGIN IMMEDIATE`, as a `sqlite3` shell
+ * or an admin command's transaction would) and holds it for `forMs`.
+ */
+export function holdWriteLock(file: string, forMs: number): ForeignLock {
+  const script = `
+    const db = new (require('better-sqlite3'))(process.argv[1]);
+    db.exec('BEGIN IMMEDIATE');
+    process.stdout.write('locked\\n');
+    setTimeout(() => { db.exec('ROLLBACK'); db.close(); }, Number(process.argv[2]));`;
+  const child = spawn(process.execPath, ['-e', script, file, String(forMs)], {
+    cwd: path.resolve(__dirname, '..', '..'),
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return {
+    locked: new Promise((resolve) => child.stdout.once('data', () => resolve())),
+    released: new Promise((resolve) => child.once('exit', () => resolve())),
   };
 }

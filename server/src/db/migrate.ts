@@ -22,7 +22,9 @@ import * as campaignsHot from './migrations/2026_12_24_0005_campaigns_hot';
 import * as memberSubject from './migrations/2026_12_24_0006_member_subject';
 import * as signups from './migrations/2026_12_24_0007_signups';
 import * as dropLastCreditAt from './migrations/2027_01_02_0001_drop_last_credit_at';
-import * as jobLeases from './migrations/2027_01_02_0002_job_leases';
+import * as watchedTotal from './migrations/2027_01_02_0010_watched_total';
+import * as videoEvidence from './migrations/2027_01_02_0011_video_evidence';
+import * as jobLeases from './migrations/2027_01_02_0012_job_leases';
 import type { Database } from './schema';
 
 // Listed by hand so the migrations load the same under tsx, Jest and any bundler. They go
@@ -37,7 +39,9 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '2026_12_24_0006_member_subject': memberSubject,
   '2026_12_24_0007_signups': signups,
   '2027_01_02_0001_drop_last_credit_at': dropLastCreditAt,
-  '2027_01_02_0002_job_leases': jobLeases,
+  '2027_01_02_0010_watched_total': watchedTotal,
+  '2027_01_02_0011_video_evidence': videoEvidence,
+  '2027_01_02_0012_job_leases': jobLeases,
 };
 
 async function migrate(

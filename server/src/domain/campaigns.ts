@@ -44,7 +44,7 @@ async function checkVideo(ctx: DomainContext, request: CampaignPayload): Promise
   // Orders the transaction refuses anyway spend none of the calls allowed per minute.
   const member = await findMemberByUid(ctx.db, request.UID);
   if (!member || Number(member.points) < request.ForPoints) return 'unchecked';
-  const verdict = await ctx.videoChecker.check(request.VideoId);
+  const verdict = await ctx.videoChecker.check(request.VideoId, { member: request.UID });
   if (verdict === 'notEmbeddable' || verdict === 'missing') {
     throw new Refusal(refusals[verdict], `campaign.${verdict}`);
   }

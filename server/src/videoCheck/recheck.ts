@@ -1,14 +1,23 @@
-import { openCampaignsOfVideo, recordVideoCheck, videosDueForCheck } from '../db/campaigns';
+import {
+  forgetNegativeAnswersSince,
+  openCampaignsOfVideo,
+  recordVideoCheck,
+  videosDueForCheck,
+} from '../db/campaigns';
 import { isPostgres } from '../db/connect';
 import { takeLease } from '../db/leases';
 import type { Db } from '../db/schema';
+import { writing } from '../db/transaction';
 import type { DomainEvents, VideoChecker } from '../domain/context';
 import { refundCampaign } from '../domain/refunds';
+import { BREAKER } from './oembed';
 
 /** An unchecked video is asked again after this; one YouTube answered for, after the next. */
 export const RECHECK_UNCHECKED_MS = 5 * 60 * 1000;
 export const RECHECK_CHECKED_MS = 6 * 60 * 60 * 1000;
 const RUN_EVERY_MS = 60_000;
+/** A video must be answered negatively at two checks this far apart before it is refunded. */
+export const DEFAULT_REFUND_AFTER_HOURS = 6;
 
 const RECHECK_JOB = 'video-rechecks';
 /**
@@ -24,6 +33,8 @@ export interface RecheckOptions {
   events: DomainEvents;
   /** Videos asked about in one run at most. */
   perRun: number;
+  /** How far apart the first and the latest negative answers must be for a refund. */
+  refundAfterMs: number;
   /** Replaces `RECHECK_LEASE_MS` (tests). */
   leaseMs?: number;
 }
@@ -59,7 +70,9 @@ async function underLease(
 
 /**
  * Asks YouTube again about the videos of open campaigns that are due, and refunds the open
- * campaigns of each video nobody can watch any more.
+ * campaigns of each video nobody can watch any more: answered negatively at two checks at
+ * least `refundAfterMs` apart, with nothing but negative answers or none between, and the
+ * endpoint not looking faulty.
  */
 export function recheckVideos(options: RecheckOptions): Promise<RecheckRun> {
   const { db, checker, now, events } = options;
@@ -76,15 +89,21 @@ export function recheckVideos(options: RecheckOptions): Promise<RecheckRun> {
       if (!(await stillHeld())) break;
       const verdict = await checker.check(videoId, { fresh: true });
       checked += 1;
-      if (verdict === 'notEmbeddable' || verdict === 'missing') {
-        for (const cid of await openCampaignsOfVideo(db, videoId)) {
-          const refund = await refundCampaign(db, cid, { from: ['Active'], at: now() });
-          if (!refund) continue;
-          refunded += 1;
-          events.refunded(verdict, refund.points);
-        }
+      const { faulty, faultySince } = checker.breaker();
+      // The answers that made the endpoint look faulty are no evidence either.
+      if (faulty)
+        await writing(db, () => forgetNegativeAnswersSince(db, faultySince! - BREAKER.windowMs));
+      const since = await writing(db, () => recordVideoCheck(db, videoId, verdict, now()));
+      const negative = verdict === 'notEmbeddable' || verdict === 'missing';
+      if (faulty || !negative || since === null || now() - since < options.refundAfterMs) {
+        continue;
       }
-      await recordVideoCheck(db, videoId, verdict, now());
+      for (const cid of await openCampaignsOfVideo(db, videoId)) {
+        const refund = await refundCampaign(db, cid, { from: ['Active'], at: now() });
+        if (!refund) continue;
+        refunded += 1;
+        events.refunded(verdict, refund.points);
+      }
     }
     return { ran: true, checked, refunded };
   });
