@@ -35,7 +35,7 @@ const server = {
   transformIgnorePatterns: ['/node_modules/(?!(expo/|' + esmPackages.join('|') + '))'],
 };
 
-// With TEST_DATABASE_POOLER_URL set, the server's PostgreSQL tests run once more, through it.
+// With TEST_DATABASE_POOLER_URL set, the server's tests run once more, PostgreSQL through it.
 const poolerUrl = process.env.TEST_DATABASE_POOLER_URL?.trim();
 const serverThroughPooler = {
   ...server,
