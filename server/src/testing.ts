@@ -211,19 +211,30 @@ export async function expectBooksBalanced(db: Db): Promise<void> {
   if (problems.length > 0) throw new Error(`The books do not agree:\n${problems.join('\n')}`);
 }
 
+// The sessions of the database the asking session is on that wait for a lock. The first waiter
+// queues for the lock itself, the later ones behind that waiter.
+const LOCK_WAITERS = `SELECT count(*)::int AS n FROM pg_stat_activity
+  WHERE datname = current_database() AND wait_event_type = 'Lock'`;
+
+async function untilLockWaiters(count: number, ask: () => Promise<number>): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const waiting = await ask();
+    if (waiting >= count) return;
+    if (Date.now() > deadline) throw new Error(`${waiting} of ${count} waiting.`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 /**
  * Resolves once `count` sessions of the database `db` is on wait for a lock: the moment a
  * competitor is seen blocked, for tests that interleave two connections.
  */
-export async function untilWaitingForLock(db: Db, count = 1): Promise<void> {
-  for (let waited = 0; ; waited += 10) {
-    const { rows } = await sql<{ waiting: number }>`
-      SELECT count(*) AS waiting FROM pg_stat_activity
-      WHERE datname = current_database() AND wait_event_type = 'Lock'`.execute(db);
-    if (rows[0].waiting >= count) return;
-    if (waited > 10_000) throw new Error('Nobody came to wait for the lock');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+export function untilWaitingForLock(db: Db, count = 1): Promise<void> {
+  return untilLockWaiters(count, async () => {
+    const { rows } = await sql<{ n: number }>`${sql.raw(LOCK_WAITERS)}`.execute(db);
+    return rows[0].n;
+  });
 }
 
 /** A logger for a test's server that keeps what it writes, for the test to read. */
@@ -453,19 +464,11 @@ export async function holdRow(
     throw error;
   }
   return {
-    async waitedOnBy(count) {
-      const deadline = Date.now() + 10_000;
-      for (;;) {
-        // The first waiter queues for the lock itself, the later ones behind that waiter.
-        const waiting = await watcher.query<{ n: number }>(
-          `SELECT count(*)::int AS n FROM pg_stat_activity
-           WHERE datname = current_database() AND wait_event_type = 'Lock'`,
-        );
-        if (waiting.rows[0].n >= count) return;
-        if (Date.now() > deadline) throw new Error(`${waiting.rows[0].n} of ${count} waiting.`);
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-    },
+    waitedOnBy: (count) =>
+      untilLockWaiters(
+        count,
+        async () => (await watcher.query<{ n: number }>(LOCK_WAITERS)).rows[0].n,
+      ),
     release,
   };
 }
