@@ -1,3 +1,6 @@
+const fs = require('node:fs');
+const path = require('node:path');
+
 // ESM-only packages that Jest must compile along with the app.
 const esmPackages = [
   '@noble',
@@ -35,11 +38,28 @@ const server = {
   transformIgnorePatterns: ['/node_modules/(?!(expo/|' + esmPackages.join('|') + '))'],
 };
 
-// With TEST_DATABASE_POOLER_URL set, the server's tests run once more, PostgreSQL through it.
+/** The server's test files with PostgreSQL cases: the others have nothing to run through a pooler. */
+function postgresTestFiles(
+  dir = path.join(path.dirname(require.resolve('./package.json')), 'server'),
+) {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) return postgresTestFiles(file);
+    if (!entry.name.endsWith('.test.ts')) return [];
+    const text = fs.readFileSync(file, 'utf8');
+    return /\b(dialects|storageVariants|testDatabaseUrl|testPoolerUrl)\b|'postgres'/.test(text)
+      ? [file]
+      : [];
+  });
+}
+
+// With TEST_DATABASE_POOLER_URL set, the server's PostgreSQL tests run once more, through it;
+// not the others, which would only repeat themselves, or share a Redis with their first run.
 const poolerUrl = process.env.TEST_DATABASE_POOLER_URL?.trim();
 const serverThroughPooler = {
   ...server,
   displayName: 'server-pooler',
+  testMatch: poolerUrl ? postgresTestFiles() : [],
   globals: { velmoraThroughPooler: true },
   globalSetup: '<rootDir>/jest.pooler.js',
 };

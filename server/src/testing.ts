@@ -40,7 +40,7 @@ const testPooler: DatabasePooler = testPoolerUrl ? 'transaction' : 'off';
 
 /**
  * Every database the server's tests run against. The run through the pooler has SQLite too,
- * so that a test of SQLite alone still finds its cases there.
+ * so that a file that picks its SQLite cases from these still finds them.
  */
 export const dialects: readonly DialectName[] = testDatabaseUrl
   ? ['sqlite', 'postgres']
