@@ -158,6 +158,24 @@ function statementLog(onStatement: ConnectOptions['onStatement']): LogConfig | u
   };
 }
 
+/**
+ * Makes every statement of the client unnamed, whoever sends it: behind a pooler in
+ * transaction mode the next query may land on a server session that never saw a statement
+ * prepared under a name, or that holds another client's of that name.
+ */
+function sendUnnamed(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  const unnamed = (config: unknown, ...rest: unknown[]) => {
+    const named =
+      typeof config === 'object' &&
+      config !== null &&
+      'name' in config &&
+      typeof (config as { submit?: unknown }).submit !== 'function';
+    return query(named ? { ...config, name: undefined } : config, ...rest);
+  };
+  client.query = unnamed as typeof client.query;
+}
+
 function connectPostgres(databaseUrl: string, options: ConnectOptions): Connection {
   const pool = new pg.Pool({
     connectionString: databaseUrl,
@@ -169,7 +187,10 @@ function connectPostgres(databaseUrl: string, options: ConnectOptions): Connecti
   pool.on('error', (error) => (lostHandlers.get(pool) ?? reportLost)(error));
   // A connection lost while checked out (Kysely holds one for each query) emits an error on its
   // client, which pg leaves unheard and so ends the process; the query fails with it anyway.
-  pool.on('connect', (client) => client.on('error', () => undefined));
+  pool.on('connect', (client) => {
+    client.on('error', () => undefined);
+    if (options.pooler === 'transaction') sendUnnamed(client);
+  });
   const db = new Kysely<Database>({
     dialect: new PostgresDialect({ pool }),
     log: statementLog(options.onStatement),

@@ -208,11 +208,8 @@ export function forPostgres(text: string): { text: string; order: Mark[] } {
   return { text: compiled, order };
 }
 
-/**
- * A statement for pg, and its values in their order: prepared once per session under `name`,
- * or parsed anew each time when `name` is undefined.
- */
-export function postgresStatement(name: string | undefined, text: string) {
+/** A named prepared statement for pg, and its values in their order. */
+export function postgresStatement(name: string, text: string) {
   const compiled = forPostgres(text);
   return (values: MarkValues) => ({
     name,

@@ -4,14 +4,15 @@ import { type TestDatabase, createTestDatabase, testDatabaseUrl } from '../testi
 import { type DatabasePooler, connect, postgresPoolOf } from './connect';
 import { postgresStorage } from './postgresStorage';
 
-(testDatabaseUrl ? describe : describe.skip)('the hot paths on PostgreSQL', () => {
+(testDatabaseUrl ? describe : describe.skip)('statements on PostgreSQL', () => {
   let database: TestDatabase;
   beforeAll(async () => {
     database = await createTestDatabase('postgres');
   });
   afterAll(() => database.close());
 
-  // A pooler lends the session to other clients next; a statement prepared on it stays there.
+  // A pooler lends the session to other clients next; a statement prepared on it stays there,
+  // whichever path sends it.
   test.each<[DatabasePooler, boolean]>([
     ['off', true],
     ['transaction', false],
@@ -26,10 +27,17 @@ import { postgresStorage } from './postgresStorage';
       // No such member or campaign: the credit's write runs and finds nothing to change.
       const credit = () => ({ watchMs: 45_000, burstMs: 0 });
       expect(await storage.creditView(request, credit)).toBe('tooSoon');
+      // And any other named query, such as a later path may send.
+      await postgresPoolOf(db)!.query({ name: 'velmora_probe', text: 'SELECT 1' });
       const { rows } = await sql<{ name: string }>`
         SELECT name FROM pg_prepared_statements`.execute(db);
-      if (left) expect(rows.map((row) => row.name)).toContain('velmora_credit_snapshot');
-      else expect(rows).toEqual([]);
+      if (left) {
+        expect(rows.map((row) => row.name)).toEqual(
+          expect.arrayContaining(['velmora_credit_snapshot', 'velmora_probe']),
+        );
+      } else {
+        expect(rows).toEqual([]);
+      }
     } finally {
       await db.destroy();
     }

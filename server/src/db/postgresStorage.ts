@@ -1,6 +1,5 @@
 import type pg from 'pg';
 
-import { isBehindPooler } from './connect';
 import {
   CREDIT_AS_ONE,
   SNAPSHOT,
@@ -19,27 +18,22 @@ import {
 } from './storage';
 import { retryingConflicts } from './transaction';
 
+const poolReads = {
+  '>': postgresStatement('velmora_pool_after', poolSql('>')),
+  '<=': postgresStatement('velmora_pool_from_start', poolSql('<=')),
+};
+const snapshot = postgresStatement('velmora_credit_snapshot', SNAPSHOT);
+const credit = postgresStatement('velmora_credit', CREDIT_AS_ONE);
+
 /**
  * The hot paths on PostgreSQL straight through the pool, with statements each connection
- * prepares once (parsed each time behind a pooler): a credit is one read and one statement
- * for all its writes, each committing on its own. Nothing the read found can change unseen before the write: the write checks
- * again what others may change (the member's watch-time budget, the views left),
- * and the unique keys refuse a second credit or a reused report key, which the caller then
- * answers from a fresh read.
+ * prepares once (behind a pooler, `connect` sends them unnamed): a credit is one read and one
+ * statement for all its writes, each committing on its own. Nothing the read found can change
+ * unseen before the write: the write checks again what others may change (the member's
+ * watch-time budget, the views left), and the unique keys refuse a second credit or a reused
+ * report key, which the caller then answers from a fresh read.
  */
 export function postgresStorage(pool: pg.Pool): ExchangeStorage {
-  // Behind a pooler in transaction mode each query may reach another session, which either
-  // never saw the statement or already holds one of that name from another client.
-  const named = !isBehindPooler(pool);
-  const statement = (name: string, text: string) =>
-    postgresStatement(named ? name : undefined, text);
-  const poolReads = {
-    '>': statement('velmora_pool_after', poolSql('>')),
-    '<=': statement('velmora_pool_from_start', poolSql('<=')),
-  };
-  const snapshot = statement('velmora_credit_snapshot', SNAPSHOT);
-  const credit = statement('velmora_credit', CREDIT_AS_ONE);
-
   async function creditOnce(
     request: Parameters<ExchangeStorage['creditView']>[0],
     decide: Parameters<ExchangeStorage['creditView']>[1],
