@@ -38,6 +38,10 @@ const server = {
   transformIgnorePatterns: ['/node_modules/(?!(expo/|' + esmPackages.join('|') + '))'],
 };
 
+// Files that mention PostgreSQL but whose cases are about something else: SQLite's own write
+// lock, and the connection caps under attack, which are the same on any database.
+const notThroughPooler = ['foreignLock.test.ts', 'fairness.test.ts'];
+
 /** The server's test files with PostgreSQL cases: the others have nothing to run through a pooler. */
 function postgresTestFiles(
   dir = path.join(path.dirname(require.resolve('./package.json')), 'server'),
@@ -45,7 +49,7 @@ function postgresTestFiles(
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const file = path.join(dir, entry.name);
     if (entry.isDirectory()) return postgresTestFiles(file);
-    if (!entry.name.endsWith('.test.ts')) return [];
+    if (!entry.name.endsWith('.test.ts') || notThroughPooler.includes(entry.name)) return [];
     const text = fs.readFileSync(file, 'utf8');
     return /\b(dialects|storageVariants|testDatabaseUrl|testPoolerUrl)\b|'postgres'/.test(text)
       ? [file]

@@ -16,7 +16,7 @@ module.exports = async function setup() {
   try {
     await client.connect();
     await client.query('SELECT 1');
-    console.log(`\nServer tests run once more, PostgreSQL through the pooler at ${shown(url)}.\n`);
+    console.log(`\nThe PostgreSQL tests run once more, through the pooler at ${shown(url)}.\n`);
   } catch (error) {
     throw new Error(
       `TEST_DATABASE_POOLER_URL is set but the pooler cannot be reached: ${error.message}`,

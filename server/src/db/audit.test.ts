@@ -80,7 +80,7 @@ const corruptions: [string, (db: Db, b: Books) => Promise<unknown>, RegExp][] = 
         .execute();
       await db.updateTable('members').set({ points: 3135 }).where('uid', '=', b.viewer).execute();
     },
-    /ledger rows with no sign-up, campaign, view credit or refund behind them/,
+    /ledger rows with no sign-up, campaign, view credit, refund or adjustment behind them/,
   ],
   [
     'a campaign set Refunded without its points back',
@@ -106,7 +106,7 @@ const corruptions: [string, (db: Db, b: Books) => Promise<unknown>, RegExp][] = 
         .execute();
       await db.updateTable('members').set({ points: 760 }).where('uid', '=', b.owner).execute();
     },
-    /ledger rows with no sign-up, campaign, view credit or refund behind them/,
+    /ledger rows with no sign-up, campaign, view credit, refund or adjustment behind them/,
   ],
   [
     'a second sign-up bonus',

@@ -17,7 +17,7 @@ import type { Db, VideoVerdict } from '../db/schema';
 import { inTransaction } from '../db/transaction';
 import { BalanceTooLow, changeBalance } from './balance';
 import { type DomainContext, newId, noting } from './context';
-import { Refusal } from './refusal';
+import { Refusal, SUSPENDED } from './refusal';
 import { DONE_VISIBLE_MS, MAX_UNFINISHED_PER_VIDEO, SHUFFLE_RANGE } from './rules';
 
 export type { CampaignRow };
@@ -34,6 +34,7 @@ const refusals = {
   notEmbeddable: 'This video cannot be played outside YouTube, so it cannot get views here.',
   missing:
     'This video was not found on YouTube. Please check the link and that the video is public.',
+  suspended: `${SUSPENDED}, so it cannot create campaigns.`,
 } as const;
 
 /** Refuses a video YouTube says nobody could watch here; anything else is taken. */
@@ -43,7 +44,9 @@ async function checkVideo(ctx: DomainContext, request: CampaignPayload): Promise
   if (await findCampaignByKey(ctx.db, request.UID, request.UniqueKey)) return 'unchecked';
   // Orders the transaction refuses anyway spend none of the calls allowed per minute.
   const member = await findMemberByUid(ctx.db, request.UID);
-  if (!member || Number(member.points) < request.ForPoints) return 'unchecked';
+  if (!member || member.suspended_at !== null || Number(member.points) < request.ForPoints) {
+    return 'unchecked';
+  }
   const verdict = await ctx.videoChecker.check(request.VideoId, { member: request.UID });
   if (verdict === 'notEmbeddable' || verdict === 'missing') {
     throw new Refusal(refusals[verdict], `campaign.${verdict}`);
@@ -102,6 +105,8 @@ async function createOnce(
       const earlier = await replayed(trx, request);
       if (earlier) return earlier;
       if (!member) throw new Refusal(refusals.unknownMember, 'campaign.unknownMember');
+      // Under the member's lock: a suspension waits for this campaign, then pauses it.
+      if (member.suspended_at !== null) throw new Refusal(refusals.suspended, 'campaign.suspended');
       if ((await countUnfinished(trx, request.UID, request.VideoId)) >= MAX_UNFINISHED_PER_VIDEO) {
         throw new Refusal(refusals.tooMany, 'campaign.tooMany');
       }

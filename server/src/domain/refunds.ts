@@ -23,7 +23,16 @@ export interface Refund {
 export async function refundCampaign(
   db: Db,
   cid: string,
-  { from, at }: { from: readonly CampaignStatus[]; at: number },
+  {
+    from,
+    at,
+    also,
+  }: {
+    from: readonly CampaignStatus[];
+    at: number;
+    /** More writes in the refund's transaction: the operator log's entry. */
+    also?: (trx: Db, refund: Refund) => Promise<void>;
+  },
 ): Promise<Refund | undefined> {
   try {
     return await inTransaction(db, async (trx) => {
@@ -37,7 +46,9 @@ export async function refundCampaign(
         reference: cid,
         at,
       });
-      return { ownerUid: campaign.owner_uid, points };
+      const refund = { ownerUid: campaign.owner_uid, points };
+      await also?.(trx, refund);
+      return refund;
     });
   } catch (error) {
     if (isUniqueViolation(error)) return undefined;
