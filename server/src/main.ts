@@ -182,6 +182,9 @@ async function supervise(settings: Settings): Promise<void> {
   let announced = false;
   const serving = new Set<Worker>();
   const start = () => cluster.fork();
+  // A worker leaves cluster.workers only once it has both exited and disconnected, in either
+  // order, so at its 'exit' it may still be listed: count the ones whose process still runs.
+  const running = () => Object.values(cluster.workers ?? {}).filter((w) => w && !w.isDead());
   const metrics = settings.metrics
     ? await listenForMetrics(clusterSource(), settings.metricsHost, settings.metricsPort)
     : undefined;
@@ -211,7 +214,7 @@ async function supervise(settings: Settings): Promise<void> {
   cluster.on('exit', (worker, code, signal) => {
     const served = serving.delete(worker);
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(process.exitCode ?? 0);
+      if (running().length === 0) process.exit(process.exitCode ?? 0);
       return;
     }
     console.error(`Velmora worker ${worker.process.pid} ended (${signal ?? `code ${code}`})`);
@@ -219,9 +222,9 @@ async function supervise(settings: Settings): Promise<void> {
     if (failedStarts >= FAILED_STARTS_BEFORE_GIVING_UP) {
       console.error('Velmora server failed: workers end before they can serve.');
       stopping = true;
-      for (const other of Object.values(cluster.workers ?? {})) other?.process.kill('SIGTERM');
+      for (const other of running()) other?.process.kill('SIGTERM');
       process.exitCode = 1;
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(1);
+      if (running().length === 0) process.exit(1);
       return;
     }
     start();
@@ -230,7 +233,7 @@ async function supervise(settings: Settings): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    const workers = Object.values(cluster.workers ?? {});
+    const workers = running();
     if (workers.length === 0) process.exit(0);
     for (const worker of workers) worker?.process.kill('SIGTERM');
   };
