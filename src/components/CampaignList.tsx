@@ -79,6 +79,17 @@ function CampaignCard(campaign: CardCampaign) {
 
 export const CampaignList = memo(CampaignCard);
 
+/** The card of a campaign, handed exactly the five fields it shows. */
+export const cardOf = ({ VideoId, ForTime, ForViews, ViewsRemaining, Status }: CardCampaign) => (
+  <CampaignList
+    VideoId={VideoId}
+    ForTime={ForTime}
+    ForViews={ForViews}
+    ViewsRemaining={ViewsRemaining}
+    Status={Status}
+  />
+);
+
 const styles = StyleSheet.create({
   row: {
     width: 0.95 * SCREEN_WIDTH,

@@ -5,9 +5,8 @@ import {
   createTestDatabase,
   dialects,
   testDatabaseUrl,
-  watchLockWaits,
+  untilWaitingForLock,
 } from '../testing';
-import { connect } from './connect';
 import { MIGRATIONS, runMigrations } from './migrate';
 
 describe.each(dialects)('values read back on %s', (dialect) => {
@@ -81,14 +80,13 @@ describe.each(dialects)('values read back on %s', (dialect) => {
         },
       },
     };
-    const processes = Array.from({ length: 4 }, () => connect(database.url).db);
-    const watch = await watchLockWaits(database.url);
+    const processes = Array.from({ length: 4 }, () => database.open());
     try {
       const first = runMigrations(processes[0], steps);
       await Promise.race([firstInLastStep, first]);
       const others = processes.slice(1).map((db) => runMigrations(db, steps));
       try {
-        await watch.waitedOnBy(others.length);
+        await untilWaitingForLock(database.db, others.length);
       } finally {
         finish();
       }
@@ -100,7 +98,6 @@ describe.each(dialects)('values read back on %s', (dialect) => {
       expect(done.map((s) => s.name).sort()).toEqual(Object.keys(steps).sort());
       expect(await database.db.selectFrom('members').selectAll().execute()).toEqual([]);
     } finally {
-      await watch.end();
       await Promise.all(processes.map((db) => db.destroy()));
       await database.close();
     }
