@@ -193,17 +193,9 @@ describe.each(storageVariants)('simultaneous campaign requests on %s', (_name, v
           ),
         );
         const answers = replies.map((r) => r.text);
-        const refused = answers.filter((a) => a !== '{"status":"Successfull"}');
+        const refused = answers.filter((a) => a !== CREDITED);
         expect(refused).toHaveLength(10 - credited);
-        expect(new Set(refused)).toEqual(
-          new Set(
-            credited < 10
-              ? [
-                  '{"status":"Error","errorMsg":"Views are reported faster than they can be watched."}',
-                ]
-              : [],
-          ),
-        );
+        expect(new Set(refused)).toEqual(new Set(credited < 10 ? [TOO_SOON] : []));
         const points = (await own.get(`/v1/points/${viewer}`)).body as { data: { Points: number } };
         expect(points.data.Points).toBe(BONUS + 31 * credited);
         expect(await unbalancedMembers(budgeted.db)).toEqual([]);
@@ -239,10 +231,7 @@ describe.each(storageVariants)('simultaneous campaign requests on %s', (_name, v
           ),
         );
         await held.releaseAfter(2);
-        expect((await replies).map((r) => r.text).sort()).toEqual([
-          '{"status":"Error","errorMsg":"Views are reported faster than they can be watched."}',
-          '{"status":"Successfull"}',
-        ]);
+        expect((await replies).map((r) => r.text).sort()).toEqual([TOO_SOON, CREDITED]);
         const points = (await own.get(`/v1/points/${viewer}`)).body as { data: { Points: number } };
         expect(points.data.Points).toBe(BONUS + 31);
       } finally {
