@@ -52,6 +52,15 @@ describe('credits committed in groups on SQLite', () => {
   });
   afterAll(() => database.close());
 
+  /** One more campaign of 20 views left, as the first. */
+  async function anotherCampaign(cid: string) {
+    const first = await database.db.selectFrom('campaigns').selectAll().executeTakeFirstOrThrow();
+    await database.db
+      .insertInto('campaigns')
+      .values({ ...first, cid, unique_key: `k-${cid}`, views_remaining: 20, status: 'Active' })
+      .execute();
+  }
+
   test('reports arriving together share one commit; refusals and a failing report touch no other', async () => {
     const ctx = makeDomainContext(database.db, { now: () => 1_000_000, signupBonus: 0 });
     statements = [];
@@ -87,11 +96,7 @@ describe('credits committed in groups on SQLite', () => {
   });
 
   test('without a fault the whole group commits once', async () => {
-    const first = await database.db.selectFrom('campaigns').selectAll().executeTakeFirstOrThrow();
-    await database.db
-      .insertInto('campaigns')
-      .values({ ...first, cid: 'c2', unique_key: 'k2', views_remaining: 20, status: 'Active' })
-      .execute();
+    await anotherCampaign('c2');
     const ctx = makeDomainContext(database.db, { now: () => 9_000_000, signupBonus: 0 });
     statements = [];
     await Promise.all(
@@ -107,11 +112,7 @@ describe('credits committed in groups on SQLite', () => {
   // The credits run on the connection's own handle, outside Kysely; one that came while a
   // Kysely transaction waited would otherwise run inside it.
   test('a credit waits for a transaction left open across an await, and sees what it committed', async () => {
-    const first = await database.db.selectFrom('campaigns').selectAll().executeTakeFirstOrThrow();
-    await database.db
-      .insertInto('campaigns')
-      .values({ ...first, cid: 'c3', unique_key: 'k3', views_remaining: 20, status: 'Active' })
-      .execute();
+    await anotherCampaign('c3');
     const ctx = makeDomainContext(database.db, { now: () => 20_000_000, signupBonus: 0 });
     let inside = () => {};
     const refundOpen = new Promise<void>((resolve) => (inside = resolve));

@@ -113,14 +113,29 @@ describe.each(storageVariants)('simultaneous campaign requests on %s', (_name, v
   let server: TestServer;
   let client: TestClient;
 
-  beforeAll(async () => {
-    server = await startTestServer({
+  /** A server of its own with this burst, and a client of it. */
+  const withBurst = async (watchBurstSeconds?: number) => {
+    const own = await startTestServer({
       ...variant,
       signupBonus: BONUS,
       rateLimitPerMinute: 1_000_000,
+      ...(watchBurstSeconds === undefined ? {} : { watchBurstSeconds }),
     });
-    client = makeTestClient(server.url, server.passPhrase);
-  });
+    return { server: own, client: makeTestClient(own.url, own.passPhrase) };
+  };
+  /** Signed up a day before the server's clock stops at `now`: their budget is the burst alone. */
+  const memberOfLongStanding = async (
+    own: { server: TestServer; client: TestClient },
+    email: string,
+    now: number,
+  ) => {
+    own.server.setNow!(now - 24 * 60 * 60 * 1000);
+    const uid = await own.client.member(email);
+    own.server.setNow!(now);
+    return uid;
+  };
+
+  beforeAll(async () => ({ server, client } = await withBurst()));
   afterAll(() => server.close());
 
   test('simultaneous campaigns for one video stop at the limit of unfinished ones', async () => {
@@ -169,24 +184,15 @@ describe.each(storageVariants)('simultaneous campaign requests on %s', (_name, v
   ])(
     'one member reporting 10 views at once with a burst of %i s is credited %i times',
     async (watchBurstSeconds, credited) => {
-      const budgeted = await startTestServer({
-        ...variant,
-        signupBonus: BONUS,
-        rateLimitPerMinute: 1_000_000,
-        watchBurstSeconds,
-      });
+      const budgeted = await withBurst(watchBurstSeconds);
+      const own = budgeted.client;
       try {
-        const own = makeTestClient(budgeted.url, budgeted.passPhrase);
         const owner = await own.member('many.owner@example.com');
         const cids: string[] = [];
         for (let i = 0; i < 10; i += 1) {
           cids.push(await own.campaign(owner, { VideoId: `DDDDDDDDDD${i}` }));
         }
-        // A member of long standing, whose budget is the burst alone.
-        const now = Date.now();
-        budgeted.setNow!(now - 24 * 60 * 60 * 1000);
-        const viewer = await own.member('hasty@example.com');
-        budgeted.setNow!(now);
+        const viewer = await memberOfLongStanding(budgeted, 'hasty@example.com', Date.now());
         const replies = await Promise.all(
           cids.map((CID, i) =>
             own.reportView({ CID, UID: viewer, Points: 31, PointsKey: `h${i}` }),
@@ -198,9 +204,9 @@ describe.each(storageVariants)('simultaneous campaign requests on %s', (_name, v
         expect(new Set(refused)).toEqual(new Set(credited < 10 ? [TOO_SOON] : []));
         const points = (await own.get(`/v1/points/${viewer}`)).body as { data: { Points: number } };
         expect(points.data.Points).toBe(BONUS + 31 * credited);
-        expect(await unbalancedMembers(budgeted.db)).toEqual([]);
+        expect(await unbalancedMembers(budgeted.server.db)).toEqual([]);
       } finally {
-        await budgeted.close();
+        await budgeted.server.close();
       }
     },
   );
@@ -210,21 +216,16 @@ describe.each(storageVariants)('simultaneous campaign requests on %s', (_name, v
   (variant.dialect === 'postgres' ? test : test.skip)(
     'two views reported while the member row is held elsewhere are credited once at a burst of 0 s',
     async () => {
-      const budgeted = await startTestServer({
-        ...variant,
-        signupBonus: BONUS,
-        rateLimitPerMinute: 1_000_000,
-        watchBurstSeconds: 0,
-      });
+      const budgeted = await withBurst(0);
+      const own = budgeted.client;
       try {
-        const own = makeTestClient(budgeted.url, budgeted.passPhrase);
         const owner = await own.member('held.owner@example.com');
         const cids = [
           await own.campaign(owner, { VideoId: 'EEEEEEEEEE1' }),
           await own.campaign(owner, { VideoId: 'EEEEEEEEEE2' }),
         ];
         const viewer = await own.member('held.viewer@example.com');
-        const held = await holdRow(budgeted.databaseUrl, 'members', 'uid', viewer);
+        const held = await holdRow(budgeted.server.databaseUrl, 'members', 'uid', viewer);
         const replies = Promise.all(
           cids.map((CID, i) =>
             own.reportView({ CID, UID: viewer, Points: 31, PointsKey: `held${i}` }),
@@ -235,7 +236,7 @@ describe.each(storageVariants)('simultaneous campaign requests on %s', (_name, v
         const points = (await own.get(`/v1/points/${viewer}`)).body as { data: { Points: number } };
         expect(points.data.Points).toBe(BONUS + 31);
       } finally {
-        await budgeted.close();
+        await budgeted.server.close();
       }
     },
   );
@@ -301,22 +302,15 @@ describe.each(storageVariants)('simultaneous campaign requests on %s', (_name, v
   ])(
     'a report whose copy is being credited elsewhere at a burst of %s is answered as the copy',
     async (_burst, watchBurstSeconds) => {
-      const budgeted = await startTestServer({
-        ...variant,
-        signupBonus: BONUS,
-        rateLimitPerMinute: 1_000_000,
-        watchBurstSeconds,
-      });
+      const budgeted = await withBurst(watchBurstSeconds);
+      const own = budgeted.client;
       try {
-        const own = makeTestClient(budgeted.url, budgeted.passPhrase);
         const owner = await own.member('copy.owner@example.com');
         const cid = await own.campaign(owner, { VideoId: 'GGGGGGGGGG1' });
         const now = Date.now();
-        budgeted.setNow!(now - 24 * 60 * 60 * 1000);
-        const viewer = await own.member('copy.viewer@example.com');
-        budgeted.setNow!(now);
+        const viewer = await memberOfLongStanding(budgeted, 'copy.viewer@example.com', now);
         const report = { CID: cid, UID: viewer, Points: 31, PointsKey: 'copied' };
-        const copy = await holdLocks(budgeted.databaseUrl, (trx) =>
+        const copy = await holdLocks(budgeted.server.databaseUrl, (trx) =>
           writeCredit(
             trx,
             { cid, uid: viewer, points: 31, pointsKey: 'copied', at: now },
@@ -329,7 +323,7 @@ describe.each(storageVariants)('simultaneous campaign requests on %s', (_name, v
         const points = (await own.get(`/v1/points/${viewer}`)).body as { data: { Points: number } };
         expect(points.data.Points).toBe(BONUS + 31);
       } finally {
-        await budgeted.close();
+        await budgeted.server.close();
       }
     },
   );

@@ -3,7 +3,7 @@ import SQLite from 'better-sqlite3';
 import { runAdminCommand } from '../adminCommands';
 import { campaignCost } from '@/wire/constants';
 import { auditBooks } from '../db/audit';
-import { insertCampaign, markRefunded, setOwnerCampaignsStatus } from '../db/campaigns';
+import { insertCampaign, setOwnerCampaignsStatus } from '../db/campaigns';
 import { lockMember, setSuspended } from '../db/members';
 import type { CampaignStatus, Db } from '../db/schema';
 import {
@@ -26,6 +26,7 @@ import {
   unsuspendMember,
 } from './moderation';
 import { changeBalance } from './balance';
+import { writeRefund } from './refunds';
 
 const actor = (reason = 'a reason'): Actor => ({ operator: 'ops', reason, at: Date.now() });
 
@@ -448,14 +449,7 @@ postgres('moderation racing on postgres', () => {
     const cid = await client.campaign(member);
     if (from === 'Banned') await banCampaign(server.db, cid, actor());
     const refund = await holdLocks(server.databaseUrl, async (trx) => {
-      const campaign = await markRefunded(trx, cid, [from], Date.now());
-      await changeBalance(trx, {
-        uid: member,
-        amount: campaignCost(45, campaign!.views_remaining),
-        reason: 'refund',
-        reference: cid,
-        at: Date.now(),
-      });
+      expect(await writeRefund(trx, cid, [from], Date.now())).toBeDefined();
     });
     const action = act(server.db, cid, actor());
     await refund.releaseAfter(1);

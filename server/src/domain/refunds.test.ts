@@ -1,6 +1,5 @@
 import { campaignCost } from '@/wire/constants';
 
-import { markRefunded } from '../db/campaigns';
 import { insertLedgerRow } from '../db/members';
 import {
   type TestServer,
@@ -12,9 +11,8 @@ import {
   writeCredit,
 } from '../testing';
 import { type TestClient, makeTestClient } from '../testClient';
-import { changeBalance } from './balance';
 import { type Actor, refundByOperator } from './moderation';
-import { refundCampaign } from './refunds';
+import { refundCampaign, writeRefund } from './refunds';
 
 const actor = (): Actor => ({ operator: 'ops', reason: 'video gone', at: Date.now() });
 
@@ -82,16 +80,8 @@ describe.each(storageVariants)('a refund racing a credit on %s', (_name, variant
   });
 
   onPostgres('a second refund waits for the first and finds the campaign refunded', async () => {
-    // As refundCampaign writes it.
     const first = await holdLocks(server.databaseUrl, async (trx) => {
-      const campaign = await markRefunded(trx, cid, ['Active'], Date.now());
-      await changeBalance(trx, {
-        uid: owner,
-        amount: campaignCost(45, campaign!.views_remaining),
-        reason: 'refund',
-        reference: cid,
-        at: Date.now(),
-      });
+      expect(await writeRefund(trx, cid, ['Active'], Date.now())).toBeDefined();
     });
     const second = expect(refundByOperator(server.db, cid, actor())).rejects.toThrow(
       `Campaign ${cid} was refunded already.`,
