@@ -142,6 +142,8 @@ describe('the server process', () => {
           DATABASE_URL: databaseUrl,
           CONSOLE: 'on',
           CONSOLE_PORT: '0',
+          // As npm start runs it: at info, a process's own log lines may come after the address.
+          LOG_LEVEL: 'warn',
         },
         args,
       );
