@@ -8,7 +8,7 @@ import { reportsLabel, viewReports } from './server';
 // Sessions off and required are compared at this many processes with the default pool.
 const WORKERS = 4;
 const OFF = `${reportsLabel(WORKERS, undefined)}, SESSIONS=off`;
-const REQUIRED = reportsLabel(WORKERS, undefined, 'required');
+const REQUIRED = reportsLabel(WORKERS, undefined, 'direct', 'required');
 
 /**
  * View reports with sessions off, then required (in round `run`; the other way round in the
@@ -16,10 +16,10 @@ const REQUIRED = reportsLabel(WORKERS, undefined, 'required');
  */
 export async function sessionsPair(cluster: Cluster, bodies: string[], run: number) {
   const off = async () => ({
-    ...(await viewReports(cluster, bodies, WORKERS, undefined, 'off')),
+    ...(await viewReports(cluster, bodies, WORKERS, undefined, undefined, 'off')),
     what: OFF,
   });
-  const required = () => viewReports(cluster, bodies, WORKERS, undefined, 'required');
+  const required = () => viewReports(cluster, bodies, WORKERS, undefined, undefined, 'required');
   if (run % 2 === 1) return [await off(), await required()];
   const second = await required();
   return [await off(), second];
