@@ -31,7 +31,10 @@ interface RequestOptions {
    * It carries the member's session, unless `session` is false.
    */
   member?: MemberGeneration;
-  /** False for a request of a member that needs no proof of them (a sign-in, the video list). */
+  /**
+   * False for a request of a member that needs no proof of them (a sign-in, the video list).
+   * A request to an address outside the client's base never carries the session.
+   */
   session?: boolean;
   /** False where a refused session is no news: the request that ends it. */
   signsOutWhenRefused?: boolean;
@@ -134,6 +137,7 @@ export function makeClient(options: ClientOptions = {}): ApiClient {
     timeoutMs = REQUEST_TIMEOUT_MS,
   } = options;
   let codec = options.codec ?? loadedEnvelope;
+  const isOwnAddress = (url: string) => url.startsWith(baseUrl + '/');
   async function codecReady(url: string): Promise<EnvelopeCodec> {
     try {
       codec ??= await loadEnvelope();
@@ -162,7 +166,8 @@ export function makeClient(options: ClientOptions = {}): ApiClient {
     if (member && !member.isCurrent()) {
       throw new MemberGenerationEndedError(`Not sent to ${url}: its member has left`);
     }
-    const token = member && session ? member.sessionToken() : '';
+    // The session proves the member to this server alone, never to one at another address.
+    const token = member && session && isOwnAddress(url) ? member.sessionToken() : '';
     const added = { ...headers, ...(token ? { Authorization: `Bearer ${token}` } : {}) };
     const sent: RequestInit =
       Object.keys(added).length === 0

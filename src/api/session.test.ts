@@ -131,6 +131,25 @@ describe('with sessions required', () => {
     expect(alerts).not.toHaveBeenCalledWith(ENDED);
   });
 
+  test("feedback sent to another server's address never carries the session", async () => {
+    const elsewhere = await startTestServer();
+    try {
+      const viewer = await member('viewer@example.com');
+      const { sendFeedback } = makeRatingFunction(clientOf(server, tracked.fetch), elsewhere.url);
+      tracked.calls.length = 0;
+      const feedback = { UID: uidOf(viewer), Email: 'viewer@example.com', Message: 'M', Rating: 2 };
+      await viewer.dispatch(sendFeedback(feedback));
+      expect(tracked.calls.map(({ url, init }) => [url, init?.headers])).toEqual([
+        [
+          elsewhere.url + '/review',
+          expect.not.objectContaining({ Authorization: expect.anything() }),
+        ],
+      ]);
+    } finally {
+      await elsewhere.close();
+    }
+  });
+
   test('a session the server ended signs the member out once, with the sentence, and keeps the views they earned', async () => {
     const cid = await campaignToWatch();
     const viewer = await member('viewer@example.com');
