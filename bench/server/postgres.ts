@@ -1,14 +1,17 @@
 // Load tests of the exchange server on PostgreSQL, on loopback, all on one throwaway cluster
 // (or on BENCH_DATABASE_URL, where it may create databases), each phase bounded in time:
 // `npm run bench:postgres` prints the table of view reports beside pgbench, `breakdown` where
-// the database's time goes, `curve` the rates from 1 to 8 processes per pool size.
+// the database's time goes, `curve` the rates from 1 to 8 processes per pool size, `sessions`
+// view reports with SESSIONS=off and required side by side (the table has them too).
 import { breakdownMain } from './postgres/breakdown';
 import { curveMain } from './postgres/curve';
+import { sessionsMain } from './postgres/sessions';
 import { tableMain } from './postgres/table';
 
 const programs: Record<string, () => Promise<void>> = {
   breakdown: breakdownMain,
   curve: curveMain,
+  sessions: sessionsMain,
 };
 (programs[process.argv[2] ?? ''] ?? tableMain)().catch((error: unknown) => {
   console.error(error);

@@ -1,16 +1,17 @@
 import cluster, { type Worker } from 'node:cluster';
 
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from './app';
 import { buildConsole } from './console/buildConsole';
-import { COMMAND_LOCK_WAIT_MS, connect, sqliteHandleOf } from './db/connect';
+import { COMMAND_LOCK_WAIT_MS, type ConnectOptions, connect, sqliteHandleOf } from './db/connect';
 import type { Db } from './db/schema';
 import { countOperators } from './domain/operators';
 import { migrateToLatest } from './db/migrate';
 import { isEmpty, seedDemoData } from './demoData';
 import { isLoopbackHost } from './http/hosts';
 import { metricsRegistryOf } from './http/metrics';
+import { requestLogger } from './http/requestLog';
 import {
   answerClusterScrapes,
   clusterSource,
@@ -18,28 +19,14 @@ import {
   registrySource,
 } from './http/metricsListener';
 import {
-  type LogLevel,
   type Settings,
   SettingsError,
   loadDotEnv,
   readSettings,
+  sessionsOffWarning,
   unverifiedSignInWarning,
 } from './settings';
 import { escapeForTerminal } from './terminalText';
-
-// Method, path and status only: bodies carry e-mail addresses and envelopes.
-const loggerAt = (level: LogLevel): FastifyServerOptions['logger'] => ({
-  level,
-  serializers: {
-    // `ip` is the client's address as TRUST_PROXY allows it to be read.
-    req: (req: { method: string; url: string; ip?: string }) => ({
-      method: req.method,
-      path: escapeForTerminal(req.url.split('?')[0]),
-      address: req.ip === undefined ? undefined : escapeForTerminal(req.ip),
-    }),
-    res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
-  },
-});
 
 // Workers that end before they serve, one after another, mean they cannot start at all.
 const FAILED_STARTS_BEFORE_GIVING_UP = 3;
@@ -60,16 +47,20 @@ function shownAddress(hostName: string, port: number): string {
   return `http://${host}:${port}`;
 }
 
+/** The database as `settings` name it: behind the pooler, if there is one. */
+const openDatabase = (settings: Settings, options: ConnectOptions = {}) =>
+  connect(settings.databaseUrl, { ...options, pooler: settings.databasePooler }).db;
+
 /** Migrates and, when the database is empty, seeds it: once, before any process serves. */
 async function prepareDatabase(
   settings: Settings,
-  db = connect(settings.databaseUrl, { sqliteBusyTimeoutMs: COMMAND_LOCK_WAIT_MS }).db,
+  db = openDatabase(settings, { sqliteBusyTimeoutMs: COMMAND_LOCK_WAIT_MS }),
 ) {
   // Nothing is served yet, so SQLite itself may wait for a lock another process holds.
   const sqlite = sqliteHandleOf(db);
   const serving = sqlite?.pragma('busy_timeout', { simple: true });
   sqlite?.pragma(`busy_timeout = ${COMMAND_LOCK_WAIT_MS}`);
-  await migrateToLatest(db);
+  await migrateToLatest(db, { directUrl: settings.databaseDirectUrl });
   if (await isEmpty(db)) {
     const { campaigns } = await seedDemoData(db, { signupBonus: settings.signupBonus });
     console.log(`Seeded an empty database with ${campaigns} demo campaigns.`);
@@ -89,7 +80,7 @@ async function listenForConsole(
     ...settings,
     db,
     exchange,
-    logger: loggerAt(settings.logLevel),
+    logger: requestLogger(settings.logLevel),
   });
   await app.listen({ host: settings.consoleHost, port: settings.consolePort });
   const address = app.server.address();
@@ -114,12 +105,12 @@ async function serve(
   settings: Settings,
   prepare: boolean,
 ): Promise<{ port: number; metricsPort?: number; consolePort?: number; db: Db }> {
-  const { db } = connect(settings.databaseUrl, {
+  const db = openDatabase(settings, {
     poolSize: settings.databasePoolSize,
     lockWaitMs: settings.sqliteLockWaitMs,
   });
   if (prepare) await prepareDatabase(settings, db);
-  const app = await buildApp({ ...settings, db, logger: loggerAt(settings.logLevel) });
+  const app = await buildApp({ ...settings, db, logger: requestLogger(settings.logLevel) });
 
   let closing = false;
   const shutDown = (signal: string) => {
@@ -178,6 +169,9 @@ async function supervise(settings: Settings): Promise<void> {
   let announced = false;
   const serving = new Set<Worker>();
   const start = () => cluster.fork();
+  // A worker leaves cluster.workers only once it has both exited and disconnected, in either
+  // order, so at its 'exit' it may still be listed: count the ones whose process still runs.
+  const running = () => Object.values(cluster.workers ?? {}).filter((w) => w && !w.isDead());
   const metrics = settings.metrics
     ? await listenForMetrics(clusterSource(), settings.metricsHost, settings.metricsPort)
     : undefined;
@@ -207,7 +201,7 @@ async function supervise(settings: Settings): Promise<void> {
   cluster.on('exit', (worker, code, signal) => {
     const served = serving.delete(worker);
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(process.exitCode ?? 0);
+      if (running().length === 0) process.exit(process.exitCode ?? 0);
       return;
     }
     console.error(`Velmora worker ${worker.process.pid} ended (${signal ?? `code ${code}`})`);
@@ -215,9 +209,9 @@ async function supervise(settings: Settings): Promise<void> {
     if (failedStarts >= FAILED_STARTS_BEFORE_GIVING_UP) {
       console.error('Velmora server failed: workers end before they can serve.');
       stopping = true;
-      for (const other of Object.values(cluster.workers ?? {})) other?.process.kill('SIGTERM');
+      for (const other of running()) other?.process.kill('SIGTERM');
       process.exitCode = 1;
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(1);
+      if (running().length === 0) process.exit(1);
       return;
     }
     start();
@@ -226,7 +220,7 @@ async function supervise(settings: Settings): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    const workers = Object.values(cluster.workers ?? {});
+    const workers = running();
     if (workers.length === 0) process.exit(0);
     for (const worker of workers) worker?.process.kill('SIGTERM');
   };
@@ -242,8 +236,9 @@ async function main(): Promise<void> {
     await serve(settings, false);
     return;
   }
-  const warning = unverifiedSignInWarning(settings);
-  if (warning) console.warn(warning);
+  for (const warning of [unverifiedSignInWarning(settings), sessionsOffWarning(settings)]) {
+    if (warning) console.warn(warning);
+  }
   if (settings.workers > 1) {
     await supervise(settings);
     return;

@@ -5,6 +5,7 @@ import {
   SETTING_VARIABLES,
   SettingsError,
   readSettings,
+  sessionsOffWarning,
   unverifiedSignInWarning,
 } from './settings';
 
@@ -17,6 +18,8 @@ describe('readSettings', () => {
       port: 8080,
       databaseUrl: 'data/velmora.db',
       databasePoolSize: 32,
+      databasePooler: 'off',
+      databaseDirectUrl: undefined,
       sqliteLockWaitMs: 2_000,
       workers: 1,
       passPhrase: phrase,
@@ -49,6 +52,7 @@ describe('readSettings', () => {
       connectOrigins: [],
       googleClientIds: [],
       googleJwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
+      sessions: { required: false, idleDays: 30, maxDays: 180 },
       signupsPerAddressPerDay: 10,
       trustProxy: false,
       trustProxyHopsAnywhere: false,
@@ -155,6 +159,18 @@ describe('readSettings', () => {
     ['a pool of no connections', { DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
     ['several workers on a SQLite file', { WORKERS: '2' }, 'postgres://'],
     ['workers that are not a number', { WORKERS: 'many' }, 'WORKERS'],
+    ['a pooler of no known mode', { DATABASE_POOLER: 'session' }, 'DATABASE_POOLER'],
+    ['a pooler in front of a SQLite file', { DATABASE_POOLER: 'transaction' }, 'DATABASE_POOLER'],
+    [
+      'a direct address that is not PostgreSQL',
+      { DATABASE_URL: 'postgres://db/velmora', DATABASE_DIRECT_URL: 'data/velmora.db' },
+      'DATABASE_DIRECT_URL',
+    ],
+    [
+      'a direct address beside a SQLite file',
+      { DATABASE_DIRECT_URL: 'postgres://db/velmora' },
+      'DATABASE_DIRECT_URL',
+    ],
     ['a log level that is not one', { LOG_LEVEL: 'verbose' }, 'LOG_LEVEL'],
     ['a request time limit of no time', { REQUEST_TIMEOUT_MS: '0' }, 'REQUEST_TIMEOUT_MS'],
     [
@@ -203,6 +219,9 @@ describe('readSettings', () => {
       { RATE_LIMIT_REDIS_URL: 'cache:6379' },
       'RATE_LIMIT_REDIS_URL',
     ],
+    ['sessions neither required nor off', { SESSIONS: 'on' }, 'SESSIONS'],
+    ['sessions idle for no time', { SESSION_IDLE_DAYS: '0' }, 'SESSION_IDLE_DAYS'],
+    ['sessions of over ten years', { SESSION_MAX_DAYS: '3651' }, 'SESSION_MAX_DAYS'],
   ])('%s stops the start with a message naming the setting', (_name, env, setting) => {
     const passPhrase = 'USER_SERVER_IV' in env ? {} : { USER_SERVER_IV: phrase };
     let error: unknown;
@@ -270,6 +289,39 @@ describe('readSettings', () => {
     else expect(warning).toBeUndefined();
   });
 
+  const googleIds = { GOOGLE_CLIENT_IDS: '1-web.apps.googleusercontent.com' };
+
+  test.each<[string, Record<string, string>, boolean]>([
+    ['nothing set', {}, false],
+    ['client IDs set', googleIds, true],
+    ['client IDs set and SESSIONS=off', { ...googleIds, SESSIONS: 'off' }, false],
+    ['SESSIONS=required alone', { SESSIONS: 'Required' }, true],
+  ])('sessions with %s: required %s', (_name, env, required) => {
+    const { sessions } = readSettings({ USER_SERVER_IV: phrase, ...env });
+    expect(sessions.required).toBe(required);
+  });
+
+  test('session lengths from the environment', () => {
+    const env = { USER_SERVER_IV: phrase, SESSION_IDLE_DAYS: '7', SESSION_MAX_DAYS: '90' };
+    expect(readSettings(env).sessions).toEqual({ required: false, idleDays: 7, maxDays: 90 });
+  });
+
+  test.each<[string, Record<string, string>, boolean]>([
+    [
+      'a public address with sessions off',
+      { HOST: '0.0.0.0', ...googleIds, SESSIONS: 'off' },
+      true,
+    ],
+    ['a public address with sessions required', { HOST: '0.0.0.0', ...googleIds }, false],
+    ['loopback with sessions off', { ...googleIds, SESSIONS: 'off' }, false],
+    // The sign-in warning says more already: anyone may sign in as anyone.
+    ['a public address without client IDs', { HOST: '0.0.0.0' }, false],
+  ])('listening on %s warns of UIDs: %s', (_name, env, warns) => {
+    const warning = sessionsOffWarning(readSettings({ USER_SERVER_IV: phrase, ...env }));
+    if (warns) expect(warning).toContain("anyone who learns a member's UID can act as that member");
+    else expect(warning).toBeUndefined();
+  });
+
   const postgres = {
     USER_SERVER_IV: phrase,
     DATABASE_URL: 'postgres://velmora@db.internal/velmora',
@@ -283,6 +335,19 @@ describe('readSettings', () => {
     [['--workers', '5'], { WORKERS: '2' }, 5],
   ])('workers from %j and %j: %i', (args, env, workers) => {
     expect(readSettings({ ...postgres, ...env }, args).workers).toBe(workers);
+  });
+
+  test('a pooler in transaction mode, with PostgreSQL past it for the migrations', () => {
+    expect(
+      readSettings({
+        ...postgres,
+        DATABASE_POOLER: 'Transaction',
+        DATABASE_DIRECT_URL: 'postgresql://velmora@db-primary.internal:5432/velmora',
+      }),
+    ).toMatchObject({
+      databasePooler: 'transaction',
+      databaseDirectUrl: 'postgresql://velmora@db-primary.internal:5432/velmora',
+    });
   });
 
   // The processes share a bounded number of sessions, so more of them stay under max_connections.

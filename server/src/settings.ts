@@ -4,8 +4,14 @@ import path from 'node:path';
 
 import { isValidPassPhrase } from '@/config/passPhrase';
 
-import { DEFAULT_LOCK_WAIT_MS, defaultPoolSize, isPostgresUrl } from './db/connect';
+import {
+  DEFAULT_LOCK_WAIT_MS,
+  type DatabasePooler,
+  defaultPoolSize,
+  isPostgresUrl,
+} from './db/connect';
 import { DEFAULT_WATCH_BURST_SECONDS } from './domain/rules';
+import { DEFAULT_SESSION_IDLE_DAYS, DEFAULT_SESSION_MAX_DAYS } from './domain/sessions';
 import { isLoopbackHost } from './http/hosts';
 import { DEFAULT_LIMITS } from './http/limits';
 import { DEFAULT_VIDEO_CHECK, DEFAULT_VIDEO_CHECK_URL } from './videoCheck/oembed';
@@ -30,6 +36,7 @@ interface Earlier {
   workers: number;
   metricsPort: number;
   console: boolean;
+  googleClientIds: string[];
 }
 
 /** One environment variable: how it is read, what it is when unset, and the docs' words for it. */
@@ -383,9 +390,12 @@ const trustedProxies: Kind<TrustProxy> = {
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
+const DATABASE_POOLERS: readonly DatabasePooler[] = ['off', 'transaction'];
+
 const DEFAULT_LOG_LEVEL: LogLevel = 'info';
 const MAX_WORKERS = 64;
 const MAX_WATCH_BURST_SECONDS = 24 * 60 * 60;
+const MAX_SESSION_DAYS = 3650;
 const TIME_LIMIT_MS = wholeNumber(100, 600_000);
 const CONNECTIONS = wholeNumber(1, 1_000_000);
 const ADDRESS = anyText('an IP address or host name');
@@ -452,6 +462,25 @@ export const SETTINGS = {
     process: true,
     description:
       "PostgreSQL connections each process opens at most; about twice the database's cores over all the processes (see [Several processes](#several-processes))",
+  }),
+  databasePooler: variable<DatabasePooler, true>({
+    env: 'DATABASE_POOLER',
+    kind: oneOf(DATABASE_POOLERS),
+    default: 'off',
+    process: true,
+    description:
+      "`transaction` when `DATABASE_URL` names a pooler in transaction mode, such as PgBouncer's `pool_mode = transaction`: the server then keeps nothing in a database session, no named prepared statement and no session lock (see [Several machines](#several-machines))",
+  }),
+  databaseDirectUrl: variable({
+    env: 'DATABASE_DIRECT_URL',
+    kind: matching(
+      /^postgres(ql)?:\/\/\S+$/i,
+      '`postgres://…` / `postgresql://…`',
+      'must be a postgres:// or postgresql:// address.',
+    ),
+    process: true,
+    description:
+      'PostgreSQL itself, past the pooler: the migrations at start go there; unset, they go through `DATABASE_URL`, under a lock held by their transaction when `DATABASE_POOLER` is `transaction`',
   }),
   signupBonus: variable({
     env: 'SIGNUP_BONUS',
@@ -694,6 +723,31 @@ export const SETTINGS = {
     default: 'https://www.googleapis.com/oauth2/v3/certs',
     description: "where Google's token-signing keys are fetched; tests point it at their own",
   }),
+  sessions: composite(
+    {
+      check: variable({
+        env: 'SESSIONS',
+        kind: oneOf(['required', 'off'] as const),
+        default: ({ googleClientIds }) => (googleClientIds.length > 0 ? 'required' : 'off'),
+        shown: '`required` with `GOOGLE_CLIENT_IDS` set, else `off`',
+        description:
+          "`required`: every member request must carry a live session of that member (see [Sessions](#sessions)); `off` serves requests by the member's UID alone, as older app builds send them",
+      }),
+      idleDays: variable({
+        env: 'SESSION_IDLE_DAYS',
+        kind: wholeNumber(1, MAX_SESSION_DAYS),
+        default: DEFAULT_SESSION_IDLE_DAYS,
+        description: 'days without use after which a session ends',
+      }),
+      maxDays: variable({
+        env: 'SESSION_MAX_DAYS',
+        kind: wholeNumber(1, MAX_SESSION_DAYS),
+        default: DEFAULT_SESSION_MAX_DAYS,
+        description: 'days after sign-in at which a session ends, however much it is used',
+      }),
+    },
+    ({ check, idleDays, maxDays }) => ({ required: check === 'required', idleDays, maxDays }),
+  ),
   signupsPerAddressPerDay: variable({
     env: 'SIGNUPS_PER_ADDRESS_PER_DAY',
     kind: wholeNumber(0, 1_000_000_000),
@@ -798,6 +852,16 @@ export function readSettings(env: Env, args: readonly string[] = []): Settings {
       'Several server processes need a postgres:// DATABASE_URL; a SQLite file is served by one.',
     );
   }
+  if (settings.databasePooler !== 'off' && !isPostgresUrl(settings.databaseUrl)) {
+    throw new SettingsError(
+      'DATABASE_POOLER=transaction needs a postgres:// DATABASE_URL that names the pooler; a SQLite file has none.',
+    );
+  }
+  if (settings.databaseDirectUrl && !isPostgresUrl(settings.databaseUrl)) {
+    throw new SettingsError(
+      'DATABASE_DIRECT_URL goes with a postgres:// DATABASE_URL; a SQLite file is reached directly.',
+    );
+  }
   // Ephemeral ports (0) never collide.
   if (settings.console && settings.consolePort !== 0) {
     if (settings.consolePort === settings.port) {
@@ -837,9 +901,21 @@ export function loadDotEnv(file = path.resolve(__dirname, '..', '..', '.env')): 
 const readOne = <T>(setting: Variable<T>, env: Env): T =>
   setting.read(env, new Map(), DEFAULT_SETTINGS);
 
-export const databaseUrlOf = (env: Env): string => readOne(SETTINGS.databaseUrl, env);
+/** The database settings alone, for commands that run beside the server (admin, seed). */
+export const databaseOf = (env: Env) => ({
+  url: readOne(SETTINGS.databaseUrl, env),
+  pooler: readOne(SETTINGS.databasePooler, env),
+  directUrl: readOne(SETTINGS.databaseDirectUrl, env),
+});
 
 export const readSignupBonus = (env: Env): number => readOne(SETTINGS.signupBonus, env);
+
+/** The warning a server reachable from other machines prints when a UID alone acts for a member. */
+export function sessionsOffWarning(settings: Settings): string | undefined {
+  if (settings.sessions.required || settings.googleClientIds.length === 0) return undefined;
+  if (isLoopbackHost(settings.host)) return undefined;
+  return `Warning: SESSIONS is off, so on ${settings.host} anyone who learns a member's UID can act as that member.`;
+}
 
 /** The warning a server reachable from other machines prints when anyone may sign in as anyone. */
 export function unverifiedSignInWarning(settings: Settings): string | undefined {

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -6,30 +6,48 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import pg from 'pg';
 
 import { randomPassPhrase } from '@/config/randomPassPhrase';
 
 import { type AppOptions, buildApp } from './app';
 import { auditBooks } from './db/audit';
-import { type ConnectOptions, type DialectName, connect } from './db/connect';
+import { type ConnectOptions, type DatabasePooler, type DialectName, connect } from './db/connect';
+import { CREDIT_STEPS, creditValues, forKysely } from './db/creditRules';
 import { kyselyStorage } from './db/kyselyStorage';
 import { migrateToLatest } from './db/migrate';
 import type { Db } from './db/schema';
+import type { CreditRequest } from './db/storage';
 import { seedDemoData } from './demoData';
 import type { ConnectionLimits } from './http/limits';
 import { metricsRegistryOf } from './http/metrics';
 import { listenForMetrics, registrySource } from './http/metricsListener';
+import { requestLogger } from './http/requestLog';
 import { buildConsole } from './console/buildConsole';
 import { type AppSettings, DEFAULT_SETTINGS, type Settings } from './settings';
 
 /** The PostgreSQL server the tests make their databases on; unset, they run on SQLite alone. */
 export const testDatabaseUrl = process.env.TEST_DATABASE_URL?.trim() || undefined;
 
-/** Every database the server's tests run against. */
-export const dialects: readonly DialectName[] = testDatabaseUrl
-  ? ['sqlite', 'postgres']
-  : ['sqlite'];
+// Set in the run of the server tests that jest.config.js adds for TEST_DATABASE_POOLER_URL.
+const throughPooler = (globalThis as { velmoraThroughPooler?: boolean }).velmoraThroughPooler;
+
+/**
+ * In that run, a pooler in transaction mode in front of the test PostgreSQL, such as PgBouncer:
+ * every test reaches its PostgreSQL databases through it, as `DATABASE_POOLER=transaction` does.
+ */
+export const testPoolerUrl =
+  (throughPooler && testDatabaseUrl && process.env.TEST_DATABASE_POOLER_URL?.trim()) || undefined;
+
+const testPooler: DatabasePooler = testPoolerUrl ? 'transaction' : 'off';
+
+/** Every database the server's tests run against; through the pooler, PostgreSQL alone. */
+export const dialects: readonly DialectName[] = testPoolerUrl
+  ? ['postgres']
+  : testDatabaseUrl
+    ? ['sqlite', 'postgres']
+    : ['sqlite'];
 
 /** Each database on its own path, and once more on the portable Kysely path. */
 export const storageVariants: readonly [string, Pick<TestServerOptions, 'dialect' | 'storage'>][] =
@@ -48,6 +66,14 @@ export interface TestDatabase {
   db: Db;
   /** What DATABASE_URL would name this database as, for a server process of its own. */
   url: string;
+  /** The database past any pooler, as DATABASE_DIRECT_URL would name it. */
+  directUrl: string;
+  /** How `url` reaches PostgreSQL. */
+  pooler: DatabasePooler;
+  /** The database settings of a server process of its own on this database. */
+  env: { DATABASE_URL: string; DATABASE_POOLER: DatabasePooler };
+  /** More connections to it, as another server process would open; the caller destroys them. */
+  open(options?: ConnectOptions): Db;
   close(): Promise<void>;
 }
 
@@ -78,9 +104,12 @@ async function createPostgresDatabase(options: TestDatabaseOptions): Promise<Tes
   // Letters, digits and _ only: the name goes into the statements as it is.
   const name = `velmora_test_${process.pid}_${randomBytes(6).toString('hex')}`;
   await onTestServer(`CREATE DATABASE ${name}`);
+  // FORCE also ends the pooler's sessions on it.
   const drop = () => onTestServer(`DROP DATABASE ${name} WITH (FORCE)`);
-  const url = onDatabase(testDatabaseUrl, name);
-  const { db } = connect(url, options);
+  const url = onDatabase(testPoolerUrl ?? testDatabaseUrl, name);
+  const open = (more: ConnectOptions = {}) =>
+    connect(url, { ...options, pooler: testPooler, ...more }).db;
+  const db = open();
   try {
     if (options.migrate !== false) await migrateToLatest(db);
   } catch (error) {
@@ -91,6 +120,10 @@ async function createPostgresDatabase(options: TestDatabaseOptions): Promise<Tes
   return {
     db,
     url,
+    directUrl: onDatabase(testDatabaseUrl, name),
+    pooler: testPooler,
+    env: { DATABASE_URL: url, DATABASE_POOLER: testPooler },
+    open,
     close: async () => {
       await db.destroy();
       await drop();
@@ -111,8 +144,53 @@ export async function createTestDatabase(
   return {
     db,
     url: file,
+    directUrl: file,
+    pooler: 'off',
+    env: { DATABASE_URL: file, DATABASE_POOLER: 'off' },
+    open: (more = {}) => connect(file, { ...options, ...more }).db,
     close: async () => {
       await db.destroy();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestPooler {
+  /** The same database behind this pooler, for DATABASE_URL. */
+  on(database: TestDatabase): string;
+  /** Stops it at once, every connection through it cut, and starts it again. */
+  restart(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+const poolerScript = path.resolve(__dirname, '..', '..', 'scripts', 'throwaway-pgbouncer.sh');
+
+const runPoolerScript = (args: string[]) =>
+  new Promise<string>((resolve, reject) =>
+    execFile(poolerScript, args, (error, stdout, stderr) =>
+      error ? reject(new Error(`${poolerScript} ${args[0]} failed: ${stderr}`)) : resolve(stdout),
+    ),
+  );
+
+/**
+ * A PgBouncer in transaction mode of the test's own, in front of `postgresUrl` (the test
+ * PostgreSQL unless given), with more of its `SETTING=VALUE`s: for tests that stop or cut it,
+ * which the shared one must not be.
+ */
+export async function startTestPooler(
+  postgresUrl = testDatabaseUrl,
+  settings: string[] = [],
+): Promise<TestPooler> {
+  if (!postgresUrl) throw new Error('TEST_DATABASE_URL names no PostgreSQL to pool.');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-pooler-'));
+  const url = (await runPoolerScript(['start', dir, postgresUrl, ...settings])).trim();
+  return {
+    on: (database) => onDatabase(url, new URL(database.directUrl).pathname.slice(1)),
+    restart: async () => {
+      await runPoolerScript(['restart', dir]);
+    },
+    stop: async () => {
+      await runPoolerScript(['stop', dir]);
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -136,7 +214,33 @@ export async function expectBooksBalanced(db: Db): Promise<void> {
   if (problems.length > 0) throw new Error(`The books do not agree:\n${problems.join('\n')}`);
 }
 
-/** A logger for a test's server that keeps what it writes, for the test to read. */
+// The sessions of the database the asking session is on that wait for a lock. The first waiter
+// queues for the lock itself, the later ones behind that waiter.
+const LOCK_WAITERS = `SELECT count(*)::int AS n FROM pg_stat_activity
+  WHERE datname = current_database() AND wait_event_type = 'Lock'`;
+
+async function untilLockWaiters(count: number, ask: () => Promise<number>): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const waiting = await ask();
+    if (waiting >= count) return;
+    if (Date.now() > deadline) throw new Error(`${waiting} of ${count} waiting.`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/**
+ * Resolves once `count` sessions of the database `db` is on wait for a lock: the moment a
+ * competitor is seen blocked, for tests that interleave two connections.
+ */
+export function untilWaitingForLock(db: Db, count = 1): Promise<void> {
+  return untilLockWaiters(count, async () => {
+    const { rows } = await sql<{ n: number }>`${sql.raw(LOCK_WAITERS)}`.execute(db);
+    return rows[0].n;
+  });
+}
+
+/** The server's own logger for a test's server, keeping what it writes for the test to read. */
 export function capturedLog(level = 'warn') {
   let written = '';
   const stream = new Writable({
@@ -145,7 +249,27 @@ export function capturedLog(level = 'warn') {
       done();
     },
   });
-  return { logger: { level, stream }, text: () => written };
+  return { logger: requestLogger(level, stream), text: () => written };
+}
+
+/** The app on a fresh database, not listening (for `app.inject`), its log kept for the test. */
+export async function appWithLog(dialect: DialectName, level: string) {
+  const database = await createTestDatabase(dialect);
+  const log = capturedLog(level);
+  const app = await buildApp({
+    ...TEST_APP_SETTINGS,
+    passPhrase: randomPassPhrase(),
+    db: database.db,
+    logger: log.logger,
+  });
+  return {
+    app,
+    log,
+    close: async () => {
+      await app.close();
+      await database.close();
+    },
+  };
 }
 
 /**
@@ -221,9 +345,16 @@ export interface TestServer {
   db: Db;
   /** The database's address, for a second server on it. */
   databaseUrl: string;
+  /** The database settings of a server process or a command of its own on the database. */
+  databaseEnv: TestDatabase['env'];
+  /** More connections to the database, as another server process would open them. */
+  openDatabase: TestDatabase['open'];
   close(): Promise<void>;
-  /** Stops the server's clock at `ms`; it stays there until set again. Absent with a custom `now`. */
-  setNow?(ms: number): void;
+  /**
+   * Stops the server's clock at `ms`; it stays there until set again, and runs again from
+   * undefined. Absent with a custom `now`.
+   */
+  setNow?(ms: number | undefined): void;
   /** Stops listening and breaks open connections, as a server that went down. */
   stop(): Promise<void>;
   /** Listens again on the same address after `stop`. */
@@ -302,6 +433,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     app,
     db: database.db,
     databaseUrl: database.url,
+    databaseEnv: database.env,
+    openDatabase: database.open,
     close: async () => {
       // Once only: a second close must not check the books of a closed database.
       if (!liveTestBooks().delete(checkBooks)) return;
@@ -328,69 +461,102 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     setNow: appOptions.now
       ? undefined
-      : (ms: number) => {
+      : (ms: number | undefined) => {
           fixed = ms;
         },
   };
 }
 
-/** A row lock held by a connection of its own, as another process's transaction would hold it. */
-export interface HeldRow {
+/** Locks held by a transaction on a connection of its own, as another process's would be. */
+export interface HeldLocks {
   /** Resolves once `count` sessions of the database are seen waiting for a lock. */
   waitedOnBy(count: number): Promise<void>;
-  /** Ends the holding transaction, letting the waiting sessions go. */
+  /** Commits the holding transaction, letting the waiting sessions go. */
   release(): Promise<void>;
+  /** Releases once `count` sessions wait (see `waitedOnBy`), or when they never come to. */
+  releaseAfter(count: number): Promise<void>;
 }
 
 /**
- * Locks the row of `table` whose `column` is `value` on PostgreSQL until `release`, for a
- * deterministic interleaving: start the competing requests, wait until they queue behind the
- * lock, then release it.
+ * Runs `work` in a transaction on a PostgreSQL connection of its own and keeps it open until
+ * `release`, for a deterministic interleaving: take the locks a competitor needs (by doing the
+ * competing writes, or by locking rows), start the code under test, wait until it queues behind
+ * them, then release.
  */
-export async function holdRow(
+export async function holdLocks(
   databaseUrl: string,
-  table: string,
-  column: string,
-  value: string,
-): Promise<HeldRow> {
-  const holder = new pg.Client({ connectionString: databaseUrl });
-  const watcher = new pg.Client({ connectionString: databaseUrl });
-  await Promise.all([holder.connect(), watcher.connect()]);
+  work: (trx: Db) => Promise<void>,
+): Promise<HeldLocks> {
+  // One connection for the holding transaction, one to watch for the sessions it holds up.
+  const { db } = connect(databaseUrl, { poolSize: 2 });
+  let letGo = () => {};
+  const gate = new Promise<void>((resolve) => (letGo = resolve));
+  let holding = () => {};
+  const held = new Promise<void>((resolve) => (holding = resolve));
+  const transaction = db.transaction().execute(async (trx) => {
+    await work(trx);
+    holding();
+    await gate;
+  });
   let released = false;
   const release = async () => {
     if (released) return;
     released = true;
-    await holder.query('COMMIT');
-    await Promise.all([holder.end(), watcher.end()]);
+    letGo();
+    try {
+      await transaction;
+    } finally {
+      await db.destroy();
+    }
   };
   try {
-    await holder.query('BEGIN');
-    const { rowCount } = await holder.query(
-      `SELECT 1 FROM ${holder.escapeIdentifier(table)}
-       WHERE ${holder.escapeIdentifier(column)} = $1 FOR NO KEY UPDATE`,
-      [value],
-    );
-    if (rowCount !== 1) throw new Error(`No row of ${table} with ${column} = ${value} to hold.`);
+    await Promise.race([held, transaction]);
   } catch (error) {
-    await release();
+    await release().catch(() => undefined);
     throw error;
   }
+  const waitedOnBy = (count: number) => untilWaitingForLock(db, count);
   return {
-    async waitedOnBy(count) {
-      const deadline = Date.now() + 10_000;
-      for (;;) {
-        // The first waiter queues for the lock itself, the later ones behind that waiter.
-        const waiting = await watcher.query<{ n: number }>(
-          `SELECT count(*)::int AS n FROM pg_stat_activity
-           WHERE datname = current_database() AND wait_event_type = 'Lock'`,
-        );
-        if (waiting.rows[0].n >= count) return;
-        if (Date.now() > deadline) throw new Error(`${waiting.rows[0].n} of ${count} waiting.`);
-        await new Promise((resolve) => setTimeout(resolve, 10));
+    waitedOnBy,
+    release,
+    async releaseAfter(count) {
+      try {
+        await waitedOnBy(count);
+      } finally {
+        await release();
       }
     },
-    release,
   };
+}
+
+/** Locks the row of `table` whose `column` is `value` until `release` (see `holdLocks`). */
+export function holdRow(
+  databaseUrl: string,
+  table: string,
+  column: string,
+  value: string,
+): Promise<HeldLocks> {
+  return holdLocks(databaseUrl, async (trx) => {
+    const { rows } = await sql`SELECT 1 FROM ${sql.table(table)}
+      WHERE ${sql.ref(column)} = ${value} FOR NO KEY UPDATE`.execute(trx);
+    if (rows.length !== 1) throw new Error(`No row of ${table} with ${column} = ${value} to hold.`);
+  });
+}
+
+/**
+ * A credit's writes, in the order the credit makes them, inside `trx`: held open with
+ * `holdLocks`, it is a credit in flight, holding the member's and the campaign's rows.
+ */
+export async function writeCredit(
+  trx: Db,
+  request: CreditRequest,
+  budget: { watchMs: number; burstMs: number },
+): Promise<void> {
+  const values = creditValues(request, budget);
+  for (const step of Object.values(CREDIT_STEPS)) {
+    const { numAffectedRows } = await forKysely(step)(values).execute(trx);
+    if (numAffectedRows !== 1n) throw new Error(`The credit's write failed: ${step}`);
+  }
 }
 
 export interface ForeignLock {

@@ -49,12 +49,13 @@ const filled: RootState = {
   isUserRateUs: false,
   disableCampaignButton: true,
   pendingViewReports: [pending('k1'), pending('k2')],
+  sessionToken: 'bm90LWEtcmVhbC10b2tlbi1idXQtZm9ydHktdGhyZWUt',
 };
 
 describe('appReducer', () => {
   test.each<[Action, keyof RootState, unknown]>([
     [actions.setIsNewUser(true), 'isNewUser', true],
-    [actions.setUserInfo(member), 'userInfo', member],
+    [actions.setUserInfo({ ...member, UID: 'u-0' }), 'userInfo', { ...member, UID: 'u-0' }],
     [actions.saveAllVideos(videos), 'videos', videos],
     [actions.saveAllCampaign(campaigns), 'campaigns', campaigns],
     [actions.savePoints(1234.5), 'points', 1234.5],
@@ -76,6 +77,7 @@ describe('appReducer', () => {
       [pending('k1'), pending('k2'), pending('k3')],
     ],
     [actions.endPendingViewReport('k1'), 'pendingViewReports', [pending('k2')]],
+    [actions.setSessionToken(''), 'sessionToken', ''],
   ])('%j sets only %s', (action, field, expected) => {
     const next = appReducer(filled, action);
     expect(next).not.toBe(filled);
@@ -128,6 +130,28 @@ describe('appReducer', () => {
 
   test('ending a report that is not pending returns the very same record', () => {
     expect(appReducer(filled, actions.endPendingViewReport('k9'))).toBe(filled);
+  });
+
+  test('a sign-in of another member leaves behind the views kept for the one before', () => {
+    const other = appReducer(filled, actions.setUserInfo(member));
+    expect(other.pendingViewReports).toEqual([]);
+    const mixed = {
+      ...filled,
+      pendingViewReports: [pending('k1'), { ...pending('k2'), UID: 'u-1' }],
+    };
+    expect(appReducer(mixed, actions.setUserInfo(member)).pendingViewReports).toEqual([
+      { ...pending('k2'), UID: 'u-1' },
+    ]);
+  });
+
+  test('a session that ended signs the member out as signOut does, but keeps the views they earned', () => {
+    const ended = appReducer(filled, actions.sessionEnded());
+    expect(ended).toEqual({
+      ...appReducer(filled, actions.signOut()),
+      pendingViewReports: filled.pendingViewReports,
+    });
+    expect(ended.sessionToken).toBe('');
+    expect(ended.userInfo).toEqual(initialState.userInfo);
   });
 
   test('pending reports are bounded, and the oldest are the ones kept', () => {

@@ -86,6 +86,7 @@ const fieldRules = {
   isUserRateUs: { whole: isFlag },
   disableCampaignButton: { whole: isFlag },
   pendingViewReports: { entries: pendingViewReport },
+  sessionToken: { whole: isText },
 } satisfies Record<keyof RootState, FieldRule>;
 
 const rules: Record<string, FieldRule | undefined> = fieldRules;

@@ -44,6 +44,11 @@ export type RootState = {
   disableCampaignButton: boolean;
   /** Oldest first; kept until the server answers each. */
   pendingViewReports: PendingViewReport[];
+  /**
+   * The session the server gave at sign-in, sent with every member request; empty when there
+   * is none. Saved with the rest in the browser only: the phone keeps it in its secure store.
+   */
+  sessionToken: string;
 };
 
 /** Nobody is signed in. */

@@ -2,9 +2,11 @@ import { Writable } from 'node:stream';
 
 import { type JWTPayload, SignJWT, base64url } from 'jose';
 
+import { linkSubject } from '../db/members';
 import { makeDomainContext } from '../domain/context';
 import { signIn } from '../domain/members';
-import { type TestServer, dialects, startTestServer } from '../testing';
+import { startSession } from '../domain/sessions';
+import { type TestServer, dialects, holdLocks, startTestServer } from '../testing';
 import { type TestClient, makeTestClient } from '../testClient';
 import {
   TEST_CLIENT_ID,
@@ -220,7 +222,7 @@ describe.each(dialects)('sign-in with a Google ID token on %s', (dialect) => {
     expect(await membersWith('new.name@example.com')).toEqual([]);
   });
 
-  test('a member made before tokens were checked is linked to the first account that signs in, once', async () => {
+  test('a member made before tokens were checked is linked to the first account that signs in, once, which ends the older sessions', async () => {
     const ctx = makeDomainContext(server.db, { now: () => clock, signupBonus: 3000 });
     const older = await signIn(ctx, {
       Email: 'older.member@example.com',
@@ -229,12 +231,23 @@ describe.each(dialects)('sign-in with a Google ID token on %s', (dialect) => {
       UniqueKeyPoints: key(),
     });
     expect(older.google_sub).toBeNull();
+    // Signed in on the e-mail's word, as anyone who knew the address could have.
+    const unproven = await startSession(ctx, older.uid, 'unknown');
 
     const owner = await send(
       'Older.Member@example.com',
       await issuer.mint('older.member@example.com', clock, { sub: 'sub-owner' }),
     );
     expect(uidOf(owner)).toBe(older.uid);
+    const ownerToken = client.open(owner).SessionToken as string;
+    expect((await client.as(unproven.token).endSession()).status).toBe(401);
+    const again = await send(
+      'older.member@example.com',
+      await issuer.mint('older.member@example.com', clock, { sub: 'sub-owner' }),
+    );
+    expect(client.open(again).SessionToken).not.toBe(ownerToken);
+    // Only the link ends sessions: the owner's own stay.
+    expect((await client.as(ownerToken).endSession()).status).toBe(200);
     const linked = await server.db
       .selectFrom('members')
       .select('google_sub')
@@ -263,6 +276,38 @@ describe.each(dialects)('sign-in with a Google ID token on %s', (dialect) => {
         ),
       ),
     ).toBe(older.uid);
+  });
+
+  // The other sign-in has linked the member on its own connection and not yet committed: this
+  // one's link waits for it, then finds the member linked already.
+  (dialect === 'postgres' ? test : test.skip).each([
+    ['the same Google account is signed in', 'same', 200],
+    ['another Google account is refused', 'another', 401],
+  ])("a first verified sign-in racing another one's link: %s", async (_name, account, status) => {
+    const ctx = makeDomainContext(server.db, { now: () => clock, signupBonus: 3000 });
+    const email = `raced.${account}@example.com`;
+    const first = `sub-first-${account}`;
+    const older = await signIn(ctx, {
+      Email: email,
+      ImageUrl: 'asd',
+      UserName: email,
+      UniqueKeyPoints: key(),
+    });
+    const otherLink = await holdLocks(server.databaseUrl, async (trx) => {
+      expect(await linkSubject(trx, older.uid, first)).toBe(true);
+    });
+    const subject = account === 'same' ? first : `sub-${account}`;
+    const reply = send(email, await issuer.mint(email, clock, { sub: subject }));
+    await otherLink.releaseAfter(1);
+    const answer = await reply;
+    expect(answer.status).toBe(status);
+    if (status === 200) expect(uidOf(answer)).toBe(older.uid);
+    const linked = await server.db
+      .selectFrom('members')
+      .select('google_sub')
+      .where('uid', '=', older.uid)
+      .executeTakeFirstOrThrow();
+    expect(linked.google_sub).toBe(first);
   });
 
   test('tokens never reach the log', async () => {

@@ -1,3 +1,5 @@
+import type { KyselyPlugin, QueryId } from 'kysely';
+
 import { createCampaign } from '../domain/campaigns';
 import { makeDomainContext } from '../domain/context';
 import { signIn } from '../domain/members';
@@ -5,6 +7,7 @@ import { refundCampaign } from '../domain/refunds';
 import { reportView } from '../domain/views';
 import { type TestDatabase, createTestDatabase, dialects } from '../testing';
 import { auditBooks, auditViews } from './audit';
+import { connect } from './connect';
 import type { Db } from './schema';
 
 /** Two members, a campaign of one and a view of the other, through the rules. */
@@ -142,6 +145,33 @@ describe.each(dialects)('the books on %s', (dialect) => {
     });
     expect(await auditBooks(database.db)).toEqual([]);
     expect(await auditViews(database.db)).toEqual([]);
+  });
+
+  // Another process refunds the campaign after the audit has read the refunds and before it
+  // reads the balances: in one snapshot the second read does not see it either.
+  test('agree when a refund commits between two of their reads', async () => {
+    const other = connect(database.url).db;
+    const refundsRead = new WeakSet<QueryId>();
+    let refunded: unknown;
+    const interleaving: KyselyPlugin = {
+      transformQuery({ node, queryId }) {
+        if (JSON.stringify(node).includes("c.status = 'Refunded'")) refundsRead.add(queryId);
+        return node;
+      },
+      async transformResult({ queryId, result }) {
+        if (refundsRead.has(queryId) && refunded === undefined) {
+          refunded = await refundCampaign(other, made.cid, { from: ['Active'], at: 2 });
+        }
+        return result;
+      },
+    };
+    try {
+      expect(await auditBooks(database.db.withPlugin(interleaving))).toEqual([]);
+      expect(refunded).toEqual({ ownerUid: made.owner, points: 2293 });
+      expect(await auditBooks(database.db)).toEqual([]);
+    } finally {
+      await other.destroy();
+    }
   });
 
   test.each(corruptions)('find %s', async (_name, corrupt, problem) => {

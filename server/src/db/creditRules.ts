@@ -15,6 +15,7 @@ const TYPES = {
   limit: 'integer',
   reason: 'text',
   reference: 'text',
+  session: 'text',
   shuffle: 'integer',
   since: 'bigint',
   uid: 'text',
@@ -70,6 +71,9 @@ const CLAIM = {
   kept: '(watched_until IS NULL OR watched_until <= :latest) AND watched_ms <= :at - created_at',
 } as const;
 
+/** A member who may earn; checked again by the write, as a suspension may commit meanwhile. */
+const MAY_EARN = 'suspended_at IS NULL';
+
 const TAKE_VIEW_SET = `views_remaining = views_remaining - 1,
   status = CASE WHEN views_remaining = 1 THEN 'Done' ELSE status END,
   done_at = CASE WHEN views_remaining = 1 THEN :at ELSE done_at END`;
@@ -117,36 +121,43 @@ function then<T, U>(value: T | Promise<T>, next: (value: T) => U | Promise<U>): 
   return value instanceof Promise ? value.then(next) : next(value);
 }
 
-/** Everything the rules judge a report on, in one read; see `SnapshotRow`. */
+/**
+ * Everything the rules judge a report on, in one read; see `SnapshotRow`. `:session` is the
+ * hash of the session token the report came with: the member's session of that token, if it
+ * is not revoked, comes with the rest, so checking it costs the report no read of its own.
+ */
 export const SNAPSHOT = `
 SELECT k.cid AS key_cid, k.points AS key_points,
   m.uid AS member_uid, m.suspended_at,
   c.cid AS campaign_cid, c.owner_uid, c.status, c.views_remaining, c.for_time,
-  EXISTS (SELECT 1 FROM view_credits v WHERE v.cid = :cid AND v.member_uid = :uid) AS credited
+  EXISTS (SELECT 1 FROM view_credits v WHERE v.cid = :cid AND v.member_uid = :uid) AS credited,
+  s.id AS session_id, s.last_used_at AS session_used, s.idle_expires_at AS session_idle,
+  s.expires_at AS session_end
 FROM (SELECT 1 AS one) AS one
 LEFT JOIN view_credits k ON k.member_uid = :uid AND k.points_key = :key
 LEFT JOIN members m ON m.uid = :uid
-LEFT JOIN campaigns c ON c.cid = :cid`;
+LEFT JOIN campaigns c ON c.cid = :cid
+LEFT JOIN sessions s ON s.member_uid = :uid AND s.token_hash = :session AND s.revoked_at IS NULL`;
 
 /** The writes of a credit one by one, for a transaction that runs them in this order. */
 export const CREDIT_STEPS = {
   // A credit is never negative, so its balance condition always holds; it is kept so that
   // every balance change is this one.
   claimAndPay: `UPDATE members SET ${CLAIM.set}, ${BALANCE.set}
-WHERE uid = :uid AND ${CLAIM.kept} AND ${BALANCE.kept}`,
+WHERE uid = :uid AND ${MAY_EARN} AND ${CLAIM.kept} AND ${BALANCE.kept}`,
   takeView: `UPDATE campaigns SET ${TAKE_VIEW_SET} WHERE cid = :cid AND ${OPEN_CAMPAIGN}`,
   insertCredit: `INSERT INTO view_credits ${CREDIT_COLUMNS} VALUES (${CREDIT_VALUES})`,
   insertLedger: INSERT_LEDGER,
 } as const;
 
 // The writes of a credit as one statement, so all or none of them happen. `member` and
-// `campaign` lock their rows and, when another credit changed one meanwhile, check their
-// condition again on what it wrote; the member row is locked first, so two credits of one
-// member cannot lock the same two rows in opposite orders. The updates then change the rows
-// as the locks left them.
+// `campaign` lock their rows and, when another transaction (a credit, a suspension) changed
+// one meanwhile, check their condition again on what it wrote; the member row is locked
+// first, so two credits of one member cannot lock the same two rows in opposite orders. The
+// updates then change the rows as the locks left them.
 export const CREDIT_AS_ONE = `
 WITH member AS (
-  SELECT uid FROM members WHERE uid = :uid AND ${CLAIM.kept} AND ${BALANCE.kept}
+  SELECT uid FROM members WHERE uid = :uid AND ${MAY_EARN} AND ${CLAIM.kept} AND ${BALANCE.kept}
   FOR NO KEY UPDATE
 ), campaign AS (
   SELECT cid FROM campaigns

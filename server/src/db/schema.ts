@@ -89,6 +89,13 @@ export interface VideoChecksTable {
   negative_since: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
+/** A job that runs in one process at a time: who runs it, and until when (the database's clock). */
+export interface JobLeasesTable {
+  job: string;
+  holder: string;
+  expires_at: number;
+}
+
 export interface FeedbackTable {
   id: Generated<number>;
   uid: string;
@@ -167,6 +174,24 @@ export interface OutagesTable {
   ended_at: number;
 }
 
+/** A sign-in's session; the token itself is never stored, only its SHA-256. */
+export interface SessionsTable {
+  /** Names the session to operators; random, and proves nothing. */
+  id: string;
+  /** SHA-256 of the token, in hex. */
+  token_hash: string;
+  member_uid: string;
+  /** What signed in: platform and app version, as the client named them. */
+  client: string;
+  created_at: number;
+  /** Kept to within `TOUCH_INTERVAL_MS`, so a busy session is not a write per request. */
+  last_used_at: number;
+  idle_expires_at: number;
+  /** The absolute end, whatever the use. */
+  expires_at: number;
+  revoked_at: number | null;
+}
+
 export interface Database {
   members: MembersTable;
   ledger: LedgerTable;
@@ -175,11 +200,13 @@ export interface Database {
   feedback: FeedbackTable;
   signups: SignupsTable;
   video_checks: VideoChecksTable;
+  job_leases: JobLeasesTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   operator_actions: OperatorActionsTable;
   event_counts: EventCountsTable;
   outages: OutagesTable;
+  sessions: SessionsTable;
 }
 
 export type Db = Kysely<Database>;

@@ -36,22 +36,35 @@ export async function refundCampaign(
 ): Promise<Refund | undefined> {
   try {
     return await inTransaction(db, async (trx) => {
-      const campaign = await markRefunded(trx, cid, from, at);
-      if (!campaign) return undefined;
-      const points = campaignCost(campaign.for_time, campaign.views_remaining);
-      await changeBalance(trx, {
-        uid: campaign.owner_uid,
-        amount: points,
-        reason: 'refund',
-        reference: cid,
-        at,
-      });
-      const refund = { ownerUid: campaign.owner_uid, points };
-      await also?.(trx, refund);
+      const refund = await writeRefund(trx, cid, from, at);
+      if (refund) await also?.(trx, refund);
       return refund;
     });
   } catch (error) {
     if (isUniqueViolation(error)) return undefined;
     throw error;
   }
+}
+
+/**
+ * A refund's writes in the caller's transaction: the status change first, which locks the
+ * campaign's row and prices the views left as that lock finds them, then the owner's points.
+ */
+export async function writeRefund(
+  trx: Db,
+  cid: string,
+  from: readonly CampaignStatus[],
+  at: number,
+): Promise<Refund | undefined> {
+  const campaign = await markRefunded(trx, cid, from, at);
+  if (!campaign) return undefined;
+  const points = campaignCost(campaign.for_time, campaign.views_remaining);
+  await changeBalance(trx, {
+    uid: campaign.owner_uid,
+    amount: points,
+    reason: 'refund',
+    reference: cid,
+    at,
+  });
+  return { ownerUid: campaign.owner_uid, points };
 }
