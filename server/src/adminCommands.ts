@@ -32,7 +32,11 @@ async function ban(db: Db, cid: string): Promise<string> {
 }
 
 async function refund(db: Db, cid: string, now: number): Promise<string> {
-  const done = await refundCampaign(db, cid, { from: ['Active', 'Banned'], at: now });
+  const done = await refundCampaign(db, cid, {
+    from: ['Active', 'Banned'],
+    at: now,
+    reason: 'operator',
+  });
   if (done) {
     return `Campaign ${shown(cid)} refunded: ${done.points} points back to ${shown(done.ownerUid)}.`;
   }

@@ -49,6 +49,8 @@ const campaign = recordOf({
   VideoId: isText,
   Status: isText,
   ViewsRemaining: isNumber,
+  Title: (value) => value === undefined || isText(value),
+  Reason: (value) => value === undefined || isText(value),
 } satisfies ChecksOf<CampaignRecord>);
 
 const pendingViewReport = recordOf({

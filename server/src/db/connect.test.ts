@@ -81,6 +81,9 @@ describe.each(dialects)('values read back on %s', (dialect) => {
         '2026_12_24_0005_campaigns_hot',
         '2026_12_24_0006_member_subject',
         '2026_12_24_0007_signups',
+        '2027_01_10_0001_ledger_balance',
+        '2027_01_10_0002_campaign_ends',
+        '2027_01_10_0003_pool_owner',
       ]);
       expect(await database.db.selectFrom('members').selectAll().execute()).toEqual([]);
     } finally {

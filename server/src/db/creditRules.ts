@@ -43,12 +43,16 @@ export const BALANCE = {
   kept: 'points + :amount >= 0',
 } as const;
 
-const LEDGER_COLUMNS = '(member_uid, amount, reason, reference, created_at)';
+const LEDGER_COLUMNS = '(member_uid, amount, reason, reference, created_at, balance)';
 const LEDGER_VALUES = ':uid, :amount, :reason, :reference, :at';
 
-/** `changeBalance`'s two statements: no row changed means the balance would fall below 0. */
+/**
+ * `changeBalance`'s two statements: no row changed means the balance would fall below 0. The
+ * ledger row, written after the change, takes the balance the change left.
+ */
 export const CHANGE_BALANCE = `UPDATE members SET ${BALANCE.set} WHERE uid = :uid AND ${BALANCE.kept}`;
-export const INSERT_LEDGER = `INSERT INTO ledger ${LEDGER_COLUMNS} VALUES (${LEDGER_VALUES})`;
+export const INSERT_LEDGER = `INSERT INTO ledger ${LEDGER_COLUMNS}
+SELECT ${LEDGER_VALUES}, points FROM members WHERE uid = :uid`;
 
 /**
  * The watch-time budget. A report at `at` of a watch of `watch` ms puts that watch right after
@@ -72,10 +76,17 @@ const TAKE_VIEW_SET = `views_remaining = views_remaining - 1,
 const CREDIT_COLUMNS = '(cid, member_uid, points, points_key, created_at)';
 const CREDIT_VALUES = ':cid, :uid, :amount, :key, :at';
 
-/** Up to `limit` open campaigns after (or from the start up to) the cursor, in cycle order. */
-export const poolSql = (from: '>' | '<=') => `
+/** A campaign the member `:uid` may watch for points: not their own, not credited to them. */
+const FOR_MEMBER = `owner_uid <> :uid AND NOT EXISTS (
+  SELECT 1 FROM view_credits v WHERE v.cid = campaigns.cid AND v.member_uid = :uid)`;
+
+/**
+ * Up to `limit` open campaigns after (or from the start up to) the cursor, in cycle order;
+ * `forMember`, only those the member `:uid` may watch for points.
+ */
+export const poolSql = (from: '>' | '<=', forMember = false) => `
 SELECT cid, video_id, for_time, shuffle FROM campaigns
-WHERE ${OPEN_CAMPAIGN} AND (shuffle, cid) ${from} (:shuffle, :cid)
+WHERE ${OPEN_CAMPAIGN} AND (shuffle, cid) ${from} (:shuffle, :cid)${forMember ? ` AND ${FOR_MEMBER}` : ''}
 ORDER BY shuffle, cid LIMIT :limit`;
 
 /** Everything the rules judge a report on, in one read; see `SnapshotRow`. */
@@ -104,7 +115,7 @@ WHERE uid = :uid AND ${CLAIM.kept} AND ${BALANCE.kept}`,
 // `campaign` lock their rows and, when another credit changed one meanwhile, check their
 // condition again on what it wrote; the member row is locked first, so two credits of one
 // member cannot lock the same two rows in opposite orders. The updates then change the rows
-// as the locks left them.
+// as the locks left them, and the ledger row takes the balance the claim returns.
 export const CREDIT_AS_ONE = `
 WITH member AS (
   SELECT uid FROM members WHERE uid = :uid AND ${CLAIM.kept} AND ${BALANCE.kept}
@@ -116,13 +127,14 @@ WITH member AS (
 ), claim AS (
   UPDATE members SET ${CLAIM.set}, ${BALANCE.set}
   WHERE uid = :uid AND EXISTS (SELECT 1 FROM campaign)
+  RETURNING points
 ), take AS (
   UPDATE campaigns SET ${TAKE_VIEW_SET}
   WHERE cid = :cid AND EXISTS (SELECT 1 FROM campaign)
 ), credit AS (
   INSERT INTO view_credits ${CREDIT_COLUMNS} SELECT ${CREDIT_VALUES} FROM campaign
 ), paid AS (
-  INSERT INTO ledger ${LEDGER_COLUMNS} SELECT ${LEDGER_VALUES} FROM campaign
+  INSERT INTO ledger ${LEDGER_COLUMNS} SELECT ${LEDGER_VALUES}, points FROM claim
 )
 SELECT EXISTS (SELECT 1 FROM member) AS within_budget, EXISTS (SELECT 1 FROM campaign) AS credited`;
 

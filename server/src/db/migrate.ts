@@ -9,6 +9,9 @@ import * as videoChecks from './migrations/2026_12_24_0004_video_checks';
 import * as campaignsHot from './migrations/2026_12_24_0005_campaigns_hot';
 import * as memberSubject from './migrations/2026_12_24_0006_member_subject';
 import * as signups from './migrations/2026_12_24_0007_signups';
+import * as ledgerBalance from './migrations/2027_01_10_0001_ledger_balance';
+import * as campaignEnds from './migrations/2027_01_10_0002_campaign_ends';
+import * as poolOwner from './migrations/2027_01_10_0003_pool_owner';
 import type { Database } from './schema';
 
 // Listed by hand so the migrations load the same under tsx, Jest and any bundler.
@@ -21,6 +24,9 @@ const migrations: Record<string, Migration> = {
   '2026_12_24_0005_campaigns_hot': campaignsHot,
   '2026_12_24_0006_member_subject': memberSubject,
   '2026_12_24_0007_signups': signups,
+  '2027_01_10_0001_ledger_balance': ledgerBalance,
+  '2027_01_10_0002_campaign_ends': campaignEnds,
+  '2027_01_10_0003_pool_owner': poolOwner,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -1,5 +1,7 @@
 import type { ColumnType, Generated, Kysely } from 'kysely';
 
+import type { LEDGER_KINDS, REFUND_REASONS } from '@/wire/constants';
+
 /** Times are milliseconds since the epoch; points are whole numbers. */
 export interface MembersTable {
   uid: string;
@@ -23,7 +25,7 @@ export interface SignupsTable {
   created_at: number;
 }
 
-export type LedgerReason = 'signup' | 'campaign' | 'view' | 'refund';
+export type LedgerReason = (typeof LEDGER_KINDS)[number];
 
 export interface LedgerTable {
   id: Generated<number>;
@@ -32,9 +34,14 @@ export interface LedgerTable {
   reason: LedgerReason;
   reference: string;
   created_at: number;
+  /** The member's balance right after this row; written with it (`INSERT_LEDGER`). */
+  balance: ColumnType<number, number | undefined, number>;
 }
 
-export type CampaignStatus = 'Active' | 'Done' | 'Banned' | 'Refunded';
+export type CampaignStatus = 'Active' | 'Done' | 'Banned' | 'Refunded' | 'Cancelled';
+
+/** Why a campaign was refunded: what YouTube answered at a re-check, or an operator's command. */
+export type EndReason = (typeof REFUND_REASONS)[number];
 
 export interface CampaignsTable {
   cid: string;
@@ -50,6 +57,10 @@ export interface CampaignsTable {
   shuffle: number;
   created_at: number;
   done_at: number | null;
+  /** The video's title as YouTube's oEmbed gave it when the campaign was made. */
+  title: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Set with "Refunded". */
+  end_reason: ColumnType<EndReason | null, EndReason | null | undefined, EndReason | null>;
 }
 
 export interface ViewCreditsTable {

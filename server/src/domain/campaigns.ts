@@ -1,11 +1,12 @@
 import { randomInt } from 'node:crypto';
 
 import { TIME_OPTIONS, VIEW_OPTIONS, campaignCost, isVideoId } from '@/wire/constants';
-import type { CampaignPayload } from '@/wire/schemas';
+import type { CampaignPayload, CancelPayload } from '@/wire/schemas';
 
 import {
   type CampaignRow,
   countUnfinished,
+  findCampaign,
   findCampaignByKey,
   insertCampaign,
   listOwnerCampaigns,
@@ -13,12 +14,13 @@ import {
 } from '../db/campaigns';
 import { isUniqueViolation } from '../db/connect';
 import { findMemberByUid, lockMember } from '../db/members';
-import type { Db, VideoVerdict } from '../db/schema';
+import type { Db } from '../db/schema';
 import { inTransaction } from '../db/transaction';
 import { BalanceTooLow, changeBalance } from './balance';
-import { type DomainContext, newId, noting } from './context';
+import { type DomainContext, type VideoAnswer, newId, noting } from './context';
+import { returnUnusedViews } from './refunds';
 import { Refusal } from './refusal';
-import { DONE_VISIBLE_MS, MAX_UNFINISHED_PER_VIDEO, SHUFFLE_RANGE } from './rules';
+import { DONE_VISIBLE_MS, MAX_UNFINISHED_PER_VIDEO, SHUFFLE_RANGE, storedTitle } from './rules';
 
 export type { CampaignRow };
 
@@ -34,21 +36,25 @@ const refusals = {
   notEmbeddable: 'This video cannot be played outside YouTube, so it cannot get views here.',
   missing:
     'This video was not found on YouTube. Please check the link and that the video is public.',
+  cancelUnknown: 'This campaign was not found.',
+  cancelEnded: 'Only an active campaign can be cancelled.',
 } as const;
 
+const UNCHECKED: VideoAnswer = { verdict: 'unchecked' };
+
 /** Refuses a video YouTube says nobody could watch here; anything else is taken. */
-async function checkVideo(ctx: DomainContext, request: CampaignPayload): Promise<VideoVerdict> {
-  if (!ctx.videoChecker) return 'unchecked';
+async function checkVideo(ctx: DomainContext, request: CampaignPayload): Promise<VideoAnswer> {
+  if (!ctx.videoChecker) return UNCHECKED;
   // A repeated order is answered as the first was, whatever the video has become since.
-  if (await findCampaignByKey(ctx.db, request.UID, request.UniqueKey)) return 'unchecked';
+  if (await findCampaignByKey(ctx.db, request.UID, request.UniqueKey)) return UNCHECKED;
   // Orders the transaction refuses anyway spend none of the calls allowed per minute.
   const member = await findMemberByUid(ctx.db, request.UID);
-  if (!member || Number(member.points) < request.ForPoints) return 'unchecked';
-  const verdict = await ctx.videoChecker.check(request.VideoId);
-  if (verdict === 'notEmbeddable' || verdict === 'missing') {
-    throw new Refusal(refusals[verdict], `campaign.${verdict}`);
+  if (!member || Number(member.points) < request.ForPoints) return UNCHECKED;
+  const answer = await ctx.videoChecker.check(request.VideoId);
+  if (answer.verdict === 'notEmbeddable' || answer.verdict === 'missing') {
+    throw new Refusal(refusals[answer.verdict], `campaign.${answer.verdict}`);
   }
-  return verdict;
+  return answer;
 }
 
 function sameOrder(row: CampaignRow, request: CampaignPayload): boolean {
@@ -94,7 +100,7 @@ async function createOnce(
   onMade: () => void,
 ): Promise<CampaignRow> {
   checkOrder(request);
-  const verdict = await checkVideo(ctx, request);
+  const { verdict, title } = await checkVideo(ctx, request);
   const attempt = () =>
     inTransaction(ctx.db, async (trx) => {
       // The member's creations take turns, so two of them cannot both pass the count below.
@@ -119,6 +125,8 @@ async function createOnce(
         shuffle: randomInt(SHUFFLE_RANGE),
         created_at: at,
         done_at: null,
+        title: (title === undefined ? undefined : storedTitle(title)) ?? null,
+        end_reason: null,
       };
       await insertCampaign(trx, campaign);
       try {
@@ -161,4 +169,29 @@ export async function memberCampaigns(
 ): Promise<CampaignRow[] | undefined> {
   if (!(await findMemberByUid(ctx.db, uid))) return undefined;
   return campaignsOf(ctx, uid);
+}
+
+/**
+ * Ends the member's own Active campaign and gives them the price of its unused views, as a
+ * refund does. A repeated request finds it cancelled and gets the same record, with nothing
+ * returned twice.
+ */
+export function cancelCampaign(ctx: DomainContext, request: CancelPayload): Promise<CampaignRow> {
+  return noting(ctx, async () => {
+    const returned = await returnUnusedViews(ctx.db, request.CID, 'cancel', {
+      from: ['Active'],
+      ownerUid: request.UID,
+      at: ctx.now(),
+    });
+    if (returned) {
+      ctx.events.campaignCancelled(returned.points);
+      return returned.campaign;
+    }
+    const campaign = await findCampaign(ctx.db, request.CID);
+    if (!campaign || campaign.owner_uid !== request.UID) {
+      throw new Refusal(refusals.cancelUnknown, 'cancel.unknownCampaign');
+    }
+    if (campaign.status === 'Cancelled') return campaign;
+    throw new Refusal(refusals.cancelEnded, 'cancel.ended');
+  });
 }

@@ -15,6 +15,7 @@ export interface DomainEvents {
   campaignCreated(cost: number): void;
   viewCredited(points: number): void;
   refunded(reason: RefundReason, points: number): void;
+  campaignCancelled(points: number): void;
 }
 
 const quiet: DomainEvents = {
@@ -23,12 +24,19 @@ const quiet: DomainEvents = {
   campaignCreated: () => undefined,
   viewCredited: () => undefined,
   refunded: () => undefined,
+  campaignCancelled: () => undefined,
 };
+
+/** What YouTube says of a video, and its title when it gave one. */
+export interface VideoAnswer {
+  verdict: VideoVerdict;
+  title?: string;
+}
 
 /** Tells what YouTube says of a video; videoCheck/oembed.ts asks YouTube itself. */
 export interface VideoChecker {
   /** What YouTube says of the video now; `fresh` skips the cache (the re-checks). */
-  check(videoId: string, options?: { fresh?: boolean }): Promise<VideoVerdict>;
+  check(videoId: string, options?: { fresh?: boolean }): Promise<VideoAnswer>;
 }
 
 export interface DomainContext {

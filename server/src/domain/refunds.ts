@@ -1,8 +1,8 @@
 import { campaignCost } from '@/wire/constants';
 
-import { markRefunded } from '../db/campaigns';
+import { type CampaignRow, closeCampaign } from '../db/campaigns';
 import { isUniqueViolation } from '../db/connect';
-import type { CampaignStatus, Db, VideoVerdict } from '../db/schema';
+import type { CampaignStatus, Db, EndReason, LedgerReason, VideoVerdict } from '../db/schema';
 import { inTransaction } from '../db/transaction';
 import { changeBalance } from './balance';
 
@@ -14,33 +14,55 @@ export interface Refund {
   points: number;
 }
 
+/** The two ways a campaign's unused views go back to its owner. */
+const RETURNS = {
+  refund: { status: 'Refunded', reason: 'refund' },
+  cancel: { status: 'Cancelled', reason: 'cancel' },
+} as const satisfies Record<string, { status: CampaignStatus; reason: LedgerReason }>;
+
 /**
- * Gives the owner of a campaign the price of its undelivered views back and sets it
- * "Refunded", in one transaction; undefined when it was not open in one of the `from` statuses
- * or was refunded already. A campaign is refunded once: the status change wins that race, and
- * the ledger takes one refund row per campaign at most.
+ * Ends an open campaign in one of the `from` statuses (and of `ownerUid`, when given) and gives
+ * its owner the price of its undelivered views, in one transaction; undefined when it was not
+ * open so, or its views went back already. The status change wins any race between two of
+ * them, and the ledger takes one row of either kind per campaign at most.
  */
-export async function refundCampaign(
+export async function returnUnusedViews(
   db: Db,
   cid: string,
-  { from, at }: { from: readonly CampaignStatus[]; at: number },
-): Promise<Refund | undefined> {
+  kind: keyof typeof RETURNS,
+  close: { from: readonly CampaignStatus[]; at: number; ownerUid?: string; endReason?: EndReason },
+): Promise<{ campaign: CampaignRow; points: number } | undefined> {
+  const { status, reason } = RETURNS[kind];
   try {
     return await inTransaction(db, async (trx) => {
-      const campaign = await markRefunded(trx, cid, from, at);
+      const campaign = await closeCampaign(trx, cid, { ...close, to: status });
       if (!campaign) return undefined;
       const points = campaignCost(campaign.for_time, campaign.views_remaining);
       await changeBalance(trx, {
         uid: campaign.owner_uid,
         amount: points,
-        reason: 'refund',
+        reason,
         reference: cid,
-        at,
+        at: close.at,
       });
-      return { ownerUid: campaign.owner_uid, points };
+      return { campaign, points };
     });
   } catch (error) {
     if (isUniqueViolation(error)) return undefined;
     throw error;
   }
+}
+
+/**
+ * Gives the owner of a campaign the price of its undelivered views back and sets it
+ * "Refunded", for `reason`; undefined when it was not open in one of the `from` statuses or its
+ * views went back already.
+ */
+export async function refundCampaign(
+  db: Db,
+  cid: string,
+  { from, at, reason }: { from: readonly CampaignStatus[]; at: number; reason: EndReason },
+): Promise<Refund | undefined> {
+  const returned = await returnUnusedViews(db, cid, 'refund', { from, at, endReason: reason });
+  return returned && { ownerUid: returned.campaign.owner_uid, points: returned.points };
 }

@@ -1,5 +1,5 @@
 import type { VideoVerdict } from '../db/schema';
-import type { VideoChecker } from '../domain/context';
+import type { VideoAnswer, VideoChecker } from '../domain/context';
 
 export type { VideoVerdict };
 
@@ -27,6 +27,8 @@ export const DEFAULT_VIDEO_CHECK: Omit<VideoCheckOptions, 'url'> = {
 // accepts campaigns at once instead of waiting for a time-out each time.
 const BACKOFF_MS = 30_000;
 const MAX_CACHED = 10_000;
+// An oEmbed answer is a few hundred bytes; a longer one is not read for its title.
+const MAX_BODY_BYTES = 16 * 1024;
 
 export function verdictOf(status: number): VideoVerdict {
   if (status === 200) return 'playable';
@@ -35,10 +37,27 @@ export function verdictOf(status: number): VideoVerdict {
   return 'unchecked';
 }
 
-/** Asks YouTube's oEmbed endpoint whether a video exists and may be embedded. */
+/** The `title` of an oEmbed answer; undefined when the body is too long or holds none. */
+async function titleIn(response: Response): Promise<string | undefined> {
+  const length = Number(response.headers.get('content-length') ?? 0);
+  if (length > MAX_BODY_BYTES) {
+    await response.body?.cancel();
+    return undefined;
+  }
+  try {
+    const text = await response.text();
+    if (text.length > MAX_BODY_BYTES) return undefined;
+    const { title } = JSON.parse(text) as { title?: unknown };
+    return typeof title === 'string' ? title : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Asks YouTube's oEmbed endpoint whether a video exists and may be embedded, and its title. */
 export function makeVideoChecker(options: VideoCheckOptions): VideoChecker {
   const now = options.now ?? Date.now;
-  const cache = new Map<string, { verdict: VideoVerdict; until: number }>();
+  const cache = new Map<string, { answer: VideoAnswer; until: number }>();
   let windowStart = -Infinity;
   let callsInWindow = 0;
   let quietUntil = -Infinity;
@@ -54,13 +73,13 @@ export function makeVideoChecker(options: VideoCheckOptions): VideoChecker {
     return true;
   }
 
-  function remember(videoId: string, verdict: VideoVerdict, at: number): void {
+  function remember(videoId: string, answer: VideoAnswer, at: number): void {
     cache.delete(videoId);
     if (cache.size >= MAX_CACHED) cache.delete(cache.keys().next().value!);
-    cache.set(videoId, { verdict, until: at + options.cacheMs });
+    cache.set(videoId, { answer, until: at + options.cacheMs });
   }
 
-  async function ask(videoId: string): Promise<VideoVerdict> {
+  async function ask(videoId: string): Promise<VideoAnswer> {
     const address = new URL(options.url);
     address.searchParams.set('url', `https://www.youtube.com/watch?v=${videoId}`);
     address.searchParams.set('format', 'json');
@@ -69,12 +88,15 @@ export function makeVideoChecker(options: VideoCheckOptions): VideoChecker {
         signal: AbortSignal.timeout(options.timeoutMs),
         headers: { accept: 'application/json' },
       });
-      // Only the status matters; the body is left unread, so drop it.
-      await response.body?.cancel();
-      return verdictOf(response.status);
+      const verdict = verdictOf(response.status);
+      if (verdict !== 'playable') {
+        await response.body?.cancel();
+        return { verdict };
+      }
+      return { verdict, title: await titleIn(response) };
     } catch {
       quietUntil = now() + BACKOFF_MS;
-      return 'unchecked';
+      return { verdict: 'unchecked' };
     }
   }
 
@@ -82,11 +104,11 @@ export function makeVideoChecker(options: VideoCheckOptions): VideoChecker {
     async check(videoId, { fresh = false } = {}) {
       const at = now();
       const cached = cache.get(videoId);
-      if (!fresh && cached && cached.until > at) return cached.verdict;
-      if (!mayCall(at)) return 'unchecked';
-      const verdict = await ask(videoId);
-      if (verdict !== 'unchecked') remember(videoId, verdict, now());
-      return verdict;
+      if (!fresh && cached && cached.until > at) return cached.answer;
+      if (!mayCall(at)) return { verdict: 'unchecked' };
+      const answer = await ask(videoId);
+      if (answer.verdict !== 'unchecked') remember(videoId, answer, now());
+      return answer;
     },
   };
 }

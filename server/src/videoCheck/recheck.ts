@@ -69,11 +69,15 @@ export function recheckVideos(options: RecheckOptions): Promise<RecheckRun> {
     let checked = 0;
     let refunded = 0;
     for (const videoId of due) {
-      const verdict = await checker.check(videoId, { fresh: true });
+      const { verdict } = await checker.check(videoId, { fresh: true });
       checked += 1;
       if (verdict === 'notEmbeddable' || verdict === 'missing') {
         for (const cid of await openCampaignsOfVideo(db, videoId)) {
-          const refund = await refundCampaign(db, cid, { from: ['Active'], at: now() });
+          const refund = await refundCampaign(db, cid, {
+            from: ['Active'],
+            at: now(),
+            reason: verdict,
+          });
           if (!refund) continue;
           refunded += 1;
           events.refunded(verdict, refund.points);

@@ -406,8 +406,8 @@ describe.each(dialects)('re-checks of open campaigns on %s', (dialect) => {
     try {
       const at = T0 + 1;
       const results = await Promise.all([
-        refundCampaign(exchange.server.db, cid, { from: ['Active'], at }),
-        refundCampaign(other, cid, { from: ['Active'], at }),
+        refundCampaign(exchange.server.db, cid, { from: ['Active'], at, reason: 'missing' }),
+        refundCampaign(other, cid, { from: ['Active'], at, reason: 'missing' }),
       ]);
       expect(results.filter(Boolean)).toEqual([{ ownerUid: uid, points: campaignPrice(49) }]);
       expect(await refundRows(cid)).toHaveLength(1);
@@ -426,7 +426,11 @@ describe.each(dialects)('re-checks of open campaigns on %s', (dialect) => {
     // A first wave is under way when the refund starts; a second arrives with it.
     const first = viewers.slice(0, 15).map(report);
     await Promise.race(first);
-    const refund = refundCampaign(exchange.server.db, cid, { from: ['Active'], at: T0 + 1 });
+    const refund = refundCampaign(exchange.server.db, cid, {
+      from: ['Active'],
+      at: T0 + 1,
+      reason: 'missing',
+    });
     const second = viewers.slice(15).map(report);
     const answers = (await Promise.all([...first, ...second])).map((r) => r.body);
     const refunded = await refund;
