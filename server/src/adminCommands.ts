@@ -18,16 +18,30 @@ const ADMIN_USAGE = [
 
 export class AdminError extends Error {}
 
-const wasRefunded = (cid: string) =>
-  `Campaign ${shown(cid)} was refunded and is no longer handed out.`;
+/** Why a campaign whose unused views went back stays as it is; undefined for any other. */
+function viewsReturned(cid: string, status: string): string | undefined {
+  if (status === 'Refunded')
+    return `Campaign ${shown(cid)} was refunded and is no longer handed out.`;
+  if (status === 'Cancelled') {
+    return `Campaign ${shown(cid)} was cancelled by its owner and is no longer handed out.`;
+  }
+  return undefined;
+}
+
+/** The status written by ban or unban did not land: a refund or a cancellation came first. */
+async function endedMeanwhile(db: Db, cid: string): Promise<string> {
+  const campaign = await findCampaign(db, cid);
+  return viewsReturned(cid, campaign?.status ?? 'Refunded') ?? `Campaign ${shown(cid)} has ended.`;
+}
 
 async function ban(db: Db, cid: string): Promise<string> {
   const campaign = await findCampaign(db, cid);
   if (!campaign) throw new AdminError(`No campaign ${shown(cid)}.`);
   if (campaign.status === 'Banned') return `Campaign ${shown(cid)} is already banned.`;
   // Unbanning it would hand out views whose points went back already.
-  if (campaign.status === 'Refunded') return wasRefunded(cid);
-  if (!(await setCampaignStatus(db, cid, 'Banned', null))) return wasRefunded(cid);
+  const returned = viewsReturned(cid, campaign.status);
+  if (returned) return returned;
+  if (!(await setCampaignStatus(db, cid, 'Banned', null))) return endedMeanwhile(db, cid);
   return `Campaign ${shown(cid)} banned.`;
 }
 
@@ -45,6 +59,11 @@ async function refund(db: Db, cid: string, now: number): Promise<string> {
   if (campaign.status === 'Refunded') {
     throw new AdminError(`Campaign ${shown(cid)} was refunded already.`);
   }
+  if (campaign.status === 'Cancelled') {
+    throw new AdminError(
+      `Campaign ${shown(cid)} was cancelled by its owner, who got its unused views back then.`,
+    );
+  }
   throw new AdminError(
     `Campaign ${shown(cid)} has no undelivered views to refund (${shown(campaign.status)}).`,
   );
@@ -52,7 +71,7 @@ async function refund(db: Db, cid: string, now: number): Promise<string> {
 
 async function banAndRefund(db: Db, cid: string, now: number): Promise<string> {
   const campaign = await findCampaign(db, cid);
-  if (campaign && campaign.status !== 'Refunded' && campaign.views_remaining <= 0) {
+  if (campaign && !viewsReturned(cid, campaign.status) && campaign.views_remaining <= 0) {
     return `${await ban(db, cid)} It had no undelivered views to refund.`;
   }
   return refund(db, cid, now);
@@ -65,7 +84,7 @@ async function unban(db: Db, cid: string, now: number): Promise<string> {
     return `Campaign ${shown(cid)} is not banned (${shown(campaign.status)}).`;
   const finished = campaign.views_remaining <= 0;
   if (!(await setCampaignStatus(db, cid, finished ? 'Done' : 'Active', finished ? now : null))) {
-    return wasRefunded(cid);
+    return endedMeanwhile(db, cid);
   }
   return `Campaign ${shown(cid)} is ${finished ? 'Done' : 'Active'} again.`;
 }

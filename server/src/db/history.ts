@@ -18,12 +18,12 @@ export interface HistoryRowOfLedger {
  * newest first, each with its campaign's video. One backward range of the (member_uid, id)
  * index and a look-up of each row's campaign by its key: the same work at any depth.
  */
-export async function ledgerPage(
+export function ledgerPageQuery(
   db: Db,
   uid: string,
   { before, limit }: { before?: number; limit: number },
-): Promise<HistoryRowOfLedger[]> {
-  let query = db
+) {
+  const query = db
     .selectFrom('ledger as l')
     .leftJoin('campaigns as c', (join) =>
       join.onRef('c.cid', '=', 'l.reference').on('l.reason', 'in', CAMPAIGN_KINDS),
@@ -38,9 +38,19 @@ export async function ledgerPage(
       'c.video_id as videoId',
     ])
     .where('l.member_uid', '=', uid);
-  if (before !== undefined) query = query.where('l.id', '<', before);
-  const rows = await query.orderBy('l.id', 'desc').limit(limit).execute();
-  // PostgreSQL's bigint columns arrive as text.
+  return (before === undefined ? query : query.where('l.id', '<', before))
+    .orderBy('l.id', 'desc')
+    .limit(limit);
+}
+
+/** `ledgerPageQuery`'s rows. */
+export async function ledgerPage(
+  db: Db,
+  uid: string,
+  page: { before?: number; limit: number },
+): Promise<HistoryRowOfLedger[]> {
+  const rows = await ledgerPageQuery(db, uid, page).execute();
+  // Numbers, whatever a driver makes of bigint.
   return rows.map((r) => ({
     ...r,
     id: Number(r.id),

@@ -20,33 +20,51 @@ const RETURNS = {
   cancel: { status: 'Cancelled', reason: 'cancel' },
 } as const satisfies Record<string, { status: CampaignStatus; reason: LedgerReason }>;
 
+type Close = {
+  from: readonly CampaignStatus[];
+  at: number;
+  ownerUid?: string;
+  endReason?: EndReason;
+};
+
 /**
- * Ends an open campaign in one of the `from` statuses (and of `ownerUid`, when given) and gives
- * its owner the price of its undelivered views, in one transaction; undefined when it was not
- * open so, or its views went back already. The status change wins any race between two of
- * them, and the ledger takes one row of either kind per campaign at most.
+ * Inside the caller's transaction: ends an open campaign in one of the `from` statuses (and of
+ * `ownerUid`, when given) and gives its owner the price of its undelivered views; undefined when
+ * it was not open so. `closeCampaign` holds the campaign's row from its first statement on.
+ */
+export async function closeAndReturn(
+  trx: Db,
+  cid: string,
+  kind: keyof typeof RETURNS,
+  close: Close,
+): Promise<{ campaign: CampaignRow; points: number } | undefined> {
+  const { status, reason } = RETURNS[kind];
+  const campaign = await closeCampaign(trx, cid, { ...close, to: status });
+  if (!campaign) return undefined;
+  const points = campaignCost(campaign.for_time, campaign.views_remaining);
+  await changeBalance(trx, {
+    uid: campaign.owner_uid,
+    amount: points,
+    reason,
+    reference: cid,
+    at: close.at,
+  });
+  return { campaign, points };
+}
+
+/**
+ * `closeAndReturn` in a transaction of its own; undefined when the campaign was not open so, or
+ * its views went back already. The status change wins any race between two of them, and the
+ * ledger takes one row of either kind per campaign at most.
  */
 export async function returnUnusedViews(
   db: Db,
   cid: string,
   kind: keyof typeof RETURNS,
-  close: { from: readonly CampaignStatus[]; at: number; ownerUid?: string; endReason?: EndReason },
+  close: Close,
 ): Promise<{ campaign: CampaignRow; points: number } | undefined> {
-  const { status, reason } = RETURNS[kind];
   try {
-    return await inTransaction(db, async (trx) => {
-      const campaign = await closeCampaign(trx, cid, { ...close, to: status });
-      if (!campaign) return undefined;
-      const points = campaignCost(campaign.for_time, campaign.views_remaining);
-      await changeBalance(trx, {
-        uid: campaign.owner_uid,
-        amount: points,
-        reason,
-        reference: cid,
-        at: close.at,
-      });
-      return { campaign, points };
-    });
+    return await inTransaction(db, (trx) => closeAndReturn(trx, cid, kind, close));
   } catch (error) {
     if (isUniqueViolation(error)) return undefined;
     throw error;

@@ -9,6 +9,8 @@ export interface FakeOembed {
   url: string;
   /** The answer per video ID; a video not named gets 200. */
   answers: Map<string, FakeAnswer>;
+  /** The body of a 200 per video ID; a video not named gets its ID as the title. */
+  bodies: Map<string, string>;
   /** The video IDs asked about, in order. */
   asked: string[];
   /** The queries as they arrived. */
@@ -19,6 +21,7 @@ export interface FakeOembed {
 /** A stand-in for YouTube's oEmbed endpoint on a loopback port, for tests. */
 export async function startFakeOembed(): Promise<FakeOembed> {
   const answers = new Map<string, FakeAnswer>();
+  const bodies = new Map<string, string>();
   const asked: string[] = [];
   const queries: URLSearchParams[] = [];
   const server = http.createServer((request, response) => {
@@ -29,13 +32,15 @@ export async function startFakeOembed(): Promise<FakeOembed> {
     const answer = answers.get(videoId) ?? 200;
     if (answer === 'hang') return;
     response.writeHead(answer, { 'content-type': 'application/json' });
-    response.end(answer === 200 ? JSON.stringify({ title: videoId, type: 'video' }) : 'Not Found');
+    const found = bodies.get(videoId) ?? JSON.stringify({ title: videoId, type: 'video' });
+    response.end(answer === 200 ? found : 'Not Found');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/oembed`,
     answers,
+    bodies,
     asked,
     queries,
     close: () =>

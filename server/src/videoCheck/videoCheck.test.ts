@@ -97,7 +97,10 @@ describe.each(dialects)('the video check at creation on %s', (dialect) => {
       expect(answer).toEqual({ status: 'Error', errorMsg: refusal });
       expect(await balanceOf(uid)).toBe(10_000);
     } else {
-      expect(answer).toMatchObject({ status: 'Successfull', data: [{ VideoId: video }] });
+      // YouTube's title is kept when it gave one.
+      const title = status === 200 ? { Title: video } : {};
+      expect(answer).toMatchObject({ status: 'Successfull', data: [{ VideoId: video, ...title }] });
+      expect(Object.hasOwn(answer.data![0], 'Title')).toBe(status === 200);
       expect(await balanceOf(uid)).toBe(10_000 - 2340);
     }
     expect(await verdictOf(video)).toBe(verdict);
@@ -106,6 +109,31 @@ describe.each(dialects)('the video check at creation on %s', (dialect) => {
       url: `https://www.youtube.com/watch?v=${video}`,
       format: 'json',
     });
+  });
+
+  test.each([
+    ['kept as it came', JSON.stringify({ title: 'Cats — 10 hours 🐈‍⬛' }), 'Cats — 10 hours 🐈‍⬛'],
+    [
+      'on one line, without controls or reordering marks',
+      JSON.stringify({ title: ' Line\none\u0007\u202eevil\u2066 \t tail ' }),
+      'Line one evil tail',
+    ],
+    ['cut to 200 characters', JSON.stringify({ title: 'é'.repeat(300) }), 'é'.repeat(200)],
+    ['left out when it is empty', JSON.stringify({ title: ' \u200f ' }), undefined],
+    ['left out when the answer is no JSON', '<html>', undefined],
+    ['left out when the answer names none', JSON.stringify({ type: 'video' }), undefined],
+  ])("YouTube's title is %s", async (_name, body, Title) => {
+    const video = newVideo();
+    fake.bodies.set(video, body);
+    const uid = await exchange.client.member(`title.${serial}@example.com`);
+    const answer = await order(uid, video);
+    expect(answer.data?.[0]).toEqual(
+      Title === undefined
+        ? expect.not.objectContaining({ Title: expect.anything() })
+        : expect.objectContaining({ Title }),
+    );
+    const list = exchange.client.open(await exchange.client.get(`/v1/campaigns/${uid}`));
+    expect(list.data).toEqual(answer.data);
   });
 
   test('an answer is reused for the same video; a repeated order asks nothing', async () => {
@@ -282,7 +310,12 @@ describe.each(dialects)('re-checks of open campaigns on %s', (dialect) => {
     // 47 views of 45 s at the price rule: 2199.6, rounded as the price is.
     expect(await refundRows(cid)).toEqual([{ member_uid: uid, amount: 2200 }]);
     expect(await balanceOf(uid)).toBe(10_000 - 2340 + 2200);
-    expect(await statusOf(uid)).toMatchObject({ Status: 'Refunded', ViewsRemaining: 47 });
+    // The owner's record says why, so the app can tell them.
+    expect(await statusOf(uid)).toMatchObject({
+      Status: 'Refunded',
+      ViewsRemaining: 47,
+      Reason: 'missing',
+    });
 
     exchange.server.setNow!(T0 + 3 * RECHECK_CHECKED_MS);
     expect(await rechecks().runNow()).toEqual({ ran: true, checked: 0, refunded: 0 });
@@ -293,11 +326,12 @@ describe.each(dialects)('re-checks of open campaigns on %s', (dialect) => {
   });
 
   test('a refunded campaign is never handed out and takes no credit', async () => {
-    const { cid, video } = await campaignWith(1);
+    const { uid, cid, video } = await campaignWith(1);
     const { cid: healthy } = await campaignWith(0);
     fake.answers.set(video, 403);
     exchange.server.setNow!(T0 + RECHECK_CHECKED_MS);
     expect(await rechecks().runNow()).toMatchObject({ checked: 2, refunded: 1 });
+    expect(await statusOf(uid)).toMatchObject({ Status: 'Refunded', Reason: 'notEmbeddable' });
     const handedOut = exchange.client.open(await exchange.client.get('/v1/videos/50')).data as {
       CID: string;
     }[];
