@@ -20,6 +20,8 @@ const steps = Object.fromEntries(
 ) as Record<Step, ReturnType<typeof forKysely>>;
 const poolAfter = forKysely<PoolReadRow>(poolSql('>'));
 const poolFromStart = forKysely<PoolReadRow>(poolSql('<='));
+const memberPoolAfter = forKysely<PoolReadRow>(poolSql('>', true));
+const memberPoolFromStart = forKysely<PoolReadRow>(poolSql('<=', true));
 
 class Lost extends Error {
   constructor(readonly outcome: CreditOutcome) {
@@ -59,15 +61,18 @@ export function kyselyStorage(db: Db): ExchangeStorage {
   }
 
   return {
-    async readPool(cursor, limit) {
+    async readPool(cursor, limit, uid) {
+      const [first, second] =
+        uid === undefined ? [poolAfter, poolFromStart] : [memberPoolAfter, memberPoolFromStart];
       const read = async (statement: typeof poolAfter, count: number) =>
-        (await statement({ shuffle: cursor.shuffle, cid: cursor.cid, limit: count }).execute(db))
-          .rows;
-      const after = await read(poolAfter, limit);
+        (
+          await statement({ shuffle: cursor.shuffle, cid: cursor.cid, limit: count, uid }).execute(
+            db,
+          )
+        ).rows;
+      const after = await read(first, limit);
       const rows =
-        after.length === limit
-          ? after
-          : [...after, ...(await read(poolFromStart, limit - after.length))];
+        after.length === limit ? after : [...after, ...(await read(second, limit - after.length))];
       return rows.map((r) => ({ ...r, shuffle: Number(r.shuffle) }));
     },
     creditView: withSecondLook(creditOnce),

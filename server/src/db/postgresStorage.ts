@@ -13,6 +13,11 @@ import { retryingConflicts } from './transaction';
 
 const poolAfter = postgresStatement('velmora_pool_after', poolSql('>'));
 const poolFromStart = postgresStatement('velmora_pool_from_start', poolSql('<='));
+const memberPoolAfter = postgresStatement('velmora_member_pool_after', poolSql('>', true));
+const memberPoolFromStart = postgresStatement(
+  'velmora_member_pool_from_start',
+  poolSql('<=', true),
+);
 const snapshot = postgresStatement('velmora_credit_snapshot', SNAPSHOT);
 const credit = postgresStatement('velmora_credit', CREDIT_AS_ONE);
 
@@ -43,14 +48,16 @@ export function postgresStorage(pool: pg.Pool): ExchangeStorage {
   }
 
   return {
-    async readPool(cursor, limit) {
+    async readPool(cursor, limit, uid) {
+      const [first, second] =
+        uid === undefined ? [poolAfter, poolFromStart] : [memberPoolAfter, memberPoolFromStart];
       const read = (statement: typeof poolAfter, count: number) =>
         pool.query<PoolReadRow>(
-          statement({ shuffle: cursor.shuffle, cid: cursor.cid, limit: count }),
+          statement({ shuffle: cursor.shuffle, cid: cursor.cid, limit: count, uid }),
         );
-      const after = (await read(poolAfter, limit)).rows;
+      const after = (await read(first, limit)).rows;
       if (after.length === limit) return after;
-      const fromStart = await read(poolFromStart, limit - after.length);
+      const fromStart = await read(second, limit - after.length);
       return [...after, ...fromStart.rows];
     },
     creditView: withSecondLook(creditOnce),

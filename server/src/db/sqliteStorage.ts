@@ -50,6 +50,8 @@ export function sqliteStorage(db: Db, sqlite: SQLite.Database): ExchangeStorage 
   const prepare = (text: string) => sqlite.prepare(forSqlite(text));
   const poolAfter = prepare(poolSql('>'));
   const poolFromStart = prepare(poolSql('<='));
+  const memberPoolAfter = prepare(poolSql('>', true));
+  const memberPoolFromStart = prepare(poolSql('<=', true));
   const snapshot = prepare(SNAPSHOT);
   const claimAndPay = prepare(CREDIT_STEPS.claimAndPay);
   const takeView = prepare(CREDIT_STEPS.takeView);
@@ -133,13 +135,15 @@ export function sqliteStorage(db: Db, sqlite: SQLite.Database): ExchangeStorage 
   }
 
   return {
-    readPool(cursor: PoolCursor, limit: number) {
+    readPool(cursor: PoolCursor, limit: number, uid?: string) {
+      const [after, fromStart] =
+        uid === undefined ? [poolAfter, poolFromStart] : [memberPoolAfter, memberPoolFromStart];
       return whenFree(() => {
-        const params = { shuffle: cursor.shuffle, cid: cursor.cid, limit };
-        const rows = poolAfter.all(params) as PoolReadRow[];
+        const params = { shuffle: cursor.shuffle, cid: cursor.cid, limit, ...(uid && { uid }) };
+        const rows = after.all(params) as PoolReadRow[];
         if (rows.length === limit) return rows;
         params.limit = limit - rows.length;
-        return [...rows, ...(poolFromStart.all(params) as PoolReadRow[])];
+        return [...rows, ...(fromStart.all(params) as PoolReadRow[])];
       });
     },
     creditView(request, decide) {

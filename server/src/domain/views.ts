@@ -18,8 +18,13 @@ export const viewRefusals = {
   tooSoon: 'Views are reported faster than they can be watched.',
 } as const;
 
-export function videosToWatch(ctx: DomainContext, count: number): Promise<ExchangeVideoRecord[]> {
-  return ctx.pool.take(count);
+/** Videos to watch; for a member whose session proves them, none they could not earn from. */
+export function videosToWatch(
+  ctx: DomainContext,
+  count: number,
+  uid?: string,
+): Promise<ExchangeVideoRecord[]> {
+  return ctx.pool.take(count, uid);
 }
 
 /**
