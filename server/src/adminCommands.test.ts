@@ -148,21 +148,28 @@ describe.each(dialects)('admin commands on %s', (dialect) => {
     expect(await statusOf(uid)).toMatchObject({ Status: 'Refunded' });
   });
 
-  test('a campaign with every view delivered has nothing to refund; ban --refund still bans it', async () => {
-    const uid = await client.member('all.delivered@example.com');
-    const campaign = await client.campaign(uid);
-    for (let i = 0; i < 50; i += 1) {
-      const viewer = await client.member(`all.delivered.${i}@example.com`);
-      await watch(campaign, viewer, 'v');
-    }
-    await expect(runAdminCommand(server.db, ['refund', campaign])).rejects.toThrow(
-      'no undelivered views to refund (Done)',
-    );
-    expect(await runAdminCommand(server.db, ['ban', campaign, '--refund'])).toBe(
-      `Campaign ${campaign} banned. It had no undelivered views to refund.`,
-    );
-    expect(await balanceOf(uid)).toBe(660);
-  });
+  test.each([
+    ['Done', false, 'banned.'],
+    ['Banned', true, 'is already banned.'],
+  ])(
+    'a %s campaign with every view delivered has nothing to refund; ban --refund still bans it',
+    async (status, banned, banReply) => {
+      const uid = await client.member(`all.delivered.${status}@example.com`);
+      const campaign = await client.campaign(uid);
+      for (let i = 0; i < 50; i += 1) {
+        const viewer = await client.member(`all.delivered.${status}.${i}@example.com`);
+        await watch(campaign, viewer, 'v');
+      }
+      if (banned) await runAdminCommand(server.db, ['ban', campaign]);
+      await expect(runAdminCommand(server.db, ['refund', campaign])).rejects.toThrow(
+        `no undelivered views to refund (${status})`,
+      );
+      expect(await runAdminCommand(server.db, ['ban', campaign, '--refund'])).toBe(
+        `Campaign ${campaign} ${banReply} It had no undelivered views to refund.`,
+      );
+      expect(await balanceOf(uid)).toBe(660);
+    },
+  );
 
   test('feedback is listed newest first', async () => {
     for (const [Rating, Message] of [

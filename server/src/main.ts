@@ -6,6 +6,7 @@ import { buildApp } from './app';
 import { connect } from './db/connect';
 import { migrateToLatest } from './db/migrate';
 import { isEmpty, seedDemoData } from './demoData';
+import { isLoopbackHost } from './http/hosts';
 import { metricsRegistryOf } from './http/metrics';
 import {
   answerClusterScrapes,
@@ -50,8 +51,6 @@ function settingsOrExit(): Settings {
     process.exit(1);
   }
 }
-
-const isLoopback = (host: string) => /^(127\.|::1$|localhost$)/.test(host);
 
 function shownAddress(hostName: string, port: number): string {
   const host = hostName.includes(':') ? `[${hostName}]` : hostName;
@@ -148,7 +147,7 @@ async function supervise(settings: Settings): Promise<void> {
           `Metrics at ${shownAddress(settings.metricsHost, metrics.port)}/metrics, summed over all processes`,
         );
       }
-      if (!settings.rateLimitRedisUrl && !isLoopback(settings.host)) {
+      if (!settings.rateLimitRedisUrl && !isLoopbackHost(settings.host)) {
         console.warn(
           `Each of the ${settings.workers} processes keeps its own rate limit; set RATE_LIMIT_REDIS_URL to share one.`,
         );

@@ -6,6 +6,7 @@ import { isValidPassPhrase } from '@/config/passPhrase';
 
 import { defaultPoolSize, isPostgresUrl } from './db/connect';
 import { DEFAULT_WATCH_BURST_SECONDS } from './domain/rules';
+import { isLoopbackHost } from './http/hosts';
 import { DEFAULT_LIMITS } from './http/limits';
 import { DEFAULT_VIDEO_CHECK, DEFAULT_VIDEO_CHECK_URL } from './videoCheck/oembed';
 
@@ -725,10 +726,8 @@ export const databaseUrlOf = (env: Env): string => readOne(SETTINGS.databaseUrl,
 
 export const readSignupBonus = (env: Env): number => readOne(SETTINGS.signupBonus, env);
 
-const LOOPBACK_HOSTS = /^(localhost|127(\.\d{1,3}){3}|::1|::ffff:127(\.\d{1,3}){3})$/i;
-
 /** The warning a server reachable from other machines prints when anyone may sign in as anyone. */
 export function unverifiedSignInWarning(settings: Settings): string | undefined {
-  if (settings.googleClientIds.length > 0 || LOOPBACK_HOSTS.test(settings.host)) return undefined;
+  if (settings.googleClientIds.length > 0 || isLoopbackHost(settings.host)) return undefined;
   return `Warning: GOOGLE_CLIENT_IDS is not set, so on ${settings.host} anyone who knows a member's e-mail can sign in as that member.`;
 }

@@ -259,3 +259,62 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         },
   };
 }
+
+/** A row lock held by a connection of its own, as another process's transaction would hold it. */
+export interface HeldRow {
+  /** Resolves once `count` sessions of the database are seen waiting for a lock. */
+  waitedOnBy(count: number): Promise<void>;
+  /** Ends the holding transaction, letting the waiting sessions go. */
+  release(): Promise<void>;
+}
+
+/**
+ * Locks the row of `table` whose `column` is `value` on PostgreSQL until `release`, for a
+ * deterministic interleaving: start the competing requests, wait until they queue behind the
+ * lock, then release it.
+ */
+export async function holdRow(
+  databaseUrl: string,
+  table: string,
+  column: string,
+  value: string,
+): Promise<HeldRow> {
+  const holder = new pg.Client({ connectionString: databaseUrl });
+  const watcher = new pg.Client({ connectionString: databaseUrl });
+  await Promise.all([holder.connect(), watcher.connect()]);
+  let released = false;
+  const release = async () => {
+    if (released) return;
+    released = true;
+    await holder.query('COMMIT');
+    await Promise.all([holder.end(), watcher.end()]);
+  };
+  try {
+    await holder.query('BEGIN');
+    const { rowCount } = await holder.query(
+      `SELECT 1 FROM ${holder.escapeIdentifier(table)}
+       WHERE ${holder.escapeIdentifier(column)} = $1 FOR NO KEY UPDATE`,
+      [value],
+    );
+    if (rowCount !== 1) throw new Error(`No row of ${table} with ${column} = ${value} to hold.`);
+  } catch (error) {
+    await release();
+    throw error;
+  }
+  return {
+    async waitedOnBy(count) {
+      const deadline = Date.now() + 10_000;
+      for (;;) {
+        // The first waiter queues for the lock itself, the later ones behind that waiter.
+        const waiting = await watcher.query<{ n: number }>(
+          `SELECT count(*)::int AS n FROM pg_stat_activity
+           WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+        );
+        if (waiting.rows[0].n >= count) return;
+        if (Date.now() > deadline) throw new Error(`${waiting.rows[0].n} of ${count} waiting.`);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    },
+    release,
+  };
+}

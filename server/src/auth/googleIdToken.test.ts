@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 
-import { SignJWT, base64url } from 'jose';
+import { type JWTPayload, SignJWT, base64url } from 'jose';
 
 import { makeDomainContext } from '../domain/context';
 import { signIn } from '../domain/members';
@@ -65,13 +65,15 @@ describe.each(dialects)('sign-in with a Google ID token on %s', (dialect) => {
   const membersWith = (email: string) =>
     server.db.selectFrom('members').select('uid').where('email_key', '=', email).execute();
 
-  test.each<[string, number]>([
-    ['a fresh token', 0],
-    ['a token that expired within the minute of allowed clock skew', -3600_000 - 30_000],
-    ['a token issued up to a minute ahead of the server clock', 30_000],
-  ])('%s signs in', async (_name, shift) => {
+  test.each<[string, number, JWTPayload]>([
+    ['a fresh token', 0, {}],
+    ['a token that expired within the minute of allowed clock skew', -3600_000 - 30_000, {}],
+    ['a token issued up to a minute ahead of the server clock', 30_000, {}],
+    // Google writes its issuer both ways.
+    ['a token from the bare issuer accounts.google.com', 1, { iss: 'accounts.google.com' }],
+  ])('%s signs in', async (_name, shift, claims) => {
     const email = `ok${shift}@example.com`.replace('-', 'm');
-    const reply = await send(email, await issuer.mint(email, clock + shift));
+    const reply = await send(email, await issuer.mint(email, clock + shift, claims));
     expect(reply.status).toBe(200);
     expect(client.open(reply)).toMatchObject({ status: 'Successfull', data: { Email: email } });
   });
@@ -147,6 +149,16 @@ describe.each(dialects)('sign-in with a Google ID token on %s', (dialect) => {
       'a token whose e-mail Google has not verified',
       (email, now) => issuer.mint(email, now, { email_verified: false }),
       'Your Google account has no confirmed e-mail address. Please confirm it with Google first.',
+    ],
+    [
+      'a token that does not say whether Google verified the e-mail',
+      (email, now) => issuer.mint(email, now, { email_verified: undefined }),
+      'Your Google account has no confirmed e-mail address. Please confirm it with Google first.',
+    ],
+    [
+      'a token that never expires',
+      (email, now) => issuer.mint(email, now, { exp: undefined }),
+      UNCONFIRMED,
     ],
     [
       'a token for another e-mail than the one sent',

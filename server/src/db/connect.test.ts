@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 
 import { type TestDatabase, createTestDatabase, dialects, testDatabaseUrl } from '../testing';
 import { connect } from './connect';
-import { migrateToLatest } from './migrate';
+import { MIGRATIONS, migrateToLatest } from './migrate';
 
 describe.each(dialects)('values read back on %s', (dialect) => {
   let database: TestDatabase;
@@ -24,8 +24,8 @@ describe.each(dialects)('values read back on %s', (dialect) => {
           image_url: '',
           points: 2 ** 40 + i,
           signup_key: `s${i}`,
-          last_credit_at: at,
           created_at: at,
+          watched_until: at,
         })),
       )
       .execute();
@@ -35,7 +35,7 @@ describe.each(dialects)('values read back on %s', (dialect) => {
         eb.fn.countAll<number>().as('count'),
         eb.fn.sum<number>('points').as('sum'),
         eb.fn.max('points').as('max'),
-        eb.fn.max('last_credit_at').as('last'),
+        eb.fn.max('watched_until').as('last'),
       ])
       .executeTakeFirstOrThrow();
     expect(row).toEqual({ count: 2, sum: 2 ** 41 + 3, max: 2 ** 40 + 2, last: at });
@@ -72,19 +72,7 @@ describe.each(dialects)('values read back on %s', (dialect) => {
         .selectFrom('kysely_migration' as 'members')
         .select(sql<string>`name`.as('name'))
         .execute();
-      expect(steps.map((s) => s.name).sort()).toEqual([
-        '2025_06_01_0001_initial',
-        '2025_07_01_0001_pool_cursor',
-        '2025_07_01_0002_email_keys',
-        '2026_12_24_0003_watch_budget',
-        '2026_12_24_0004_video_checks',
-        '2026_12_24_0005_campaigns_hot',
-        '2026_12_24_0006_member_subject',
-        '2026_12_24_0007_signups',
-        '2027_01_10_0001_ledger_balance',
-        '2027_01_10_0002_campaign_ends',
-        '2027_01_10_0003_pool_owner',
-      ]);
+      expect(steps.map((s) => s.name).sort()).toEqual(Object.keys(MIGRATIONS).sort());
       expect(await database.db.selectFrom('members').selectAll().execute()).toEqual([]);
     } finally {
       await database.close();

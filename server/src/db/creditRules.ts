@@ -1,5 +1,7 @@
 import { type RawBuilder, sql } from 'kysely';
 
+import type { PoolCursor } from './storage';
+
 // The credit rules as SQL, written once for SQLite and PostgreSQL alike. Values are `:name`
 // marks; each storage path turns them into its own placeholders once, when it prepares.
 
@@ -64,8 +66,7 @@ SELECT ${LEDGER_VALUES}, points FROM members WHERE uid = :uid`;
  * `latest` is `at + burst - watch`: the same test written on the stored value.
  */
 const CLAIM = {
-  set: `last_credit_at = :at,
-  watched_until = CASE WHEN watched_until > :since THEN watched_until ELSE :since END + :watch`,
+  set: `watched_until = CASE WHEN watched_until > :since THEN watched_until ELSE :since END + :watch`,
   kept: '(watched_until IS NULL OR watched_until <= :latest)',
 } as const;
 
@@ -76,6 +77,9 @@ const TAKE_VIEW_SET = `views_remaining = views_remaining - 1,
 const CREDIT_COLUMNS = '(cid, member_uid, points, points_key, created_at)';
 const CREDIT_VALUES = ':cid, :uid, :amount, :key, :at';
 
+/** Where a pool read starts: after the cursor, or from the start of the cycle up to it. */
+export type PoolSide = '>' | '<=';
+
 /** A campaign the member `:uid` may watch for points: not their own, not credited to them. */
 const FOR_MEMBER = `owner_uid <> :uid AND NOT EXISTS (
   SELECT 1 FROM view_credits v WHERE v.cid = campaigns.cid AND v.member_uid = :uid)`;
@@ -84,15 +88,59 @@ const FOR_MEMBER = `owner_uid <> :uid AND NOT EXISTS (
  * Up to `limit` open campaigns after (or from the start up to) the cursor, in cycle order;
  * `forMember`, only those the member `:uid` may watch for points.
  */
-export const poolSql = (from: '>' | '<=', forMember = false) => `
+export const poolSql = (from: PoolSide, forMember = false) => `
 SELECT cid, video_id, for_time, shuffle FROM campaigns
 WHERE ${OPEN_CAMPAIGN} AND (shuffle, cid) ${from} (:shuffle, :cid)${forMember ? ` AND ${FOR_MEMBER}` : ''}
 ORDER BY shuffle, cid LIMIT :limit`;
 
+type PoolRead<R> = (from: PoolSide, values: MarkValues) => R;
+
+/**
+ * Up to `limit` open campaigns after the cursor in cycle order, going round to the start once
+ * when the end comes first: one read, a second only at the end of the cycle. `read` runs
+ * `poolSql(from, values.uid !== undefined)` with `values`, answering at once (better-sqlite3)
+ * or later (pg, Kysely); with `uid`, the read is for that member.
+ */
+export function readPoolAround<R>(
+  cursor: PoolCursor,
+  limit: number,
+  read: PoolRead<R[]>,
+  uid?: string,
+): R[];
+export function readPoolAround<R>(
+  cursor: PoolCursor,
+  limit: number,
+  read: PoolRead<Promise<R[]>>,
+  uid?: string,
+): Promise<R[]>;
+export function readPoolAround<R>(
+  cursor: PoolCursor,
+  limit: number,
+  read: PoolRead<R[] | Promise<R[]>>,
+  uid?: string,
+): R[] | Promise<R[]> {
+  const values = (count: number): MarkValues => ({
+    shuffle: cursor.shuffle,
+    cid: cursor.cid,
+    limit: count,
+    ...(uid === undefined ? {} : { uid }),
+  });
+  return then(read('>', values(limit)), (after) =>
+    after.length === limit
+      ? after
+      : then(read('<=', values(limit - after.length)), (start) => [...after, ...start]),
+  );
+}
+
+/** `next` of `value`, at once when it is there, or when its promise settles. */
+function then<T, U>(value: T | Promise<T>, next: (value: T) => U | Promise<U>): U | Promise<U> {
+  return value instanceof Promise ? value.then(next) : next(value);
+}
+
 /** Everything the rules judge a report on, in one read; see `SnapshotRow`. */
 export const SNAPSHOT = `
 SELECT k.cid AS key_cid, k.points AS key_points,
-  m.uid AS member_uid, m.last_credit_at,
+  m.uid AS member_uid,
   c.cid AS campaign_cid, c.owner_uid, c.status, c.views_remaining, c.for_time,
   EXISTS (SELECT 1 FROM view_credits v WHERE v.cid = :cid AND v.member_uid = :uid) AS credited
 FROM (SELECT 1 AS one) AS one

@@ -1,4 +1,11 @@
-import { CREDIT_STEPS, SNAPSHOT, creditValues, forKysely, poolSql } from './creditRules';
+import {
+  CREDIT_STEPS,
+  SNAPSHOT,
+  creditValues,
+  forKysely,
+  poolSql,
+  readPoolAround,
+} from './creditRules';
 import type { Db } from './schema';
 import {
   type CreditDecision,
@@ -18,10 +25,14 @@ type Step = keyof typeof CREDIT_STEPS;
 const steps = Object.fromEntries(
   Object.entries(CREDIT_STEPS).map(([step, text]) => [step, forKysely(text)]),
 ) as Record<Step, ReturnType<typeof forKysely>>;
-const poolAfter = forKysely<PoolReadRow>(poolSql('>'));
-const poolFromStart = forKysely<PoolReadRow>(poolSql('<='));
-const memberPoolAfter = forKysely<PoolReadRow>(poolSql('>', true));
-const memberPoolFromStart = forKysely<PoolReadRow>(poolSql('<=', true));
+const poolReads = {
+  '>': forKysely<PoolReadRow>(poolSql('>')),
+  '<=': forKysely<PoolReadRow>(poolSql('<=')),
+};
+const memberPoolReads = {
+  '>': forKysely<PoolReadRow>(poolSql('>', true)),
+  '<=': forKysely<PoolReadRow>(poolSql('<=', true)),
+};
 
 class Lost extends Error {
   constructor(readonly outcome: CreditOutcome) {
@@ -62,17 +73,13 @@ export function kyselyStorage(db: Db): ExchangeStorage {
 
   return {
     async readPool(cursor, limit, uid) {
-      const [first, second] =
-        uid === undefined ? [poolAfter, poolFromStart] : [memberPoolAfter, memberPoolFromStart];
-      const read = async (statement: typeof poolAfter, count: number) =>
-        (
-          await statement({ shuffle: cursor.shuffle, cid: cursor.cid, limit: count, uid }).execute(
-            db,
-          )
-        ).rows;
-      const after = await read(first, limit);
-      const rows =
-        after.length === limit ? after : [...after, ...(await read(second, limit - after.length))];
+      const reads = uid === undefined ? poolReads : memberPoolReads;
+      const rows = await readPoolAround(
+        cursor,
+        limit,
+        async (from, values) => (await reads[from](values).execute(db)).rows,
+        uid,
+      );
       return rows.map((r) => ({ ...r, shuffle: Number(r.shuffle) }));
     },
     creditView: withSecondLook(creditOnce),

@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import { type Kysely, type Migration, Migrator, sql } from 'kysely';
 
 import { isPostgres } from './connect';
 import * as initial from './migrations/2025_06_01_0001_initial';
@@ -9,13 +9,15 @@ import * as videoChecks from './migrations/2026_12_24_0004_video_checks';
 import * as campaignsHot from './migrations/2026_12_24_0005_campaigns_hot';
 import * as memberSubject from './migrations/2026_12_24_0006_member_subject';
 import * as signups from './migrations/2026_12_24_0007_signups';
+import * as dropLastCreditAt from './migrations/2027_01_02_0001_drop_last_credit_at';
 import * as ledgerBalance from './migrations/2027_01_10_0001_ledger_balance';
 import * as campaignEnds from './migrations/2027_01_10_0002_campaign_ends';
 import * as poolOwner from './migrations/2027_01_10_0003_pool_owner';
 import type { Database } from './schema';
 
-// Listed by hand so the migrations load the same under tsx, Jest and any bundler.
-const migrations: Record<string, Migration> = {
+// Listed by hand so the migrations load the same under tsx, Jest and any bundler. They go
+// forward only: a step that went wrong is mended by a later one.
+export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '2025_06_01_0001_initial': initial,
   '2025_07_01_0001_pool_cursor': poolCursor,
   '2025_07_01_0002_email_keys': emailKeys,
@@ -24,19 +26,22 @@ const migrations: Record<string, Migration> = {
   '2026_12_24_0005_campaigns_hot': campaignsHot,
   '2026_12_24_0006_member_subject': memberSubject,
   '2026_12_24_0007_signups': signups,
+  '2027_01_02_0001_drop_last_credit_at': dropLastCreditAt,
   '2027_01_10_0001_ledger_balance': ledgerBalance,
   '2027_01_10_0002_campaign_ends': campaignEnds,
   '2027_01_10_0003_pool_owner': poolOwner,
 };
 
-const provider: MigrationProvider = { getMigrations: async () => migrations };
-
-async function migrate(db: Kysely<Database>, migrationTableSchema?: string): Promise<void> {
+async function migrate(
+  db: Kysely<Database>,
+  migrations: Readonly<Record<string, Migration>>,
+  migrationTableSchema?: string,
+): Promise<void> {
   // Steps made on branches side by side may land in another order than their names; each stands
   // alone, so one that sorts before a step already run still runs.
   const migrator = new Migrator({
     db,
-    provider,
+    provider: { getMigrations: async () => migrations },
     migrationTableSchema,
     allowUnorderedMigrations: true,
   });
@@ -48,12 +53,15 @@ async function migrate(db: Kysely<Database>, migrationTableSchema?: string): Pro
 }
 
 /**
- * Brings the database to the latest schema. On PostgreSQL the migrator holds an advisory lock
- * while it runs the steps, so processes that start together take turns: each step runs once
- * and the others find it done.
+ * Runs those of `migrations` the database has not had yet (by default all of them). On
+ * PostgreSQL the migrator holds an advisory lock while it runs the steps, so processes that
+ * start together take turns: each step runs once and the others find it done.
  */
-export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
-  if (!isPostgres(db)) return migrate(db);
+export async function runMigrations(
+  db: Kysely<Database>,
+  migrations: Readonly<Record<string, Migration>> = MIGRATIONS,
+): Promise<void> {
+  if (!isPostgres(db)) return migrate(db, migrations);
   const { rows } = await sql<{ schema: string | null }>`SELECT current_schema() AS schema`.execute(
     db,
   );
@@ -61,5 +69,10 @@ export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
   if (!schema)
     throw new Error('The database has no schema to migrate into: check its search_path.');
   // Named, or the migrator would take another schema's history table for this one's.
-  return migrate(db, schema);
+  return migrate(db, migrations, schema);
+}
+
+/** Brings the database to the latest schema. */
+export function migrateToLatest(db: Kysely<Database>): Promise<void> {
+  return runMigrations(db);
 }

@@ -1,6 +1,13 @@
 import type pg from 'pg';
 
-import { CREDIT_AS_ONE, SNAPSHOT, creditValues, poolSql, postgresStatement } from './creditRules';
+import {
+  CREDIT_AS_ONE,
+  SNAPSHOT,
+  creditValues,
+  poolSql,
+  postgresStatement,
+  readPoolAround,
+} from './creditRules';
 import {
   type CreditOutcome,
   type ExchangeStorage,
@@ -11,13 +18,14 @@ import {
 } from './storage';
 import { retryingConflicts } from './transaction';
 
-const poolAfter = postgresStatement('velmora_pool_after', poolSql('>'));
-const poolFromStart = postgresStatement('velmora_pool_from_start', poolSql('<='));
-const memberPoolAfter = postgresStatement('velmora_member_pool_after', poolSql('>', true));
-const memberPoolFromStart = postgresStatement(
-  'velmora_member_pool_from_start',
-  poolSql('<=', true),
-);
+const poolReads = {
+  '>': postgresStatement('velmora_pool_after', poolSql('>')),
+  '<=': postgresStatement('velmora_pool_from_start', poolSql('<=')),
+};
+const memberPoolReads = {
+  '>': postgresStatement('velmora_member_pool_after', poolSql('>', true)),
+  '<=': postgresStatement('velmora_member_pool_from_start', poolSql('<=', true)),
+};
 const snapshot = postgresStatement('velmora_credit_snapshot', SNAPSHOT);
 const credit = postgresStatement('velmora_credit', CREDIT_AS_ONE);
 
@@ -48,18 +56,18 @@ export function postgresStorage(pool: pg.Pool): ExchangeStorage {
   }
 
   return {
-    async readPool(cursor, limit, uid) {
-      const [first, second] =
-        uid === undefined ? [poolAfter, poolFromStart] : [memberPoolAfter, memberPoolFromStart];
-      const read = (statement: typeof poolAfter, count: number) =>
-        pool.query<PoolReadRow>(
-          statement({ shuffle: cursor.shuffle, cid: cursor.cid, limit: count, uid }),
-        );
-      const after = (await read(first, limit)).rows;
-      if (after.length === limit) return after;
-      const fromStart = await read(second, limit - after.length);
-      return [...after, ...fromStart.rows];
-    },
+    readPool: (cursor, limit, uid) =>
+      readPoolAround(
+        cursor,
+        limit,
+        async (from, values) =>
+          (
+            await pool.query<PoolReadRow>(
+              (uid === undefined ? poolReads : memberPoolReads)[from](values),
+            )
+          ).rows,
+        uid,
+      ),
     creditView: withSecondLook(creditOnce),
   };
 }

@@ -11,7 +11,6 @@ export interface MembersTable {
   image_url: string;
   points: number;
   signup_key: string;
-  last_credit_at: number | null;
   created_at: number;
   /** Where the member's credited watching ends; see `CLAIM` in creditRules.ts. */
   watched_until: ColumnType<number | null, number | null | undefined, number | null>;

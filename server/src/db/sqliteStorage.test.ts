@@ -20,7 +20,6 @@ describe('credits committed in groups on SQLite', () => {
       image_url: '',
       points: 0,
       signup_key: uid,
-      last_credit_at: null,
       created_at: 0,
     });
     await database.db

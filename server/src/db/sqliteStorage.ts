@@ -1,6 +1,13 @@
 import type SQLite from 'better-sqlite3';
 
-import { CREDIT_STEPS, SNAPSHOT, creditValues, forSqlite, poolSql } from './creditRules';
+import {
+  CREDIT_STEPS,
+  SNAPSHOT,
+  creditValues,
+  forSqlite,
+  poolSql,
+  readPoolAround,
+} from './creditRules';
 import type { Db } from './schema';
 import {
   type CreditDecision,
@@ -48,10 +55,8 @@ const MAX_BATCH = 256;
  */
 export function sqliteStorage(db: Db, sqlite: SQLite.Database): ExchangeStorage {
   const prepare = (text: string) => sqlite.prepare(forSqlite(text));
-  const poolAfter = prepare(poolSql('>'));
-  const poolFromStart = prepare(poolSql('<='));
-  const memberPoolAfter = prepare(poolSql('>', true));
-  const memberPoolFromStart = prepare(poolSql('<=', true));
+  const poolReads = { '>': prepare(poolSql('>')), '<=': prepare(poolSql('<=')) };
+  const memberPoolReads = { '>': prepare(poolSql('>', true)), '<=': prepare(poolSql('<=', true)) };
   const snapshot = prepare(SNAPSHOT);
   const claimAndPay = prepare(CREDIT_STEPS.claimAndPay);
   const takeView = prepare(CREDIT_STEPS.takeView);
@@ -136,15 +141,16 @@ export function sqliteStorage(db: Db, sqlite: SQLite.Database): ExchangeStorage 
 
   return {
     readPool(cursor: PoolCursor, limit: number, uid?: string) {
-      const [after, fromStart] =
-        uid === undefined ? [poolAfter, poolFromStart] : [memberPoolAfter, memberPoolFromStart];
-      return whenFree(() => {
-        const params = { shuffle: cursor.shuffle, cid: cursor.cid, limit, ...(uid && { uid }) };
-        const rows = after.all(params) as PoolReadRow[];
-        if (rows.length === limit) return rows;
-        params.limit = limit - rows.length;
-        return [...rows, ...(fromStart.all(params) as PoolReadRow[])];
-      });
+      const reads = uid === undefined ? poolReads : memberPoolReads;
+      // Both reads at once, so no transaction opens between them.
+      return whenFree(() =>
+        readPoolAround(
+          cursor,
+          limit,
+          (from, values) => reads[from].all(values) as PoolReadRow[],
+          uid,
+        ),
+      );
     },
     creditView(request, decide) {
       return new Promise<CreditOutcome>((resolve, reject) => {

@@ -22,7 +22,8 @@ export interface CreditRequest {
 export interface CreditSnapshot {
   /** The credit already made with this member's report key. */
   earlier?: { cid: string; points: number };
-  member?: { lastCreditAt: number | null };
+  /** The member exists. */
+  member: boolean;
   campaign?: { ownerUid: string; status: string; viewsRemaining: number; forTime: number };
   /** The member was already credited for this campaign. */
   credited: boolean;
@@ -81,7 +82,6 @@ export interface SnapshotRow {
   key_cid: string | null;
   key_points: number | string | null;
   member_uid: string | null;
-  last_credit_at: number | string | null;
   campaign_cid: string | null;
   owner_uid: string;
   status: string;
@@ -94,10 +94,7 @@ export function snapshotOf(row: SnapshotRow): CreditSnapshot {
   return {
     earlier:
       row.key_cid === null ? undefined : { cid: row.key_cid, points: Number(row.key_points) },
-    member:
-      row.member_uid === null
-        ? undefined
-        : { lastCreditAt: row.last_credit_at === null ? null : Number(row.last_credit_at) },
+    member: row.member_uid !== null,
     campaign:
       row.campaign_cid === null
         ? undefined

@@ -1,5 +1,5 @@
 import { unbalancedMembers } from '../db/members';
-import { type TestServer, startTestServer, storageVariants } from '../testing';
+import { type TestServer, holdRow, startTestServer, storageVariants } from '../testing';
 import { type TestClient, makeTestClient } from '../testClient';
 
 describe.each(storageVariants)('simultaneous requests on %s', (_name, variant) => {
@@ -188,6 +188,48 @@ describe.each(storageVariants)('simultaneous campaign requests on %s', (_name, v
         const points = (await own.get(`/v1/points/${viewer}`)).body as { data: { Points: number } };
         expect(points.data.Points).toBe(BONUS + 31 * credited);
         expect(await unbalancedMembers(budgeted.db)).toEqual([]);
+      } finally {
+        await budgeted.close();
+      }
+    },
+  );
+
+  // Both reports read the member before either writes; the lock on the member's row makes the
+  // second check the watch-time budget again on what the first wrote.
+  (variant.dialect === 'postgres' ? test : test.skip)(
+    'two views reported while the member row is held elsewhere are credited once at a burst of 0 s',
+    async () => {
+      const budgeted = await startTestServer({
+        ...variant,
+        signupBonus: BONUS,
+        rateLimitPerMinute: 1_000_000,
+        watchBurstSeconds: 0,
+      });
+      try {
+        const own = makeTestClient(budgeted.url, budgeted.passPhrase);
+        const owner = await own.member('held.owner@example.com');
+        const cids = [
+          await own.campaign(owner, { VideoId: 'EEEEEEEEEE1' }),
+          await own.campaign(owner, { VideoId: 'EEEEEEEEEE2' }),
+        ];
+        const viewer = await own.member('held.viewer@example.com');
+        const held = await holdRow(budgeted.databaseUrl, 'members', 'uid', viewer);
+        const replies = Promise.all(
+          cids.map((CID, i) =>
+            own.reportView({ CID, UID: viewer, Points: 31, PointsKey: `held${i}` }),
+          ),
+        );
+        try {
+          await held.waitedOnBy(2);
+        } finally {
+          await held.release();
+        }
+        expect((await replies).map((r) => r.text).sort()).toEqual([
+          '{"status":"Error","errorMsg":"Views are reported faster than they can be watched."}',
+          '{"status":"Successfull"}',
+        ]);
+        const points = (await own.get(`/v1/points/${viewer}`)).body as { data: { Points: number } };
+        expect(points.data.Points).toBe(BONUS + 31);
       } finally {
         await budgeted.close();
       }

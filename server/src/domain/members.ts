@@ -117,7 +117,6 @@ async function findOrMake(
         image_url: request.ImageUrl,
         points: 0,
         signup_key: request.UniqueKeyPoints,
-        last_credit_at: null,
         watched_until: null,
         created_at: at,
         google_sub: origin.subject ?? null,

@@ -24,7 +24,6 @@ const addMember = (db: Db, uid: string) =>
       image_url: '',
       points: 0,
       signup_key: uid,
-      last_credit_at: null,
       created_at: 0,
     })
     .onConflict((oc) => oc.doNothing())

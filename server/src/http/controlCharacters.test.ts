@@ -15,8 +15,8 @@ import { type TestClient, makeTestClient } from '../testClient';
 
 const BAD = '{"status":"Error","errorMsg":"Bad request"}';
 
-// NUL, a control from the middle of C0, ESC and the last one, US.
-const CONTROLS = ['\u0000', '\u0007', '\u001b', '\u001f'];
+// Every C0 control, U+0000 to U+001F.
+const CONTROLS = Array.from({ length: 32 }, (_, code) => String.fromCharCode(code));
 
 describe.each(dialects)('control characters on %s', (dialect) => {
   let server: TestServer;
@@ -37,6 +37,7 @@ describe.each(dialects)('control characters on %s', (dialect) => {
     ImageUrl: 'asd',
     UserName: 'New',
     UniqueKeyPoints: 'k',
+    IdToken: 't',
   };
   const order = () => ({
     ForPoints: 2340,
@@ -72,10 +73,14 @@ describe.each(dialects)('control characters on %s', (dialect) => {
     ]),
   ];
 
+  // A written message may keep its line breaks and tabs (stored as sent, below).
+  const refusedIn = (name: string) =>
+    name === 'feedback Message' ? CONTROLS.filter((c) => !'\t\n\r'.includes(c)) : CONTROLS;
+
   test.each(requests)(
     '%s holding a control character gets the bad-request reply',
-    async (_name, send) => {
-      for (const c of CONTROLS) {
+    async (name, send) => {
+      for (const c of refusedIn(name)) {
         const reply = await send(c);
         expect([JSON.stringify(c), reply.status, reply.text]).toEqual([
           JSON.stringify(c),

@@ -6,6 +6,8 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 
+import { isApiPath } from './apiPaths';
+
 /** Sources a feature adds to the page's policy, directive by directive. */
 export type PolicySources = Partial<
   Record<'scriptSrc' | 'styleSrc' | 'imgSrc' | 'connectSrc' | 'frameSrc', readonly string[]>
@@ -104,18 +106,11 @@ export function securityHeadersOf(options: HelmetOptions): Record<string, string
   return headers;
 }
 
-/** The exchange API and the feedback endpoint: replies no cache may keep. */
-export function isApiReply(url: string): boolean {
-  return (
-    url === '/v1' || url.startsWith('/v1/') || url.startsWith('/v1?') || url.startsWith('/review')
-  );
-}
-
 /** Security headers on every reply, and API replies never stored by a cache. */
 export function secureReplies(app: FastifyInstance, headers: Record<string, string>): void {
   const apiHeaders = { ...headers, 'cache-control': 'no-store' };
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(isApiReply(request.url) ? apiHeaders : headers);
+    reply.headers(isApiPath(request.url) ? apiHeaders : headers);
     done();
   });
 }

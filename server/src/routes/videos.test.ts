@@ -124,7 +124,7 @@ describe.each(storageVariants)('videos and view reports on %s', (_name, variant)
     const members = () =>
       server.db
         .selectFrom('members')
-        .select(['uid', 'points', 'last_credit_at'])
+        .select(['uid', 'points', 'watched_until'])
         .orderBy('uid')
         .execute();
 

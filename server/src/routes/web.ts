@@ -3,7 +3,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-const API_PREFIXES = ['/v1/', '/review', '/privacy'];
+import { isApiPath } from '../http/apiPaths';
 
 /** A file whose name carries the hash of its content never changes under that name. */
 const HASHED_NAME = /[.-][0-9a-f]{32}(@\d+x)?\.[^./]+$/;
@@ -22,10 +22,6 @@ export function cacheControlOf(file: string): string {
 
 function pathOf(request: FastifyRequest): string {
   return request.url.split('?')[0];
-}
-
-function isApiPath(path: string): boolean {
-  return path === '/v1' || API_PREFIXES.some((prefix) => path.startsWith(prefix));
 }
 
 /** App routes are paths without a file extension; a missing asset stays a 404. */

@@ -349,18 +349,29 @@ describe.each(dialects)('re-checks of open campaigns on %s', (dialect) => {
     );
   });
 
-  test('a campaign taken unchecked is asked about again soon, and refunded whole if the video is gone', async () => {
-    const video = newVideo();
-    fake.answers.set(video, 503);
-    const { uid, cid } = await campaignWith(0, video);
-    fake.answers.set(video, 401);
-    exchange.server.setNow!(T0 + RECHECK_UNCHECKED_MS - 1000);
-    expect(await rechecks().runNow()).toMatchObject({ checked: 0 });
-    exchange.server.setNow!(T0 + RECHECK_UNCHECKED_MS);
-    expect(await rechecks().runNow()).toMatchObject({ checked: 1, refunded: 1 });
-    expect(await refundRows(cid)).toEqual([{ member_uid: uid, amount: 2340 }]);
-    expect(await balanceOf(uid)).toBe(10_000);
-  });
+  test.each([
+    ['a 503, then a 401', 503, 401, NOT_EMBEDDABLE],
+    ['a time-out, then a 404', 'hang', 404, MISSING],
+  ] as const)(
+    'after %s within the cache time, the next order is refused and the campaign taken unchecked is refunded whole',
+    async (_name, first, later, refusal) => {
+      const video = newVideo();
+      fake.answers.set(video, first);
+      const { uid, cid } = await campaignWith(0, video);
+      fake.answers.set(video, later);
+      // Past the 30 s the check leaves YouTube alone after a failed call, within the minute its
+      // answers are kept: an answer that never came is not kept.
+      exchange.server.setNow!(T0 + 31_000);
+      const next = await exchange.client.member(`next.${video}@example.com`);
+      expect(await order(next, video)).toEqual({ status: 'Error', errorMsg: refusal });
+      exchange.server.setNow!(T0 + RECHECK_UNCHECKED_MS - 1000);
+      expect(await rechecks().runNow()).toMatchObject({ checked: 0 });
+      exchange.server.setNow!(T0 + RECHECK_UNCHECKED_MS);
+      expect(await rechecks().runNow()).toMatchObject({ checked: 1, refunded: 1 });
+      expect(await refundRows(cid)).toEqual([{ member_uid: uid, amount: 2340 }]);
+      expect(await balanceOf(uid)).toBe(10_000);
+    },
+  );
 
   test('a video YouTube still cannot answer for stays open and is asked about again later', async () => {
     const { uid, video } = await campaignWith(0);

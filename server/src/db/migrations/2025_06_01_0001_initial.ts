@@ -77,9 +77,3 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute();
 }
-
-export async function down(db: Kysely<any>): Promise<void> {
-  for (const table of ['feedback', 'view_credits', 'campaigns', 'ledger', 'members']) {
-    await db.schema.dropTable(table).execute();
-  }
-}

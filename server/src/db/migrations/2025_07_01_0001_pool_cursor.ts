@@ -10,12 +10,3 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.dropIndex('campaigns_pool').execute();
 }
-
-export async function down(db: Kysely<any>): Promise<void> {
-  await db.schema
-    .createIndex('campaigns_pool')
-    .on('campaigns')
-    .columns(['status', 'shuffle'])
-    .execute();
-  await db.schema.dropIndex('campaigns_pool_cursor').execute();
-}

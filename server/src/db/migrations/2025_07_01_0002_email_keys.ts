@@ -47,7 +47,3 @@ export async function up(db: Kysely<any>): Promise<void> {
     }
   }
 }
-
-export async function down(): Promise<void> {
-  // The old keys are not kept; the new ones are reached by the old sign-in too when plain.
-}

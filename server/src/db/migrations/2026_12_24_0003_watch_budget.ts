@@ -6,7 +6,3 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('members').addColumn('watched_until', 'bigint').execute();
   await sql`UPDATE members SET watched_until = last_credit_at`.execute(db);
 }
-
-export async function down(db: Kysely<any>): Promise<void> {
-  await db.schema.alterTable('members').dropColumn('watched_until').execute();
-}

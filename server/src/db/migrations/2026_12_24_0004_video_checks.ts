@@ -17,8 +17,3 @@ export async function up(db: Kysely<any>): Promise<void> {
     .where(sql.ref('reason'), '=', 'refund')
     .execute();
 }
-
-export async function down(db: Kysely<any>): Promise<void> {
-  await db.schema.dropIndex('ledger_refund_once').execute();
-  await db.schema.dropTable('video_checks').execute();
-}

@@ -15,11 +15,3 @@ export async function up(db: Kysely<any>): Promise<void> {
     INCLUDE (video_id, for_time)`.execute(db);
   await sql`ALTER TABLE campaigns SET (fillfactor = 50)`.execute(db);
 }
-
-export async function down(db: Kysely<any>): Promise<void> {
-  if (!isPostgres(db)) return;
-  await sql`ALTER TABLE campaigns RESET (fillfactor)`.execute(db);
-  await sql`DROP INDEX campaigns_pool_cursor`.execute(db);
-  await sql`CREATE INDEX campaigns_pool_cursor ON campaigns
-    (status, shuffle, cid, views_remaining, video_id, for_time)`.execute(db);
-}

@@ -12,8 +12,3 @@ export async function up(db: Kysely<any>): Promise<void> {
     .unique()
     .execute();
 }
-
-export async function down(db: Kysely<any>): Promise<void> {
-  await db.schema.dropIndex('members_google_sub').execute();
-  await db.schema.alterTable('members').dropColumn('google_sub').execute();
-}

@@ -15,16 +15,3 @@ export async function up(db: Kysely<any>): Promise<void> {
     .where(sql.ref('reason'), 'in', ['refund', 'cancel'])
     .execute();
 }
-
-export async function down(db: Kysely<any>): Promise<void> {
-  await db.schema.dropIndex('ledger_return_once').execute();
-  await db.schema
-    .createIndex('ledger_refund_once')
-    .unique()
-    .on('ledger')
-    .column('reference')
-    .where(sql.ref('reason'), '=', 'refund')
-    .execute();
-  await db.schema.alterTable('campaigns').dropColumn('end_reason').execute();
-  await db.schema.alterTable('campaigns').dropColumn('title').execute();
-}

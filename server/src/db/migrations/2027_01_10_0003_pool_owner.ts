@@ -11,10 +11,3 @@ export async function up(db: Kysely<any>): Promise<void> {
   await sql`CREATE INDEX campaigns_pool_cursor ON campaigns
     (status, shuffle, cid, views_remaining, video_id, for_time, owner_uid)`.execute(db);
 }
-
-export async function down(db: Kysely<any>): Promise<void> {
-  if (isPostgres(db)) return;
-  await sql`DROP INDEX campaigns_pool_cursor`.execute(db);
-  await sql`CREATE INDEX campaigns_pool_cursor ON campaigns
-    (status, shuffle, cid, views_remaining, video_id, for_time)`.execute(db);
-}

@@ -29,7 +29,6 @@ describe.each(dialects)('re-keying stored e-mails on %s', (dialect) => {
           image_url: '',
           points: 0,
           signup_key: uid,
-          last_credit_at: null,
           created_at: at,
         })),
       )

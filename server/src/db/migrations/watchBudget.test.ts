@@ -1,74 +1,70 @@
-import { createCampaign } from '../../domain/campaigns';
+import { sql } from 'kysely';
+
 import { makeDomainContext } from '../../domain/context';
-import { signIn } from '../../domain/members';
 import { reportView } from '../../domain/views';
 import { type TestDatabase, createTestDatabase, dialects } from '../../testing';
-import { down, up } from './2026_12_24_0003_watch_budget';
+import { MIGRATIONS, migrateToLatest, runMigrations } from '../migrate';
+
+/** The steps a database had before the watch-time budget. */
+const BEFORE_THE_BUDGET = Object.fromEntries(
+  Object.entries(MIGRATIONS).filter(([name]) => name < '2026_12_24_0003_watch_budget'),
+);
 
 describe.each(dialects)('the watch-time budget column on %s', (dialect) => {
   let database: TestDatabase;
   beforeAll(async () => {
-    database = await createTestDatabase(dialect);
+    database = await createTestDatabase(dialect, { migrate: false });
   });
   afterAll(() => database.close());
 
   test('starts where the previous credit left each member, so a view just before still counts', async () => {
     const at = 10_000_000;
-    let now = at;
-    const ctx = makeDomainContext(database.db, {
-      now: () => now,
-      signupBonus: 5000,
-      watchBurstSeconds: 0,
-    });
-    const member = (name: string) =>
-      signIn(ctx, {
-        Email: `${name}@example.com`,
-        ImageUrl: '',
-        UserName: name,
-        UniqueKeyPoints: name,
-      });
-    const owner = await member('owner');
-    const viewer = await member('viewer');
-    const fresh = await member('fresh');
-    const campaign = (VideoId: string) =>
-      createCampaign(ctx, {
-        ForPoints: 2340,
-        ForTime: 45,
-        ForViews: 50,
-        UID: owner.uid,
-        VideoId,
-        UniqueKey: VideoId,
-      });
-    const [first, second] = [await campaign('AAAAAAAAAA1'), await campaign('AAAAAAAAAA2')];
+    await runMigrations(database.db, BEFORE_THE_BUDGET);
+    // As the rule before the budget left them: the viewer credited at `at`, the other never.
+    await sql`INSERT INTO members
+        (uid, email, email_key, user_name, image_url, points, signup_key, last_credit_at, created_at)
+      VALUES
+        ('owner', 'owner@example.com', 'owner@example.com', 'owner', '', 0, 'owner', NULL, 0),
+        ('viewer', 'viewer@example.com', 'viewer@example.com', 'viewer', '', 0, 'viewer', ${at}, 0),
+        ('fresh', 'fresh@example.com', 'fresh@example.com', 'fresh', '', 0, 'fresh', NULL, 0)`.execute(
+      database.db,
+    );
+    await sql`INSERT INTO campaigns (cid, owner_uid, video_id, for_time, for_views, for_points,
+        views_remaining, status, unique_key, shuffle, created_at)
+      VALUES
+        ('first', 'owner', 'AAAAAAAAAA1', 45, 50, 2340, 50, 'Active', 'k1', 1, 0),
+        ('second', 'owner', 'AAAAAAAAAA2', 45, 50, 2340, 50, 'Active', 'k2', 2, 0)`.execute(
+      database.db,
+    );
 
-    await down(database.db);
-    await database.db
-      .updateTable('members')
-      .set({ last_credit_at: at })
-      .where('uid', '=', viewer.uid)
-      .execute();
-    await up(database.db);
+    await migrateToLatest(database.db);
+
     const rows = await database.db
       .selectFrom('members')
       .select(['uid', 'watched_until'])
-      .where('uid', 'in', [viewer.uid, fresh.uid])
-      .orderBy('user_name')
+      .where('uid', 'in', ['viewer', 'fresh'])
+      .orderBy('uid')
       .execute();
     expect(
       rows.map((r) => [r.uid, r.watched_until === null ? null : Number(r.watched_until)]),
     ).toEqual([
-      [fresh.uid, null],
-      [viewer.uid, at],
+      ['fresh', null],
+      ['viewer', at],
     ]);
 
-    now = at + 44_000;
+    let now = at + 44_000;
+    const ctx = makeDomainContext(database.db, {
+      now: () => now,
+      signupBonus: 0,
+      watchBurstSeconds: 0,
+    });
     const report = (CID: string, UID: string, PointsKey: string) =>
       reportView(ctx, { CID, UID, Points: 31, PointsKey });
-    await expect(report(first.cid, viewer.uid, 'v1')).rejects.toThrow(
+    await expect(report('first', 'viewer', 'v1')).rejects.toThrow(
       'Views are reported faster than they can be watched.',
     );
-    await expect(report(first.cid, fresh.uid, 'f1')).resolves.toBeUndefined();
+    await expect(report('first', 'fresh', 'f1')).resolves.toBeUndefined();
     now = at + 45_000;
-    await expect(report(second.cid, viewer.uid, 'v2')).resolves.toBeUndefined();
+    await expect(report('second', 'viewer', 'v2')).resolves.toBeUndefined();
   });
 });
