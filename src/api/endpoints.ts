@@ -5,6 +5,8 @@ export interface Endpoints {
   VIDEO_URL: string;
   /** The least app version the server accepts, and the store link to update from. */
   APP_VERSION_URL: string;
+  /** The member's balance changes, newest first, a page at a time. */
+  HISTORY_URL: string;
 }
 
 /** The exchange server's endpoints under a base address without a trailing "/". */
@@ -15,5 +17,6 @@ export function endpoints(base: string): Endpoints {
     CAMPAIGN_URL: `${base}/v1/campaigns`,
     VIDEO_URL: `${base}/v1/videos`,
     APP_VERSION_URL: `${base}/v1/app-version`,
+    HISTORY_URL: `${base}/v1/history`,
   };
 }

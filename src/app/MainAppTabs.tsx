@@ -11,6 +11,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { SyncAllCampaign, getPoints } from '@/api';
+import { NoticeBanner } from '@/components/NoticeBanner';
 import { InertWhenHidden } from '@/platform/focus';
 import CampaignScreen from '@/screens/CampaignScreen';
 import {
@@ -79,8 +80,15 @@ const discardWhenLeft = ({ children }: { children: ReactNode }) => (
 );
 
 // The other tabs stay in place when left, out of reach of the keyboard and screen readers.
+// The shown one carries the notices, which the watch screen leaves out of its way.
 function KeptWhenLeft({ children }: { children: ReactNode }) {
-  return <InertWhenHidden hidden={!useIsFocused()}>{children}</InertWhenHidden>;
+  const shown = useIsFocused();
+  return (
+    <InertWhenHidden hidden={!shown}>
+      {children}
+      {shown && <NoticeBanner />}
+    </InertWhenHidden>
+  );
 }
 const keptWhenLeft = ({ children }: { children: ReactNode }) => (
   <KeptWhenLeft>{children}</KeptWhenLeft>

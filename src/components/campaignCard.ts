@@ -6,6 +6,10 @@ export type CardCampaign = Pick<
   'VideoId' | 'ForTime' | 'ForViews' | 'ViewsRemaining' | 'Status'
 >;
 
+/** A campaign whose owner may still cancel it for its unused views. */
+export const isCancellable = ({ Status, ViewsRemaining }: CardCampaign) =>
+  Status === 'Active' && ViewsRemaining > 0;
+
 export const thumbnailUrl = (VideoId: string) =>
   `https://i.ytimg.com/vi/${encodeURIComponent(VideoId)}/default.jpg`;
 
@@ -19,6 +23,8 @@ export const statusText = ({ Status }: CardCampaign) => (Status === 'Done' ? 'Co
 export function statusColor({ Status, ViewsRemaining }: CardCampaign, dark: boolean): string {
   const colors = campaignStatusColors[dark ? 'dark' : 'light'];
   if (Status === 'Banned') return colors.banned;
+  if (Status === 'Refunded') return colors.refunded;
+  if (Status === 'Cancelled') return colors.cancelled;
   if (ViewsRemaining <= 0) return colors.finished;
   return colors.running;
 }

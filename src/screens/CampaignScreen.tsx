@@ -29,6 +29,8 @@ export const campaignKey = (campaign: Campaign, index: number) => campaign.Video
 
 const renderCampaign: ListRenderItem<Campaign> = ({ item }) => (
   <CampaignList
+    CID={item.CID}
+    Title={item.Title}
     VideoId={item.VideoId}
     ForTime={item.ForTime}
     ForViews={item.ForViews}

@@ -1,6 +1,6 @@
 import type { CampaignRecord, ExchangeVideoRecord, MemberRecord } from '@/wire/schemas';
 import type { SavedFields } from './savedRecord';
-import type { PendingViewReport, RootState } from './types';
+import type { Notice, PendingViewReport, RootState } from './types';
 
 type Check = (value: unknown) => boolean;
 
@@ -61,6 +61,8 @@ const pendingViewReport = recordOf({
   VideoId: isText,
 } satisfies ChecksOf<PendingViewReport>);
 
+const notice = recordOf({ id: isText, text: isText } satisfies ChecksOf<Notice>);
+
 /** Each field of the state the kind its readers rely on. */
 const fieldKinds = {
   isNewUser: isFlag,
@@ -77,6 +79,7 @@ const fieldKinds = {
   isUserRateUs: isFlag,
   disableCampaignButton: isFlag,
   pendingViewReports: listOf(pendingViewReport),
+  notices: listOf(notice),
 } satisfies ChecksOf<RootState>;
 
 /**
