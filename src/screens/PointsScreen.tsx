@@ -1,5 +1,6 @@
-import { useTheme } from '@react-navigation/native';
-import { useState } from 'react';
+import Feather from '@expo/vector-icons/Feather';
+import { useNavigation, useTheme } from '@react-navigation/native';
+import { type ReactNode, useState } from 'react';
 import {
   Image,
   type ImageSourcePropType,
@@ -10,6 +11,7 @@ import {
   View,
 } from 'react-native';
 
+import { PendingBadge } from '@/components/PendingBadge';
 import { fixed } from '@/theme/colors';
 import {
   AppHeader,
@@ -26,9 +28,12 @@ import { showAlert } from '@/platform/alert';
 import { canOpenURL, openURL } from '@/platform/links';
 import { type AppDispatch, signOut, toggleTheme, useAppDispatch, useAppSelector } from '@/store';
 
-type CardProps = { title: string; image: ImageSourcePropType; onPress: () => void };
+type CardProps = {
+  title: string;
+  onPress: () => void;
+} & ({ image: ImageSourcePropType; icon?: never } | { icon: ReactNode; image?: never });
 
-function Card({ title, image, onPress }: CardProps) {
+function Card({ title, image, icon, onPress }: CardProps) {
   const { dark, colors } = useTheme();
   return (
     <Pressable
@@ -41,7 +46,11 @@ function Card({ title, image, onPress }: CardProps) {
         pressed && styles.pressed,
       ]}
     >
-      <Image source={image} style={styles.cardImage} />
+      {image ? (
+        <Image source={image} style={styles.cardImage} />
+      ) : (
+        <View style={[styles.cardImage, styles.cardIcon]}>{icon}</View>
+      )}
       <MyText title={title} size={19} style={styles.cardTitle} />
     </Pressable>
   );
@@ -84,11 +93,18 @@ export default function PointsScreen() {
   const { colors } = useTheme();
   const [feedback, setFeedback] = useState(false);
   const headerHeight = useAppHeaderHeight();
+  const navigation = useNavigation();
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.background }]}>
       <AppHeader title="Points" globalPoints={points} />
       <ScrollView contentContainerStyle={[styles.list, { paddingTop: headerHeight + 20 }]}>
+        <PendingBadge />
+        <Card
+          title="History"
+          icon={<Feather name="list" size={56} color={colors.text} aria-hidden />}
+          onPress={() => navigation.navigate('History')}
+        />
         <Card title="Leave Feedback" image={ImagesName.AppLogo} onPress={() => setFeedback(true)} />
         <Card title="Privacy Policy" image={ImagesName.PrivacyPolicy} onPress={openPrivacyPolicy} />
         <View style={styles.themeRow}>
@@ -142,6 +158,7 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.85 },
   cardImage: { width: 80, height: 80 },
+  cardIcon: { alignItems: 'center', justifyContent: 'center' },
   cardTitle: { marginLeft: 16, flexShrink: 1 },
   themeRow: {
     width: SCREEN_WIDTH * 0.8,
