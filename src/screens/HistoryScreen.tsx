@@ -71,32 +71,33 @@ export default function HistoryScreen() {
   const UID = useAppSelector((state) => state.userInfo.UID);
   const pendingReports = useAppSelector((state) => state.pendingViewReports);
   const [loaded, setLoaded] = useState<Loaded>();
-  const [loading, setLoading] = useState(false);
+  const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const [failed, setFailed] = useState(false);
   // The page asked for last: a reply to an older request is not applied.
   const asked = useRef(0);
 
+  /** Takes in the page after `from` (the first without it), unless another was asked since. */
+  const takeIn = useCallback((ask: number, from: Loaded | undefined, page?: HistoryPage) => {
+    if (ask !== asked.current) return;
+    setLoading(false);
+    if (page) setLoaded({ rows: [...(from?.rows ?? []), ...page.rows], next: page.next });
+    else setFailed(true);
+  }, []);
   const load = useCallback(
     async (from?: Loaded) => {
       const ask = (asked.current += 1);
       setLoading(true);
       setFailed(false);
-      const page = await dispatch(loadHistory(from?.next ?? undefined));
-      if (ask !== asked.current) return;
-      setLoading(false);
-      if (!page) {
-        setFailed(true);
-        return;
-      }
-      setLoaded({ rows: [...(from?.rows ?? []), ...page.rows], next: page.next });
+      takeIn(ask, from, await dispatch(loadHistory(from?.next ?? undefined)));
     },
-    [dispatch],
+    [dispatch, takeIn],
   );
 
   useEffect(() => {
-    void load();
-  }, [load]);
+    const ask = (asked.current += 1);
+    void dispatch(loadHistory()).then((page) => takeIn(ask, undefined, page));
+  }, [dispatch, takeIn]);
 
   const onEndReached = useCallback(() => {
     if (loaded?.next && !loading && !failed) void load(loaded);
