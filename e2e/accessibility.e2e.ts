@@ -12,7 +12,7 @@ import {
   tab,
 } from './appScreens';
 import { expect, test } from './fixtures';
-import { othersCampaign } from './watchScreens';
+import { othersCampaign, waitingOverlay, watchToTheEnd } from './watchScreens';
 
 const BLOCKING = new Set(['serious', 'critical']);
 
@@ -185,3 +185,42 @@ for (const [palette, isThemeDark] of [
     });
   });
 }
+
+test('the live region says "Please Wait.." while a view is reported, then the credit and the balance', async ({
+  page,
+  server,
+  keepScreen,
+}) => {
+  const video = await othersCampaign(server, 'a11yLive001');
+  // The report's answer waits until the test has looked at the screen meanwhile.
+  const report = server.holdReplies((method, path) => method === 'POST' && path === '/v1/videos');
+  await page.clock.install();
+  await openWithSaved(page, {
+    ...(await savedMember(server, 'live-region@gmail.com')),
+    videos: [video],
+  });
+  await expect(page.getByText('Your Campaigns', { exact: true })).toBeVisible();
+  await page.clock.pauseAt(Date.now() + 1000);
+  server.setNow!(Date.now());
+  await tab(page, 'Videos').click();
+  await expect(page.getByText('a11yLive001')).toBeVisible();
+  await watchToTheEnd(page);
+  await report.reached();
+  // axe waits on the page's timers.
+  await page.clock.resume();
+
+  const region = page.getByRole('status');
+  await expect(waitingOverlay(page)).toBeVisible();
+  await expect(region).toHaveText('Please Wait..');
+  await expect(region).toHaveAttribute('aria-live', 'polite');
+  await expectAccessible(page, 'live-region-reporting', keepScreen);
+
+  report.release();
+  await expect(region).toHaveText(/^\+\d+ Points, balance \d+$/);
+  const [, rise, balance] = /^\+(\d+) Points, balance (\d+)$/.exec(
+    (await region.textContent()) ?? '',
+  )!;
+  await expect(headerWithBalance(page, 'Watch videos', Number(balance))).toBeVisible();
+  expect(Number(balance)).toBe(3000 + Number(rise));
+  await expectAccessible(page, 'live-region-credited', keepScreen);
+});

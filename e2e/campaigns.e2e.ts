@@ -4,7 +4,8 @@ import { runAdminCommand } from '@server/adminCommands';
 import { makeTestClient } from '@server/testClient';
 import type { TestServer } from '@server/testing';
 import { startFakeOembed } from '@server/videoCheck/fakeOembed';
-import { alertDialog, headerWithBalance, settle, signInAs, tab } from './appScreens';
+import { encodeSavedRecord } from '@/store/savedRecord';
+import { alertDialog, headerWithBalance, savedMember, settle, signInAs, tab } from './appScreens';
 import { expect, test } from './fixtures';
 import { shownVideo, watchToTheEnd } from './watchScreens';
 
@@ -197,6 +198,56 @@ test.describe('with enough points', () => {
   });
 });
 
+test.describe('the builder', () => {
+  test.use({ serverSettings: { signupBonus: 10_000 } });
+
+  for (const [name, link] of [
+    ['words around a short link', `Check out my new video https://youtu.be/${VIDEO}?si=x1 !`],
+    ['a privacy-enhanced embed link', `https://www.youtube-nocookie.com/embed/${VIDEO}?rel=0`],
+    ['an old embed link', `https://www.youtube.com/v/${VIDEO}`],
+  ]) {
+    test(`${name} opens the builder for its video`, async ({ page }) => {
+      await page.goto('/');
+      await signInAs(page, 'linker@example.com');
+      await openBuilder(page, link);
+      await expect(page.getByRole('button', { name: /^Simulated player/ })).toContainText(VIDEO);
+      await expect(page.getByRole('button', { name: 'Create Campaign' })).toBeEnabled();
+    });
+  }
+
+  test("the member's own pause of the preview holds across tabs", async ({ page }) => {
+    await page.goto('/');
+    await signInAs(page, 'pauser@example.com');
+    await openBuilder(page, VIDEO);
+    const player = page.getByRole('button', { name: /^Simulated player/ });
+    await expect(player).toContainText('Playing');
+    await player.click();
+    await expect(player).toContainText('Paused');
+    const time = await player.getByText(/\d:\d\d \//).textContent();
+    await tab(page, 'Points').click();
+    await tab(page, 'Create Campaign').click();
+    await settle(page);
+    await expect(player).toContainText('Paused');
+    await expect(player.getByText(/\d:\d\d \//)).toHaveText(time!);
+  });
+
+  test('a page opened on /create with a lock left saved lets the member create', async ({
+    page,
+    server,
+  }) => {
+    const member = await savedMember(server, 'locked@example.com');
+    await page.addInitScript(
+      (record) => localStorage.setItem('rootVelmora', record),
+      encodeSavedRecord({ ...member, points: 10_000, disableCampaignButton: true }),
+    );
+    await page.goto('/create');
+    await page.getByRole('textbox', { name: 'Enter video Id or Youtube Link' }).fill(VIDEO);
+    await page.getByRole('button', { name: 'Send' }).click();
+    await expect(page.getByRole('button', { name: 'Create Campaign' })).toBeEnabled();
+    await expect(page.getByRole('button', { name: 'Please Wait' })).toHaveCount(0);
+  });
+});
+
 test.describe('short of points', () => {
   test.use({ serverSettings: { signupBonus: 2000 } });
 
@@ -306,6 +357,24 @@ test.describe('following a campaign', () => {
     await expect(card).toContainText('50 / 1');
     await expect(headerWithBalance(page, 'Your Campaigns', 10_000 - 2340)).toBeVisible();
     await keepScreen('campaign-progress');
+  });
+
+  test('the Refresh button above the list does what a pull does, from the keyboard too', async ({
+    page,
+    server,
+  }) => {
+    const email = 'refresher@example.com';
+    await page.goto('/');
+    await signInAs(page, email);
+    const client = makeTestClient(server.url, server.passPhrase);
+    await client.campaign(await client.member(email), { VideoId: VIDEO });
+    await expect(page.getByText('No Campaigns Yet')).toBeVisible();
+
+    const refresh = page.getByRole('button', { name: 'Refresh' });
+    await refresh.focus();
+    await page.keyboard.press('Enter');
+    await expect(campaignCard(page, VIDEO)).toContainText('50 / 0');
+    await expect(headerWithBalance(page, 'Your Campaigns', 10_000 - 2340)).toBeVisible();
   });
 
   test('a short pull does not refresh', async ({ page }) => {

@@ -120,7 +120,29 @@ const DIALOGS: DialogCase[] = [
     dialog: (page) => alertDialog(page, 'Please enter videoid or link of youtube video'),
     closer: 'OK',
   },
+  {
+    name: 'the sign-out question',
+    tab: 'Points',
+    opener: 'Sign out',
+    dialog: (page) => alertDialog(page, 'Sign out'),
+    closer: 'Cancel',
+  },
 ];
+
+test('the sign-out question opens on its safe choice, and Escape is that choice', async ({
+  page,
+}) => {
+  await tab(page, 'Points').click();
+  const signOut = page.getByRole('button', { name: 'Sign out' });
+  await signOut.focus();
+  await page.keyboard.press('Enter');
+  const question = alertDialog(page, 'Sign out');
+  await expect(question.getByRole('button', { name: 'Cancel' })).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(question).toBeHidden();
+  await expect(signOut).toBeFocused();
+  await expect(tab(page, 'Points')).toBeVisible();
+});
 
 for (const { name, tab: where, opener, dialog, closer } of DIALOGS) {
   test(`the focus stays in ${name} and goes back to its opener when it closes`, async ({

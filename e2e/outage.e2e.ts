@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import type { TestServer } from '@server/testing';
 import { headerWithBalance, signInAs, tab } from './appScreens';
 import { expect, test } from './fixtures';
-import { countdown, secondsLeft, shownVideo } from './watchScreens';
+import { countdown, secondsLeft, shownVideo, waitingOverlay } from './watchScreens';
 
 const viewCredits = (server: TestServer, email: string) =>
   server.db
@@ -56,7 +56,7 @@ async function watchThroughAnOutage(
 
   await server.stop();
   await page.clock.runFor(1000);
-  await expect(page.getByText('Please Wait..')).toBeVisible();
+  await expect(waitingOverlay(page)).toBeVisible();
   // The saved state is written on a timer of the page's paused clock: a few milliseconds on.
   await expect
     .poll(async () => {
@@ -69,7 +69,7 @@ async function watchThroughAnOutage(
   await expect
     .poll(async () => {
       await page.clock.runFor(500);
-      return page.getByText('Please Wait..').isVisible();
+      return waitingOverlay(page).isVisible();
     }, QUICK_POLL)
     .toBe(false);
   await expect.poll(() => shownVideo(page)).not.toBe(watched);

@@ -133,3 +133,22 @@ test('"Privacy Policy" opens the privacy page in a new tab', async ({ page, cont
   await expect(policy.getByRole('heading', { name: 'Velmora privacy policy' })).toBeVisible();
   await expect(headerWithBalance(page, 'Points', BONUS)).toBeVisible();
 });
+
+test("the cards' labels fit whole at 320 px", async ({ page, keepScreen }) => {
+  await page.setViewportSize({ width: 320, height: 740 });
+  await openPoints(page);
+  for (const label of ['Leave Feedback', 'Privacy Policy']) {
+    const card = page.getByRole('button', { name: label });
+    const text = card.getByText(label, { exact: true });
+    // Neither cut at the side nor clamped to fewer lines than it needs.
+    const fits = await text.evaluate(
+      (element) =>
+        element.scrollWidth <= element.clientWidth && element.scrollHeight <= element.clientHeight,
+    );
+    expect(fits, `"${label}" is cut at 320 px`).toBe(true);
+    const box = (await text.boundingBox())!;
+    const around = (await card.boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(around.x + around.width);
+  }
+  await keepScreen('points-320');
+});

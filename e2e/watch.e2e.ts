@@ -6,6 +6,7 @@ import {
   othersCampaign,
   secondsLeft,
   shownVideo,
+  waitingOverlay,
   watchToTheEnd,
 } from './watchScreens';
 
@@ -69,7 +70,7 @@ test.describe('watching on the simulated player', () => {
     server.setNow!(at);
     await watchToTheEnd(page);
     await expect.poll(() => viewCredits(server, uid)).toHaveLength(1);
-    await expect(page.getByText('Please Wait..')).toBeHidden();
+    await expect(waitingOverlay(page)).toBeHidden();
     const [credit] = await viewCredits(server, uid);
     expect(credit.amount).toBeGreaterThanOrEqual(31);
     expect(credit.amount).toBeLessThanOrEqual(40);

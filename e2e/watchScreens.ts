@@ -7,6 +7,9 @@ import { openWithSaved, savedMember } from './appScreens';
 import { expect } from './fixtures';
 
 export const countdown = (page: Page) => page.getByText(/^\d+ S$/);
+/** The waiting overlay's words, not the live region that reads them out. */
+export const waitingOverlay = (page: Page) =>
+  page.getByText('Please Wait..', { exact: true }).and(page.locator(':not([role="status"] *)'));
 export const shownVideo = async (page: Page) =>
   (await page.getByText(VIDEO_ID_PATTERN).first().textContent()) ?? '';
 
@@ -25,8 +28,13 @@ export async function watchToTheEnd(page: Page): Promise<void> {
 }
 
 /** Opens the app as a member already signed in, with `videos` as the saved queue. */
-export async function openWithQueue(page: Page, server: TestServer, videos: unknown[]) {
-  const member = await savedMember(server, `queue${Date.now()}@gmail.com`);
+export async function openWithQueue(
+  page: Page,
+  server: TestServer,
+  videos: unknown[],
+  email = `queue${Date.now()}@gmail.com`,
+) {
+  const member = await savedMember(server, email);
   await openWithSaved(page, { ...member, videos });
   await expect(page.getByText('Your Campaigns', { exact: true })).toBeVisible();
 }

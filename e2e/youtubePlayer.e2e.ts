@@ -24,6 +24,7 @@ const FAKE_IFRAME_API = `
       videoId: function () { return self.videoId; },
       playerVars: options.playerVars,
       state: function (code) { options.events.onStateChange({ data: code, target: self }); },
+      ready: function () { options.events.onReady({ target: self }); },
       // In a task of its own: the error closes this frame, which must not happen mid-call.
       error: function (code) {
         var channel = new MessageChannel();
@@ -58,8 +59,17 @@ type FakeYouTube = {
   playerVars: Record<string, unknown>;
   state(code: number): void;
   error(code: number): void;
+  ready(): void;
 };
 type WithFake = { __fakeYouTube?: FakeYouTube };
+
+/** The video the fake YouTube player on the page was given, if there is one. */
+async function shownInPlayer(page: Page): Promise<string | undefined> {
+  const handle = await page.locator('iframe[title="YouTube player"]').elementHandle();
+  return (await handle?.contentFrame())?.evaluate(() =>
+    (window as WithFake).__fakeYouTube?.videoId(),
+  );
+}
 
 async function playerFrame(page: Page, videoId: string): Promise<Frame> {
   let frame: Frame | null = null;
@@ -163,16 +173,52 @@ test('a player that never gets ready is given up after a while, and the next vid
   await expect(headerWithBalance(page, 'Watch videos', 3000)).toBeVisible();
 });
 
-test('the builder finds no video in a player that never gets ready', async ({ page, server }) => {
+test('the builder greys "Create Campaign" for a player not ready in time, until it gets ready', async ({
+  page,
+  server,
+}) => {
   await neverReady(page);
   await page.clock.install();
   await openWithQueue(page, server, []);
   await tab(page, 'Create Campaign').click();
   await page.getByRole('textbox', { name: 'Enter video Id or Youtube Link' }).fill('dQw4w9WgXcQ');
   await page.getByRole('button', { name: 'Send' }).click();
-  await playerFrame(page, 'dQw4w9WgXcQ');
-  await expect(page.getByRole('button', { name: 'Create Campaign' })).toBeEnabled();
+  const frame = await playerFrame(page, 'dQw4w9WgXcQ');
+  const create = page.getByRole('button', { name: 'Create Campaign' });
+  await expect(create).toBeEnabled();
 
   await page.clock.runFor(15_000);
-  await expect(page.getByRole('button', { name: 'No Video Found' })).toBeDisabled();
+  await expect(create).toBeDisabled();
+  await expect(create).toHaveCSS('background-color', 'rgb(128, 128, 128)');
+  await expect(page.getByRole('button', { name: 'No Video Found' })).toHaveCount(0);
+
+  // YouTube answers after all.
+  await fake(frame, (yt) => yt.ready());
+  await expect(create).toBeEnabled();
+  await expect(create).not.toHaveCSS('background-color', 'rgb(128, 128, 128)');
+});
+
+test('a queue that players never ready empty is fetched again', async ({ page, server }) => {
+  await neverReady(page);
+  const fetches: number[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'GET' && request.url().endsWith('/v1/videos/10')) {
+      fetches.push(Date.now());
+    }
+  });
+  await watchTwoVideos(page, server);
+  await playerFrame(page, 'dQw4w9WgXcQ');
+  await page.clock.runFor(15_000);
+  await playerFrame(page, '9bZkp7q19f0');
+  expect(fetches).toHaveLength(0);
+  await page.clock.runFor(15_000);
+  await expect.poll(() => fetches.length).toBe(1);
+  // The fetched videos fail the same way, each after its time limit; then the next fetch.
+  await expect.poll(() => shownInPlayer(page)).toBeTruthy();
+  const second = (await shownInPlayer(page)) === 'dQw4w9WgXcQ' ? '9bZkp7q19f0' : 'dQw4w9WgXcQ';
+  await page.clock.runFor(15_000);
+  await playerFrame(page, second);
+  await page.clock.runFor(15_000);
+  await expect.poll(() => fetches.length).toBe(2);
+  await expect(page.getByText('No video', { exact: true })).toHaveCount(0);
 });

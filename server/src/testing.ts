@@ -166,6 +166,45 @@ export interface TestServerOptions extends Partial<Omit<AppOptions, 'db' | 'limi
   onStatement?: ConnectOptions['onStatement'];
 }
 
+/** Replies held back by a test server: worked out, with every write done, but not yet sent. */
+export interface ReplyHold {
+  /** Resolves once `count` replies are being held. */
+  reached(count?: number): Promise<void>;
+  /** Sends the held replies, and lets later ones through at once. */
+  release(): void;
+}
+
+type HeldReplies = ReplyHold & {
+  matches: (method: string, path: string) => boolean;
+  /** Waits while the hold lasts. */
+  keep(): Promise<void>;
+};
+
+function makeHold(matches: HeldReplies['matches']): HeldReplies {
+  let held = 0;
+  let released = false;
+  let open = () => {};
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  let watchers: { count: number; resolve: () => void }[] = [];
+  return {
+    matches,
+    async keep() {
+      if (released) return;
+      held += 1;
+      watchers = watchers.filter((watcher) => watcher.count > held || void watcher.resolve());
+      await gate;
+    },
+    reached(count = 1) {
+      if (held >= count) return Promise.resolve();
+      return new Promise((resolve) => watchers.push({ count, resolve }));
+    },
+    release() {
+      released = true;
+      open();
+    },
+  };
+}
+
 export interface TestServer {
   /** Base address without a trailing "/". */
   url: string;
@@ -183,6 +222,8 @@ export interface TestServer {
   stop(): Promise<void>;
   /** Listens again on the same address after `stop`. */
   restart(): Promise<void>;
+  /** Holds the replies to the requests `matches` picks (by method and path) until released. */
+  holdReplies(matches: (method: string, path: string) => boolean): ReplyHold;
 }
 
 /** The real server on a fresh database, listening on an ephemeral loopback port. */
@@ -207,6 +248,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     passPhrase,
     db: database.db,
     now,
+  });
+  const holds = new Set<HeldReplies>();
+  app.addHook('onSend', async (request, _reply, payload) => {
+    for (const hold of holds) if (hold.matches(request.method, request.url)) await hold.keep();
+    return payload;
   });
   try {
     await app.listen({ host: '127.0.0.1', port: 0 });
@@ -238,6 +284,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     close: async () => {
       // Once only: a second close must not check the books of a closed database.
       if (!liveTestBooks().delete(checkBooks)) return;
+      for (const hold of holds) hold.release();
       if (!app.server.listening) await listenAgain();
       let audit: unknown;
       await expectBooksBalanced(database.db).catch((error: unknown) => (audit = error));
@@ -252,6 +299,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         app.server.closeAllConnections();
       }),
     restart: listenAgain,
+    holdReplies(matches) {
+      const hold = makeHold(matches);
+      holds.add(hold);
+      return hold;
+    },
     setNow: appOptions.now
       ? undefined
       : (ms: number) => {

@@ -1,8 +1,9 @@
-import { showAlert } from '@/platform/alert';
 import {
   type AppDispatch,
   type AsyncOperation,
+  type MemberGeneration,
   type UserInfo,
+  beginsMemberGeneration,
   saveAllCampaign,
   savePoints,
   setIsNewUser,
@@ -10,12 +11,14 @@ import {
 } from '@/store';
 import { campaignListOf } from './campaigns';
 import { isSuccessReply } from './conventions';
+import { memberReply } from './memberReply';
 import {
   type ApiClient,
   ReplyShapeError,
   apiClient,
   asRecord,
   endsWithoutResult,
+  forMember,
   hasMember,
   isOk,
   isRecord,
@@ -53,8 +56,10 @@ export function makeAccountOperations(client: ApiClient) {
 
   async function signIn(
     dispatch: AppDispatch,
+    member: MemberGeneration,
     payload: SignInPayload,
   ): Promise<'signedIn' | 'refused'> {
+    const { client: own, showAlert } = memberReply(client, member);
     const body: SignInPayload = {
       Email: payload.Email,
       ImageUrl: payload.ImageUrl,
@@ -62,7 +67,7 @@ export function makeAccountOperations(client: ApiClient) {
       UniqueKeyPoints: payload.UniqueKeyPoints,
       ...(payload.IdToken ? { IdToken: payload.IdToken } : {}),
     };
-    const reply = await client.postEnvelope(urls.USER_URL + '/', body, { readFailureBody: true });
+    const reply = await own.postEnvelope(urls.USER_URL + '/', body, { readFailureBody: true });
     if (!isOk(reply)) {
       showAlert(failureText(client.readJson(reply)));
       return 'refused';
@@ -84,24 +89,26 @@ export function makeAccountOperations(client: ApiClient) {
     return 'signedIn';
   }
 
-  const createUserSignin =
-    (payload: SignInPayload): AsyncOperation<never> =>
-    async (dispatch) => {
+  // Each sign-in begins a member generation of its own: a late reply to anything asked before,
+  // an earlier sign-in's included, lands nowhere.
+  const createUserSignin = (payload: SignInPayload): AsyncOperation<never> =>
+    beginsMemberGeneration<AsyncOperation<never>>(async (dispatch, _getState, member) => {
       let outcome: 'signedIn' | 'refused';
       try {
-        outcome = await signIn(dispatch, payload);
+        outcome = await signIn(dispatch, member, payload);
       } catch {
         return endsWithoutResult();
       }
       // The sign-in screen catches this; it is the one operation that fails with a value.
       if (outcome === 'refused') return Promise.reject(ERROR_STATUS);
       return endsWithoutResult();
-    };
+    });
 
-  const getPoints = (): AsyncOperation<boolean> => async (dispatch, getState) => {
+  const getPoints = (): AsyncOperation<boolean> => async (dispatch, getState, member) => {
     const { UID } = getState().userInfo;
+    const own = forMember(client, member);
     try {
-      const reply = await client.get(urls.POINTS_URL + '/' + UID);
+      const reply = await own.get(urls.POINTS_URL + '/' + UID);
       if (!isOk(reply)) return false;
       const body = client.readPlain(reply);
       if (!isSuccessReply(body) || !isRecord(body.data)) return false;

@@ -1,5 +1,5 @@
 import { showAlert } from '@/platform/alert';
-import { savePoints, setUserInfo } from '@/store/actions';
+import { savePoints, signOut } from '@/store/actions';
 import type { AppStore } from '@/store/makeStore';
 import type { Campaign, RootState } from '@/store/types';
 import { ANN, campaignRecord, scriptedExchange } from '@/test/scriptedExchange';
@@ -270,7 +270,7 @@ describe('cancelCampaign', () => {
     expect(store.getState()).toMatchObject({ campaigns: [existing], points: 5000 });
   });
 
-  test('an answer that comes after another member signed in is not theirs', async () => {
+  test('an answer that comes after the member signed out lands nowhere', async () => {
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     responder.script({
@@ -279,9 +279,12 @@ describe('cancelCampaign', () => {
       body: sealed({ status: 'Successfull', data: cancelled }),
     });
     const cancelling = store.dispatch(ops.cancelCampaign('c1'));
-    store.dispatch(setUserInfo({ ...ANN, UID: 'u-bob' }));
+    while (responder.requests.length === 0) await new Promise((done) => setTimeout(done, 5));
+    store.dispatch(signOut());
+    const signedOut = store.getState();
     release();
-    expect(await run(cancelling)).toEqual({ kind: 'resolved', value: false });
-    expect(store.getState()).toMatchObject({ campaigns: [existing], points: 5000 });
+    await run(cancelling);
+    expect(store.getState()).toBe(signedOut);
+    expect(alerts).not.toHaveBeenCalled();
   });
 });

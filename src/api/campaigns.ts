@@ -1,4 +1,3 @@
-import { showAlert } from '@/platform/alert';
 import {
   type AsyncOperation,
   type Campaign,
@@ -9,6 +8,7 @@ import {
   savePoints,
 } from '@/store';
 import { isSuccessReply } from './conventions';
+import { memberReply } from './memberReply';
 import { campaignNotices, unusedPoints } from './notices';
 import {
   type ApiClient,
@@ -18,6 +18,7 @@ import {
   asRecord,
   asRecordList,
   endsWithoutResult,
+  forMember,
   hasMember,
   isOk,
 } from './request';
@@ -64,9 +65,9 @@ export function makeCampaignOperations(client: ApiClient) {
 
   const SyncAllCampaign =
     (UID: string): AsyncOperation<OperationStatus> =>
-    async (dispatch, getState) => {
+    async (dispatch, getState, member) => {
       try {
-        const reply = await client.get(urls.CAMPAIGN_URL + '/' + UID);
+        const reply = await forMember(client, member).get(urls.CAMPAIGN_URL + '/' + UID);
         if (!isOk(reply)) return ERROR_STATUS;
         const decoded = client.readEnveloped(reply);
         if (!isSuccessReply(decoded)) return ERROR_STATUS;
@@ -86,10 +87,11 @@ export function makeCampaignOperations(client: ApiClient) {
    */
   const cancelCampaign =
     (CID: Campaign['CID']): AsyncOperation<boolean> =>
-    async (dispatch, getState) => {
+    async (dispatch, getState, member) => {
+      const { client: own, showAlert } = memberReply(client, member);
       const payload = { UID: getState().userInfo.UID, CID } as CancelPayload;
       try {
-        const reply = await client.postEnvelope(urls.CAMPAIGN_URL + '/cancel', payload);
+        const reply = await own.postEnvelope(urls.CAMPAIGN_URL + '/cancel', payload);
         if (!isOk(reply)) {
           showAlert(CAMPAIGN_NOT_CANCELLED);
           return false;
@@ -100,9 +102,7 @@ export function makeCampaignOperations(client: ApiClient) {
           return false;
         }
         const ended = asRecord(decoded.data, 'The cancelled campaign') as Campaign;
-        const { campaigns, points, userInfo } = getState();
-        // Another member signed in meanwhile: the answer is not theirs.
-        if (userInfo.UID !== payload.UID) return false;
+        const { campaigns, points } = getState();
         const wasOpen = campaigns.some((c) => c.CID === CID && c.Status !== ended.Status);
         dispatch(
           batch(
@@ -120,8 +120,9 @@ export function makeCampaignOperations(client: ApiClient) {
 
   const createCampaign =
     (payload: CampaignPayload): AsyncOperation<boolean> =>
-    async (dispatch, getState) => {
+    async (dispatch, getState, member) => {
       const { campaigns, points } = getState();
+      const { client: own, showAlert } = memberReply(client, member);
       const order: CampaignPayload = {
         ForPoints: payload.ForPoints,
         ForTime: payload.ForTime,
@@ -131,7 +132,7 @@ export function makeCampaignOperations(client: ApiClient) {
         UniqueKey: payload.UniqueKey,
       };
       try {
-        const reply = await client.postEnvelope(urls.CAMPAIGN_URL + '/', order, {
+        const reply = await own.postEnvelope(urls.CAMPAIGN_URL + '/', order, {
           readFailureBody: true,
         });
         if (!isOk(reply)) {

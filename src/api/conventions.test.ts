@@ -24,5 +24,6 @@ test('the endpoints sit under a base address that has a path', () => {
     CAMPAIGN_URL: 'https://example.com/exchange/v1/campaigns',
     VIDEO_URL: 'https://example.com/exchange/v1/videos',
     APP_VERSION_URL: 'https://example.com/exchange/v1/app-version',
+    HISTORY_URL: 'https://example.com/exchange/v1/history',
   });
 });

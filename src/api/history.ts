@@ -1,6 +1,13 @@
 import type { AsyncOperation } from '@/store';
 import { isSuccessReply } from './conventions';
-import { type ApiClient, ReplyShapeError, apiClient, asRecordList, isOk } from './request';
+import {
+  type ApiClient,
+  ReplyShapeError,
+  apiClient,
+  asRecordList,
+  forMember,
+  isOk,
+} from './request';
 import type { HistoryRow } from '@/wire/schemas';
 
 export type { HistoryRow };
@@ -36,10 +43,10 @@ export function makeHistoryOperations(client: ApiClient) {
    */
   const loadHistory =
     (before?: string): AsyncOperation<HistoryPage | undefined> =>
-    async () => {
+    async (_dispatch, _getState, member) => {
       const query = before === undefined ? '' : `?before=${encodeURIComponent(before)}`;
       try {
-        const reply = await client.get(urls.HISTORY_URL + query);
+        const reply = await forMember(client, member).get(urls.HISTORY_URL + query);
         if (!isOk(reply)) return undefined;
         const decoded = client.readEnveloped(reply);
         if (!isSuccessReply(decoded)) return undefined;

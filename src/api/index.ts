@@ -15,9 +15,11 @@ export {
   type ViewReport,
   fetchVideos,
   makeVideoOperations,
+  resendPendingViewReports,
   sendPendingViewReports,
   updateVideoViews,
 } from './videos';
+export { SIGN_OUT_SEND_MS, reportsLostAtSignOut, signOutMember } from './signOut';
 export { MAX_SUGGESTION_LENGTH, RatingFunction } from './rating';
 export { refreshCampaigns } from './refresh';
 export { needUpdate } from './versionCheck';

@@ -1,6 +1,12 @@
 import { scriptedExchange } from '@/test/scriptedExchange';
 import { makeTrackedFetch, nodeFetch } from '@/test/scriptedResponder';
-import { type ApiClient, RequestTimeoutError, makeClient } from './request';
+import {
+  type ApiClient,
+  MemberGenerationEndedError,
+  RequestTimeoutError,
+  forMember,
+  makeClient,
+} from './request';
 
 const { responder, codec, foreign: foreignCodec } = scriptedExchange();
 
@@ -8,6 +14,21 @@ const clientFor = (fetch: typeof nodeFetch = nodeFetch, timeoutMs = 2000) =>
   makeClient({ baseUrl: responder.url, fetch, codec, timeoutMs });
 
 describe('requests', () => {
+  test.each<[string, (client: ApiClient) => Promise<unknown>]>([
+    ['a GET', (client) => client.get(client.urls.POINTS_URL + '/u')],
+    ['a POST', (client) => client.postEnvelope(client.urls.VIDEO_URL, { CID: 'c' })],
+    ['a plain POST', (client) => client.postJson(responder.url + '/review', { data: {} })],
+  ])('%s of a member generation that has ended is not sent', async (_, send) => {
+    const tracked = makeTrackedFetch();
+    let current = true;
+    const member = { isCurrent: () => current, signal: new AbortController().signal };
+    const client = forMember(clientFor(tracked.fetch), member);
+    current = false;
+
+    await expect(send(client)).rejects.toBeInstanceOf(MemberGenerationEndedError);
+    expect(tracked.calls).toEqual([]);
+  });
+
   test('a POST carries exactly the three headers and the payload in an envelope', async () => {
     const tracked = makeTrackedFetch();
     const client = clientFor(tracked.fetch);

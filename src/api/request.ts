@@ -3,6 +3,7 @@ import { type Endpoints, endpoints } from './endpoints';
 import type { EnvelopeCodec } from '@/wire/envelopeCodec';
 import { loadEnvelope, loadedEnvelope } from './envelopeLoader';
 import { REQUEST_HEADERS } from '@/wire/constants';
+import type { MemberGeneration } from '@/store';
 
 type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -24,6 +25,8 @@ export interface Reply {
 interface RequestOptions {
   /** Read the body of a reply whose status is not 200 as well. */
   readFailureBody?: boolean;
+  /** The member generation the request belongs to: once it has ended, the request is not sent. */
+  member?: MemberGeneration;
 }
 
 type JsonRecord = Record<string, unknown>;
@@ -39,6 +42,11 @@ export class RequestTimeoutError extends Error {
 /** The request or its reply was lost on the way: no connection, or one that broke. */
 export class ConnectionError extends Error {
   override name = 'ConnectionError';
+}
+
+/** The request was not sent: the member it belongs to has signed out, or another signed in. */
+export class MemberGenerationEndedError extends Error {
+  override name = 'MemberGenerationEndedError';
 }
 
 /** Whether the server may never have seen the request, or its answer never arrived. */
@@ -109,10 +117,18 @@ export function makeClient(options: ClientOptions = {}): ApiClient {
     }
   }
 
-  async function exchange(url: string, init: RequestInit, readBody: boolean): Promise<Reply> {
+  async function exchange(
+    url: string,
+    init: RequestInit,
+    { readFailureBody: readBody = false, member }: RequestOptions,
+  ): Promise<Reply> {
     // Every reply read after this point may be in an envelope. Once the cipher is in, the
     // request goes out at once, as it always did.
     if (!codec) await codecReady(url);
+    // Checked last before it goes out, so nothing of a member who left is sent.
+    if (member && !member.isCurrent()) {
+      throw new MemberGenerationEndedError(`Not sent to ${url}: its member has left`);
+    }
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     // Also raced, so a fetch that ignores the signal still gives up.
@@ -150,18 +166,18 @@ export function makeClient(options: ClientOptions = {}): ApiClient {
       return exchange(
         url,
         { method: 'POST', headers: { ...REQUEST_HEADERS }, body },
-        requestOptions.readFailureBody ?? false,
+        requestOptions,
       );
     },
     postJson(url, body, requestOptions = {}) {
       return exchange(
         url,
         { method: 'POST', headers: { ...REQUEST_HEADERS }, body: JSON.stringify(body) },
-        requestOptions.readFailureBody ?? false,
+        requestOptions,
       );
     },
     get(url, requestOptions = {}) {
-      return exchange(url, { method: 'GET' }, requestOptions.readFailureBody ?? false);
+      return exchange(url, { method: 'GET' }, requestOptions);
     },
     readJson(reply) {
       return JSON.parse(reply.text) as unknown;
@@ -175,6 +191,17 @@ export function makeClient(options: ClientOptions = {}): ApiClient {
       if (!codec) throw new ReplyShapeError('The reply came before any request');
       return asRecord(codec.decodeData(envelope.data), 'The envelope content');
     },
+  };
+}
+
+/** The client for one operation: each of its requests is sent only while `member`'s generation lasts. */
+export function forMember(client: ApiClient, member: MemberGeneration): ApiClient {
+  return {
+    ...client,
+    get: (url, options) => client.get(url, { ...options, member }),
+    postEnvelope: (url, payload, options) =>
+      client.postEnvelope(url, payload, { ...options, member }),
+    postJson: (url, body, options) => client.postJson(url, body, { ...options, member }),
   };
 }
 

@@ -8,7 +8,14 @@ import {
 } from '@/store';
 import { type TextStorage, checkDaysLeft, getData, getDateFormat } from '@/utils';
 import { isSuccessReply } from './conventions';
-import { type ApiClient, asRecordList, endsWithoutResult, hasMember, isOk } from './request';
+import {
+  type ApiClient,
+  asRecordList,
+  endsWithoutResult,
+  forMember,
+  hasMember,
+  isOk,
+} from './request';
 
 const LAST_VIEWED_KEY = 'LastViewedManaged';
 
@@ -32,11 +39,11 @@ export function makeVideoQueue(client: ApiClient, storage?: TextStorage) {
 
   const fetchVideos =
     (n: number): AsyncOperation<boolean> =>
-    async (dispatch, getState) => {
+    async (dispatch, getState, member) => {
       const { videosViewedByUser, campaigns } = getState();
       const fetchEnded = () => dispatch(isVideoFetchingFromServer(false));
       try {
-        const reply = await client.get(urls.VIDEO_URL + '/' + n);
+        const reply = await forMember(client, member).get(urls.VIDEO_URL + '/' + n);
         if (!isOk(reply)) {
           fetchEnded();
           return false;

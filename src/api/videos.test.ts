@@ -2,7 +2,7 @@ import { type MemoryStorage, makeMemoryStorage } from '@/store/memoryStorage';
 import { type AppStore, makeStore } from '@/store/makeStore';
 import { EMPTY_USER_INFO, type ExchangeVideo, type RootState } from '@/store/types';
 import { scriptedExchange } from '@/test/scriptedExchange';
-import { type ScriptedReply, outcomeOf } from '@/test/scriptedResponder';
+import { type ScriptedReply, allExchangesOf, outcomeOf } from '@/test/scriptedResponder';
 import { restoredStore } from '@/test/restoredStore';
 import { whenRestored } from '@/store/whenRestored';
 import { getDateFormat } from '@/utils';
@@ -43,14 +43,7 @@ async function setUp(state: Partial<RootState>, keys: Record<string, string> = {
 }
 
 /** Waits also for the repeats that the end of a request starts. */
-async function allExchanges() {
-  let seen = -1;
-  while (seen !== tracked.calls.length) {
-    seen = tracked.calls.length;
-    await tracked.idle();
-    for (let turn = 0; turn < 10; turn += 1) await new Promise((done) => setImmediate(done));
-  }
-}
+const allExchanges = () => allExchangesOf(tracked);
 
 const run = <T>(completion: Promise<T>) => outcomeOf(completion, allExchanges);
 

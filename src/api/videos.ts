@@ -24,5 +24,10 @@ export function makeVideoOperations(
   };
 }
 
-export const { fetchVideos, updateVideoViews, sendPendingViewReports } =
-  makeVideoOperations(apiClient);
+export const {
+  fetchVideos,
+  updateVideoViews,
+  sendPendingViewReports,
+  resendPendingViewReports,
+  sendPendingWithin,
+} = makeVideoOperations(apiClient);

@@ -1,5 +1,6 @@
 import {
   type AsyncOperation,
+  type MemberGeneration,
   type Batch,
   type ExchangeVideo,
   type PendingViewReport,
@@ -12,10 +13,18 @@ import {
   saveAllVideos,
   savePoints,
 } from '@/store';
-import { generateRandomString } from '@/utils';
+import { generateRandomString, pause } from '@/utils';
 import type { ExchangeVideoRecord, ViewReportPayload } from '@/wire/schemas';
 import { isSuccessReply } from './conventions';
-import { type ApiClient, endsWithoutResult, isLostOnTheWay, isOk, type Reply } from './request';
+import {
+  type ApiClient,
+  MemberGenerationEndedError,
+  endsWithoutResult,
+  forMember,
+  isLostOnTheWay,
+  isOk,
+  type Reply,
+} from './request';
 import { withoutCampaign } from './videoQueue';
 
 /** A countdown's report: the payload without its token, and the video that was watched. */
@@ -31,13 +40,12 @@ type OutgoingReport = Omit<ViewReportPayload, 'CID'> & { CID: ExchangeVideoRecor
 export interface ViewReportOptions {
   /** Waits before each repeat of a view report whose answer was lost, in order. */
   retryDelaysMs?: readonly number[];
-  wait?: (ms: number) => Promise<void>;
+  /** Waits `ms`, or less once `signal` aborts. */
+  wait?: (ms: number, signal: AbortSignal) => Promise<void>;
 }
 
 /** A view report lost on the way is sent again twice, after about 1 s and then 3 s more. */
 export const VIEW_REPORT_RETRY_DELAYS_MS: readonly number[] = [1000, 3000];
-
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 const isServerFailure = (status: number) => status >= 500 && status <= 599;
 // The rate limit turns a request away before the report is judged: it waits for a later round.
@@ -96,22 +104,25 @@ export function makeViewReports(
    * Sends one report until it is answered: the same body, and so the same PointsKey, which the
    * server answers as it did the first time and never credits twice.
    */
-  async function sendReport(payload: unknown) {
+  async function sendReport(payload: unknown, member: MemberGeneration) {
+    const own = forMember(client, member);
     for (let attempt = 0; ; attempt += 1) {
       const last = attempt >= retryDelaysMs.length;
       try {
-        const reply = await client.postEnvelope(urls.VIDEO_URL, payload);
+        const reply = await own.postEnvelope(urls.VIDEO_URL, payload);
         if (last || !isServerFailure(reply.status)) return reply;
       } catch (error) {
         if (last || !isLostOnTheWay(error)) throw error;
       }
-      await wait(retryDelaysMs[attempt]);
+      // A sign-out ends the wait, and the repeat is then not sent.
+      await wait(retryDelaysMs[attempt], member.signal);
+      if (!member.isCurrent()) throw new MemberGenerationEndedError('The member has left');
     }
   }
 
   const updateVideoViews =
     ({ CID, VideoId, Points, UID }: ViewReport): AsyncOperation<boolean> =>
-    async (dispatch, getState) => {
+    async (dispatch, getState, member) => {
       const { videos, points } = getState();
       const postingEnded = () => dispatch(isVideoViewsPostingToServer(false));
       const PointsKey = generateRandomString();
@@ -119,10 +130,9 @@ export function makeViewReports(
       const report: PendingViewReport = { ...payload, VideoId };
       // Kept before it goes out, so a view whose answer never comes is sent again later.
       dispatch(addPendingViewReport(report));
-      const kept = isPending(getState(), PointsKey);
       underWay.add(PointsKey);
       try {
-        const answer = await answerTo(client, sendReport(payload));
+        const answer = await answerTo(client, sendReport(payload, member));
         if (answer === 'lost' || answer === 'serverFailure') {
           // The view will be credited when the server answers; the screen moves on meanwhile.
           dispatch(
@@ -130,11 +140,9 @@ export function makeViewReports(
           );
           return answer === 'lost' ? endsWithoutResult() : false;
         }
-        // Gone from the pending list meanwhile (the member signed out): credited nowhere here.
-        const creditedMeanwhile = kept && !isPending(getState(), PointsKey);
-        if (answer === 'refused' || creditedMeanwhile) {
+        if (answer === 'refused') {
           dispatch(batch(endPendingViewReport(PointsKey), isVideoViewsPostingToServer(false)));
-          return answer !== 'refused';
+          return false;
         }
         dispatch(batch(creditedView(report, videos, points), isVideoViewsPostingToServer(false)));
         return true;

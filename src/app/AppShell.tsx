@@ -7,6 +7,7 @@ import { PersistGate } from 'redux-persist/integration/react';
 
 import { AccountPickerHost } from '@/platform/accountPicker';
 import { AlertHost } from '@/platform/alert';
+import { LiveRegionHost } from '@/platform/announce';
 import { PhoneFrame } from '@/platform/frame';
 import { setWindowBackground } from '@/platform/windowBackground';
 import type { AppStore } from '@/store';
@@ -41,6 +42,7 @@ export default function AppShell({ store, persistor }: Props) {
       </Provider>
       <AlertHost />
       <AccountPickerHost />
+      <LiveRegionHost />
     </PhoneFrame>
   );
 }

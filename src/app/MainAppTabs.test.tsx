@@ -1,11 +1,12 @@
 import '@/test/platformMocks';
 
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 
 import { makeTestClient } from '@server/testClient';
 import { showAlert } from '@/platform/alert';
 import { exitAppAndOpen } from '@/platform/links';
-import { addAppCount, restartApp } from '@/store/actions';
+import { addAppCount, restartApp, savePoints } from '@/store/actions';
 import type { RootState, UserInfo } from '@/store/types';
 import { type AppNetwork, installAppNetwork } from '@/test/appNetwork';
 import { clearMounts, mountLog } from '@/test/mountLog';
@@ -145,6 +146,20 @@ test('a view report left unanswered by an earlier run is sent at the opening and
     data: { Points: number };
   };
   expect(balance.data.Points).toBe(4035);
+});
+
+test('a rise of the balance is told to screen readers once, however many headers show it', async () => {
+  const spoken = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+  const { store } = await openTabs({ points: 4000 });
+  await press(tab('Points'));
+  await press(tab('Create Campaign'));
+  spoken.mockClear();
+
+  act(() => store.dispatch(savePoints(4035)));
+  act(() => store.dispatch(savePoints(1000)));
+
+  expect(spoken.mock.calls).toEqual([['+35 Points, balance 4035']]);
+  spoken.mockRestore();
 });
 
 test("the campaigns screen's rating prompt waits while another tab shows", async () => {

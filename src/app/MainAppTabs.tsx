@@ -34,6 +34,7 @@ import {
   ViewsScreen,
   preloadTabScreens,
 } from './tabScreens';
+import { useAnnounceBalance } from './useAnnounceBalance';
 import { useResendPendingViewReports } from './useResendPendingViewReports';
 import { useStartupVersionCheck } from './useStartupVersionCheck';
 
@@ -133,6 +134,7 @@ export default function MainAppTabs() {
 
   useStartupVersionCheck();
   useResendPendingViewReports();
+  useAnnounceBalance();
   useEffect(() => {
     const { UID: startUID, isUserRateUs: rated } = startup.current;
     dispatch(batch(SyncAllCampaign(startUID), getPoints(), ...(rated ? [] : [addAppCount()])));

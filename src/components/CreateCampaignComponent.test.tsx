@@ -1,6 +1,7 @@
 import '@/test/platformMocks';
 
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { makeTestClient } from '@server/testClient';
 import { showAlert } from '@/platform/alert';
@@ -9,6 +10,7 @@ import { type AppNetwork, installAppNetwork } from '@/test/appNetwork';
 import { fakePlayer, resetFakePlayer } from '@/test/fakePlayer';
 import { renderShell } from '@/test/renderShell';
 import { uiIdle } from '@/test/uiIdle';
+import { COLORS2, fixed } from '@/theme/colors';
 import { VIDEO_TOO_SHORT } from './MainCreateCampaign';
 import { EMPTY_LINK_MESSAGE } from './videoIdFromLink';
 
@@ -112,14 +114,36 @@ describe('the link entry', () => {
     expect(state('Playing')).toBeTruthy();
   });
 
-  test('a player page that never gets ready finds no video, and creating stays off', async () => {
+  test("the member's own pause of the preview holds across tab changes", async () => {
+    await openCreateTab();
+    await sendLink(VIDEO);
+    const state = (word: string) => screen.queryByText(word, { includeHiddenElements: true });
+    await press(screen.getByText('Playing'));
+    expect(state('Paused')).toBeTruthy();
+    await press(screen.getByRole('tab', { name: /^Points/ }));
+    await press(screen.getByRole('tab', { name: /^Create Campaign/ }));
+    expect(state('Paused')).toBeTruthy();
+    expect(state('Playing')).toBeNull();
+  });
+
+  test('a player page not ready in time greys "Create Campaign" until it gets ready', async () => {
     fakePlayer.neverReady = new Set([VIDEO]);
     await openCreateTab();
     await sendLink(`https://youtu.be/${VIDEO}?si=share`);
     expect(fakePlayer.created).toEqual([VIDEO]);
-    expect(createButton('No Video Found')).toBeDisabled();
-    await press(createButton('No Video Found'));
+    expect(screen.queryByRole('button', { name: 'No Video Found' })).toBeNull();
+    expect(createButton('Create Campaign')).toBeDisabled();
+    expect(StyleSheet.flatten(createButton('Create Campaign').props.style).backgroundColor).toBe(
+      fixed.grey,
+    );
+    await press(createButton('Create Campaign'));
     expect(campaignPosts()).toEqual([]);
+
+    act(() => fakePlayer.becomeReady(VIDEO));
+    expect(createButton('Create Campaign')).toBeEnabled();
+    expect(StyleSheet.flatten(createButton('Create Campaign').props.style).backgroundColor).toBe(
+      COLORS2.PrimaryRed,
+    );
   });
 
   test('"Change video" returns to the link entry and the next builder starts clean', async () => {

@@ -70,11 +70,18 @@ export function MainCreateCampaign({ videoSelected, UID, points, onChangeVideo }
         ?.Title as string | undefined,
   );
   const { selectedCampaign, picker, openPicker, closePicker } = useCampaignChoice();
-  const [playerError, setPlayerError] = useState<PlayerError>();
-  // A player that never loaded has found no video as far as the member can tell.
+  const [playerError, setPlayerError] = useState<{
+    error: PlayerError;
+    cause?: PlayerErrorCause;
+  }>();
   const onPlayerError = useCallback(
-    (error: PlayerError, cause?: PlayerErrorCause) =>
-      setPlayerError(cause === 'neverReady' ? 'NOT_PLAYABLE' : error),
+    (error: PlayerError, cause?: PlayerErrorCause) => setPlayerError({ error, cause }),
+    [],
+  );
+  // A player given up as never ready (YouTube out of reach) that gets ready after all has shown
+  // nothing wrong with the video; an error of YouTube's own stays.
+  const onPlayerReady = useCallback(
+    () => setPlayerError((last) => (last?.cause === 'neverReady' ? undefined : last)),
     [],
   );
   // The preview holds while another tab shows.
@@ -88,7 +95,7 @@ export function MainCreateCampaign({ videoSelected, UID, points, onChangeVideo }
   const button = createButtonState({
     ForPoints: selectedCampaign.ForPoints,
     points,
-    playerError,
+    playerError: playerError?.error,
     busy,
   });
 
@@ -107,6 +114,7 @@ export function MainCreateCampaign({ videoSelected, UID, points, onChangeVideo }
           width={SCREEN_WIDTH}
           height={0.3 * SCREEN_HEIGHT}
           onError={onPlayerError}
+          onReady={onPlayerReady}
         />
         <View style={styles.under}>
           {title ? (

@@ -51,22 +51,48 @@ describe('links as a member pastes them', () => {
   });
 });
 
+describe('a video link anywhere in the text gives its ID', () => {
+  test.each([
+    ['words before a short link', `Check out my new video https://youtu.be/${ID}`],
+    [
+      'words before and after',
+      `Check out my new video https://youtu.be/${ID}?si=x3 and subscribe!`,
+    ],
+    ['words around a watch link', ` look https://www.youtube.com/watch?v=${ID} here `],
+    [
+      'a watch link with a time, then words',
+      `Watch: https://www.youtube.com/watch?v=${ID}&t=42s, ok`,
+    ],
+    ['a link on its own line', `My video\nhttps://youtu.be/${ID}\n#shorts`],
+    ['a link in brackets', `(https://youtu.be/${ID})`],
+    ['a shorts link shared with its title', `Funny cat https://youtube.com/shorts/${ID}?si=abc`],
+    ['a privacy-enhanced embed link', `https://www.youtube-nocookie.com/embed/${ID}?rel=0`],
+    ['a privacy-enhanced embed link without www', `youtube-nocookie.com/embed/${ID}`],
+    ['an old embed link', `https://www.youtube.com/v/${ID}?version=3`],
+    ['an old short embed link', `https://www.youtube.com/e/${ID}`],
+    ['an embed code', `<iframe src="https://www.youtube.com/embed/${ID}" allowfullscreen>`],
+    [
+      'a short link and then a desktop link',
+      `https://youtu.be/x https://www.youtube.com/watch?v=${ID}`,
+    ],
+    ['the prefix twice', `https://youtu.be/https://youtu.be/${ID}`],
+    ['two video links: the first', `https://youtu.be/${ID} then https://youtu.be/dQw4w9WgXcQ`],
+  ])('%s', (_, text) => {
+    expect(videoIdFromLink(text)).toBe(ID);
+  });
+});
+
 describe('what is not a link of one video', () => {
   test.each([
     ['blanks only', '   ', ''],
     [
-      'a desktop link and a short link',
-      `https://youtu.be/x https://www.youtube.com/watch?v=${ID}`,
-      'https',
-    ],
-    [
-      'a short link and a mobile link',
+      'a short link and a mobile link, neither with an ID',
       'https://m.youtube.com/watch?v=a https://youtu.be/b',
       'https',
     ],
-    ['words around a link', ` look https://www.youtube.com/watch?v=${ID} here `, 'look'],
-    ['the prefix twice, cut once', `https://youtu.be/https://youtu.be/${ID}`, 'https'],
     ['a dollar sign after the prefix', 'https://youtu.be/$&x', ''],
+    ['a host that only ends in youtube.com', `https://notyoutube.com/watch?v=${ID}`, 'https'],
+    ['words before a link without an ID', 'see https://youtu.be/', 'see'],
     ['a watch link without v=', 'https://www.youtube.com/watch?list=PL1', 'https'],
     ['a channel link', 'https://www.youtube.com/@velmora', 'https'],
     ['a text with blanks', 'not a video', 'not'],

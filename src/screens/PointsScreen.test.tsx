@@ -261,6 +261,13 @@ describe('"Sign out"', () => {
     const call = alerts.mock.calls.at(-1)!;
     return { title: call[0], message: call[1], buttons: call[2] as Buttons };
   };
+  /** Presses "Sign out" and waits for its question, which comes once the kept reports are sent. */
+  const pressSignOut = async () => {
+    const asked = alerts.mock.calls.length;
+    fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    // A few seconds at most, while kept reports go out.
+    await waitFor(() => expect(alerts.mock.calls.length).toBe(asked + 1), { timeout: 5000 });
+  };
   const choose = async (text: string) => {
     await act(async () => {
       confirmation()
@@ -270,7 +277,7 @@ describe('"Sign out"', () => {
     await network.settle();
   };
 
-  async function signedInShell() {
+  async function signedInShell(saved: Partial<RootState> = {}) {
     const storage = makeMemoryStorage({
       [SAVED_STATE_KEY]: encodeSavedRecord({
         isNewUser: false,
@@ -281,6 +288,7 @@ describe('"Sign out"', () => {
         isThemeDark: true,
         isUserRateUs: true,
         appOpenCounts: 3,
+        ...saved,
       }),
     });
     const shell = renderShell(undefined, storage);
@@ -302,11 +310,17 @@ describe('"Sign out"', () => {
         .join(''),
     );
     expect(words).toEqual(['Dark mode', 'Sign out', 'Developed By:- Quillfen']);
-    fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
-    expect(confirmation()).toMatchObject({
+    await pressSignOut();
+    expect(confirmation()).toEqual({
       title: 'Sign out',
-      buttons: [{ text: 'Cancel' }, { text: 'Sign out' }],
+      message:
+        'Sign out of Velmora on this device? Your points and campaigns stay with your account.',
+      buttons: [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Sign out', style: 'destructive', onPress: expect.any(Function) },
+      ],
     });
+    expect(alerts.mock.calls.at(-1)![3]).toEqual({ cancelable: true });
     await choose('Cancel');
     expect(store.getState().userInfo).toEqual(member);
     expect(endSession).not.toHaveBeenCalled();
@@ -314,7 +328,7 @@ describe('"Sign out"', () => {
 
   test('ends the Google session, forgets the member in the saved record and shows sign-in, also after a restart', async () => {
     const first = await signedInShell();
-    fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    await pressSignOut();
     await choose('Sign out');
 
     expect(endSession).toHaveBeenCalledTimes(1);
@@ -342,8 +356,82 @@ describe('"Sign out"', () => {
   test('signs out here even when the Google session cannot be ended', async () => {
     endSession.mockRejectedValueOnce(new Error('offline'));
     const { store } = await signedInShell();
-    fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    await pressSignOut();
     await choose('Sign out');
     expect(store.getState().userInfo.UID).toBe('');
+  });
+
+  describe('with earned views the server has not had yet', () => {
+    let owners = 0;
+    /** Two views of other members' campaigns, watched while the server was away. */
+    async function keptReports() {
+      const client = makeTestClient(server.url, server.passPhrase);
+      return Promise.all(
+        ['dQw4w9WgXcQ', 'M7lc1UVf-VE'].map(async (VideoId, n) => {
+          owners += 1;
+          const owner = await client.member(`owner${owners}@example.com`);
+          const CID = await client.campaign(owner, { VideoId });
+          return { CID, UID: member.UID, Points: 31, PointsKey: `kept0${n}report`, VideoId };
+        }),
+      );
+    }
+    const viewReportsSent = () =>
+      network.requests.filter((sent) => sent.method === 'POST' && sent.path === '/v1/videos');
+
+    afterEach(async () => {
+      await server.restart().catch(() => undefined);
+    });
+
+    test('sends them first; once they are in, the question is the usual one', async () => {
+      const pendingViewReports = await keptReports();
+      await server.stop();
+      const { store } = await signedInShell({ pendingViewReports });
+      await server.restart();
+      const serverBalance = async () =>
+        (
+          (await makeTestClient(server.url, server.passPhrase).get(`/v1/points/${member.UID}`))
+            .body as { data: { Points: number } }
+        ).data.Points;
+      const before = await serverBalance();
+
+      await pressSignOut();
+
+      expect(confirmation().message).toBe(
+        'Sign out of Velmora on this device? Your points and campaigns stay with your account.',
+      );
+      expect(store.getState().pendingViewReports).toEqual([]);
+      expect(await serverBalance()).toBe(before + 62);
+    });
+
+    test('the question says how many are lost and offers to wait, which keeps them', async () => {
+      const pendingViewReports = await keptReports();
+      await server.stop();
+      const { store } = await signedInShell({ pendingViewReports });
+
+      await pressSignOut();
+
+      expect(confirmation()).toMatchObject({
+        title: 'Sign out',
+        message:
+          'Sign out of Velmora on this device? Your points and campaigns stay with your account, ' +
+          'but 2 views you earned have not reached the server yet and will be lost. ' +
+          'Wait, and the app keeps sending them.',
+        buttons: [{ text: 'Wait' }, { text: 'Sign out anyway' }],
+      });
+      await choose('Wait');
+      expect(store.getState().userInfo).toEqual(member);
+      expect(store.getState().pendingViewReports).toEqual(pendingViewReports);
+
+      await pressSignOut();
+      await choose('Sign out anyway');
+      const sent = viewReportsSent().length;
+      expect(store.getState().userInfo.UID).toBe('');
+      await server.restart();
+      await act(async () => {
+        await new Promise((done) => setTimeout(done, 1000));
+      });
+      await network.settle();
+      expect(viewReportsSent()).toHaveLength(sent);
+    }, 15_000);
   });
 });

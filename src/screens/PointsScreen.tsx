@@ -2,6 +2,7 @@ import Feather from '@expo/vector-icons/Feather';
 import { useNavigation, useTheme } from '@react-navigation/native';
 import { type ReactNode, useState } from 'react';
 import {
+  ActivityIndicator,
   Image,
   type ImageSourcePropType,
   Pressable,
@@ -22,11 +23,11 @@ import {
   SCREEN_WIDTH,
   useAppHeaderHeight,
 } from '@/components';
+import { reportsLostAtSignOut, signOutMember } from '@/api';
 import { privacyPolicyURL } from '@/config';
-import { signOut as endGoogleSession } from '@/platform/accountPicker';
 import { showAlert } from '@/platform/alert';
 import { canOpenURL, openURL } from '@/platform/links';
-import { type AppDispatch, signOut, toggleTheme, useAppDispatch, useAppSelector } from '@/store';
+import { type AppDispatch, toggleTheme, useAppDispatch, useAppSelector } from '@/store';
 
 type CardProps = {
   title: string;
@@ -51,7 +52,8 @@ function Card({ title, image, icon, onPress }: CardProps) {
       ) : (
         <View style={[styles.cardImage, styles.cardIcon]}>{icon}</View>
       )}
-      <MyText title={title} size={19} style={styles.cardTitle} />
+      {/* Two lines where one is too narrow for the label at its size (320-wide phones). */}
+      <MyText title={title} size={19} numberOfLines={2} style={styles.cardTitle} />
     </Pressable>
   );
 }
@@ -64,24 +66,58 @@ async function openPrivacyPolicy() {
   }
 }
 
-function confirmSignOut(dispatch: AppDispatch) {
+const SIGN_OUT_QUESTION = 'Sign out of Velmora on this device?';
+
+/** What a sign-out keeps and, with views still unsent, what it loses. */
+function signOutMessage(lost: number): string {
+  const kept = 'Your points and campaigns stay with your account';
+  if (lost === 0) return `${SIGN_OUT_QUESTION} ${kept}.`;
+  const views = lost === 1 ? '1 view you earned has' : `${lost} views you earned have`;
+  return (
+    `${SIGN_OUT_QUESTION} ${kept}, but ${views} not reached the server yet and will be lost. ` +
+    'Wait, and the app keeps sending them.'
+  );
+}
+
+/** Asks before signing out; the safe choice comes first and Escape or Back picks it. */
+function confirmSignOut(dispatch: AppDispatch, lost: number) {
   showAlert(
     'Sign out',
-    'Sign out of Velmora on this device? Your points and campaigns stay with your account.',
+    signOutMessage(lost),
     [
-      { text: 'Cancel', style: 'cancel' },
+      { text: lost === 0 ? 'Cancel' : 'Wait', style: 'cancel' },
       {
-        text: 'Sign out',
+        text: lost === 0 ? 'Sign out' : 'Sign out anyway',
         style: 'destructive',
-        // Signed out here even when Google's session cannot be ended: the chooser then only
-        // offers the same account again.
-        onPress: () => {
-          void endGoogleSession()
-            .catch(() => undefined)
-            .finally(() => dispatch(signOut()));
-        },
+        onPress: () => void dispatch(signOutMember()),
       },
     ],
+    { cancelable: true },
+  );
+}
+
+/** "Sign out": first the kept view reports are sent, for a few seconds at most. */
+function SignOutButton() {
+  const dispatch = useAppDispatch();
+  const [sending, setSending] = useState(false);
+  const press = async () => {
+    // Not disabled meanwhile: a disabled button would lose the focus the question gives back.
+    if (sending) return;
+    setSending(true);
+    const lost = await dispatch(reportsLostAtSignOut()).finally(() => setSending(false));
+    confirmSignOut(dispatch, lost);
+  };
+  return (
+    <Pressable
+      role="button"
+      aria-label="Sign out"
+      aria-busy={sending}
+      onPress={() => void press()}
+      style={({ pressed }) => [styles.signOut, pressed && styles.pressed]}
+    >
+      <MyText title="Sign out" size={16} family="Bold" />
+      {sending && <ActivityIndicator color={COLORS2.PrimaryRed} aria-hidden />}
+    </Pressable>
   );
 }
 
@@ -120,14 +156,7 @@ export default function PointsScreen() {
             {...webThumb}
           />
         </View>
-        <Pressable
-          role="button"
-          aria-label="Sign out"
-          onPress={() => confirmSignOut(dispatch)}
-          style={({ pressed }) => [styles.signOut, pressed && styles.pressed]}
-        >
-          <MyText title="Sign out" size={16} family="Bold" />
-        </Pressable>
+        <SignOutButton />
         <MyText title="Developed By:- Quillfen" size={16} style={styles.credit} />
       </ScrollView>
       {feedback ? (
@@ -171,6 +200,9 @@ const styles = StyleSheet.create({
     width: SCREEN_WIDTH * 0.8,
     paddingVertical: 10,
     paddingHorizontal: 4,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
   },
   credit: { marginTop: 8 },
 });

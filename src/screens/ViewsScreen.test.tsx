@@ -8,6 +8,7 @@ import { type AppNetwork, type SentRequest, installAppNetwork } from '@/test/app
 import { fakePlayer, resetFakePlayer } from '@/test/fakePlayer';
 import { renderWithProviders } from '@/test/renderWithProviders';
 import { VIDEO_ID_PATTERN } from '@/wire/constants';
+import { ERRORS_REFETCH_PAUSE_MS } from './useWatchQueue';
 import ViewsScreen from './ViewsScreen';
 
 // YouTube cannot be reached here; the simulated player plays on Jest's clock.
@@ -357,7 +358,7 @@ describe('moving on without a view', () => {
     expect(shownVideo()).toBe('bbbbbbbbbbb');
   });
 
-  test('a fetch that brings only unplayable videos ends in "No video", not in a loop of fetches', async () => {
+  test('a list that player errors alone empty is fetched again, no sooner than 15 s after the last fetch', async () => {
     // Made and paid for as any campaign; only its video ID is not one the player can take.
     const unplayable = await campaign('unplayable1');
     await server.db
@@ -365,11 +366,26 @@ describe('moving on without a view', () => {
       .set({ video_id: 'not a video' })
       .where('cid', '=', String(unplayable.CID))
       .execute();
-    const { store } = await open();
+    await open();
     await play(1000);
     expect(fetches(network.requests)).toHaveLength(1);
-    expect(store.getState().videos).toEqual([]);
-    expect(screen.getByText('No video')).toBeTruthy();
+    expect(screen.getByText('Fecthing videos')).toBeTruthy();
+    await play(ERRORS_REFETCH_PAUSE_MS - 2000);
+    expect(fetches(network.requests)).toHaveLength(1);
+    await play(1000);
+    expect(fetches(network.requests)).toHaveLength(2);
+    await play(ERRORS_REFETCH_PAUSE_MS);
+    expect(fetches(network.requests)).toHaveLength(3);
+  });
+
+  test('a saved queue that player errors empty is fetched at once', async () => {
+    fakePlayer.neverReady = new Set(['eeeeeeeeeee']);
+    const saved = await campaign('eeeeeeeeeee');
+    const next = await campaign('bbbbbbbbbbb');
+    await open({ videos: [saved] });
+    await network.settle();
+    expect(fetches(network.requests)).toHaveLength(1);
+    expect(shownVideo()).toBe(next.VideoId);
   });
 
   test('the last entry skipped fetches again, once', async () => {

@@ -1,6 +1,6 @@
 import Feather from '@expo/vector-icons/Feather';
 import { useTheme } from '@react-navigation/native';
-import { type Ref, useState } from 'react';
+import { type Ref, useEffect, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Switch, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -16,6 +16,7 @@ import {
 } from '@/components';
 import { PendingBadge } from '@/components/PendingBadge';
 import { type CountdownReport, ProgressBar } from '@/components/ProgressBar';
+import { announce } from '@/platform/announce';
 import { useKeepAwake } from '@/platform/keepAwake';
 import { type PlayerState, VideoPlayer, type VideoPlayerHandle } from '@/platform/player';
 import { type ExchangeVideo, restartApp, useAppDispatch, useAppSelector } from '@/store';
@@ -27,6 +28,7 @@ const BROWSER_KNOB = { activeThumbColor: COLORS2.PrimaryRed } as object;
 const CLOSE_BAR = 40;
 
 const NOTICE = 'To avoid loss in views, Autoplay will stop after every 15 videos.';
+const PLEASE_WAIT = 'Please Wait..';
 
 export default function ViewsScreen() {
   const points = useAppSelector((state) => state.points);
@@ -122,6 +124,9 @@ function WatchPanel({
   // Later entries are loaded through the player's handle.
   const [createdFor] = useState(video.VideoId);
   const noticeDue = adsCount === 1 || adsCount % 15 === 0;
+  useEffect(() => {
+    if (overlay) announce(PLEASE_WAIT);
+  }, [overlay]);
   return (
     <View style={styles.panel}>
       <VideoPlayer
@@ -159,8 +164,9 @@ function WatchPanel({
       {overlay ? (
         <View style={styles.overlay}>
           <View style={[styles.waitBox, { backgroundColor: colors.background }]}>
-            <MyText title="Please Wait.." size={17} />
-            <ActivityIndicator size="large" color={COLORS2.PrimaryRed} />
+            <MyText title={PLEASE_WAIT} size={17} />
+            {/* The words say it; the spinner is not a second, nameless, progress bar. */}
+            <ActivityIndicator size="large" color={COLORS2.PrimaryRed} aria-hidden />
           </View>
         </View>
       ) : null}

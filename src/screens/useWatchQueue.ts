@@ -73,6 +73,12 @@ function usePlayerControls(player: RefObject<VideoPlayerHandle | null>) {
   return { isVideoPlaying, autoPlay, onStateChange, toggleAutoPlay };
 }
 
+/**
+ * A list that player errors alone have emptied is fetched again no sooner than this after the
+ * fetch before: the pool may hold nothing the player can play.
+ */
+export const ERRORS_REFETCH_PAUSE_MS = 15_000;
+
 /** Fetching more videos once the queue is empty, and taking the shown video out of it. */
 function useQueueChanges(videos: ExchangeVideo[], onFetch: () => void) {
   const dispatch = useAppDispatch();
@@ -80,15 +86,32 @@ function useQueueChanges(videos: ExchangeVideo[], onFetch: () => void) {
   useLayoutEffect(() => {
     queue.current = videos;
   });
+  const fetchedAt = useRef(-Infinity);
+  const later = useRef<ReturnType<typeof setTimeout>>(undefined);
+  useEffect(() => () => clearTimeout(later.current), []);
 
   const fetchIfEmpty = useCallback(
     (list: ExchangeVideo[]) => {
       if (list.length !== 0) return;
+      fetchedAt.current = Date.now();
       dispatch(isVideoFetchingFromServer(true));
       dispatch(fetchVideos(10));
       onFetch();
     },
     [dispatch, onFetch],
+  );
+
+  /** As `fetchIfEmpty`, after the pause; the screen shows that it is fetching meanwhile. */
+  const fetchAfterPause = useCallback(
+    (list: ExchangeVideo[]) => {
+      clearTimeout(later.current);
+      const wait = fetchedAt.current + ERRORS_REFETCH_PAUSE_MS - Date.now();
+      if (wait <= 0) return fetchIfEmpty(list);
+      onFetch();
+      // By then the list the error left is the one in the store.
+      later.current = setTimeout(() => fetchIfEmpty(queue.current), wait);
+    },
+    [fetchIfEmpty, onFetch],
   );
 
   const dropCurrentVideo = useCallback(() => {
@@ -100,7 +123,7 @@ function useQueueChanges(videos: ExchangeVideo[], onFetch: () => void) {
     return rest;
   }, [dispatch]);
 
-  return { fetchIfEmpty, dropCurrentVideo };
+  return { fetchIfEmpty, fetchAfterPause, dropCurrentVideo };
 }
 
 /** The watch screen's view state and rules: which video is current, fetches and reports. */
@@ -129,12 +152,12 @@ export function useWatchQueue() {
   });
 
   // Set when a fetch brings videos, cleared when one is watched or skipped: a list emptied by
-  // player errors alone is not fetched again, or a pool of unplayable videos would be fetched
-  // over and over.
+  // player errors alone is fetched again after a pause, or a pool of unplayable videos would be
+  // fetched as fast as the network answers.
   const onlyErrorsSinceFetch = useRef(false);
 
   const startLoading = useCallback(() => setLoading(true), []);
-  const { fetchIfEmpty, dropCurrentVideo } = useQueueChanges(videos, startLoading);
+  const { fetchIfEmpty, fetchAfterPause, dropCurrentVideo } = useQueueChanges(videos, startLoading);
 
   useEffect(() => {
     fetchIfEmpty(latest.current.videos);
@@ -157,8 +180,10 @@ export function useWatchQueue() {
   const onPlayerError = useCallback(() => {
     const rest = dropCurrentVideo();
     setPanel((count) => count + 1);
-    if (!onlyErrorsSinceFetch.current) fetchIfEmpty(rest);
-  }, [dropCurrentVideo, fetchIfEmpty]);
+    if (rest.length !== 0) return;
+    if (onlyErrorsSinceFetch.current) fetchAfterPause(rest);
+    else fetchIfEmpty(rest);
+  }, [dropCurrentVideo, fetchIfEmpty, fetchAfterPause]);
 
   useLoadEachVideo(current, panel, player, onPlayerError);
 

@@ -2,10 +2,16 @@ import type { Dispatch, StoreEnhancer, UnknownAction } from 'redux';
 
 import type { Action } from './actions';
 import type { AppDispatch, AsyncOperation } from './operation';
-import type { RootState } from './types';
 
 const BATCH_START = '@@velmora/batchStart';
 const BATCH_END = '@@velmora/batchEnd';
+
+/** Whether the item opens or closes a batch. */
+export const isBatchMark = (item: unknown): boolean =>
+  typeof item === 'object' &&
+  item !== null &&
+  ((item as { type?: unknown }).type === BATCH_START ||
+    (item as { type?: unknown }).type === BATCH_END);
 
 /** Dispatchable like an action; see `batch`. */
 export type Batch = (dispatch: AppDispatch) => void;
@@ -24,7 +30,7 @@ export function batch(...items: BatchItem[]): Batch {
     try {
       for (const item of items) {
         if (typeof item === 'function') {
-          const run: (dispatch: AppDispatch, getState: () => RootState) => unknown = item;
+          const run: (...args: Parameters<AsyncOperation<unknown>>) => unknown = item;
           dispatch(run);
         } else {
           dispatch(item);

@@ -4,7 +4,8 @@ export * from './actions';
 export { batch, type Batch, type BatchItem } from './batch';
 export { useAppDispatch, useAppSelector } from './hooks';
 export { makeStore, type AppStore } from './makeStore';
-export type { AppDispatch, AsyncOperation } from './operation';
+export { beginsMemberGeneration } from './memberGeneration';
+export type { AppDispatch, AsyncOperation, MemberGeneration } from './operation';
 export { MOST_PENDING_VIEW_REPORTS, appReducer, initialState } from './reducer';
 export * from './types';
 

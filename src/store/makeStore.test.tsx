@@ -6,11 +6,19 @@ import { Provider } from 'react-redux';
 import { getStoredState } from 'redux-persist';
 import { PersistGate } from 'redux-persist/integration/react';
 
-import { addAppCount, restartApp, saveAllVideos, savePoints, setUserInfo } from './actions';
+import {
+  addAppCount,
+  restartApp,
+  saveAllVideos,
+  savePoints,
+  setIsNewUser,
+  setUserInfo,
+  signOut,
+} from './actions';
 import { makeStore, SAVED_STATE_KEY } from './makeStore';
 import { makeMemoryStorage } from './memoryStorage';
 import { initialState } from './reducer';
-import { decodeSavedRecord } from './savedRecord';
+import { decodeSavedRecord, encodeSavedRecord, type SavedFields } from './savedRecord';
 import type { KeyValueStorage } from './savedStateStorage';
 import type { RootState } from './types';
 import { whenRestored } from './whenRestored';
@@ -97,10 +105,17 @@ describe('restoring', () => {
       },
     });
     const saved = fieldsOf(decodeSavedRecord(text)!);
-    expect(fieldsOf(store.getState())).toEqual(saved);
+    expect(fieldsOf(store.getState())).toEqual({ ...saved, disableCampaignButton: false });
     expect(store.getState().userInfo).not.toHaveProperty('Stale');
     expect(store.getState().userInfo.DateJoined).toBe('2025-03-01');
     expect(store.getState()).toMatchObject({ restartApp: true, isVideoFetchingFromServer: true });
+  });
+
+  test('no campaign is being created after a restart, so the saved lock is let go', async () => {
+    const text = fixture('savedCurrent.json');
+    expect(decodeSavedRecord(text)!.disableCampaignButton).toBe(true);
+    const { store } = await restore(makeMemoryStorage({ rootVelmora: text }));
+    expect(store.getState().disableCampaignButton).toBe(false);
   });
 
   test('the viewed list saved as one text comes back as the list, in order and with repeats', async () => {
@@ -116,7 +131,11 @@ describe('restoring', () => {
   });
 
   test('restoring writes nothing back until something changes', async () => {
-    const slow = makeSlowStorage({ rootVelmora: fixture('savedCurrent.json') });
+    const saved = {
+      ...decodeSavedRecord(fixture('savedCurrent.json'))!,
+      disableCampaignButton: false,
+    };
+    const slow = makeSlowStorage({ rootVelmora: encodeSavedRecord(saved) });
     slow.releaseRead();
     const { store, persistor } = await restore(slow.storage);
     await persistor.flush();
@@ -151,8 +170,6 @@ describe('restoring', () => {
     ['not JSON', 'savedNotJson.txt'],
     ['a JSON list', 'savedArray.json'],
     ['JSON null', 'savedNull.json'],
-    ['a record with a broken field', 'savedBrokenField.json'],
-    ['a record whose fields have the wrong kind', 'savedWrongKinds.json'],
   ])('a saved text that is %s: the app starts afresh and keeps the text aside', async (_, name) => {
     const text = fixture(name);
     const storage = makeMemoryStorage({ rootVelmora: text });
@@ -165,7 +182,99 @@ describe('restoring', () => {
     expect(savedFields(storage)).toEqual({ ...initialState, points: 25 });
     expect(storage.items.get(UNREADABLE_KEY)).toBe(text);
   });
+});
 
+describe('restoring keeps what it can', () => {
+  const current = decodeSavedRecord(fixture('savedCurrent.json'))!;
+  const member = current.userInfo as Record<string, unknown>;
+  const [campaign] = current.campaigns as Record<string, unknown>[];
+  const [video] = current.videos as Record<string, unknown>[];
+  const keptReports = current.pendingViewReports;
+
+  // Records the app stores as the server sent them, which an earlier check refused whole.
+  test.each<[string, SavedFields]>([
+    ['a member without a picture', { userInfo: { ...member, ImageUrl: undefined } }],
+    ['a member without a name', { userInfo: { ...member, UserName: undefined } }],
+    ['a member whose balance is a text', { userInfo: { ...member, Points: '3000' } }],
+    [
+      'a campaign without a creation time',
+      { campaigns: [{ ...campaign, DateCreated: undefined }] },
+    ],
+    ['a campaign created at null', { campaigns: [{ ...campaign, DateCreated: null }] }],
+    [
+      'a campaign whose numbers are texts',
+      { campaigns: [{ ...campaign, ForPoints: '1750', ForViews: '50', ViewsRemaining: '21' }] },
+    ],
+    ['a campaign without a status', { campaigns: [{ ...campaign, Status: undefined }] }],
+    ['a video whose watch time is a text', { videos: [{ ...video, ForTime: '45' }] }],
+    ['a video without a watch time', { videos: [{ ...video, ForTime: undefined }] }],
+  ])('%s comes back as it was saved, the member signed in', async (_, changes) => {
+    const saved = { ...current, ...changes };
+    const storage = makeMemoryStorage({ rootVelmora: encodeSavedRecord(saved) });
+    const { store } = await restore(storage);
+    expect(fieldsOf(store.getState())).toEqual({
+      ...fieldsOf(decodeSavedRecord(encodeSavedRecord(saved))!),
+      disableCampaignButton: false,
+    });
+    expect(store.getState().pendingViewReports).toEqual(keptReports);
+    expect(storage.items.has(UNREADABLE_KEY)).toBe(false);
+  });
+
+  test.each<[string, string, Partial<RootState>]>([
+    [
+      'a member record that is not JSON',
+      'savedBrokenField.json',
+      {
+        isNewUser: false,
+        userInfo: initialState.userInfo,
+        points: 1234,
+        appOpenCounts: 4,
+        pendingViewReports: keptReports as RootState['pendingViewReports'],
+      },
+    ],
+    [
+      'fields of the wrong kind',
+      'savedWrongKinds.json',
+      {
+        isNewUser: false,
+        userInfo: decodeSavedRecord(fixture('savedWrongKinds.json'))!
+          .userInfo as RootState['userInfo'],
+        points: 0,
+        videos: [],
+        // The readable report stays; the one whose points are a text cannot be sent.
+        pendingViewReports: keptReports as RootState['pendingViewReports'],
+      },
+    ],
+  ])('%s is reset alone and the text kept aside', async (_, name, expected) => {
+    const text = fixture(name);
+    const storage = makeMemoryStorage({ rootVelmora: text });
+    const { store, persistor } = await restore(storage);
+    expect(store.getState()).toMatchObject(expected);
+    expect(storage.items.get(UNREADABLE_KEY)).toBe(text);
+
+    // What was reset is saved at the next change; what came back is saved as it was.
+    store.dispatch(addAppCount());
+    await persistor.flush();
+    expect(savedFields(storage)).toEqual(fieldsOf(store.getState()));
+  });
+
+  test.each([
+    ['a sign-in', () => setIsNewUser(false)],
+    ['a sign-out', () => signOut()],
+  ])('the text kept aside, which names its member, is gone after %s', async (_, action) => {
+    const storage = makeMemoryStorage({ rootVelmora: fixture('savedWrongKinds.json') });
+    const { store } = await restore(storage);
+    store.dispatch(savePoints(5));
+    await new Promise(setImmediate);
+    expect(storage.items.has(UNREADABLE_KEY)).toBe(true);
+
+    store.dispatch(action());
+    await new Promise(setImmediate);
+    expect(storage.items.has(UNREADABLE_KEY)).toBe(false);
+  });
+});
+
+describe('restoring from a slow storage', () => {
   test('waits for a slow read however long it takes', async () => {
     jest.useFakeTimers();
     try {

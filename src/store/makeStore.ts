@@ -2,20 +2,25 @@ import {
   applyMiddleware,
   compose,
   legacy_createStore as createStore,
+  type Middleware,
   type Reducer,
   type Store,
   type StoreEnhancer,
 } from 'redux';
 import { type PersistConfig, type Persistor, persistReducer, persistStore } from 'redux-persist';
 import type { PersistPartial } from 'redux-persist/es/persistReducer';
-import { thunk } from 'redux-thunk';
 
 import { deviceStorage } from '@/utils/deviceStorage';
 import type { Action } from './actions';
 import { batchEnhancer } from './batch';
+import { makeMemberGenerations } from './memberGeneration';
 import type { AppDispatch } from './operation';
 import { appReducer, initialState } from './reducer';
-import { type KeyValueStorage, makeSavedStateStorage } from './savedStateStorage';
+import {
+  type KeyValueStorage,
+  type SavedStateStorage,
+  makeSavedStateStorage,
+} from './savedStateStorage';
 import type { RootState } from './types';
 
 /** The storage key of the saved state. */
@@ -39,18 +44,37 @@ function reconcileSavedState(
   }
   // No report is on its way after a restart; a saved flag would hold the kept ones back for good.
   next.isVideoViewsPostingToServer = false;
+  // Nor is a campaign being created, whichever screen opens first.
+  next.disableCampaignButton = false;
   return next as RootState;
 }
+
+/**
+ * The copy of a record set aside at start may name the member of that time: it goes once they
+ * sign out or someone signs in (`isNewUser` turns false only then).
+ */
+const forgettingSetAside =
+  (storage: SavedStateStorage): Middleware =>
+  () =>
+  (next) =>
+  (action) => {
+    const { type, data } = action as { type?: unknown; data?: unknown };
+    if (type === 'signOut' || (type === 'setIsNewUser' && data === false)) {
+      void storage.forgetSetAside(SAVED_STATE_KEY);
+    }
+    return next(action);
+  };
 
 export function makeStore(
   preloadedState?: Partial<RootState>,
   storage: KeyValueStorage = deviceStorage,
 ): { store: AppStore; persistor: Persistor } {
+  const savedState = makeSavedStateStorage(storage);
   const config: PersistConfig<RootState> = {
     key: SAVED_STATE_KEY,
     keyPrefix: '',
     // The wrapper encodes the whole record itself (see savedRecord.ts).
-    storage: makeSavedStateStorage(storage),
+    storage: savedState,
     serialize: false,
     // @ts-expect-error redux-persist reads this option but its types leave it out
     deserialize: false,
@@ -65,7 +89,10 @@ export function makeStore(
   const store = createStore(
     reducer,
     { ...initialState, ...preloadedState } as PersistedRootState,
-    compose(applyMiddleware(thunk), batchEnhancer) as StoreEnhancer,
+    compose(
+      applyMiddleware(makeMemberGenerations().middleware, forgettingSetAside(savedState)),
+      batchEnhancer,
+    ) as StoreEnhancer,
   ) as AppStore;
   const persistor = persistStore(store);
   return { store, persistor };

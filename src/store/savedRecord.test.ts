@@ -20,9 +20,11 @@ describe('the saved record', () => {
     expect(compact.length).toBeLessThan(asList.length * 0.8);
   });
 
-  test('reads a text that is not a record as nothing', () => {
+  test('reads a text that is not a record as nothing, and a field that is not JSON as missing', () => {
     expect(decodeSavedRecord('["a"]')).toBeUndefined();
-    expect(decodeSavedRecord('{"points":"{"}')).toBeUndefined();
+    expect(decodeSavedRecord('{"points":"{","isThemeDark":"true","appOpenCounts":4}')).toEqual({
+      isThemeDark: true,
+    });
   });
 });
 

@@ -79,8 +79,8 @@ export function makeRecordEncoder() {
         },
       };
     },
-    /** Takes a record read back from storage as the last one written. */
-    remember(read: DecodedRecord) {
+    /** Takes the fields of a record read back from storage, as restored, as the last written. */
+    remember(read: Pick<DecodedRecord, 'fields' | 'texts'>) {
       known = new Map(
         Object.entries(read.texts).map(([name, text]) => [
           name,
@@ -91,8 +91,15 @@ export function makeRecordEncoder() {
   };
 }
 
-/** The fields of a saved record, and the saved text of each. */
-export type DecodedRecord = { fields: SavedFields; texts: Record<string, string> };
+/**
+ * The fields of a saved record and the saved text of each; `unreadable` names the members whose
+ * text is not JSON, which are left out.
+ */
+export type DecodedRecord = {
+  fields: SavedFields;
+  texts: Record<string, string>;
+  unreadable: string[];
+};
 
 /** The saved fields with their texts, or undefined when the text is not a record in this format. */
 export function readSavedRecord(text: string): DecodedRecord | undefined {
@@ -105,20 +112,26 @@ export function readSavedRecord(text: string): DecodedRecord | undefined {
   if (typeof outer !== 'object' || outer === null || Array.isArray(outer)) return undefined;
   const fields: [string, unknown][] = [];
   const texts: [string, string][] = [];
+  const unreadable: string[] = [];
   for (const [name, inner] of Object.entries(outer)) {
-    if (typeof inner !== 'string') return undefined;
     try {
+      if (typeof inner !== 'string') throw new TypeError('not a saved text');
       fields.push([name, fieldValue(name, JSON.parse(inner))]);
       texts.push([name, inner]);
     } catch {
-      return undefined;
+      // One field that cannot be read costs that field alone.
+      unreadable.push(name);
     }
   }
   // fromEntries defines own members, so a saved "__proto__" cannot become a prototype.
-  return { fields: Object.fromEntries(fields), texts: Object.fromEntries(texts) };
+  return {
+    fields: Object.fromEntries(fields),
+    texts: Object.fromEntries(texts),
+    unreadable,
+  };
 }
 
-/** The saved fields, or undefined when the text is not a record in this format. */
+/** The readable saved fields, or undefined when the text is not a record in this format. */
 export function decodeSavedRecord(text: string): SavedFields | undefined {
   return readSavedRecord(text)?.fields;
 }

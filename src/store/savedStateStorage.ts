@@ -1,14 +1,14 @@
 import type { Storage } from 'redux-persist';
 
-import { savedFieldsHaveTheirKinds } from './savedFieldKinds';
+import { usableSavedFields } from './savedFieldKinds';
 import { makeRecordEncoder, readSavedRecord, type SavedFields } from './savedRecord';
 
 import type { KeyValueStorage } from '@/utils/deviceStorage';
 
 export type { KeyValueStorage };
 
-/** Appended to the key of a saved record that could not be read, to keep its text. */
-const UNREADABLE_SUFFIX = '.unreadable';
+/** Appended to the key of a saved record that could not be read whole, to keep its text. */
+export const UNREADABLE_SUFFIX = '.unreadable';
 
 type Waiter = { promise: Promise<void>; resolve: () => void; reject: (err: unknown) => void };
 
@@ -61,12 +61,18 @@ function makeCoalescedWriter(write: (text: string) => Promise<void>, encoder: En
   };
 }
 
+export type SavedStateStorage = Storage & {
+  /** Removes the copy of `key`'s record set aside at start, which may name its member. */
+  forgetSetAside(key: string): Promise<void>;
+};
+
 /**
  * The storage redux-persist talks to (with its own serialising turned off): it encodes the
- * saved record, coalesces writes, and sets aside a saved text it cannot read, or whose fields
- * are not of their kinds, instead of failing the start.
+ * saved record, coalesces writes, and restores what it can of a saved text: a field that cannot
+ * be read or used keeps its default, a list loses only the entries that cannot be used. The text
+ * of a record not restored whole is set aside instead of failing the start.
  */
-export function makeSavedStateStorage(storage: KeyValueStorage): Storage {
+export function makeSavedStateStorage(storage: KeyValueStorage): SavedStateStorage {
   // A key's writer and the encoder that knows what it holds go together: forgetting one without
   // the other would skip writing a record equal to the one just removed.
   const keys = new Map<string, KeyEntry>();
@@ -87,15 +93,24 @@ export function makeSavedStateStorage(storage: KeyValueStorage): Storage {
       const text = await storage.getItem(key);
       if (text === null || text === undefined) return null;
       const read = readSavedRecord(text);
-      // A field of the wrong kind would reach screens that rely on it: set aside like the rest.
-      if (read && savedFieldsHaveTheirKinds(read.fields)) {
+      const usable = read && usableSavedFields(read.fields);
+      if (read && usable && read.unreadable.length === 0 && usable.changed.length === 0) {
         // The restored state is then saved only once something in it changes.
         entryOf(key).encoder.remember(read);
         return read.fields;
       }
       // The first save after the start overwrites the key, so the text is kept elsewhere.
       await storage.setItem(key + UNREADABLE_SUFFIX, text).catch(() => undefined);
-      return null;
+      if (!read || !usable) return null;
+      // What came back unchanged need not be written again; the rest is at the next save.
+      const texts = Object.fromEntries(
+        Object.entries(read.texts).filter(([name]) => !usable.changed.includes(name)),
+      );
+      const fields = Object.fromEntries(
+        Object.entries(usable.fields).filter(([name]) => Object.hasOwn(texts, name)),
+      );
+      entryOf(key).encoder.remember({ fields, texts });
+      return usable.fields;
     },
     setItem(key: string, fields: SavedFields): Promise<void> {
       // redux-persist keeps changing the object it hands over, so take a copy now.
@@ -105,5 +120,6 @@ export function makeSavedStateStorage(storage: KeyValueStorage): Storage {
       keys.delete(key);
       return storage.removeItem(key);
     },
+    forgetSetAside: (key: string) => storage.removeItem(key + UNREADABLE_SUFFIX).catch(() => {}),
   };
 }

@@ -11,12 +11,19 @@ export const fakePlayer = {
   created: [] as string[],
   /** Video IDs whose player page never gets ready, as with YouTube out of reach. */
   neverReady: new Set<string>(),
+  /** Tells the players of a never-ready video that their page got ready after all. */
+  becomeReady: (videoId: string) => {
+    for (const ready of readyLater.get(videoId) ?? []) ready();
+  },
 };
+
+const readyLater = new Map<string, Set<() => void>>();
 
 export function resetFakePlayer() {
   fakePlayer.duration = undefined;
   fakePlayer.created = [];
   fakePlayer.neverReady = new Set();
+  readyLater.clear();
 }
 
 /** The simulated player, whose duration query a test may answer itself. */
@@ -33,11 +40,16 @@ function TestVideoPlayer({ ref, ...props }: VideoPlayerProps) {
   useEffect(() => {
     fakePlayer.created.push(props.videoId);
   }, [props.videoId]);
-  const { onError } = props;
+  const { onError, onReady } = props;
   useEffect(() => {
     // The real player's time limit is its own test's matter; here the limit has passed at once.
-    if (fakePlayer.neverReady.has(props.videoId)) onError?.('UNKNOWN', 'neverReady');
-  }, [props.videoId, onError]);
+    if (!fakePlayer.neverReady.has(props.videoId) || !onError) return;
+    onError('UNKNOWN', 'neverReady');
+    if (!onReady) return;
+    const waiting = readyLater.get(props.videoId) ?? new Set();
+    readyLater.set(props.videoId, waiting.add(onReady));
+    return () => void waiting.delete(onReady);
+  }, [props.videoId, onError, onReady]);
   return <SimulatedPlayer ref={simulated} {...props} />;
 }
 

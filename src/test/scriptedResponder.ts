@@ -107,6 +107,16 @@ export async function outcomeOf<T>(
   return outcome;
 }
 
+/** Waits until every exchange of `tracked`, also those the end of another starts, is over. */
+export async function allExchangesOf(tracked: TrackedFetch): Promise<void> {
+  let seen = -1;
+  while (seen !== tracked.calls.length) {
+    seen = tracked.calls.length;
+    await tracked.idle();
+    for (let turn = 0; turn < 10; turn += 1) await nextTurn();
+  }
+}
+
 /** Answers scripted status/body pairs on 127.0.0.1 and records every request. */
 export async function startScriptedResponder(): Promise<ScriptedResponder> {
   const queue: ScriptedReply[] = [];

@@ -13,14 +13,22 @@ export function AlertDialogHost() {
   return <AlertDialog key={open.id} id={open.id} entry={open.entry} />;
 }
 
+/** The button Enter answers: the safe choice when the dialog offers one, else the last. */
+function focusedIndex(buttons: OpenAlert['buttons']): number {
+  const safe = buttons.findIndex((button) => button.style === 'cancel');
+  return safe >= 0 ? safe : buttons.length - 1;
+}
+
 function AlertDialog({ id, entry }: { id: number; entry: OpenAlert }) {
-  const lastButton = useRef<View>(null);
+  const focused = useRef<View>(null);
   useEffect(() => {
     // The last button is the one that goes on, as on Android; it takes the focus so that Enter
-    // answers. Deferred past the dialog's own focus handling, which notes where focus was before.
-    const timer = setTimeout(() => lastButton.current?.focus());
+    // answers, unless a cancel button offers a way back from something that cannot be undone.
+    // Deferred past the dialog's own focus handling, which notes where focus was before.
+    const timer = setTimeout(() => focused.current?.focus());
     return () => clearTimeout(timer);
   }, []);
+  const focusAt = focusedIndex(entry.buttons);
   return (
     <DialogFrame
       role="alertdialog"
@@ -37,7 +45,7 @@ function AlertDialog({ id, entry }: { id: number; entry: OpenAlert }) {
         {entry.buttons.map((button, index) => (
           <Pressable
             key={`${index}-${button.text}`}
-            ref={index === entry.buttons.length - 1 ? lastButton : undefined}
+            ref={index === focusAt ? focused : undefined}
             role="button"
             onPress={() => pressAlertButton(id, button)}
             style={({ pressed }) => [styles.button, pressed && styles.pressed]}

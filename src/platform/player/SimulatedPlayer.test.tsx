@@ -147,4 +147,16 @@ describe('held paused while out of sight', () => {
     expect(states).toEqual(['VIDEO_CUED', 'PLAYING', 'PAUSED']);
     expect(shownTime()).toBe('0:04 / 10:00');
   });
+
+  test("with autoPlay too, the member's own pause holds when its screen shows again", () => {
+    const { states, hold } = renderHeld(true);
+    advance(3_000);
+    fireEvent.press(thePlayer());
+    hold(true);
+    advance(10_000);
+    hold(false);
+    advance(5_000);
+    expect(states).toEqual(['PLAYING', 'PAUSED']);
+    expect(shownTime()).toBe('0:03 / 10:00');
+  });
 });

@@ -47,6 +47,8 @@ type Playback = {
   playedMs: number;
   /** When playing last started, on the page's clock. */
   since: number;
+  /** Paused only because it went out of sight, not by the member. */
+  held?: boolean;
 };
 
 function started(videoId: string, generation: number, autoPlay: boolean): Playback {
@@ -123,9 +125,19 @@ export function SimulatedPlayer({
     setNow(at);
     setPlayback((current) => {
       if (paused && current.status === 'playing')
-        return { ...current, status: 'paused', playedMs: playedOf(current, at), since: at };
-      if (!paused && current.status === 'paused' && latest.current.autoPlay)
-        return { ...current, status: 'playing', since: at };
+        return {
+          ...current,
+          status: 'paused',
+          playedMs: playedOf(current, at),
+          since: at,
+          held: true,
+        };
+      if (!paused && current.held)
+        return {
+          ...current,
+          held: false,
+          ...(latest.current.autoPlay ? { status: 'playing', since: at } : {}),
+        };
       return current;
     });
   }, [paused]);
@@ -158,7 +170,9 @@ export function SimulatedPlayer({
   const toggle = () => {
     const at = Date.now();
     setNow(at);
-    setPlayback((current) => {
+    setPlayback((before) => {
+      // A tap is the member's own choice, whatever held the video before.
+      const current = { ...before, held: false };
       switch (current.status) {
         case 'playing':
           return { ...current, status: 'paused', playedMs: playedOf(current, at), since: at };
@@ -168,7 +182,7 @@ export function SimulatedPlayer({
         case 'ended':
           return { ...current, status: 'playing', playedMs: 0, since: at };
         default:
-          return current;
+          return before;
       }
     });
   };

@@ -229,3 +229,32 @@ test.each<[string, boolean, boolean[]]>([
   expect(seen).toEqual(plays);
   expect(mounted).toHaveLength(1);
 });
+
+test.each<[string, string[], boolean[]]>([
+  ['paused by the member', ['playing', 'paused'], [false, false]],
+  ['ended', ['playing', 'ended'], [false, false]],
+  // The pause that holds it reports as a pause too, but is not the member's.
+  ['playing', ['playing'], [false, true]],
+])('a video %s before it went out of sight is as it was when back', (_, words, plays) => {
+  const { rerender } = renderPlayer(A, true);
+  act(() => last().props.onReady());
+  act(() => words.forEach((word) => last().props.onChangeState(word)));
+  rerender({ paused: true });
+  act(() => last().props.onChangeState('paused'));
+  const seen = [last().props.play];
+  rerender({ paused: false });
+  seen.push(last().props.play);
+  expect(seen).toEqual(plays);
+});
+
+test("a tap that plays a video the member had paused is the library's to know, so holding pauses it", () => {
+  const { rerender } = renderPlayer(A, true);
+  act(() => last().props.onChangeState('paused'));
+  rerender({ paused: true });
+  rerender({ paused: false });
+  expect(last().props.play).toBe(false);
+  act(() => last().props.onChangeState('playing'));
+  expect(last().props.play).toBe(true);
+  rerender({ paused: true });
+  expect(last().props.play).toBe(false);
+});

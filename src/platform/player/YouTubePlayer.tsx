@@ -12,7 +12,7 @@ import YoutubeIframe, { type YoutubeIframeRef } from 'react-native-youtube-ifram
 import { fixed } from '@/theme/colors';
 import { isVideoId } from '@/wire/constants';
 import { errorOf, stateOf } from './libraryWords';
-import type { VideoPlayerProps } from './types';
+import type { PlayerState, VideoPlayerProps } from './types';
 
 /** A duration that has not arrived by then is taken as not known. */
 export const DURATION_WAIT_MS = 5000;
@@ -55,6 +55,7 @@ export function YouTubePlayer({
   height,
   onStateChange,
   onError,
+  onReady,
   ref,
   pageOrigin,
   pageUrl,
@@ -62,9 +63,11 @@ export function YouTubePlayer({
   const [loaded, setLoaded] = useState<Loaded>({ videoId, generation: 0, play: autoPlay });
   const library = useRef<YoutubeIframeRef | null>(null);
   const ready = useRef(false);
-  const latest = useRef({ loaded, autoPlay, onStateChange, onError });
+  /** The last state reported while the player was in sight; its holding pause is not one. */
+  const shownState = useRef<PlayerState | undefined>(undefined);
+  const latest = useRef({ loaded, autoPlay, onStateChange, onError, onReady });
   useLayoutEffect(() => {
-    latest.current = { loaded, autoPlay, onStateChange, onError };
+    latest.current = { loaded, autoPlay, onStateChange, onError, onReady };
   });
 
   const load = useCallback((next: string) => {
@@ -73,6 +76,7 @@ export function YouTubePlayer({
     const again = next === current.videoId;
     // A new page, or none for an ID that is not handed over, is not ready until it says so.
     if (again || !isVideoId(next) || !isVideoId(current.videoId)) ready.current = false;
+    shownState.current = undefined;
     setLoaded({
       videoId: next,
       generation: again ? current.generation + 1 : current.generation,
@@ -101,12 +105,14 @@ export function YouTubePlayer({
     return () => clearTimeout(timer);
   }, [playable, loaded.generation, loaded.videoId]);
 
-  // Out of sight the video holds; back in sight it plays on as autoPlay says.
+  // Out of sight the video holds; back in sight it plays on as autoPlay says, unless the member
+  // had paused it or it had ended.
   const wasPaused = useRef(paused);
   useEffect(() => {
     if (wasPaused.current === paused) return;
     wasPaused.current = paused;
-    const play = !paused && latest.current.autoPlay;
+    const stopped = shownState.current === 'PAUSED' || shownState.current === 'ENDED';
+    const play = !paused && latest.current.autoPlay && !stopped;
     setLoaded((current) => (current.play === play ? current : { ...current, play }));
   }, [paused]);
 
@@ -141,13 +147,23 @@ export function YouTubePlayer({
 
   const onChangeState = useCallback((word: string) => {
     const state = stateOf(word);
-    if (state) latest.current.onStateChange?.(state);
+    if (!state) return;
+    if (!wasPaused.current) {
+      shownState.current = state;
+      // Started by the member's own tap: the library must know it plays, or holding it when
+      // the screen goes out of sight would not pause it.
+      if (state === 'PLAYING') {
+        setLoaded((current) => (current.play ? current : { ...current, play: true }));
+      }
+    }
+    latest.current.onStateChange?.(state);
   }, []);
   const onLibraryError = useCallback((word: string) => {
     latest.current.onError?.(errorOf(word));
   }, []);
-  const onReady = useCallback(() => {
+  const onLibraryReady = useCallback(() => {
     ready.current = true;
+    latest.current.onReady?.();
   }, []);
 
   return (
@@ -164,7 +180,7 @@ export function YouTubePlayer({
           baseUrlOverride={pageUrl ?? pageOrigin}
           initialPlayerParams={PLAYER_PARAMS}
           webViewProps={{ allowsFullscreenVideo: false }}
-          onReady={onReady}
+          onReady={onLibraryReady}
           onChangeState={onChangeState}
           onError={onLibraryError}
         />

@@ -42,7 +42,8 @@ export interface VideoPlayerProps {
   autoPlay: boolean;
   /**
    * While true the video is held paused (its screen is out of sight); when it turns false the
-   * video plays on if `autoPlay` is set, and stays paused otherwise.
+   * video plays on if `autoPlay` is set, unless the member had paused it or it had ended; it
+   * stays as it was otherwise.
    */
   paused?: boolean;
   width: number;
@@ -50,6 +51,8 @@ export interface VideoPlayerProps {
   onStateChange?: (state: PlayerState) => void;
   /** A player that is not ready within its time limit reports "UNKNOWN" with `neverReady`. */
   onError?: (error: PlayerError, cause?: PlayerErrorCause) => void;
+  /** The player page is ready, once per page; also when that comes after its time limit. */
+  onReady?: () => void;
   ref?: Ref<VideoPlayerHandle>;
 }
 

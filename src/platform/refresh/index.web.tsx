@@ -1,7 +1,8 @@
+import { useTheme } from '@react-navigation/native';
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { fixed } from '@/theme/colors';
+import { brand, fixed, withAlpha } from '@/theme/colors';
 import type { PullToRefreshProps, RefreshApi } from './types';
 
 /** How far the list must be pulled past its top, in pixels, to refresh. */
@@ -12,7 +13,8 @@ const RESISTANCE = 0.5;
 
 /**
  * The browser has no pull to refresh for an element, so this one watches the list it wraps:
- * pulled down at its top by touch or with the mouse, past the threshold, it refreshes.
+ * pulled down at its top by touch or with the mouse, past the threshold, it refreshes. A button
+ * above the list does the same for the keyboard and for those who would not guess the pull.
  */
 function BrowserPullToRefresh({
   refreshing,
@@ -24,6 +26,7 @@ function BrowserPullToRefresh({
   const frame = useRef<View>(null);
   const [pull, setPull] = useState(0);
   const refresh = useEffectEvent(() => onRefresh());
+  const { colors } = useTheme();
 
   useEffect(() => {
     // In a browser the view is its element.
@@ -98,19 +101,38 @@ function BrowserPullToRefresh({
   const shown = refreshing || pull > 0;
   const offset = refreshing ? PULL_THRESHOLD * RESISTANCE : pull;
   return (
-    <View ref={frame} style={[styles.frame, style]}>
-      {children}
-      {shown && (
-        <View pointerEvents="none" style={[styles.badge, { top: offset - 20 }]}>
-          <ActivityIndicator
-            animating={refreshing}
-            hidesWhenStopped={false}
-            color={color}
-            accessibilityLabel={refreshing ? 'Refreshing' : undefined}
-            style={{ opacity: refreshing ? 1 : Math.min(1, pull / (PULL_THRESHOLD * RESISTANCE)) }}
-          />
-        </View>
-      )}
+    <View style={[styles.frame, style]}>
+      <View style={styles.bar}>
+        <Pressable
+          role="button"
+          aria-label="Refresh"
+          aria-busy={refreshing}
+          disabled={refreshing}
+          onPress={onRefresh}
+          style={({ hovered, pressed }: { hovered?: boolean; pressed: boolean }) => [
+            styles.refresh,
+            (hovered || pressed) && styles.refreshActive,
+          ]}
+        >
+          <Text style={[styles.refreshText, { color: colors.text }]}>Refresh</Text>
+        </Pressable>
+      </View>
+      <View ref={frame} style={styles.frame}>
+        {children}
+        {shown && (
+          <View pointerEvents="none" style={[styles.badge, { top: offset - 20 }]}>
+            <ActivityIndicator
+              animating={refreshing}
+              hidesWhenStopped={false}
+              color={color}
+              accessibilityLabel={refreshing ? 'Refreshing' : undefined}
+              style={{
+                opacity: refreshing ? 1 : Math.min(1, pull / (PULL_THRESHOLD * RESISTANCE)),
+              }}
+            />
+          </View>
+        )}
+      </View>
     </View>
   );
 }
@@ -122,6 +144,15 @@ export type { PullToRefreshProps } from './types';
 
 const styles = StyleSheet.create({
   frame: { flex: 1 },
+  bar: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 12 },
+  refresh: {
+    justifyContent: 'center',
+    minHeight: 32,
+    paddingHorizontal: 10,
+    borderRadius: 16,
+  },
+  refreshActive: { backgroundColor: withAlpha(brand.red, 0.1) },
+  refreshText: { fontSize: 14, fontWeight: '600' },
   badge: {
     position: 'absolute',
     alignSelf: 'center',
