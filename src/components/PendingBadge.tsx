@@ -20,18 +20,14 @@ export function PendingBadge() {
       state.pendingViewReports.filter((report) => report.UID === state.userInfo.UID).length,
   );
   const colors = noticeColors[dark ? 'dark' : 'light'];
-  // Kept in place while empty, so a screen reader hears it when a view starts waiting.
+  if (count === 0) return null;
   return (
-    <View aria-live="polite" accessibilityLiveRegion="polite">
-      {count > 0 && (
-        <View
-          testID="pending-badge"
-          style={[styles.badge, { backgroundColor: colors.background, borderColor: colors.border }]}
-        >
-          <Feather name="clock" size={14} color={colors.text} aria-hidden />
-          <MyText title={waitingText(count)} size={12} family="Bold" color={colors.text} />
-        </View>
-      )}
+    <View
+      testID="pending-badge"
+      style={[styles.badge, { backgroundColor: colors.background, borderColor: colors.border }]}
+    >
+      <Feather name="clock" size={14} color={colors.text} aria-hidden />
+      <MyText title={waitingText(count)} size={12} family="Bold" color={colors.text} />
     </View>
   );
 }

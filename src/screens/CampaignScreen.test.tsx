@@ -263,6 +263,38 @@ describe('in the main tabs', () => {
   });
 });
 
+describe('the notices of the main tabs', () => {
+  test('the oldest shows over every tab but the watch screen until dismissed, then the next', async () => {
+    const userInfo = await signedIn();
+    const notices = [
+      { id: 'c-1 Done', text: 'Your campaign for aqz-KE-bpKQ has all its 50 views.' },
+      {
+        id: 'c-2 Cancelled',
+        text: 'Your campaign for dQw4w9WgXcQ was cancelled: 2,340 points came back to you.',
+      },
+    ];
+    const { store } = renderShell({ isNewUser: false, userInfo, notices });
+    await network.settle();
+    await uiIdle();
+    expect(screen.getByText(notices[0].text)).toBeTruthy();
+    expect(screen.queryByText(notices[1].text)).toBeNull();
+
+    fireEvent.press(screen.getByRole('tab', { name: /Videos$/ }));
+    await network.settle();
+    await uiIdle();
+    expect(screen.queryByText(notices[0].text)).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    await network.settle();
+    await uiIdle();
+    expect(screen.getByText(notices[0].text)).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Dismiss' }));
+    await uiIdle();
+    expect(store.getState().notices).toEqual([notices[1]]);
+    expect(screen.getByText(notices[1].text)).toBeTruthy();
+  });
+});
+
 describe('a card with a title', () => {
   test('shows the title above the video ID, and no "Cancel" on a campaign that ended', async () => {
     await renderUi(
