@@ -48,6 +48,7 @@ const TEST_FILES = [
   '^server/src/testClient\\.ts$',
   '^server/src/auth/testIssuer\\.ts$',
   '^server/src/videoCheck/fakeOembed\\.ts$',
+  '^server/src/http/slowClients\\.ts$',
 ];
 
 // Browser tests, benchmarks and scripts drive the app and the server from outside: they may

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { runAdminCommand } from '@server/adminCommands';
+import { DEFAULT_SETTINGS } from '@server/settings';
 import { makeTestClient } from '@server/testClient';
 import type { TestServer } from '@server/testing';
 import { startFakeOembed } from '@server/videoCheck/fakeOembed';
@@ -272,7 +273,12 @@ test.describe('with YouTube refusing to embed the video', () => {
       oembed.answers.set(VIDEO, 403);
       try {
         await provide({
-          videoCheck: { url: oembed.url, timeoutMs: 2000, perMinute: 60, cacheMs: 0 },
+          videoCheck: {
+            ...DEFAULT_SETTINGS.videoCheck!,
+            url: oembed.url,
+            timeoutMs: 2000,
+            cacheMs: 0,
+          },
         });
       } finally {
         await oembed.close();

@@ -1,12 +1,12 @@
 import { AdminError, runAdminCommand } from './adminCommands';
-import { connect } from './db/connect';
+import { COMMAND_LOCK_WAIT_MS, connect } from './db/connect';
 import { migrateToLatest } from './db/migrate';
 import { databaseUrlOf, loadDotEnv } from './settings';
 import { escapeForTerminal } from './terminalText';
 
 async function admin(): Promise<void> {
   loadDotEnv();
-  const { db } = connect(databaseUrlOf(process.env));
+  const { db } = connect(databaseUrlOf(process.env), { sqliteBusyTimeoutMs: COMMAND_LOCK_WAIT_MS });
   try {
     await migrateToLatest(db);
     console.log(await runAdminCommand(db, process.argv.slice(2)));

@@ -1,3 +1,7 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
 import { AdminError, runAdminCommand } from './adminCommands';
 import { setCampaignStatus } from './db/campaigns';
 import { type TestServer, dialects, startTestServer } from './testing';
@@ -230,8 +234,44 @@ describe.each(dialects)('admin commands on %s', (dialect) => {
     },
   );
 
+  /** `npm run admin -- audit` on the test server's database: its exit code and what it printed. */
+  async function auditCommand(): Promise<{ code: number; output: string }> {
+    const root = path.resolve(__dirname, '..', '..');
+    try {
+      const { stdout } = await promisify(execFile)(
+        path.join(root, 'node_modules', '.bin', 'tsx'),
+        [path.join(__dirname, 'admin.ts'), 'audit'],
+        { env: { ...process.env, DATABASE_URL: server.databaseUrl } },
+      );
+      return { code: 0, output: stdout };
+    } catch (error) {
+      const { code, stderr } = error as { code: number; stderr: string };
+      return { code, output: stderr };
+    }
+  }
+
+  test('audit passes books that agree and lists, with a non-zero exit, what is wrong', async () => {
+    expect(await auditCommand()).toEqual({
+      code: 0,
+      output: expect.stringMatching(/^The books agree/),
+    });
+    const uid = await client.member('audit.forged@example.com');
+    await server.db.updateTable('members').set({ points: 3005 }).where('uid', '=', uid).execute();
+    try {
+      const { code, output } = await auditCommand();
+      expect(code).toBe(1);
+      expect(output).toContain('The books do not agree (2):');
+      expect(output).toContain(`  - balances that are not their ledger sum or are below 0: ${uid}`);
+      expect(output).toContain('  - balances add up to');
+      await expect(runAdminCommand(server.db, ['audit'])).rejects.toThrow(AdminError);
+    } finally {
+      await server.db.updateTable('members').set({ points: 3000 }).where('uid', '=', uid).execute();
+    }
+  });
+
   test.each([
     [[]],
+    [['audit', 'now']],
     [['ban']],
     [['dance']],
     [['ban', 'no-such-campaign']],

@@ -1,3 +1,4 @@
+import { auditAll } from './db/audit';
 import { findCampaign, setCampaignStatus } from './db/campaigns';
 import { latestFeedback } from './db/feedback';
 import { findMemberByEmailKey, findMemberByUid, ledgerOf } from './db/members';
@@ -14,6 +15,7 @@ const ADMIN_USAGE = [
   '  refund <CID>           give the owner its undelivered views back and set it "Refunded"',
   "  member <UID|e-mail>    show a member's balance and ledger",
   '  feedback [count]       list the latest feedback (default 20)',
+  '  audit                  check the books: balances, ledger, campaigns, credits and refunds',
 ].join('\n');
 
 export class AdminError extends Error {}
@@ -119,6 +121,20 @@ async function feedback(db: Db, countText?: string): Promise<string> {
     .join('\n');
 }
 
+async function audit(db: Db): Promise<string> {
+  const problems = await auditAll(db);
+  if (problems.length === 0) {
+    return 'The books agree: every balance is its ledger, every ledger row has its reason, every campaign its credits.';
+  }
+  // The IDs come from the database.
+  throw new AdminError(
+    [
+      `The books do not agree (${problems.length}):`,
+      ...problems.map((p) => `  - ${shown(p)}`),
+    ].join('\n'),
+  );
+}
+
 /** Runs one admin command and returns what to print; AdminError for bad use. */
 export async function runAdminCommand(db: Db, args: string[], now = Date.now()): Promise<string> {
   const withRefund = args[0] === 'ban' && args.includes('--refund');
@@ -135,6 +151,9 @@ export async function runAdminCommand(db: Db, args: string[], now = Date.now()):
       return member(db, arg);
     case 'feedback':
       return feedback(db, arg);
+    case 'audit':
+      if (arg !== undefined) throw new AdminError(ADMIN_USAGE);
+      return audit(db);
     default:
       throw new AdminError(ADMIN_USAGE);
   }

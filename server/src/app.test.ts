@@ -4,6 +4,7 @@ import { randomPassPhrase } from '@/config/randomPassPhrase';
 
 import { buildApp } from './app';
 import { seedDemoData } from './demoData';
+import { DEFAULT_SETTINGS } from './settings';
 import {
   TEST_APP_SETTINGS,
   type TestDatabase,
@@ -116,7 +117,13 @@ describe.each(dialects)('the app composed of its plugins, on %s', (dialect) => {
         // A URL: the app opens the database, so the app closes it.
         db: database.url,
         logger: log.logger,
-        videoCheck: { url: fake.url, timeoutMs: 300, perMinute: 2, cacheMs: 0 },
+        videoCheck: {
+          ...DEFAULT_SETTINGS.videoCheck!,
+          url: fake.url,
+          timeoutMs: 300,
+          perMinute: 2,
+          cacheMs: 0,
+        },
       });
       jest.advanceTimersByTime(60_000);
       while (fake.asked.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));

@@ -9,7 +9,6 @@ import type { Db } from './db/schema';
 import type { ExchangeStorage } from './db/storage';
 import { makeDomainContext } from './domain/context';
 import { watchDatabase } from './http/databaseFaults';
-import type { CutOffCounts } from './http/limits';
 import { makeMetrics } from './http/metrics';
 import { connectionCaps, connectionOptions } from './plugins/connectionCaps';
 import { crossOrigin } from './plugins/crossOrigin';
@@ -51,19 +50,34 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     watchBurstSeconds: options.watchBurstSeconds,
     storage: options.storage?.(db),
     events: metrics?.events,
-    videoChecker: options.videoCheck && makeVideoChecker({ now, ...options.videoCheck }),
+    videoChecker:
+      options.videoCheck &&
+      makeVideoChecker({
+        now,
+        ...options.videoCheck,
+        onFaulty: (faulty, window) => {
+          metrics?.videoCheckFaulty(faulty);
+          if (faulty) {
+            log().warn(
+              window,
+              'video check answers look faulty (most of them negative): taking orders unchecked and refunding nothing until they recover',
+            );
+          } else {
+            log().warn(window, 'video check answers look sound again');
+          }
+        },
+      }),
   });
   const headers = securityHeadersFor(options);
-  const cutOff: CutOffCounts = { slowRequests: 0, droppedConnections: 0 };
   const log = () => app.log;
   const app: FastifyInstance = Fastify({
     logger: options.logger ?? false,
     ...connectionOptions(options),
-    ...earlyErrorReplies({ headers, cutOff, metrics, log }),
+    ...earlyErrorReplies({ headers, metrics, log }),
   });
   const watch = watchDatabase(db, log, () => metrics?.outage());
 
-  await app.register(connectionCaps, { limits: options.limits, cutOff, metrics });
+  await app.register(connectionCaps, { limits: options.limits, headers, metrics });
   await app.register(requestMetrics, { metrics });
   // Hooks close last-added first: the re-checks end before the database closes.
   await app.register(databaseWatch, { db, watch, ownsDb });

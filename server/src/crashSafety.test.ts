@@ -1,22 +1,20 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes, randomInt } from 'node:crypto';
-import path from 'node:path';
 
 import { randomPassPhrase } from '@/config/randomPassPhrase';
 
 import { auditBooks, auditViews } from './db/audit';
 import { sqliteHandleOf } from './db/connect';
+import { startServerProcess } from './http/slowClients';
 import { type TestDatabase, createTestDatabase, dialects, testDatabaseUrl } from './testing';
 import { type HttpReply, type TestClient, makeTestClient } from './testClient';
 
 // The server as a process of its own, killed with SIGKILL while members keep it busy: every
 // answer it gave must hold after a restart, and nothing may be half written or written twice.
 
-const root = path.resolve(__dirname, '..', '..');
 const LOOPS = 24;
 const ROUNDS = 3;
 
-interface ServerProcess {
+interface CrashedServer {
   url: string;
   workerPids: () => number[];
   /** SIGKILL to the server and its workers at once. */
@@ -28,18 +26,9 @@ async function startServer(
   databaseUrl: string,
   passPhrase: string,
   workers = 1,
-): Promise<ServerProcess> {
-  const args = ['--import', 'tsx', path.join(__dirname, 'main.ts')];
-  if (workers > 1) args.push('--workers', String(workers));
-  const child: ChildProcess = spawn(process.execPath, args, {
-    cwd: root,
-    // A group of its own, so one signal reaches the workers too.
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
+): Promise<CrashedServer> {
+  const server = await startServerProcess(
+    {
       DATABASE_URL: databaseUrl,
       USER_SERVER_IV: passPhrase,
       SIGNUP_BONUS: '3000',
@@ -47,33 +36,14 @@ async function startServer(
       // Every simulated member signs up from loopback.
       SIGNUPS_PER_ADDRESS_PER_DAY: '0',
     },
-  });
-  let output = '';
-  child.stdout?.on('data', (chunk) => (output += chunk));
-  child.stderr?.on('data', (chunk) => (output += chunk));
-  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
-  let ended = false;
-  void exited.then(() => (ended = true));
-  const pattern = /Velmora server listening on (http:\/\/127\.0\.0\.1:\d+)/;
-  for (let waited = 0; !pattern.test(output); waited += 50) {
-    if (ended || waited > 30_000) {
-      if (!ended) process.kill(-child.pid!, 'SIGKILL');
-      throw new Error(`The server did not start:\n${output}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+    workers > 1 ? ['--workers', String(workers)] : [],
+  );
   return {
-    url: output.match(pattern)![1],
+    url: server.url,
     workerPids: () =>
-      [...output.matchAll(/Velmora worker (\d+) serving/g)].map((m) => Number(m[1])),
-    killAll: async () => {
-      process.kill(-child.pid!, 'SIGKILL');
-      await exited;
-    },
-    stop: async () => {
-      child.kill('SIGTERM');
-      await exited;
-    },
+      [...server.output().matchAll(/Velmora worker (\d+) serving/g)].map((m) => Number(m[1])),
+    killAll: server.killAll,
+    stop: server.stop,
   };
 }
 

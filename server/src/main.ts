@@ -3,7 +3,7 @@ import cluster, { type Worker } from 'node:cluster';
 import type { FastifyServerOptions } from 'fastify';
 
 import { buildApp } from './app';
-import { connect } from './db/connect';
+import { COMMAND_LOCK_WAIT_MS, connect, sqliteHandleOf } from './db/connect';
 import { migrateToLatest } from './db/migrate';
 import { isEmpty, seedDemoData } from './demoData';
 import { isLoopbackHost } from './http/hosts';
@@ -58,12 +58,20 @@ function shownAddress(hostName: string, port: number): string {
 }
 
 /** Migrates and, when the database is empty, seeds it: once, before any process serves. */
-async function prepareDatabase(settings: Settings, db = connect(settings.databaseUrl).db) {
+async function prepareDatabase(
+  settings: Settings,
+  db = connect(settings.databaseUrl, { sqliteBusyTimeoutMs: COMMAND_LOCK_WAIT_MS }).db,
+) {
+  // Nothing is served yet, so SQLite itself may wait for a lock another process holds.
+  const sqlite = sqliteHandleOf(db);
+  const serving = sqlite?.pragma('busy_timeout', { simple: true });
+  sqlite?.pragma(`busy_timeout = ${COMMAND_LOCK_WAIT_MS}`);
   await migrateToLatest(db);
   if (await isEmpty(db)) {
     const { campaigns } = await seedDemoData(db, { signupBonus: settings.signupBonus });
     console.log(`Seeded an empty database with ${campaigns} demo campaigns.`);
   }
+  sqlite?.pragma(`busy_timeout = ${Number(serving)}`);
   return db;
 }
 
@@ -75,7 +83,10 @@ async function serve(
   settings: Settings,
   prepare: boolean,
 ): Promise<{ port: number; metricsPort?: number }> {
-  const { db } = connect(settings.databaseUrl, { poolSize: settings.databasePoolSize });
+  const { db } = connect(settings.databaseUrl, {
+    poolSize: settings.databasePoolSize,
+    lockWaitMs: settings.sqliteLockWaitMs,
+  });
   if (prepare) await prepareDatabase(settings, db);
   const app = await buildApp({ ...settings, db, logger: loggerAt(settings.logLevel) });
 

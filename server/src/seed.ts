@@ -1,4 +1,4 @@
-import { connect } from './db/connect';
+import { COMMAND_LOCK_WAIT_MS, connect } from './db/connect';
 import { migrateToLatest } from './db/migrate';
 import { seedDemoData } from './demoData';
 import { databaseUrlOf, loadDotEnv, readSignupBonus } from './settings';
@@ -6,7 +6,7 @@ import { escapeForTerminal } from './terminalText';
 
 async function seed(): Promise<void> {
   loadDotEnv();
-  const { db } = connect(databaseUrlOf(process.env));
+  const { db } = connect(databaseUrlOf(process.env), { sqliteBusyTimeoutMs: COMMAND_LOCK_WAIT_MS });
   try {
     await migrateToLatest(db);
     const { campaigns } = await seedDemoData(db, { signupBonus: readSignupBonus(process.env) });

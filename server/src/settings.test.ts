@@ -17,6 +17,7 @@ describe('readSettings', () => {
       port: 8080,
       databaseUrl: 'data/velmora.db',
       databasePoolSize: 32,
+      sqliteLockWaitMs: 2_000,
       workers: 1,
       passPhrase: phrase,
       signupBonus: 3000,
@@ -30,8 +31,10 @@ describe('readSettings', () => {
         requestTimeoutMs: 10_000,
         headersTimeoutMs: 5_000,
         keepAliveTimeoutMs: 5_000,
-        maxConnections: 1_000,
+        maxConnections: 10_000,
         maxConnectionsPerAddress: 100,
+        maxIncompletePerAddress: 10,
+        maxIncompletePerNetwork: 40,
       },
       metrics: false,
       metricsHost: '127.0.0.1',
@@ -43,11 +46,14 @@ describe('readSettings', () => {
       googleJwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
       signupsPerAddressPerDay: 10,
       trustProxy: false,
+      trustProxyHopsAnywhere: false,
       googleSignInOnWeb: false,
       videoCheck: {
         url: 'https://www.youtube.com/oembed',
         timeoutMs: 3000,
         perMinute: 60,
+        perMemberPerMinute: 3,
+        refundAfterHours: 6,
         cacheMs: 600_000,
       },
     });
@@ -60,8 +66,17 @@ describe('readSettings', () => {
         VIDEO_CHECK_URL: 'http://127.0.0.1:9999/oembed',
         VIDEO_CHECK_TIMEOUT_MS: '500',
         VIDEO_CHECKS_PER_MINUTE: '5',
+        VIDEO_CHECKS_PER_MEMBER_PER_MINUTE: '2',
+        VIDEO_REFUND_AFTER_HOURS: '24',
       },
-      { url: 'http://127.0.0.1:9999/oembed', timeoutMs: 500, perMinute: 5, cacheMs: 600_000 },
+      {
+        url: 'http://127.0.0.1:9999/oembed',
+        timeoutMs: 500,
+        perMinute: 5,
+        perMemberPerMinute: 2,
+        refundAfterHours: 24,
+        cacheMs: 600_000,
+      },
     ],
   ])('the video check from %j', (env, videoCheck) => {
     expect(readSettings({ USER_SERVER_IV: phrase, ...env }).videoCheck).toEqual(videoCheck);
@@ -211,6 +226,19 @@ describe('readSettings', () => {
     expect(readSettings({ USER_SERVER_IV: phrase, TRUST_PROXY: text }).trustProxy).toEqual(trust);
   });
 
+  test.each<[Record<string, string>, unknown]>([
+    [{ TRUST_PROXY: '1' }, 1],
+    [{ TRUST_PROXY: '1', HOST: 'localhost' }, 1],
+    [{ TRUST_PROXY: '1', HOST: '::1' }, 1],
+    [{ TRUST_PROXY: '1', HOST: '0.0.0.0', TRUST_PROXY_HOPS_ANYWHERE: '1' }, 1],
+    [{ TRUST_PROXY: '10.0.0.5', HOST: '0.0.0.0' }, ['10.0.0.5']],
+  ])(
+    'a hop count on loopback, or anywhere when told so, and addresses anywhere: %j',
+    (env, trust) => {
+      expect(readSettings({ USER_SERVER_IV: phrase, ...env }).trustProxy).toEqual(trust);
+    },
+  );
+
   test('GOOGLE_CLIENT_IDS is a list of IDs, blanks and repeats dropped', () => {
     const ids =
       ' 1-web.apps.googleusercontent.com,,2-android.apps.googleusercontent.com, 1-web.apps.googleusercontent.com';
@@ -333,6 +361,16 @@ describe('readSettings', () => {
       { TRUST_PROXY: 'x' },
       [],
       'TRUST_PROXY must be off, a hop count, or proxy addresses and ranges (such as 10.0.0.0/8) separated by commas.',
+    ],
+    [
+      { TRUST_PROXY: '1', HOST: '0.0.0.0' },
+      [],
+      "TRUST_PROXY=1 would believe X-Forwarded-For from anyone who reaches 0.0.0.0 directly: list the proxy's addresses instead (TRUST_PROXY=10.0.0.5, or a range such as 10.0.0.0/24), or set TRUST_PROXY_HOPS_ANYWHERE=1 if only the proxy can reach this port.",
+    ],
+    [
+      { TRUST_PROXY: '2', HOST: '192.0.2.7', TRUST_PROXY_HOPS_ANYWHERE: 'off' },
+      [],
+      "TRUST_PROXY=2 would believe X-Forwarded-For from anyone who reaches 192.0.2.7 directly: list the proxy's addresses instead (TRUST_PROXY=10.0.0.5, or a range such as 10.0.0.0/24), or set TRUST_PROXY_HOPS_ANYWHERE=1 if only the proxy can reach this port.",
     ],
     [{ EXPO_PUBLIC_FEEDBACK_URL: 'x' }, [], 'EXPO_PUBLIC_FEEDBACK_URL must be an http(s) address.'],
     [

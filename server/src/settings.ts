@@ -4,11 +4,12 @@ import path from 'node:path';
 
 import { isValidPassPhrase } from '@/config/passPhrase';
 
-import { defaultPoolSize, isPostgresUrl } from './db/connect';
+import { DEFAULT_LOCK_WAIT_MS, defaultPoolSize, isPostgresUrl } from './db/connect';
 import { DEFAULT_WATCH_BURST_SECONDS } from './domain/rules';
 import { isLoopbackHost } from './http/hosts';
 import { DEFAULT_LIMITS } from './http/limits';
 import { DEFAULT_VIDEO_CHECK, DEFAULT_VIDEO_CHECK_URL } from './videoCheck/oembed';
+import { DEFAULT_REFUND_AFTER_HOURS } from './videoCheck/recheck';
 
 export class SettingsError extends Error {}
 
@@ -346,7 +347,7 @@ function isAddressOrRange(text: string): boolean {
 const MAX_PROXY_HOPS = 10;
 
 const trustedProxies: Kind<TrustProxy> = {
-  values: `\`off\`, a hop count up to ${MAX_PROXY_HOPS}, or addresses and ranges (\`10.0.0.0/8\`, \`loopback\`), comma-separated`,
+  values: `the proxies' addresses and ranges (\`10.0.0.5\`, \`10.0.0.0/8\`, \`loopback\`), comma-separated; \`off\`; or a hop count up to ${MAX_PROXY_HOPS} (see [Behind a reverse proxy](#behind-a-reverse-proxy))`,
   read(text, name) {
     if (OFF.includes(text.toLowerCase())) return false;
     if (/^\d+$/.test(text)) {
@@ -413,6 +414,14 @@ export const SETTINGS = {
     process: true,
     description:
       'the database: a SQLite file (WAL, `synchronous=FULL`, foreign keys on) or PostgreSQL, `postgres://USER:PASSWORD@HOST:PORT/DATABASE` (see [On PostgreSQL](#on-postgresql))',
+  }),
+  sqliteLockWaitMs: variable({
+    env: 'SQLITE_LOCK_WAIT_MS',
+    kind: wholeNumber(0, 60_000),
+    default: DEFAULT_LOCK_WAIT_MS,
+    process: true,
+    description:
+      'on a SQLite file, milliseconds a write waits, on timers, for the write lock another process holds (a `sqlite3` shell, an admin command); then it gets the 503 of an outage (see [When the database is away](#when-the-database-is-away))',
   }),
   workers: variable({
     env: 'WORKERS',
@@ -508,14 +517,29 @@ export const SETTINGS = {
         env: 'MAX_CONNECTIONS',
         kind: CONNECTIONS,
         default: DEFAULT_LIMITS.maxConnections,
-        description: 'connections one process holds at once; further ones are closed unanswered',
+        description:
+          'connections one process holds at once; when full, the oldest waiting (incomplete or idle) connection of the address holding most makes room, and with none waiting the new one is closed unanswered (see [Connection caps](#connection-caps)); kept below the open-file limit (`ulimit -n`)',
       }),
       maxConnectionsPerAddress: variable({
         env: 'MAX_CONNECTIONS_PER_ADDRESS',
         kind: CONNECTIONS,
         default: DEFAULT_LIMITS.maxConnectionsPerAddress,
         description:
-          'connections one process holds at once from one client address (IPv6: one /64); behind a proxy, raise it to what the proxy opens',
+          'connections one process holds at once from one client address (IPv6: one /64), in use or not; further ones are closed unanswered; behind a proxy, raise it to what the proxy opens',
+      }),
+      maxIncompletePerAddress: variable({
+        env: 'MAX_INCOMPLETE_PER_ADDRESS',
+        kind: CONNECTIONS,
+        default: DEFAULT_LIMITS.maxIncompletePerAddress,
+        description:
+          'connections one client address (IPv6: one /64) holds that have not yet sent a whole request; past it, its oldest incomplete for more than 2 s are closed with 408 (see [Connection caps](#connection-caps)); behind a proxy, raise it to what the proxy opens at once',
+      }),
+      maxIncompletePerNetwork: variable({
+        env: 'MAX_INCOMPLETE_PER_IPV6_56',
+        kind: wholeNumber(0, 1_000_000),
+        default: DEFAULT_LIMITS.maxIncompletePerNetwork,
+        description:
+          'the same for a whole IPv6 /56, the 256 /64s one subscriber is often given; `0` for no such cap',
       }),
     },
     (limits) => {
@@ -589,7 +613,21 @@ export const SETTINGS = {
         kind: wholeNumber(1, 10_000),
         default: DEFAULT_VIDEO_CHECK.perMinute,
         description:
-          'calls to the oEmbed endpoint one process makes per minute at most, creations and re-checks together',
+          'calls to the oEmbed endpoint one process makes per minute at most: half are kept for the re-checks, the rest serve orders',
+      }),
+      perMemberPerMinute: variable({
+        env: 'VIDEO_CHECKS_PER_MEMBER_PER_MINUTE',
+        kind: wholeNumber(1, 10_000),
+        default: DEFAULT_VIDEO_CHECK.perMemberPerMinute,
+        description:
+          "calls one member's orders make per minute at most, refused orders included; beyond it their orders are taken unchecked, so no member can use up the calls of the others",
+      }),
+      refundAfterHours: variable({
+        env: 'VIDEO_REFUND_AFTER_HOURS',
+        kind: wholeNumber(1, 720),
+        default: DEFAULT_REFUND_AFTER_HOURS,
+        description:
+          'a campaign is refunded only when its video was answered "not found" or "not embeddable" at two checks at least this many hours apart, with no "playable" between (see [Videos nobody can watch](#videos-nobody-can-watch))',
       }),
     },
     (check) => ({ ...check, cacheMs: DEFAULT_VIDEO_CHECK.cacheMs }),
@@ -619,7 +657,15 @@ export const SETTINGS = {
     kind: trustedProxies,
     default: false,
     description:
-      'which proxies may name the client address in `X-Forwarded-For`; off, the header is ignored (see [Behind a reverse proxy](#behind-a-reverse-proxy))',
+      'which proxies may name the client address in `X-Forwarded-For`; off, the header is ignored. A hop count believes whatever peer connects, so it is taken only with `HOST` on loopback or `TRUST_PROXY_HOPS_ANYWHERE`',
+  }),
+  trustProxyHopsAnywhere: variable({
+    env: 'TRUST_PROXY_HOPS_ANYWHERE',
+    kind: onOff,
+    default: false,
+    process: true,
+    description:
+      '`on` takes a `TRUST_PROXY` hop count on a `HOST` other machines can reach, for a port that only the proxy can reach (a firewall or a private network says so, not the server)',
   }),
   // The app's own settings, read like the server's: the same .env builds both.
   googleSignInOnWeb: variable({
@@ -701,6 +747,15 @@ export function readSettings(env: Env, args: readonly string[] = []): Settings {
   if (settings.workers > 1 && !isPostgresUrl(settings.databaseUrl)) {
     throw new SettingsError(
       'Several server processes need a postgres:// DATABASE_URL; a SQLite file is served by one.',
+    );
+  }
+  if (
+    typeof settings.trustProxy === 'number' &&
+    !settings.trustProxyHopsAnywhere &&
+    !isLoopbackHost(settings.host)
+  ) {
+    throw new SettingsError(
+      `TRUST_PROXY=${settings.trustProxy} would believe X-Forwarded-For from anyone who reaches ${settings.host} directly: list the proxy's addresses instead (TRUST_PROXY=10.0.0.5, or a range such as 10.0.0.0/24), or set TRUST_PROXY_HOPS_ANYWHERE=1 if only the proxy can reach this port.`,
     );
   }
   return settings;

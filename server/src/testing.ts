@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -235,10 +236,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const now = appOptions.now ?? (() => fixed ?? Date.now());
   if (seed) await seedDemoData(database.db, { now });
   // Every test client speaks from loopback: one address, which gets the whole process's cap.
+  const share = appOptions.limits?.maxConnections ?? TEST_APP_SETTINGS.limits.maxConnections;
   const limits = {
     ...TEST_APP_SETTINGS.limits,
-    maxConnectionsPerAddress:
-      appOptions.limits?.maxConnections ?? TEST_APP_SETTINGS.limits.maxConnections,
+    maxConnectionsPerAddress: share,
+    maxIncompletePerAddress: share,
     ...appOptions.limits,
   };
   const app = await buildApp({
@@ -368,5 +370,32 @@ export async function holdRow(
       }
     },
     release,
+  };
+}
+
+export interface ForeignLock {
+  /** Resolves once the other process holds the write lock. */
+  locked: Promise<void>;
+  /** Resolves once it has let go and ended. */
+  released: Promise<void>;
+}
+
+/**
+ * Another process that takes a SQLite file's write lock (`BEGIN IMMEDIATE`, as a `sqlite3` shell
+ * or an admin command's transaction would) and holds it for `forMs`.
+ */
+export function holdWriteLock(file: string, forMs: number): ForeignLock {
+  const script = `
+    const db = new (require('better-sqlite3'))(process.argv[1]);
+    db.exec('BEGIN IMMEDIATE');
+    process.stdout.write('locked\\n');
+    setTimeout(() => { db.exec('ROLLBACK'); db.close(); }, Number(process.argv[2]));`;
+  const child = spawn(process.execPath, ['-e', script, file, String(forMs)], {
+    cwd: path.resolve(__dirname, '..', '..'),
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return {
+    locked: new Promise((resolve) => child.stdout.once('data', () => resolve())),
+    released: new Promise((resolve) => child.once('exit', () => resolve())),
   };
 }

@@ -40,6 +40,12 @@ beforeAll(async () => {
   server = await network.serve();
   // Feedback is taken from members only.
   member.UID = await makeTestClient(server.url, server.passPhrase).member(member.Email);
+  // A member of a day's standing, whose views kept through an outage all count.
+  await server.db
+    .updateTable('members')
+    .set({ created_at: Date.now() - 24 * 60 * 60 * 1000 })
+    .where('uid', '=', member.UID)
+    .execute();
 });
 
 afterAll(() => network.close());

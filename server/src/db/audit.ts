@@ -171,3 +171,8 @@ export async function auditViews(db: Db): Promise<string[]> {
     return problems;
   });
 }
+
+/** Every check of the books and the views: what an operator's audit prints, nothing when all agree. */
+export async function auditAll(db: Db): Promise<string[]> {
+  return [...(await auditBooks(db)), ...(await auditViews(db))];
+}

@@ -1,4 +1,4 @@
-import type { Insertable, Selectable } from 'kysely';
+import { type Insertable, type Selectable, sql } from 'kysely';
 
 import { openCampaign } from './creditRules';
 import type { CampaignStatus, CampaignsTable, Db, EndReason, VideoVerdict } from './schema';
@@ -145,15 +145,39 @@ export async function videosDueForCheck(
   return rows.map((r) => r.video_id);
 }
 
+/**
+ * Stores what a video was answered at `at`, and returns since when it has been answered
+ * negatively: a negative answer starts that time or keeps it, "playable" ends it, no answer
+ * leaves it as it was.
+ */
 export async function recordVideoCheck(
   db: Db,
   videoId: string,
   verdict: VideoVerdict,
   at: number,
-): Promise<void> {
-  await db
+): Promise<number | null> {
+  const negative = verdict === 'notEmbeddable' || verdict === 'missing';
+  const since = negative
+    ? sql<number | null>`COALESCE(video_checks.negative_since, ${at})`
+    : verdict === 'playable'
+      ? null
+      : sql<number | null>`video_checks.negative_since`;
+  const row = await db
     .insertInto('video_checks')
-    .values({ video_id: videoId, verdict, checked_at: at })
-    .onConflict((oc) => oc.column('video_id').doUpdateSet({ verdict, checked_at: at }))
+    .values({ video_id: videoId, verdict, checked_at: at, negative_since: negative ? at : null })
+    .onConflict((oc) =>
+      oc.column('video_id').doUpdateSet({ verdict, checked_at: at, negative_since: since }),
+    )
+    .returning('negative_since')
+    .executeTakeFirstOrThrow();
+  return row.negative_since === null ? null : Number(row.negative_since);
+}
+
+/** Forgets the negative answers given since `since`: the endpoint was at fault then. */
+export async function forgetNegativeAnswersSince(db: Db, since: number): Promise<void> {
+  await db
+    .updateTable('video_checks')
+    .set({ negative_since: null })
+    .where('negative_since', '>=', since)
     .execute();
 }

@@ -19,6 +19,35 @@ export interface ConnectOptions {
   onStatement?: (sql: string) => void;
   /** Most connections one process opens to PostgreSQL. */
   poolSize?: number;
+  /**
+   * How long a write waits for a SQLite file's write lock that another process holds, on
+   * timers; then it fails as the database being away does.
+   */
+  lockWaitMs?: number;
+  /**
+   * SQLite's own wait for a lock, which holds the whole process: 0 for a server; a command of
+   * its own, with nothing else to serve, may simply wait.
+   */
+  sqliteBusyTimeoutMs?: number;
+}
+
+/** A command run by hand, or a server preparing its database, may wait this long for a lock. */
+export const COMMAND_LOCK_WAIT_MS = 5_000;
+
+/** Long enough for an admin command's or a migration's short transaction, short for a reply. */
+export const DEFAULT_LOCK_WAIT_MS = 2_000;
+
+const lockWaits = new WeakMap<Kysely<Database>, number>();
+
+/** How long the writes of `db` wait for another process's SQLite write lock. */
+export function lockWaitOf(db: Kysely<Database>): number {
+  return lockWaits.get(db) ?? DEFAULT_LOCK_WAIT_MS;
+}
+
+/** SQLite's answer when another connection holds the lock a statement needs. */
+export function isLockedElsewhere(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  return /^SQLITE_BUSY(_|$)/.test(String((error as { code?: unknown }).code));
 }
 
 // With the pool unset, the processes share about this many database sessions, each keeping
@@ -153,13 +182,16 @@ export function connect(databaseUrl: string, options: ConnectOptions = {}): Conn
   // The database holds a ledger: a crash must not lose a committed transaction.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  // SQLite's own wait for a lock blocks the event loop: it waits for none here, and the writes
+  // wait on timers instead (transaction.ts), so reads and other routes go on being answered.
+  sqlite.pragma(`busy_timeout = ${options.sqliteBusyTimeoutMs ?? 0}`);
   // Kysely's SQLite driver hands its single connection to one transaction at a time,
   // so concurrent requests never issue a BEGIN inside another.
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: cachingPrepare(sqlite) }),
   });
   sqliteHandles.set(db, sqlite);
+  lockWaits.set(db, options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS);
   return { db, dialect: 'sqlite' };
 }
 

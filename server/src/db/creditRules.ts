@@ -64,10 +64,14 @@ SELECT ${LEDGER_VALUES}, points FROM members WHERE uid = :uid`;
  * watching credited between two moments exceeds the time between them by at most the burst
  * and the first watch: reports held back by an outage all count, invented ones do not.
  * `latest` is `at + burst - watch`: the same test written on the stored value.
+ * The burst is only for watching the member could have done: all the watch time credited to
+ * them (`watched_ms`) may exceed the time since they joined by this one watch at most, so a
+ * new account cannot cash in a burst it never watched.
  */
 const CLAIM = {
-  set: `watched_until = CASE WHEN watched_until > :since THEN watched_until ELSE :since END + :watch`,
-  kept: '(watched_until IS NULL OR watched_until <= :latest)',
+  set: `watched_until = CASE WHEN watched_until > :since THEN watched_until ELSE :since END + :watch,
+  watched_ms = watched_ms + :watch`,
+  kept: '(watched_until IS NULL OR watched_until <= :latest) AND watched_ms <= :at - created_at',
 } as const;
 
 const TAKE_VIEW_SET = `views_remaining = views_remaining - 1,

@@ -10,6 +10,8 @@ import * as campaignsHot from './migrations/2026_12_24_0005_campaigns_hot';
 import * as memberSubject from './migrations/2026_12_24_0006_member_subject';
 import * as signups from './migrations/2026_12_24_0007_signups';
 import * as dropLastCreditAt from './migrations/2027_01_02_0001_drop_last_credit_at';
+import * as watchedTotal from './migrations/2027_01_02_0010_watched_total';
+import * as videoEvidence from './migrations/2027_01_02_0011_video_evidence';
 import * as ledgerBalance from './migrations/2027_01_10_0001_ledger_balance';
 import * as campaignEnds from './migrations/2027_01_10_0002_campaign_ends';
 import * as poolOwner from './migrations/2027_01_10_0003_pool_owner';
@@ -27,6 +29,8 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '2026_12_24_0006_member_subject': memberSubject,
   '2026_12_24_0007_signups': signups,
   '2027_01_02_0001_drop_last_credit_at': dropLastCreditAt,
+  '2027_01_02_0010_watched_total': watchedTotal,
+  '2027_01_02_0011_video_evidence': videoEvidence,
   '2027_01_10_0001_ledger_balance': ledgerBalance,
   '2027_01_10_0002_campaign_ends': campaignEnds,
   '2027_01_10_0003_pool_owner': poolOwner,

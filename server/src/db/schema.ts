@@ -14,6 +14,8 @@ export interface MembersTable {
   created_at: number;
   /** Where the member's credited watching ends; see `CLAIM` in creditRules.ts. */
   watched_until: ColumnType<number | null, number | null | undefined, number | null>;
+  /** The watch time credited in all, which may exceed the time since `created_at` by one watch. */
+  watched_ms: ColumnType<number, number | undefined, number>;
   /** The Google account's `sub`, once a verified sign-in has linked it. */
   google_sub: ColumnType<string | null, string | null | undefined, string | null>;
 }
@@ -79,6 +81,8 @@ export interface VideoChecksTable {
   verdict: VideoVerdict;
   /** The last time it was asked, answered or not. */
   checked_at: number;
+  /** The first of the negative answers since the last "playable"; null after one. */
+  negative_since: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface FeedbackTable {

@@ -1,5 +1,6 @@
 import type SQLite from 'better-sqlite3';
 
+import { isLockedElsewhere, lockWaitOf } from './connect';
 import {
   CREDIT_STEPS,
   SNAPSHOT,
@@ -9,6 +10,7 @@ import {
   readPoolAround,
 } from './creditRules';
 import type { Db } from './schema';
+import { lockPause } from './transaction';
 import {
   type CreditDecision,
   type CreditOutcome,
@@ -35,6 +37,9 @@ class Declined {
 }
 
 interface Pending {
+  /** When it first tried, on `performance.now()`'s clock: it waits for a lock until the bound. */
+  since: number;
+  tries: number;
   request: CreditRequest;
   decide: (snapshot: CreditSnapshot) => CreditDecision;
   resolve(outcome: CreditOutcome): void;
@@ -102,6 +107,10 @@ export function sqliteStorage(db: Db, sqlite: SQLite.Database): ExchangeStorage 
       (wrote ? commit : rollback).run();
     } catch (error) {
       if (sqlite.inTransaction) rollback.run();
+      if (isLockedElsewhere(error)) {
+        waitForLock(batch, error);
+        return;
+      }
       if (batch.length > 1) {
         // Something no snapshot foresaw: give each report its own transaction.
         for (const pending of batch) runBatch([pending]);
@@ -121,6 +130,28 @@ export function sqliteStorage(db: Db, sqlite: SQLite.Database): ExchangeStorage 
 
   let queue: Pending[] = [];
   let scheduled = false;
+  const lockWaitMs = lockWaitOf(db);
+
+  // Another process holds the write lock: the batch tries again on a timer, so the event loop
+  // serves everything else meanwhile, and each report that has waited its bound gets the error.
+  function waitForLock(batch: Pending[], error: unknown): void {
+    const now = performance.now();
+    const waiting = batch.filter((pending) => {
+      if (now - pending.since < lockWaitMs) return true;
+      pending.reject(error);
+      return false;
+    });
+    if (waiting.length === 0) return;
+    const tries = Math.max(...waiting.map((pending) => (pending.tries += 1)));
+    const left = Math.min(...waiting.map((pending) => pending.since + lockWaitMs - now));
+    setTimeout(
+      () => {
+        queue.unshift(...waiting);
+        schedule();
+      },
+      lockPause(tries, left),
+    );
+  }
 
   function flush(): void {
     scheduled = false;
@@ -154,7 +185,7 @@ export function sqliteStorage(db: Db, sqlite: SQLite.Database): ExchangeStorage 
     },
     creditView(request, decide) {
       return new Promise<CreditOutcome>((resolve, reject) => {
-        queue.push({ request, decide, resolve, reject });
+        queue.push({ since: performance.now(), tries: 0, request, decide, resolve, reject });
         schedule();
       });
     },

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { Refusal } from '../domain/refusal';
 import { type TestDatabase, createTestDatabase, dialects, testDatabaseUrl } from '../testing';
 import type { Db } from './schema';
-import { TRANSACTION_ATTEMPTS, inTransaction } from './transaction';
+import { TRANSACTION_ATTEMPTS, inTransaction, retryingConflicts } from './transaction';
 
 const failure = (code: string) => Object.assign(new Error(code), { code });
 
@@ -95,4 +95,26 @@ describe.each(dialects)('transactions on %s', (dialect) => {
     for (const row of rows)
       expect(row.message.split(/(?=first|second)/).sort()).toEqual(['first', 'second']);
   }, 20_000);
+});
+
+describe("another process's write lock", () => {
+  const busy = () => Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+
+  test.each([
+    ['free after three tries', 3, 4, true],
+    ['held past the bound', Infinity, undefined, false],
+  ])('%s', async (_name, failures, runsExpected, succeeds) => {
+    let runs = 0;
+    const started = performance.now();
+    const result = retryingConflicts(async () => {
+      runs += 1;
+      if (runs <= failures) throw busy();
+      return 'done';
+    }, 200);
+    if (succeeds) await expect(result).resolves.toBe('done');
+    else await expect(result).rejects.toMatchObject({ code: 'SQLITE_BUSY' });
+    if (runsExpected !== undefined) expect(runs).toBe(runsExpected);
+    // Gave up only once the bound had passed.
+    if (!succeeds) expect(performance.now() - started).toBeGreaterThanOrEqual(199);
+  });
 });

@@ -50,7 +50,7 @@ async function checkVideo(ctx: DomainContext, request: CampaignPayload): Promise
   // Orders the transaction refuses anyway spend none of the calls allowed per minute.
   const member = await findMemberByUid(ctx.db, request.UID);
   if (!member || Number(member.points) < request.ForPoints) return UNCHECKED;
-  const answer = await ctx.videoChecker.check(request.VideoId);
+  const answer = await ctx.videoChecker.check(request.VideoId, { member: request.UID });
   if (answer.verdict === 'notEmbeddable' || answer.verdict === 'missing') {
     throw new Refusal(refusals[answer.verdict], `campaign.${answer.verdict}`);
   }

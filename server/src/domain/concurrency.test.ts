@@ -167,7 +167,11 @@ describe.each(storageVariants)('simultaneous campaign requests on %s', (_name, v
         for (let i = 0; i < 10; i += 1) {
           cids.push(await own.campaign(owner, { VideoId: `DDDDDDDDDD${i}` }));
         }
+        // A member of long standing, whose budget is the burst alone.
+        const now = Date.now();
+        budgeted.setNow!(now - 24 * 60 * 60 * 1000);
         const viewer = await own.member('hasty@example.com');
+        budgeted.setNow!(now);
         const replies = await Promise.all(
           cids.map((CID, i) =>
             own.reportView({ CID, UID: viewer, Points: 31, PointsKey: `h${i}` }),

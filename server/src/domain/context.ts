@@ -35,8 +35,13 @@ export interface VideoAnswer {
 
 /** Tells what YouTube says of a video; videoCheck/oembed.ts asks YouTube itself. */
 export interface VideoChecker {
-  /** What YouTube says of the video now; `fresh` skips the cache (the re-checks). */
-  check(videoId: string, options?: { fresh?: boolean }): Promise<VideoAnswer>;
+  /**
+   * What YouTube says of the video now; `fresh` skips the cache (the re-checks). An order names
+   * its `member`, whose own share of the calls it uses; without one, the re-checks' share.
+   */
+  check(videoId: string, options?: { fresh?: boolean; member?: string }): Promise<VideoAnswer>;
+  /** The circuit breaker's state: while `faulty`, nothing is refunded. */
+  breaker(): { faulty: boolean; faultySince?: number };
 }
 
 export interface DomainContext {

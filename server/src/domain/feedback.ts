@@ -2,6 +2,7 @@ import type { FeedbackBody } from '@/wire/schemas';
 
 import { insertFeedback } from '../db/feedback';
 import { findMemberByUid } from '../db/members';
+import { writing } from '../db/transaction';
 import type { DomainContext } from './context';
 
 /** Stores feedback from a member; false, and nothing stored, when the UID is no member's. */
@@ -10,12 +11,14 @@ export async function storeFeedback(
   feedback: FeedbackBody['data'],
 ): Promise<boolean> {
   if (!(await findMemberByUid(ctx.db, feedback.UID))) return false;
-  await insertFeedback(ctx.db, {
-    uid: feedback.UID,
-    email: feedback.Email,
-    message: feedback.Message,
-    rating: feedback.Rating,
-    created_at: ctx.now(),
-  });
+  await writing(ctx.db, () =>
+    insertFeedback(ctx.db, {
+      uid: feedback.UID,
+      email: feedback.Email,
+      message: feedback.Message,
+      rating: feedback.Rating,
+      created_at: ctx.now(),
+    }),
+  );
   return true;
 }

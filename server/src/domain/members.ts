@@ -11,7 +11,7 @@ import {
   linkSubject,
   signupsSince,
 } from '../db/members';
-import { inTransaction } from '../db/transaction';
+import { inTransaction, writing } from '../db/transaction';
 import { changeBalance } from './balance';
 import { type DomainContext, newId, noting } from './context';
 import { MalformedRequest, Refusal, SignInDenied } from './refusal';
@@ -56,7 +56,9 @@ export function signIn(
 async function linked(ctx: DomainContext, member: Member, subject: string): Promise<Member> {
   if (member.google_sub === subject) return member;
   if (member.google_sub !== null) throw OTHER_ACCOUNT;
-  if (await linkSubject(ctx.db, member.uid, subject).catch(unlessUnique(false))) {
+  if (
+    await writing(ctx.db, () => linkSubject(ctx.db, member.uid, subject)).catch(unlessUnique(false))
+  ) {
     return { ...member, google_sub: subject };
   }
   // Another sign-in linked it first: to this account, or to another one.
@@ -118,6 +120,7 @@ async function findOrMake(
         points: 0,
         signup_key: request.UniqueKeyPoints,
         watched_until: null,
+        watched_ms: 0,
         created_at: at,
         google_sub: origin.subject ?? null,
       };

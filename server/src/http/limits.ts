@@ -1,10 +1,10 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger } from 'fastify';
 
-import { signupAddressOf } from '../auth/signupAddress';
 import { BAD_REQUEST } from './envelope';
+import { countedWarning } from './warnings';
 
 export interface ConnectionLimits {
   /** A whole request, its body included, must arrive within this time. */
@@ -13,18 +13,27 @@ export interface ConnectionLimits {
   headersTimeoutMs: number;
   /** An idle kept-alive connection is closed after this time. */
   keepAliveTimeoutMs: number;
-  /** Connections this process holds at once; further ones are closed unanswered. */
+  /**
+   * Connections this process holds at once. When it holds them all, the oldest incomplete one of
+   * the address holding most incomplete ones makes room; with none incomplete, the new one goes.
+   */
   maxConnections: number;
-  /** Connections this process holds at once from one client address. */
+  /** Connections this process holds at once from one client address, in use or not. */
   maxConnectionsPerAddress: number;
+  /** Connections one address holds that have not sent a whole request; a new one closes its oldest. */
+  maxIncompletePerAddress: number;
+  /** The same for a whole IPv6 /56 (256 /64s); 0 for no such cap. */
+  maxIncompletePerNetwork: number;
 }
 
 export const DEFAULT_LIMITS: ConnectionLimits = {
   requestTimeoutMs: 10_000,
   headersTimeoutMs: 5_000,
   keepAliveTimeoutMs: 5_000,
-  maxConnections: 1_000,
+  maxConnections: 10_000,
   maxConnectionsPerAddress: 100,
+  maxIncompletePerAddress: 10,
+  maxIncompletePerNetwork: 40,
 };
 
 /** Longer than any UID or count the routes take; longer ones get the bad-request reply. */
@@ -33,11 +42,6 @@ export const MAX_PARAM_LENGTH = 100;
 /** How often the server looks for requests over their time; Node's default is 30 s. */
 export function checkingIntervalOf(limits: ConnectionLimits): number {
   return Math.max(50, Math.min(1_000, Math.floor(limits.headersTimeoutMs / 4)));
-}
-
-export interface CutOffCounts {
-  slowRequests: number;
-  droppedConnections: number;
 }
 
 const BODY = JSON.stringify(BAD_REQUEST);
@@ -55,27 +59,29 @@ function rawReply(status: number, headers: Record<string, string>): string {
   ].join('\r\n');
 }
 
+/** The bad-request body as a whole HTTP reply, for a socket no request object stands for. */
+export function rawReplies(securityHeaders: Record<string, string>): Record<400 | 408, string> {
+  return { 400: rawReply(400, securityHeaders), 408: rawReply(408, securityHeaders) };
+}
+
 /**
  * Answers what Node's HTTP parser rejects, and requests cut off for taking too long, with the
  * one bad-request body instead of the framework's; counts the cut-off ones in the log.
  */
 export function makeClientErrorHandler(
   log: () => FastifyBaseLogger,
-  counts: CutOffCounts,
   /** Told of each such request: 408 when cut off for its time, 400 otherwise. */
   onRefused: (status: number) => void,
   securityHeaders: Record<string, string>,
 ) {
-  const replies = { 400: rawReply(400, securityHeaders), 408: rawReply(408, securityHeaders) };
+  const replies = rawReplies(securityHeaders);
+  const cutOff = countedWarning(log, 'slow request cut off');
   return (error: Error & { code?: string }, socket: Socket): void => {
     if (error.code === 'ECONNRESET') return;
     const timedOut = error.code === 'ERR_HTTP_REQUEST_TIMEOUT';
     const status = timedOut ? 408 : 400;
     onRefused(status);
-    if (timedOut) {
-      counts.slowRequests += 1;
-      log().warn({ slowRequestsCutOff: counts.slowRequests }, 'slow request cut off');
-    }
+    if (timedOut) cutOff();
     if (socket.destroyed) return;
     if (!socket.writable) {
       socket.destroy();
@@ -83,55 +89,4 @@ export function makeClientErrorHandler(
     }
     socket.end(replies[status]);
   };
-}
-
-/**
- * The client an address stands for: an IPv4 address itself, an IPv6 address by its /64, the
- * smallest network one subscriber is given; sign-ups are counted by the same rule.
- */
-export const clientOf: (address: string) => string = signupAddressOf;
-
-// One warning a second at most: a flood of connections must not become a flood of log lines.
-const WARNING_INTERVAL_MS = 1_000;
-
-/**
- * Applies the connection caps, for the process and for each client address, and counts the
- * connections they turn away.
- */
-export function capConnections(
-  app: FastifyInstance,
-  limits: ConnectionLimits,
-  counts: CutOffCounts,
-  /** Told of each connection turned away: "process" when full, "address" for one address's share. */
-  onDrop: (cap: 'process' | 'address') => void,
-): void {
-  app.server.maxConnections = limits.maxConnections;
-  let lastWarning = 0;
-  const drop = (cap: 'process' | 'address', message: string) => {
-    counts.droppedConnections += 1;
-    onDrop(cap);
-    const now = Date.now();
-    if (now - lastWarning < WARNING_INTERVAL_MS) return;
-    lastWarning = now;
-    app.log.warn({ connectionsDropped: counts.droppedConnections }, message);
-  };
-  app.server.on('drop', () => drop('process', 'connection dropped: too many open'));
-
-  const open = new Map<string, number>();
-  app.server.on('connection', (socket: Socket) => {
-    if (socket.remoteAddress === undefined) return;
-    const address = clientOf(socket.remoteAddress);
-    const held = open.get(address) ?? 0;
-    if (held >= limits.maxConnectionsPerAddress) {
-      socket.destroy();
-      drop('address', 'connection dropped: too many from one address');
-      return;
-    }
-    open.set(address, held + 1);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
-    });
-  });
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 
 import { openCampaign } from '../db/creditRules';
+import type { Cut } from './connections';
 import type { Db } from '../db/schema';
 import type { DomainEvents } from '../domain/context';
 
@@ -71,8 +72,18 @@ export function makeMetrics(db: Db) {
   });
   const dropped = new Counter({
     name: 'velmora_connections_dropped_total',
-    help: 'Connections closed unanswered, by the cap that was full: the process or one address',
+    help: 'Connections the caps closed, by cause: process or address (the new one refused), incomplete or room (an incomplete one closed)',
     labelNames: ['cap'] as const,
+    registers,
+  });
+  const checkFaults = new Counter({
+    name: 'velmora_video_check_faults_total',
+    help: 'Times the video check endpoint was taken to be at fault: most answers negative',
+    registers,
+  });
+  const checkFaulty = new Gauge({
+    name: 'velmora_video_check_faulty',
+    help: 'Processes taking the video check endpoint to be at fault now: orders unchecked, no refunds',
     registers,
   });
   const unavailable = new Counter({
@@ -134,9 +145,14 @@ export function makeMetrics(db: Db) {
       requests.inc({ route: 'unparsed', method: '', status });
       if (status === 408) cutOff.inc();
     },
-    dropped: (cap: 'process' | 'address') => dropped.inc({ cap }),
+    dropped: (cap: Cut) => dropped.inc({ cap }),
     unavailable: () => unavailable.inc(),
     outage: () => outages.inc(),
+    /** The video check's circuit breaker opened (`true`) or closed. */
+    videoCheckFaulty(faulty: boolean) {
+      if (faulty) checkFaults.inc();
+      checkFaulty.set(faulty ? 1 : 0);
+    },
     /** Counts and times every routed reply. */
     register(app: FastifyInstance) {
       registries.set(app, registry);

@@ -6,10 +6,12 @@ import {
   isDatabaseUnavailable,
   isTextEncodingError,
 } from '../http/databaseFaults';
+import { isLockedElsewhere } from '../db/connect';
 import { BAD_REQUEST, sendBadRequest } from '../http/envelope';
-import { type CutOffCounts, makeClientErrorHandler } from '../http/limits';
+import { makeClientErrorHandler } from '../http/limits';
 import type { ServerMetrics } from '../http/metrics';
 import { withSecurityHeaders } from '../http/security';
+import { countedWarning } from '../http/warnings';
 import type { SecurityHeaders } from './securityHeaders';
 
 // Outages seen so far lasted about a second; a restart or failover takes a few.
@@ -18,7 +20,6 @@ const SERVICE_UNAVAILABLE = Object.freeze({ status: 'Error', errorMsg: 'Service 
 
 export interface EarlyErrorOptions {
   headers: SecurityHeaders;
-  cutOff: CutOffCounts;
   metrics?: ServerMetrics;
   log: () => FastifyBaseLogger;
 }
@@ -29,7 +30,6 @@ export interface EarlyErrorOptions {
  */
 export function earlyErrorReplies({
   headers,
-  cutOff,
   metrics,
   log,
 }: EarlyErrorOptions): Pick<FastifyServerOptions, 'frameworkErrors' | 'clientErrorHandler'> {
@@ -38,12 +38,7 @@ export function earlyErrorReplies({
       metrics?.unrouted(request.method, 400);
       return sendBadRequest(withSecurityHeaders(reply, headers));
     },
-    clientErrorHandler: makeClientErrorHandler(
-      log,
-      cutOff,
-      (status) => metrics?.unparsed(status),
-      headers,
-    ),
+    clientErrorHandler: makeClientErrorHandler(log, (status) => metrics?.unparsed(status), headers),
   };
 }
 
@@ -59,6 +54,10 @@ export interface ErrorRepliesOptions {
  */
 export const errorReplies = fp<ErrorRepliesOptions>(
   async (app, { watch, metrics }) => {
+    const lockedElsewhere = countedWarning(
+      () => app.log,
+      'database write lock held by another process: answering 503 to writes until it is free',
+    );
     app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
       const status = error.statusCode ?? 500;
       if (status === 429) {
@@ -68,8 +67,11 @@ export const errorReplies = fp<ErrorRepliesOptions>(
       if ((status >= 400 && status < 500) || isTextEncodingError(error)) {
         return reply.code(400).send(BAD_REQUEST);
       }
-      if (isDatabaseUnavailable(error)) {
-        watch.down(error);
+      const locked = isLockedElsewhere(error);
+      if (locked || isDatabaseUnavailable(error)) {
+        // A lock held elsewhere is no outage: the database answers reads all along.
+        if (locked) lockedElsewhere();
+        else watch.down(error);
         metrics?.unavailable();
         return reply
           .code(503)

@@ -19,10 +19,17 @@ export const videoRechecks = fp<VideoRechecksOptions>(
   async (app, { videoCheck, ctx }) => {
     const checker = ctx.videoChecker;
     if (!videoCheck || !checker) return;
-    // Half the calls allowed, so campaigns being made still get theirs.
+    // The re-checks' own share of the calls: the other half serves orders.
     const perRun = Math.max(1, Math.floor(videoCheck.perMinute / 2));
     const rechecks = startRechecks(
-      { db: ctx.db, checker, now: ctx.now, events: ctx.events, perRun },
+      {
+        db: ctx.db,
+        checker,
+        now: ctx.now,
+        events: ctx.events,
+        perRun,
+        refundAfterMs: videoCheck.refundAfterHours * 60 * 60 * 1000,
+      },
       (error) => app.log.error({ err: error }, 'video re-check failed'),
     );
     rechecksOfApps.set(app, rechecks);

@@ -212,14 +212,17 @@ type Step = [seconds: number, credited: boolean];
 const times = (count: number, step: Step): Step[] => Array.from({ length: count }, () => step);
 
 // Each step reports a view of a new campaign, ForTime 45 unless the row says otherwise, at a
-// number of seconds after the start. A burst of 0 is the rule that a credit waits for the
-// watch time since the one before.
+// number of seconds after the start, by a viewer who joined a day before it unless the row
+// says otherwise. A burst of 0 is the rule that a credit waits for the watch time since the
+// one before.
+const DAY = 24 * 60 * 60;
 describe.each(storageVariants)('the watch-time budget on %s', (_name, variant) => {
   test.each([
     [
       'a view is credited no sooner than its watch time after the one before',
       0,
       45,
+      DAY,
       [
         [0, true],
         [44, false],
@@ -231,6 +234,7 @@ describe.each(storageVariants)('the watch-time budget on %s', (_name, variant) =
       'a refused report does not move the time the next one waits for',
       0,
       60,
+      DAY,
       [
         [0, true],
         [30, false],
@@ -242,41 +246,75 @@ describe.each(storageVariants)('the watch-time budget on %s', (_name, variant) =
       'views reported together are credited up to the burst',
       90,
       45,
+      DAY,
       [...times(3, [0, true]), [0, false]],
     ],
     [
       'the budget comes back as the clock runs, no faster',
       90,
       45,
+      DAY,
       [...times(3, [0, true]), [44, false], [45, true], [45, false]],
     ],
     [
       'idle time is not saved up beyond the burst',
       90,
       45,
+      DAY,
       [[0, true], ...times(3, [1000, true]), [1000, false]],
     ],
     [
       'views watched through an outage and reported together are all credited',
       900,
       45,
+      DAY,
       [[0, true], ...times(5, [240, true])],
     ],
     [
-      'a burst over the default 15 minutes is refused, and then held to the clock',
+      "an old member's outage backlog is credited up to the burst, then held to the clock",
       900,
       45,
+      DAY,
       [...times(21, [0, true]), [0, false], [44, false], [45, true], [45, false]],
     ],
-  ] as [string, number, number, Step[]][])(
+    [
+      "a new member's 21 instant reports: one watch, then as fast as the clock since sign-up",
+      900,
+      45,
+      0,
+      [[0, true], ...times(20, [0, false]), [44, false], [45, true], [45, false], [90, true]],
+    ],
+    [
+      'a new member reporting ten minutes of watching at once gets no more than ten minutes and one watch',
+      900,
+      45,
+      0,
+      [
+        ...times(14, [600, true]),
+        [600, false],
+        [629, false],
+        [630, true],
+        [674, false],
+        [675, true],
+      ],
+    ],
+    [
+      'a member of ten minutes who watched nothing still has only ten minutes and one watch',
+      900,
+      45,
+      600,
+      [...times(14, [0, true]), [0, false]],
+    ],
+  ] as [string, number, number, number, Step[]][])(
     '%s (burst %i s)',
-    async (_rule, watchBurstSeconds, ForTime, steps) => {
+    async (_rule, watchBurstSeconds, ForTime, joinedBefore, steps) => {
       const server = await startTestServer({ ...variant, signupBonus: 100_000, watchBurstSeconds });
       try {
         const client = makeTestClient(server.url, server.passPhrase);
+        server.setNow!(T0 - joinedBefore * SECOND);
+        const viewer = await client.member('budget.viewer@example.com');
         server.setNow!(T0);
         const owner = await client.member('budget.owner@example.com');
-        const viewer = await client.member('budget.viewer@example.com');
         const points = awardRange(ForTime).min;
         let expected = 100_000;
         for (const [i, [seconds, credited]] of steps.entries()) {

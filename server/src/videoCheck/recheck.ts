@@ -1,15 +1,24 @@
 import { sql } from 'kysely';
 
-import { openCampaignsOfVideo, recordVideoCheck, videosDueForCheck } from '../db/campaigns';
+import {
+  forgetNegativeAnswersSince,
+  openCampaignsOfVideo,
+  recordVideoCheck,
+  videosDueForCheck,
+} from '../db/campaigns';
 import { isPostgres } from '../db/connect';
 import type { Db } from '../db/schema';
+import { writing } from '../db/transaction';
 import type { DomainEvents, VideoChecker } from '../domain/context';
 import { refundCampaign } from '../domain/refunds';
+import { BREAKER } from './oembed';
 
 /** An unchecked video is asked again after this; one YouTube answered for, after the next. */
 export const RECHECK_UNCHECKED_MS = 5 * 60 * 1000;
 export const RECHECK_CHECKED_MS = 6 * 60 * 60 * 1000;
 const RUN_EVERY_MS = 60_000;
+/** A video must be answered negatively at two checks this far apart before it is refunded. */
+export const DEFAULT_REFUND_AFTER_HOURS = 6;
 
 // Any fixed number: the processes of one database agree on it.
 const RECHECK_LOCK = 7_401_202_612;
@@ -21,6 +30,8 @@ export interface RecheckOptions {
   events: DomainEvents;
   /** Videos asked about in one run at most. */
   perRun: number;
+  /** How far apart the first and the latest negative answers must be for a refund. */
+  refundAfterMs: number;
 }
 
 export interface RecheckRun {
@@ -55,7 +66,9 @@ async function underLock(
 
 /**
  * Asks YouTube again about the videos of open campaigns that are due, and refunds the open
- * campaigns of each video nobody can watch any more.
+ * campaigns of each video nobody can watch any more: answered negatively at two checks at
+ * least `refundAfterMs` apart, with nothing but negative answers or none between, and the
+ * endpoint not looking faulty.
  */
 export function recheckVideos(options: RecheckOptions): Promise<RecheckRun> {
   const { checker, now, events } = options;
@@ -71,19 +84,25 @@ export function recheckVideos(options: RecheckOptions): Promise<RecheckRun> {
     for (const videoId of due) {
       const { verdict } = await checker.check(videoId, { fresh: true });
       checked += 1;
-      if (verdict === 'notEmbeddable' || verdict === 'missing') {
-        for (const cid of await openCampaignsOfVideo(db, videoId)) {
-          const refund = await refundCampaign(db, cid, {
-            from: ['Active'],
-            at: now(),
-            reason: verdict,
-          });
-          if (!refund) continue;
-          refunded += 1;
-          events.refunded(verdict, refund.points);
-        }
+      const { faulty, faultySince } = checker.breaker();
+      // The answers that made the endpoint look faulty are no evidence either.
+      if (faulty)
+        await writing(db, () => forgetNegativeAnswersSince(db, faultySince! - BREAKER.windowMs));
+      const since = await writing(db, () => recordVideoCheck(db, videoId, verdict, now()));
+      const negative = verdict === 'notEmbeddable' || verdict === 'missing';
+      if (faulty || !negative || since === null || now() - since < options.refundAfterMs) {
+        continue;
       }
-      await recordVideoCheck(db, videoId, verdict, now());
+      for (const cid of await openCampaignsOfVideo(db, videoId)) {
+        const refund = await refundCampaign(db, cid, {
+          from: ['Active'],
+          at: now(),
+          reason: verdict,
+        });
+        if (!refund) continue;
+        refunded += 1;
+        events.refunded(verdict, refund.points);
+      }
     }
     return { ran: true, checked, refunded };
   });

@@ -4,13 +4,26 @@ import { buildApp, videoRechecksOf } from '../app';
 import { auditViews } from '../db/audit';
 import { connect } from '../db/connect';
 import { refundCampaign } from '../domain/refunds';
-import { TEST_APP_SETTINGS, type TestServer, dialects, startTestServer } from '../testing';
+import { DEFAULT_SETTINGS } from '../settings';
+import {
+  TEST_APP_SETTINGS,
+  type TestServer,
+  capturedLog,
+  dialects,
+  startTestServer,
+} from '../testing';
 import { type TestClient, makeTestClient } from '../testClient';
-import { type FakeOembed, closedAddress, startFakeOembed } from './fakeOembed';
+import { type FakeAnswer, type FakeOembed, closedAddress, startFakeOembed } from './fakeOembed';
 import { RECHECK_CHECKED_MS, RECHECK_UNCHECKED_MS } from './recheck';
 
 const T0 = Date.UTC(2026, 0, 1);
-const CHECK = { timeoutMs: 300, perMinute: 1000, cacheMs: 60_000 };
+const CHECK = {
+  ...DEFAULT_SETTINGS.videoCheck!,
+  timeoutMs: 300,
+  perMinute: 1000,
+  perMemberPerMinute: 1000,
+  cacheMs: 60_000,
+};
 const NOT_EMBEDDABLE = 'This video cannot be played outside YouTube, so it cannot get views here.';
 const MISSING =
   'This video was not found on YouTube. Please check the link and that the video is public.';
@@ -33,7 +46,7 @@ async function exchangeWith(
     metrics: true,
     signupBonus: 10_000,
     rateLimitPerMinute: 1_000_000,
-    videoCheck: { url, ...CHECK, ...check },
+    videoCheck: { ...CHECK, url, ...check },
   });
   server.setNow!(T0);
   return { server, client: makeTestClient(server.url, server.passPhrase) };
@@ -186,19 +199,21 @@ describe.each(dialects)('a check that cannot answer on %s', (dialect) => {
   });
   afterAll(() => fake.close());
 
-  test.each([
-    ['times out', async () => fake.url],
-    ['is not listening', closedAddress],
+  test.each<[string, () => Promise<string>, FakeAnswer]>([
+    ['times out', async () => fake.url, 'hang'],
+    ['is not listening', closedAddress, 'hang'],
+    // Too many requests says nothing of the video: no verdict, and the endpoint is left alone.
+    ['answers 429', async () => fake.url, 429],
   ])(
     'when it %s, the campaign is taken unchecked and the next ones do not wait',
-    async (_name, address) => {
+    async (_name, address, answer) => {
       const exchange = await exchangeWith(dialect, await address());
       const { balanceOf, order, verdictOf } = helpers(() => exchange);
       try {
         const uid = await exchange.client.member('unanswered@example.com');
         const [first, second] = [newVideo(), newVideo()];
-        fake.answers.set(first, 'hang');
-        fake.answers.set(second, 'hang');
+        fake.answers.set(first, answer);
+        fake.answers.set(second, answer);
         const askedBefore = fake.asked.length;
         expect(await order(uid, first)).toMatchObject({ status: 'Successfull' });
         const started = Date.now();
@@ -216,8 +231,8 @@ describe.each(dialects)('a check that cannot answer on %s', (dialect) => {
     },
   );
 
-  test('beyond the calls allowed per minute, campaigns are taken unchecked', async () => {
-    const exchange = await exchangeWith(dialect, fake.url, { perMinute: 2 });
+  test("beyond the orders' half of the calls allowed per minute, campaigns are taken unchecked", async () => {
+    const exchange = await exchangeWith(dialect, fake.url, { perMinute: 4 });
     const { order, verdictOf } = helpers(() => exchange);
     try {
       const videos = [newVideo(), newVideo(), newVideo()];
@@ -272,15 +287,15 @@ describe.each(dialects)('re-checks of open campaigns on %s', (dialect) => {
    * Another process's re-checks on the same database, its clock past the check interval: on
    * PostgreSQL with connections of its own, on SQLite with the one process's connection.
    */
-  async function otherProcess(poolSize?: number) {
+  async function otherProcess(poolSize?: number, at = T0 + 2 * RECHECK_CHECKED_MS) {
     const own = dialect === 'postgres';
     const db = own ? connect(exchange.server.databaseUrl, { poolSize }).db : exchange.server.db;
     const app = await buildApp({
       ...TEST_APP_SETTINGS,
       passPhrase: exchange.server.passPhrase,
       db,
-      now: () => T0 + RECHECK_CHECKED_MS,
-      videoCheck: { url: fake.url, ...CHECK },
+      now: () => at,
+      videoCheck: { ...CHECK, url: fake.url },
     });
     return {
       rechecks: videoRechecksOf(app)!,
@@ -306,6 +321,9 @@ describe.each(dialects)('re-checks of open campaigns on %s', (dialect) => {
     expect(await rechecks().runNow()).toEqual({ ran: true, checked: 0, refunded: 0 });
 
     exchange.server.setNow!(T0 + RECHECK_CHECKED_MS);
+    // One answer is no evidence: the video is asked again after the time a refund needs.
+    expect(await rechecks().runNow()).toEqual({ ran: true, checked: 1, refunded: 0 });
+    exchange.server.setNow!(T0 + 2 * RECHECK_CHECKED_MS);
     expect(await rechecks().runNow()).toEqual({ ran: true, checked: 1, refunded: 1 });
     // 47 views of 45 s at the price rule: 2199.6, rounded as the price is.
     expect(await refundRows(cid)).toEqual([{ member_uid: uid, amount: 2200 }]);
@@ -317,7 +335,7 @@ describe.each(dialects)('re-checks of open campaigns on %s', (dialect) => {
       Reason: 'missing',
     });
 
-    exchange.server.setNow!(T0 + 3 * RECHECK_CHECKED_MS);
+    exchange.server.setNow!(T0 + 4 * RECHECK_CHECKED_MS);
     expect(await rechecks().runNow()).toEqual({ ran: true, checked: 0, refunded: 0 });
     expect(await refundRows(cid)).toHaveLength(1);
     const metrics = await scrape(exchange.server);
@@ -330,6 +348,8 @@ describe.each(dialects)('re-checks of open campaigns on %s', (dialect) => {
     const { cid: healthy } = await campaignWith(0);
     fake.answers.set(video, 403);
     exchange.server.setNow!(T0 + RECHECK_CHECKED_MS);
+    expect(await rechecks().runNow()).toMatchObject({ checked: 2, refunded: 0 });
+    exchange.server.setNow!(T0 + 2 * RECHECK_CHECKED_MS);
     expect(await rechecks().runNow()).toMatchObject({ checked: 2, refunded: 1 });
     expect(await statusOf(uid)).toMatchObject({ Status: 'Refunded', Reason: 'notEmbeddable' });
     const handedOut = exchange.client.open(await exchange.client.get('/v1/videos/50')).data as {
@@ -367,6 +387,8 @@ describe.each(dialects)('re-checks of open campaigns on %s', (dialect) => {
       exchange.server.setNow!(T0 + RECHECK_UNCHECKED_MS - 1000);
       expect(await rechecks().runNow()).toMatchObject({ checked: 0 });
       exchange.server.setNow!(T0 + RECHECK_UNCHECKED_MS);
+      expect(await rechecks().runNow()).toMatchObject({ checked: 1, refunded: 0 });
+      exchange.server.setNow!(T0 + RECHECK_UNCHECKED_MS + RECHECK_CHECKED_MS);
       expect(await rechecks().runNow()).toMatchObject({ checked: 1, refunded: 1 });
       expect(await refundRows(cid)).toEqual([{ member_uid: uid, amount: 2340 }]);
       expect(await balanceOf(uid)).toBe(10_000);
@@ -388,9 +410,11 @@ describe.each(dialects)('re-checks of open campaigns on %s', (dialect) => {
   test('two processes re-checking at the same moment refund once', async () => {
     const campaigns = [await campaignWith(2), await campaignWith(0)];
     for (const { video } of campaigns) fake.answers.set(video, 404);
+    exchange.server.setNow!(T0 + RECHECK_CHECKED_MS);
+    expect(await rechecks().runNow()).toMatchObject({ checked: 2, refunded: 0 });
     const second = await otherProcess();
     try {
-      exchange.server.setNow!(T0 + RECHECK_CHECKED_MS);
+      exchange.server.setNow!(T0 + 2 * RECHECK_CHECKED_MS);
       const runs = await Promise.all([rechecks().runNow(), second.rechecks.runNow()]);
       expect(runs.reduce((sum, run) => sum + run.refunded, 0)).toBe(2);
       for (const { cid } of campaigns) expect(await refundRows(cid)).toHaveLength(1);
@@ -407,7 +431,7 @@ describe.each(dialects)('re-checks of open campaigns on %s', (dialect) => {
     async () => {
       const { video } = await campaignWith(0);
       fake.answers.set(video, 'hang');
-      const second = await otherProcess();
+      const second = await otherProcess(undefined, T0 + RECHECK_CHECKED_MS);
       try {
         exchange.server.setNow!(T0 + RECHECK_CHECKED_MS);
         const first = rechecks().runNow();
@@ -430,6 +454,8 @@ describe.each(dialects)('re-checks of open campaigns on %s', (dialect) => {
     async () => {
       const { cid, video } = await campaignWith(0);
       fake.answers.set(video, 404);
+      exchange.server.setNow!(T0 + RECHECK_CHECKED_MS);
+      expect(await rechecks().runNow()).toMatchObject({ checked: 1, refunded: 0 });
       const single = await otherProcess(1);
       try {
         expect(await single.rechecks.runNow()).toEqual({
@@ -490,5 +516,124 @@ describe.each(dialects)('re-checks of open campaigns on %s', (dialect) => {
     const remaining = 50 - credited.length;
     expect(await statusOf(uid)).toMatchObject({ Status: 'Refunded', ViewsRemaining: remaining });
     expect(refunded).toEqual({ ownerUid: uid, points: campaignPrice(remaining) });
+  });
+});
+
+describe.each(dialects)('the check quota on %s', (dialect) => {
+  let fake: FakeOembed;
+  beforeAll(async () => {
+    fake = await startFakeOembed();
+  });
+  afterAll(() => fake.close());
+
+  test("one member's orders for dead videos cannot make another member's order unchecked", async () => {
+    // 8 calls a minute: 4 kept for the re-checks, 4 for orders, 3 of them at most one member's.
+    const exchange = await exchangeWith(dialect, fake.url, { perMinute: 8, perMemberPerMinute: 3 });
+    const { balanceOf, order, verdictOf } = helpers(() => exchange);
+    try {
+      const greedy = await exchange.client.member('greedy@example.com');
+      const dead = Array.from({ length: 6 }, newVideo);
+      for (const video of dead) fake.answers.set(video, 404);
+      const answers = [];
+      for (const video of dead) answers.push((await order(greedy, video)).status);
+      // Refused while the member's share lasts, taken unchecked after: a loss only to them.
+      expect(answers).toEqual([
+        'Error',
+        'Error',
+        'Error',
+        'Successfull',
+        'Successfull',
+        'Successfull',
+      ]);
+      expect(await balanceOf(greedy)).toBe(10_000 - 3 * 2340);
+
+      const other = await exchange.client.member('other@example.com');
+      const theirs = newVideo();
+      fake.answers.set(theirs, 404);
+      expect(await order(other, theirs)).toEqual({ status: 'Error', errorMsg: MISSING });
+      expect(await balanceOf(other)).toBe(10_000);
+      expect(await verdictOf(theirs)).toBeUndefined();
+
+      // The re-checks have their own share left: the greedy member's unchecked orders are asked.
+      const asked = fake.asked.length;
+      exchange.server.setNow!(T0 + RECHECK_UNCHECKED_MS);
+      expect(await videoRechecksOf(exchange.server.app)!.runNow()).toMatchObject({ checked: 3 });
+      expect(fake.asked.length - asked).toBe(3);
+    } finally {
+      await exchange.server.close();
+    }
+  });
+});
+
+describe.each(dialects)('an endpoint at fault on %s', (dialect) => {
+  test('403 to everything, then 404, then the truth: no refund in the fault, then only the dead videos', async () => {
+    const fake = await startFakeOembed();
+    const log = capturedLog();
+    const server = await startTestServer({
+      dialect,
+      metrics: true,
+      signupBonus: 10_000,
+      rateLimitPerMinute: 1_000_000,
+      videoCheck: { ...CHECK, url: fake.url },
+      logger: log.logger,
+    });
+    server.setNow!(T0);
+    const exchange = { server, client: makeTestClient(server.url, server.passPhrase) };
+    const { order } = helpers(() => exchange);
+    const rechecks = videoRechecksOf(server.app)!;
+    try {
+      const videos = Array.from({ length: 30 }, newVideo);
+      const cidOf = new Map<string, string>();
+      for (const video of videos) {
+        const uid = await exchange.client.member(`fault.${video}@example.com`);
+        cidOf.set((await order(uid, video)).data![0].CID, video);
+      }
+      // The truth once the fault is over: a third of them were deleted meanwhile.
+      const dead = new Set(videos.slice(0, 10));
+      for (const video of dead) fake.answers.set(video, 404);
+      const refunded = async () =>
+        (
+          await server.db
+            .selectFrom('ledger')
+            .select('reference')
+            .where('reason', '=', 'refund')
+            .execute()
+        ).map((row) => cidOf.get(row.reference));
+
+      const runs: [string, number][] = [];
+      const runAt = async (what: string, hours: number) => {
+        server.setNow!(T0 + hours * 60 * 60 * 1000);
+        const run = await rechecks.runNow();
+        runs.push([what, run.refunded]);
+        return run;
+      };
+      fake.everything = 403;
+      expect(await runAt('403 to everything', 6)).toMatchObject({ checked: 30 });
+      fake.everything = 404;
+      expect(await runAt('404 to everything', 12)).toMatchObject({ checked: 30 });
+      fake.everything = undefined;
+      await runAt('the truth, the breaker closing', 18);
+      expect(await refunded()).toEqual([]);
+      await runAt('the truth, a first answer for all', 24);
+      await runAt('the truth, a second answer hours later', 30);
+      expect(runs).toEqual([
+        ['403 to everything', 0],
+        ['404 to everything', 0],
+        ['the truth, the breaker closing', 0],
+        ['the truth, a first answer for all', 0],
+        ['the truth, a second answer hours later', 10],
+      ]);
+      expect(new Set(await refunded())).toEqual(dead);
+
+      const metrics = await (await fetch(server.metricsUrl!)).text();
+      expect(metrics).toContain('velmora_video_check_faults_total 1');
+      expect(metrics).toContain('velmora_video_check_faulty 0');
+      // One warning when it went, one when it came back, not one per answer.
+      expect(log.text().match(/video check answers look faulty/g)).toHaveLength(1);
+      expect(log.text().match(/video check answers look sound again/g)).toHaveLength(1);
+    } finally {
+      await server.close();
+      await fake.close();
+    }
   });
 });
