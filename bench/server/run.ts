@@ -1,5 +1,5 @@
 // Load tests of the exchange server on loopback: `npm run bench` (or `tsx bench/server/run.ts
-// [views|pool|version] [--profile]`). Each phase is bounded in time; nothing leaves 127.0.0.1.
+// [views|pool|version|history] [--profile]`). Each phase is bounded in time; nothing leaves 127.0.0.1.
 import { type ChildProcess, fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -8,6 +8,7 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 
 import { connect } from '@server/db/connect';
+import { migrateToLatest } from '@server/db/migrate';
 import { storageFor } from '@server/db/storageFor';
 import {
   PASS_PHRASE,
@@ -17,6 +18,7 @@ import {
   viewReportBodies,
   viewReportRequest,
 } from './fixtures';
+import { historyPages } from './history';
 
 const CONNECTIONS = 64;
 const WARM_UP_S = 1;
@@ -154,6 +156,24 @@ async function appVersion(dir: string): Promise<void> {
   rows.push({ what: 'GET /v1/app-version (the framework)', ...result });
 }
 
+async function history(dir: string): Promise<void> {
+  const file = path.join(dir, 'history.db');
+  const { db } = connect(file);
+  try {
+    await migrateToLatest(db);
+    for (const row of await historyPages(db, 'SQLite')) {
+      const us = (ms: number) => `${Math.round(ms * 1000)} µs`;
+      rows.push({
+        what: `history: ${row.what}`,
+        rate: 1000 / row.p50,
+        note: `one page of 50 read at a time, no HTTP: p50 ${us(row.p50)}, p99 ${us(row.p99)}`,
+      });
+    }
+  } finally {
+    await db.destroy();
+  }
+}
+
 function print(loadBefore: number[]): void {
   const ms = (n?: number) => (n === undefined ? '' : n.toFixed(n < 10 ? 1 : 0));
   const lines = [
@@ -181,6 +201,7 @@ async function main(): Promise<void> {
       await pool(dir, 1_000_000);
     }
     if (wanted('version')) await appVersion(dir);
+    if (wanted('history')) await history(dir);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
