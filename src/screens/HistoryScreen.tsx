@@ -138,6 +138,8 @@ export default function HistoryScreen() {
     <View style={styles.footer}>
       <ActivityIndicator color={COLORS2.PrimaryRed} aria-label="Loading" />
     </View>
+  ) : lines.length === 0 ? (
+    <MyText title="Nothing here yet." size={15} textAlign style={styles.empty} />
   ) : null;
 
   return (
@@ -145,6 +147,9 @@ export default function HistoryScreen() {
       <AppHeader title="History" globalPoints={points} onBack={() => navigation.goBack()} />
       <View style={[styles.content, { marginTop: headerHeight }]}>
         <FlatList
+          style={styles.list}
+          // One stop of the keyboard, from which the arrow keys scroll the rows.
+          focusable
           role="list"
           aria-label="History"
           data={lines}
@@ -153,16 +158,12 @@ export default function HistoryScreen() {
           getItemLayout={lineLayout}
           onEndReached={onEndReached}
           onEndReachedThreshold={0.5}
-          ListFooterComponent={footer}
-          ListEmptyComponent={
-            loaded && !loading ? (
-              <MyText title="Nothing here yet." size={15} textAlign style={styles.empty} />
-            ) : null
-          }
           refreshControl={refreshControl}
           initialNumToRender={12}
           windowSize={7}
         />
+        {/* Below the list rather than in it, which holds its rows alone. */}
+        {footer}
       </View>
     </View>
   );
@@ -171,6 +172,8 @@ export default function HistoryScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   content: { flex: 1 },
+  // As tall as its rows up to the screen's height, so what follows sits right below them.
+  list: { flexGrow: 0 },
   row: {
     height: HISTORY_ROW_HEIGHT,
     width: SCREEN_WIDTH,
