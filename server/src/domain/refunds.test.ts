@@ -136,10 +136,10 @@ const creditSteps = Object.fromEntries(
   Object.entries(CREDIT_STEPS).map(([step, text]) => [step, forKysely(text)]),
 ) as Record<keyof typeof CREDIT_STEPS, ReturnType<typeof forKysely>>;
 
-/** A view credit's writes, in the order every credit makes them. */
-async function credit(trx: Db, cid: string, uid: string): Promise<void> {
+/** A view credit's writes at `at`, in the order every credit makes them. */
+async function credit(trx: Db, cid: string, uid: string, at = T0): Promise<void> {
   const values = creditValues(
-    { cid, uid, points: 31, pointsKey: 'held', at: T0 },
+    { cid, uid, points: 31, pointsKey: 'held', at },
     { watchMs: 45_000, burstMs: 900_000 },
   );
   for (const step of Object.values(creditSteps)) await step(values).execute(trx);
@@ -226,5 +226,54 @@ const postgresVariants = storageVariants.filter(([name]) => name.startsWith('pos
         ]);
       },
     );
+  },
+);
+
+(testDatabaseUrl ? describe.each(postgresVariants) : describe.skip.each([['postgres', {}]]))(
+  'the balance a ledger row keeps, under a lock of the member, on %s',
+  (_name, variant) => {
+    let server: TestServer;
+    let client: TestClient;
+    let other: Db;
+    beforeAll(async () => {
+      ({ server, client } = await exchangeOn(variant));
+      other = connect(server.databaseUrl).db;
+    });
+    afterAll(async () => {
+      await other.destroy();
+      await server.close();
+    });
+
+    test('a credit waiting for another change of the member writes the balance after both', async () => {
+      const owner = await client.member('ledger.owner@example.com');
+      const viewer = await client.member('ledger.viewer@example.com');
+      const [first, second] = [
+        await client.campaign(owner, { VideoId: 'LLLLLLLLLL1' }),
+        await client.campaign(owner, { VideoId: 'LLLLLLLLLL2' }),
+      ];
+      // Members of an hour's standing, so both views fit the watch-time budget.
+      const later = T0 + 60 * 60 * 1000;
+      server.setNow!(later);
+      // A credit of the viewer on its way, the member's row held until released.
+      const held = holding(other, (trx) => credit(trx, first, viewer, later - 60_000));
+      await held.holds;
+      const report = client.reportView({ CID: second, UID: viewer, Points: 31, PointsKey: 'next' });
+      await someoneWaits(other);
+      held.release();
+      await held.done;
+      expect((await report).body).toEqual(CREDITED);
+      const rows = await server.db
+        .selectFrom('ledger')
+        .select(['amount', 'balance'])
+        .where('member_uid', '=', viewer)
+        .orderBy('id')
+        .execute();
+      expect(rows).toEqual([
+        { amount: 10_000, balance: 10_000 },
+        { amount: 31, balance: 10_031 },
+        { amount: 31, balance: 10_062 },
+      ]);
+      server.setNow!(T0);
+    });
   },
 );
