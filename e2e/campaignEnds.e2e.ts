@@ -3,20 +3,10 @@ import type { Page } from '@playwright/test';
 import { refundCampaign } from '@server/domain/refunds';
 import { makeTestClient } from '@server/testClient';
 import type { TestServer } from '@server/testing';
-import { alertDialog, headerWithBalance, signInAs, tab } from './appScreens';
+import { alertDialog, campaignCard, headerWithBalance, signInAs, tab } from './appScreens';
 import { expect, test } from './fixtures';
 
 const VIDEO = 'aqz-KE-bpKQ';
-
-/** The innermost element holding a whole campaign card of `videoId`. */
-const campaignCard = (page: Page, videoId: string) =>
-  page
-    .locator('div')
-    .filter({ hasText: 'Video ID:-' })
-    .filter({ hasText: videoId })
-    .filter({ hasText: 'Status:' })
-    .filter({ has: page.getByRole('progressbar') })
-    .last();
 
 /** A member signed in on the page whose campaign of 50 views has had one view delivered. */
 async function ownerWithAView(page: Page, server: TestServer, email: string) {

@@ -108,6 +108,16 @@ async function expectCreditedOnce(
   expect(await creditsOfReport(server, pointsKey)).toEqual([{ points: credit.amount }]);
 }
 
+/** Moves the clock on by the rounds of sending again until the server has credited the view. */
+async function nextRoundCredits(page: Page, server: TestServer, email: string) {
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(5000);
+      return (await viewCredits(server, email)).length;
+    }, QUICK_POLL)
+    .toBe(1);
+}
+
 test.use({ serverSettings: { seed: true } });
 
 test('a view reported while the server is down is credited once when it is back', async ({
@@ -117,13 +127,7 @@ test('a view reported while the server is down is credited once when it is back'
   const email = 'outage.watcher@gmail.com';
   const pointsKey = await watchThroughAnOutage(page, server, email);
 
-  // The next round finds the server.
-  await expect
-    .poll(async () => {
-      await page.clock.runFor(5000);
-      return (await viewCredits(server, email)).length;
-    }, QUICK_POLL)
-    .toBe(1);
+  await nextRoundCredits(page, server, email);
   await expectCreditedOnce(page, server, email, pointsKey);
 });
 
@@ -164,13 +168,7 @@ test('a view kept through an outage shows as waiting, on the watch screen, Point
   // No alert said any of it.
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
 
-  // The next round finds the server: the view is credited and waits no more.
-  await expect
-    .poll(async () => {
-      await page.clock.runFor(5000);
-      return (await viewCredits(server, email)).length;
-    }, QUICK_POLL)
-    .toBe(1);
+  await nextRoundCredits(page, server, email);
   await expect(pendingRow).toHaveCount(0);
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(

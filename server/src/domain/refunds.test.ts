@@ -149,7 +149,7 @@ async function credit(trx: Db, cid: string, uid: string, at = T0): Promise<void>
 // interleavings cannot happen there.
 const postgresVariants = storageVariants.filter(([name]) => name.startsWith('postgres'));
 (testDatabaseUrl ? describe.each(postgresVariants) : describe.skip.each([['postgres', {}]]))(
-  'the row locks of a cancellation on %s',
+  'the row locks that cancelling and crediting rely on, on %s',
   (_name, variant) => {
     let server: TestServer;
     let client: TestClient;
@@ -226,23 +226,6 @@ const postgresVariants = storageVariants.filter(([name]) => name.startsWith('pos
         ]);
       },
     );
-  },
-);
-
-(testDatabaseUrl ? describe.each(postgresVariants) : describe.skip.each([['postgres', {}]]))(
-  'the balance a ledger row keeps, under a lock of the member, on %s',
-  (_name, variant) => {
-    let server: TestServer;
-    let client: TestClient;
-    let other: Db;
-    beforeAll(async () => {
-      ({ server, client } = await exchangeOn(variant));
-      other = connect(server.databaseUrl).db;
-    });
-    afterAll(async () => {
-      await other.destroy();
-      await server.close();
-    });
 
     test('a credit waiting for another change of the member writes the balance after both', async () => {
       const owner = await client.member('ledger.owner@example.com');
