@@ -99,6 +99,12 @@ export default function HistoryScreen() {
     void dispatch(loadHistory()).then((page) => takeIn(ask, undefined, page));
   }, [dispatch, takeIn]);
 
+  // Opened at its own address, it has nothing under it: Back goes to the tab it is opened from.
+  const back = () =>
+    navigation.canGoBack()
+      ? navigation.goBack()
+      : navigation.reset({ index: 0, routes: [{ name: 'MainApp', params: { screen: 'Points' } }] });
+
   const onEndReached = useCallback(() => {
     if (loaded?.next && !loading && !failed) void load(loaded);
   }, [loaded, loading, failed, load]);
@@ -144,7 +150,7 @@ export default function HistoryScreen() {
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.background }]}>
-      <AppHeader title="History" globalPoints={points} onBack={() => navigation.goBack()} />
+      <AppHeader title="History" globalPoints={points} onBack={back} />
       <View style={[styles.content, { marginTop: headerHeight }]}>
         <FlatList
           style={styles.list}
