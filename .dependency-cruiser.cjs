@@ -20,7 +20,7 @@ const ENTRY_ONLY = ['store', 'api'];
 // The server's files and folders from the top down, read the same way.
 const SERVER_LAYERS = [
   ['main.ts', 'admin.ts', 'seed.ts', 'settingsDocs.ts'], // the processes; the docs' settings table
-  ['app.ts', 'adminCommands.ts', 'demoData.ts'], // what they compose
+  ['app.ts', 'adminCommands.ts', 'demoData.ts', 'console'], // what they compose
   ['plugins'], // what app.ts registers
   ['routes', 'settings.ts'], // the settings take their defaults from the parts below
   ['http'],

@@ -16,6 +16,8 @@ export type ServerSettings = Pick<
   | 'googleJwksUrl'
   | 'googleSignInOnWeb'
   | 'videoCheck'
+  | 'console'
+  | 'dialect'
 >;
 
 type Fixtures = {
@@ -71,8 +73,10 @@ export const test = base.extend<Fixtures>({
   // Tests must not depend on the outside world; a test that needs a page elsewhere routes it itself.
   stayOnLoopback: [
     async ({ context, server }, provide) => {
+      // The operator's console has an origin of its own.
+      const own = new Set([server.url, server.consoleUrl]);
       await context.route(
-        (url) => url.origin !== server.url,
+        (url) => !own.has(url.origin),
         (route) => route.abort('blockedbyclient'),
       );
       await provide();

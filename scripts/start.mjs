@@ -10,10 +10,11 @@ import { ensureWebExport, root } from './webExport.mjs';
 const { loadDotEnv } = await tsImport('../server/src/settings.ts', import.meta.url);
 loadDotEnv();
 const webRoot = ensureWebExport();
-// Warnings and errors only, unless LOG_LEVEL (here or in .env) asks for more. Metrics on for
-// local use, unless METRICS says otherwise: their listener stays on loopback unless METRICS_HOST
-// names another address.
+// Warnings and errors only, unless LOG_LEVEL (here or in .env) asks for more. Metrics and the
+// operator's console on for local use, unless METRICS or CONSOLE say otherwise: their listeners
+// stay on loopback unless METRICS_HOST or CONSOLE_HOST name another address.
 const metrics = process.env.METRICS?.trim() || 'on';
+const operatorConsole = process.env.CONSOLE?.trim() || 'on';
 const server = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'main.ts')], {
   cwd: root,
   stdio: 'inherit',
@@ -22,6 +23,7 @@ const server = spawn(process.execPath, ['--import', 'tsx', path.join('server', '
     WEB_ROOT: webRoot,
     LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
     METRICS: metrics,
+    CONSOLE: operatorConsole,
   },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) {

@@ -282,7 +282,76 @@ describe.each(dialects)('admin commands on %s', (dialect) => {
     [['unban', 'a', '--refund']],
     [['member', 'nobody']],
     [['feedback', 'many']],
+    [['suspend']],
+    [['suspend', 'nobody@example.com']],
+    [['adjust', 'nobody@example.com', '5', '--reason', 'x']],
+    [['adjust', 'a']],
+    [['operator']],
+    [['operator', 'rename', 'a']],
+    [['operator', 'remove', 'nobody']],
   ])('%j is refused with a usage or not-found message', async (args) => {
     await expect(runAdminCommand(server.db, args)).rejects.toBeInstanceOf(AdminError);
+  });
+});
+
+describe.each(dialects)('operator commands on %s', (dialect) => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({ dialect });
+  });
+  afterAll(() => server.close());
+
+  const withPassword = (password: string) => ({ newPassword: async () => password });
+  const at = Date.UTC(2026, 0, 5);
+
+  test('add an operator with an Argon2id hash of the password, list and remove them', async () => {
+    expect(
+      await runAdminCommand(
+        server.db,
+        ['operator', 'add', 'alice'],
+        at,
+        withPassword('correct horse battery'),
+      ),
+    ).toBe('Operator alice added: they can sign in to the console now.');
+    const [stored] = await server.db.selectFrom('operators').selectAll().execute();
+    expect(stored.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    expect(stored.password_hash).not.toContain('correct horse battery');
+    expect(await runAdminCommand(server.db, ['operator', 'list'])).toBe(
+      'alice  added 2026-01-05T00:00:00.000Z  not signed in',
+    );
+    await expect(
+      runAdminCommand(
+        server.db,
+        ['operator', 'add', 'alice'],
+        at,
+        withPassword('another long one'),
+      ),
+    ).rejects.toThrow('There is an operator alice already.');
+    expect(await runAdminCommand(server.db, ['operator', 'remove', 'alice'])).toBe(
+      'Operator alice removed; their console sessions have ended.',
+    );
+    expect(await runAdminCommand(server.db, ['operator', 'list'])).toBe(
+      'No operators yet: add one with operator add <name>.',
+    );
+  });
+
+  test.each([
+    ['Alice', 'correct horse battery', 'An operator name is 1 to 40 lower-case letters'],
+    ['bob', 'too short', 'A password is 12 to 1024 characters long.'],
+  ])('refuses the operator %s with password %s', async (name, password, refusal) => {
+    let asked = false;
+    const input = {
+      newPassword: async () => {
+        asked = true;
+        return password;
+      },
+    };
+    await expect(runAdminCommand(server.db, ['operator', 'add', name], at, input)).rejects.toThrow(
+      refusal,
+    );
+    // A bad name is refused before anyone types a password.
+    expect(asked).toBe(name === 'bob');
+    expect(await server.db.selectFrom('operators').selectAll().execute()).toEqual([]);
   });
 });

@@ -1,103 +1,93 @@
-import { auditAll } from './db/audit';
-import { findCampaign, setCampaignStatus } from './db/campaigns';
 import { latestFeedback } from './db/feedback';
-import { findMemberByEmailKey, findMemberByUid, ledgerOf } from './db/members';
+import { runAudit } from './domain/books';
+import { type Member, findMemberByEmailKey, findMemberByUid, ledgerOf } from './db/members';
 import type { Db } from './db/schema';
-import { refundCampaign } from './domain/refunds';
+import {
+  type Actor,
+  ActionRefused,
+  type Outcome,
+  adjustBalance,
+  banAndRefund,
+  banCampaign,
+  refundByOperator,
+  suspendMember,
+  unbanCampaign,
+  unsuspendMember,
+} from './domain/moderation';
+import {
+  OperatorError,
+  addOperator,
+  checkName,
+  listOperators,
+  removeOperator,
+} from './domain/operators';
 import { emailKey } from './domain/rules';
 import { escapeForTerminal as shown } from './terminalText';
 
 const ADMIN_USAGE = [
   'Usage: npm run admin -- <command>',
-  '  ban <CID>              stop handing out a campaign; its owner sees "Banned"',
-  '  ban <CID> --refund     stop it and give its undelivered views back; its owner sees "Refunded"',
-  '  unban <CID>            hand a banned campaign out again',
-  '  refund <CID>           give the owner its undelivered views back and set it "Refunded"',
-  "  member <UID|e-mail>    show a member's balance and ledger",
-  '  feedback [count]       list the latest feedback (default 20)',
-  '  audit                  check the books: balances, ledger, campaigns, credits and refunds',
+  '  ban <CID>                      stop handing out a campaign; its owner sees "Banned"',
+  '  ban <CID> --refund             stop it and give its undelivered views back; its owner sees "Refunded"',
+  '  unban <CID>                    hand a banned campaign out again',
+  '  refund <CID>                   give the owner its undelivered views back and set it "Refunded"',
+  "  member <UID|e-mail>            show a member's balance and ledger",
+  '  feedback [count]               list the latest feedback (default 20)',
+  '  audit                          check the books: balances, ledger, campaigns, credits and refunds',
+  "  suspend <UID|e-mail>           refuse the member's sign-in, views, campaigns and feedback; pause their campaigns",
+  '  unsuspend <UID|e-mail>         lift the suspension and hand the paused campaigns out again',
+  '  adjust <UID|e-mail> <points> --reason <text>',
+  "                                 add points to a member's balance (take them away with -points)",
+  '  operator add <name>            add an operator of the console; asks for the password twice',
+  '                                 (or reads it from standard input)',
+  '  operator remove <name>         remove an operator and end their console sessions',
+  '  operator list                  list the operators',
+  'Every command that changes something takes --reason <text> for the operator log.',
 ].join('\n');
 
 export class AdminError extends Error {}
 
-/** Why a campaign whose unused views went back stays as it is; undefined for any other. */
-function viewsReturned(cid: string, status: string): string | undefined {
-  if (status === 'Refunded')
-    return `Campaign ${shown(cid)} was refunded and is no longer handed out.`;
-  if (status === 'Cancelled') {
-    return `Campaign ${shown(cid)} was cancelled by its owner and is no longer handed out.`;
-  }
-  return undefined;
+/** How the commands ask for what they do not take as arguments. */
+export interface AdminInput {
+  /** A new operator's password, typed twice at a terminal or read from standard input. */
+  newPassword(): Promise<string>;
 }
 
-/** The status written by ban or unban did not land: a refund or a cancellation came first. */
-async function endedMeanwhile(db: Db, cid: string): Promise<string> {
-  const campaign = await findCampaign(db, cid);
-  return viewsReturned(cid, campaign?.status ?? 'Refunded') ?? `Campaign ${shown(cid)} has ended.`;
+const NO_INPUT: AdminInput = {
+  newPassword: () => Promise.reject(new AdminError('No password was given.')),
+};
+
+/** The arguments without `--reason <text>` (or `--reason=<text>`), and that text. */
+function takeReason(args: string[]): { rest: string[]; reason: string } {
+  const rest: string[] = [];
+  let reason = '';
+  for (let i = 0; i < args.length; i += 1) {
+    if (args[i] === '--reason') {
+      reason = args[i + 1] ?? '';
+      i += 1;
+    } else if (args[i].startsWith('--reason=')) {
+      reason = args[i].slice('--reason='.length);
+    } else {
+      rest.push(args[i]);
+    }
+  }
+  return { rest, reason: reason.trim() };
 }
 
-async function ban(db: Db, cid: string): Promise<string> {
-  const campaign = await findCampaign(db, cid);
-  if (!campaign) throw new AdminError(`No campaign ${shown(cid)}.`);
-  if (campaign.status === 'Banned') return `Campaign ${shown(cid)} is already banned.`;
-  // Unbanning it would hand out views whose points went back already.
-  const returned = viewsReturned(cid, campaign.status);
-  if (returned) return returned;
-  if (!(await setCampaignStatus(db, cid, 'Banned', null))) return endedMeanwhile(db, cid);
-  return `Campaign ${shown(cid)} banned.`;
-}
-
-async function refund(db: Db, cid: string, now: number): Promise<string> {
-  const done = await refundCampaign(db, cid, {
-    from: ['Active', 'Banned'],
-    at: now,
-    reason: 'operator',
-  });
-  if (done) {
-    return `Campaign ${shown(cid)} refunded: ${done.points} points back to ${shown(done.ownerUid)}.`;
-  }
-  const campaign = await findCampaign(db, cid);
-  if (!campaign) throw new AdminError(`No campaign ${shown(cid)}.`);
-  if (campaign.status === 'Refunded') {
-    throw new AdminError(`Campaign ${shown(cid)} was refunded already.`);
-  }
-  if (campaign.status === 'Cancelled') {
-    throw new AdminError(
-      `Campaign ${shown(cid)} was cancelled by its owner, who got its unused views back then.`,
-    );
-  }
-  throw new AdminError(
-    `Campaign ${shown(cid)} has no undelivered views to refund (${shown(campaign.status)}).`,
-  );
-}
-
-async function banAndRefund(db: Db, cid: string, now: number): Promise<string> {
-  const campaign = await findCampaign(db, cid);
-  if (campaign && !viewsReturned(cid, campaign.status) && campaign.views_remaining <= 0) {
-    return `${await ban(db, cid)} It had no undelivered views to refund.`;
-  }
-  return refund(db, cid, now);
-}
-
-async function unban(db: Db, cid: string, now: number): Promise<string> {
-  const campaign = await findCampaign(db, cid);
-  if (!campaign) throw new AdminError(`No campaign ${shown(cid)}.`);
-  if (campaign.status !== 'Banned')
-    return `Campaign ${shown(cid)} is not banned (${shown(campaign.status)}).`;
-  const finished = campaign.views_remaining <= 0;
-  if (!(await setCampaignStatus(db, cid, finished ? 'Done' : 'Active', finished ? now : null))) {
-    return endedMeanwhile(db, cid);
-  }
-  return `Campaign ${shown(cid)} is ${finished ? 'Done' : 'Active'} again.`;
+async function memberNamed(db: Db, who: string): Promise<Member> {
+  const found = (await findMemberByUid(db, who)) ?? (await findMemberByEmailKey(db, emailKey(who)));
+  if (!found) throw new AdminError(`No member ${shown(who)}.`);
+  return found;
 }
 
 async function member(db: Db, who: string): Promise<string> {
-  const found = (await findMemberByUid(db, who)) ?? (await findMemberByEmailKey(db, emailKey(who)));
-  if (!found) throw new AdminError(`No member ${shown(who)}.`);
+  const found = await memberNamed(db, who);
   const rows = await ledgerOf(db, found.uid);
   const lines = [
     `Member ${shown(found.uid)} <${shown(found.email)}> "${shown(found.user_name)}"`,
     `Balance: ${Number(found.points)}`,
+    ...(found.suspended_at === null
+      ? []
+      : [`Suspended since ${new Date(Number(found.suspended_at)).toISOString()}`]),
     `Ledger (${rows.length} rows):`,
     ...rows.map(
       (r) =>
@@ -116,13 +106,44 @@ async function feedback(db: Db, countText?: string): Promise<string> {
   return rows
     .map(
       (r) =>
-        `${new Date(Number(r.created_at)).toISOString()}  ${r.rating}/5  ${shown(r.uid)} <${shown(r.email)}>\n  ${shown(r.message)}`,
+        `${new Date(Number(r.created_at)).toISOString()}  ${r.rating}/5  ${shown(r.uid)} <${shown(r.email)}>${r.handled_at === null ? '' : '  handled'}\n  ${shown(r.message)}`,
     )
     .join('\n');
 }
 
-async function audit(db: Db): Promise<string> {
-  const problems = await auditAll(db);
+async function operator(db: Db, args: string[], now: number, input: AdminInput): Promise<string> {
+  const [verb, name, extra] = args;
+  if (verb === 'list' && name === undefined) {
+    const operators = await listOperators(db);
+    if (operators.length === 0) return 'No operators yet: add one with operator add <name>.';
+    return operators
+      .map((o) => {
+        const seen = o.last_used_at == null ? 'not signed in' : `last seen ${iso(o.last_used_at)}`;
+        return `${o.name}  added ${iso(o.created_at)}  ${seen}`;
+      })
+      .join('\n');
+  }
+  if ((verb !== 'add' && verb !== 'remove') || !name || extra !== undefined) {
+    throw new AdminError(ADMIN_USAGE);
+  }
+  try {
+    if (verb === 'remove') {
+      await removeOperator(db, name);
+      return `Operator ${name} removed; their console sessions have ended.`;
+    }
+    // Before the password is asked for, so a bad name wastes no typing.
+    checkName(name);
+    await addOperator(db, name, await input.newPassword(), now);
+    return `Operator ${name} added: they can sign in to the console now.`;
+  } catch (error) {
+    // Operator names are checked before they are printed; a refused one is not repeated.
+    if (error instanceof OperatorError) throw new AdminError(error.message);
+    throw error;
+  }
+}
+
+async function audit(db: Db, now: number): Promise<string> {
+  const { problems } = await runAudit(db, { operator: null, at: now });
   if (problems.length === 0) {
     return 'The books agree: every balance is its ledger, every ledger row has its reason, every campaign its credits.';
   }
@@ -135,26 +156,62 @@ async function audit(db: Db): Promise<string> {
   );
 }
 
+const iso = (ms: number | string) => new Date(Number(ms)).toISOString();
+
+const said = (outcome: Outcome) => shown(outcome.message);
+
 /** Runs one admin command and returns what to print; AdminError for bad use. */
-export async function runAdminCommand(db: Db, args: string[], now = Date.now()): Promise<string> {
-  const withRefund = args[0] === 'ban' && args.includes('--refund');
-  const [command, arg, extra] = withRefund ? args.filter((a) => a !== '--refund') : args;
-  switch (command) {
-    case 'ban':
-    case 'unban':
-    case 'refund':
-      if (!arg || extra !== undefined) throw new AdminError(ADMIN_USAGE);
-      if (command === 'ban') return withRefund ? banAndRefund(db, arg, now) : ban(db, arg);
-      return command === 'unban' ? unban(db, arg, now) : refund(db, arg, now);
-    case 'member':
-      if (!arg) throw new AdminError(ADMIN_USAGE);
-      return member(db, arg);
-    case 'feedback':
-      return feedback(db, arg);
-    case 'audit':
-      if (arg !== undefined) throw new AdminError(ADMIN_USAGE);
-      return audit(db);
-    default:
-      throw new AdminError(ADMIN_USAGE);
+export async function runAdminCommand(
+  db: Db,
+  args: string[],
+  now = Date.now(),
+  input: AdminInput = NO_INPUT,
+): Promise<string> {
+  const { rest, reason } = takeReason(args);
+  const actor: Actor = { operator: null, reason, at: now };
+  const withRefund = rest[0] === 'ban' && rest.includes('--refund');
+  const [command, arg, extra, more] = withRefund ? rest.filter((a) => a !== '--refund') : rest;
+  try {
+    switch (command) {
+      case 'ban':
+      case 'unban':
+      case 'refund':
+        if (!arg || extra !== undefined) throw new AdminError(ADMIN_USAGE);
+        if (command === 'ban') {
+          return said(await (withRefund ? banAndRefund : banCampaign)(db, arg, actor));
+        }
+        return said(await (command === 'unban' ? unbanCampaign : refundByOperator)(db, arg, actor));
+      case 'member':
+        if (!arg) throw new AdminError(ADMIN_USAGE);
+        return member(db, arg);
+      case 'feedback':
+        return feedback(db, arg);
+      case 'audit':
+        if (arg !== undefined) throw new AdminError(ADMIN_USAGE);
+        return audit(db, now);
+      case 'suspend':
+      case 'unsuspend': {
+        if (!arg || extra !== undefined) throw new AdminError(ADMIN_USAGE);
+        const { uid } = await memberNamed(db, arg);
+        return said(
+          await (command === 'suspend' ? suspendMember : unsuspendMember)(db, uid, actor),
+        );
+      }
+      case 'adjust': {
+        if (!arg || extra === undefined || more !== undefined) throw new AdminError(ADMIN_USAGE);
+        if (!/^[+-]?\d+$/.test(extra)) {
+          throw new AdminError('The points must be a whole number, such as 500 or -500.');
+        }
+        const { uid } = await memberNamed(db, arg);
+        return said(await adjustBalance(db, uid, Number(extra), actor));
+      }
+      case 'operator':
+        return operator(db, rest.slice(1), now, input);
+      default:
+        throw new AdminError(ADMIN_USAGE);
+    }
+  } catch (error) {
+    if (error instanceof ActionRefused) throw new AdminError(shown(error.message));
+    throw error;
   }
 }

@@ -7,9 +7,13 @@ import { connect } from './db/connect';
 import { migrateToLatest } from './db/migrate';
 import type { Db } from './db/schema';
 import type { ExchangeStorage } from './db/storage';
-import { makeDomainContext } from './domain/context';
+import { insertOutage } from './db/outages';
+import { writing } from './db/transaction';
+import { everyOf, makeDomainContext } from './domain/context';
+import { makeActivityCounts } from './http/activity';
 import { watchDatabase } from './http/databaseFaults';
 import { makeMetrics } from './http/metrics';
+import { FLUSH_EVERY_MS, activityCounts } from './plugins/activityCounts';
 import { connectionCaps, connectionOptions } from './plugins/connectionCaps';
 import { crossOrigin } from './plugins/crossOrigin';
 import { databaseWatch } from './plugins/databaseWatch';
@@ -24,6 +28,7 @@ import { videoRechecks } from './plugins/videoRechecks';
 import type { AppSettings } from './settings';
 import { makeVideoChecker } from './videoCheck/oembed';
 
+export { activityCountsOf } from './plugins/activityCounts';
 export { videoRechecksOf } from './plugins/videoRechecks';
 
 /** What `buildApp` takes: the app's settings in full, and what a settings file cannot say. */
@@ -34,6 +39,8 @@ export interface AppOptions extends AppSettings {
   /** Replaces the database's own hot paths (tests run the portable Kysely path on SQLite). */
   storage?: (db: Db) => ExchangeStorage;
   logger?: FastifyServerOptions['logger'];
+  /** How often the counts of credits and refusals are written; 0: only when asked and on close. */
+  countsEveryMs?: number;
 }
 
 /** The exchange server: the parts its plugins share, then the plugins, in the order they act. */
@@ -44,12 +51,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (ownsDb) await migrateToLatest(db);
   const metrics = options.metrics ? makeMetrics(db) : undefined;
   const now = options.now ?? Date.now;
+  const counts = makeActivityCounts(db, now);
   const ctx = makeDomainContext(db, {
     now,
     signupBonus: options.signupBonus,
     watchBurstSeconds: options.watchBurstSeconds,
     storage: options.storage?.(db),
-    events: metrics?.events,
+    events: everyOf(metrics?.events, counts.events),
     videoChecker:
       options.videoCheck &&
       makeVideoChecker({
@@ -75,12 +83,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...connectionOptions(options),
     ...earlyErrorReplies({ headers, metrics, log }),
   });
-  const watch = watchDatabase(db, log, () => metrics?.outage());
+  const watch = watchDatabase(
+    db,
+    log,
+    () => metrics?.outage(),
+    ({ startedAt, endedAt }) =>
+      void writing(db, () =>
+        insertOutage(db, { kind: 'database', started_at: startedAt, ended_at: endedAt }),
+      ).catch((error: unknown) =>
+        app.log.warn({ err: error }, 'the outage could not be written down'),
+      ),
+  );
 
   await app.register(connectionCaps, { limits: options.limits, headers, metrics });
   await app.register(requestMetrics, { metrics });
   // Hooks close last-added first: the re-checks end before the database closes.
   await app.register(databaseWatch, { db, watch, ownsDb });
+  await app.register(activityCounts, {
+    counts,
+    everyMs: options.countsEveryMs ?? FLUSH_EVERY_MS,
+  });
   await app.register(videoRechecks, { ...options, ctx });
   await app.register(shutdownReplies);
   await app.register(errorReplies, { watch, metrics });

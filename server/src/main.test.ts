@@ -127,6 +127,72 @@ describe('the server process', () => {
     30_000,
   );
 
+  test.each(runs)(
+    'serves the console on a loopback listener of its own (%s), with operators added at the terminal',
+    async (_name, args, makeDatabase) => {
+      const database = await makeDatabase?.();
+      const databaseUrl = database?.url ?? `sqlite:${path.join(dir, 'console.db')}`;
+      const run = startMain(
+        {
+          USER_SERVER_IV: randomPassPhrase(),
+          DATABASE_URL: databaseUrl,
+          CONSOLE: 'on',
+          CONSOLE_PORT: '0',
+        },
+        args,
+      );
+      try {
+        const [, url] = await waitFor(run.output, LISTENING, run.exited);
+        const [, consoleUrl] = run
+          .output()
+          .match(/Operator console at (http:\/\/127\.0\.0\.1:\d+)\/console\//)!;
+        expect(run.output()).toContain(
+          'No operator yet: add the first with npm run admin -- operator add NAME',
+        );
+        // The address is still the last line.
+        expect(run.output().trim().split('\n').at(-1)).toMatch(LISTENING);
+        // A connection of its own each time, so none stays open after the process is gone.
+        const status = (where: string) =>
+          new Promise<number>((resolve, reject) =>
+            http
+              .get(where, { agent: false }, (response) => {
+                response.resume();
+                resolve(response.statusCode ?? 0);
+              })
+              .on('error', reject),
+          );
+        expect(await status(`${consoleUrl}/console/login`)).toBe(200);
+        expect(await status(`${url}/console/login`)).toBe(404);
+
+        // The password read from standard input, never echoed back.
+        const admin = spawn(tsx, [path.join(__dirname, 'admin.ts'), 'operator', 'add', 'carol'], {
+          cwd: root,
+          env: { ...process.env, DATABASE_URL: databaseUrl },
+        });
+        let said = '';
+        admin.stdout.on('data', (chunk) => (said += chunk));
+        admin.stderr.on('data', (chunk) => (said += chunk));
+        admin.stdin.end('a password typed once\n');
+        expect(await new Promise((resolve) => admin.on('close', resolve))).toBe(0);
+        expect(said.trim()).toBe('Operator carol added: they can sign in to the console now.');
+        const page = await new Promise<string>((resolve, reject) =>
+          http
+            .get(`${consoleUrl}/console/login`, { agent: false }, (response) => {
+              let text = '';
+              response.on('data', (chunk) => (text += chunk));
+              response.on('end', () => resolve(text));
+            })
+            .on('error', reject),
+        );
+        expect(page).not.toContain('No operator has been added yet');
+      } finally {
+        await stopMain(run);
+        await database?.close();
+      }
+    },
+    30_000,
+  );
+
   const aggregated: [string, string[]][] = [
     ['one process on SQLite', []],
     ...(testDatabaseUrl

@@ -1,9 +1,12 @@
 import cluster, { type Worker } from 'node:cluster';
 
-import type { FastifyServerOptions } from 'fastify';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 
 import { buildApp } from './app';
+import { buildConsole } from './console/buildConsole';
 import { COMMAND_LOCK_WAIT_MS, connect, sqliteHandleOf } from './db/connect';
+import type { Db } from './db/schema';
+import { countOperators } from './domain/operators';
 import { migrateToLatest } from './db/migrate';
 import { isEmpty, seedDemoData } from './demoData';
 import { isLoopbackHost } from './http/hosts';
@@ -75,14 +78,42 @@ async function prepareDatabase(
   return db;
 }
 
+/** The operator's console on its own listener, with CONSOLE on; its port. */
+async function listenForConsole(
+  settings: Settings,
+  db: Db,
+  exchange?: FastifyInstance,
+): Promise<{ port: number; close(): Promise<void> } | undefined> {
+  if (!settings.console) return undefined;
+  const app = await buildConsole({
+    ...settings,
+    db,
+    exchange,
+    logger: loggerAt(settings.logLevel),
+  });
+  await app.listen({ host: settings.consoleHost, port: settings.consolePort });
+  const address = app.server.address();
+  return {
+    port: typeof address === 'object' && address ? address.port : settings.consolePort,
+    close: () => app.close(),
+  };
+}
+
+async function announceConsole(settings: Settings, db: Db, port: number): Promise<void> {
+  console.log(`Operator console at ${shownAddress(settings.consoleHost, port)}/console/`);
+  if ((await countOperators(db)) === 0) {
+    console.log('No operator yet: add the first with npm run admin -- operator add NAME');
+  }
+}
+
 /**
  * One serving process: until SIGINT or SIGTERM, then it finishes the requests in flight.
- * Returns its port, and that of its metrics listener when it has one.
+ * Returns its port, and those of its metrics and console listeners when it has them.
  */
 async function serve(
   settings: Settings,
   prepare: boolean,
-): Promise<{ port: number; metricsPort?: number }> {
+): Promise<{ port: number; metricsPort?: number; consolePort?: number; db: Db }> {
   const { db } = connect(settings.databaseUrl, {
     poolSize: settings.databasePoolSize,
     lockWaitMs: settings.sqliteLockWaitMs,
@@ -122,11 +153,14 @@ async function serve(
       ? await listenForMetrics(registrySource(registry), settings.metricsHost, settings.metricsPort)
       : undefined;
   if (metrics) app.addHook('onClose', () => metrics.close());
+  // Over several processes the first one serves the console, with a connection of its own.
+  const operatorConsole = cluster.isPrimary ? await listenForConsole(settings, db, app) : undefined;
+  if (operatorConsole) app.addHook('onClose', () => operatorConsole.close());
 
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  return { port, metricsPort: metrics?.port };
+  return { port, metricsPort: metrics?.port, consolePort: operatorConsole?.port, db };
 }
 
 /**
@@ -136,7 +170,8 @@ async function serve(
  */
 async function supervise(settings: Settings): Promise<void> {
   const db = await prepareDatabase(settings);
-  await db.destroy();
+  const operatorConsole = await listenForConsole(settings, db);
+  if (!operatorConsole) await db.destroy();
 
   let stopping = false;
   let failedStarts = 0;
@@ -147,7 +182,7 @@ async function supervise(settings: Settings): Promise<void> {
     ? await listenForMetrics(clusterSource(), settings.metricsHost, settings.metricsPort)
     : undefined;
 
-  cluster.on('listening', (worker, address) => {
+  cluster.on('listening', async (worker, address) => {
     serving.add(worker);
     failedStarts = 0;
     console.log(`Velmora worker ${worker.process.pid} serving`);
@@ -158,6 +193,7 @@ async function supervise(settings: Settings): Promise<void> {
           `Metrics at ${shownAddress(settings.metricsHost, metrics.port)}/metrics, summed over all processes`,
         );
       }
+      if (operatorConsole) await announceConsole(settings, db, operatorConsole.port);
       if (!settings.rateLimitRedisUrl && !isLoopbackHost(settings.host)) {
         console.warn(
           `Each of the ${settings.workers} processes keeps its own rate limit; set RATE_LIMIT_REDIS_URL to share one.`,
@@ -212,10 +248,11 @@ async function main(): Promise<void> {
     await supervise(settings);
     return;
   }
-  const { port, metricsPort } = await serve(settings, true);
+  const { port, metricsPort, consolePort, db } = await serve(settings, true);
   if (metricsPort !== undefined) {
     console.log(`Metrics at ${shownAddress(settings.metricsHost, metricsPort)}/metrics`);
   }
+  if (consolePort !== undefined) await announceConsole(settings, db, consolePort);
   // The last start-up line, so the address is what the terminal ends with.
   console.log(`Velmora server listening on ${shownAddress(settings.host, port)}`);
 }

@@ -39,6 +39,11 @@ describe('readSettings', () => {
       metrics: false,
       metricsHost: '127.0.0.1',
       metricsPort: 9464,
+      console: false,
+      consoleHost: '127.0.0.1',
+      consolePort: 9465,
+      consoleIdleMinutes: 30,
+      consoleSessionHours: 12,
       corsOrigins: [],
       rateLimitRedisUrl: undefined,
       connectOrigins: [],
@@ -374,6 +379,31 @@ describe('readSettings', () => {
     ],
     [{ EXPO_PUBLIC_FEEDBACK_URL: 'x' }, [], 'EXPO_PUBLIC_FEEDBACK_URL must be an http(s) address.'],
     [
+      { CONSOLE: 'on', CONSOLE_PORT: '8080' },
+      [],
+      "CONSOLE_PORT must differ from PORT: the console is never served on the members' port.",
+    ],
+    [
+      { CONSOLE: 'on', PORT: '9465' },
+      [],
+      "CONSOLE_PORT must differ from PORT: the console is never served on the members' port.",
+    ],
+    [
+      { CONSOLE: 'on', METRICS: 'on', CONSOLE_PORT: '9464' },
+      [],
+      'CONSOLE_PORT must differ from METRICS_PORT.',
+    ],
+    [
+      { CONSOLE: 'on', METRICS_PORT: '65535' },
+      [],
+      'CONSOLE_PORT must be set when METRICS_PORT is 65535.',
+    ],
+    [
+      { CONSOLE_IDLE_MINUTES: '0' },
+      [],
+      'CONSOLE_IDLE_MINUTES must be a whole number from 1 to 1440.',
+    ],
+    [
       { USER_SERVER_IV: ` ${phrase}` },
       [],
       'USER_SERVER_IV is missing or malformed: it must be the 46-letter-and-digit pass phrase the app is built with.',
@@ -382,6 +412,17 @@ describe('readSettings', () => {
     expect(() => readSettings({ USER_SERVER_IV: phrase, ...env }, args)).toThrow(
       new SettingsError(message),
     );
+  });
+
+  // One above the metrics port unless set; an ephemeral metrics port gives an ephemeral console.
+  test.each([
+    [{}, 9465],
+    [{ METRICS_PORT: '7000' }, 7001],
+    [{ METRICS_PORT: '0' }, 0],
+    [{ METRICS_PORT: '7000', CONSOLE_PORT: '7100' }, 7100],
+    [{ CONSOLE: 'on', PORT: '0', CONSOLE_PORT: '0' }, 0],
+  ])('the console port from %j: %i', (env, port) => {
+    expect(readSettings({ USER_SERVER_IV: phrase, ...env }).consolePort).toBe(port);
   });
 
   test('with the video check off, its other variables are not read', () => {

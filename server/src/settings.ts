@@ -28,6 +28,8 @@ export interface Kind<T> {
 /** The settings read before the one whose default depends on them. */
 interface Earlier {
   workers: number;
+  metricsPort: number;
+  console: boolean;
 }
 
 /** One environment variable: how it is read, what it is when unset, and the docs' words for it. */
@@ -330,6 +332,16 @@ const clientIds: Kind<string[]> = {
   show: (list) => list.join(', '),
 };
 
+/** One above the metrics port, or an ephemeral port when metrics take one. */
+function consolePortAfter(metricsPort: number, on: boolean): number {
+  if (metricsPort === 0) return 0;
+  if (metricsPort === 65535) {
+    if (on) throw new SettingsError('CONSOLE_PORT must be set when METRICS_PORT is 65535.');
+    return 0;
+  }
+  return metricsPort + 1;
+}
+
 /** Fastify's `trustProxy`: off, a hop count, or the proxies' addresses and ranges. */
 export type TrustProxy = false | number | string[];
 
@@ -570,6 +582,43 @@ export const SETTINGS = {
     process: true,
     description: 'port of the metrics listener',
   }),
+  console: variable({
+    env: 'CONSOLE',
+    kind: onOff,
+    default: false,
+    process: true,
+    description:
+      "`on` serves the operator's console on a listener of its own (see [docs/console.md](console.md)); `npm start` sets `on` unless this says `off`",
+  }),
+  consoleHost: variable({
+    env: 'CONSOLE_HOST',
+    kind: ADDRESS,
+    default: '127.0.0.1',
+    process: true,
+    description: "address of the console's listener; loopback unless set",
+  }),
+  consolePort: variable({
+    env: 'CONSOLE_PORT',
+    kind: wholeNumber(0, 65535),
+    default: ({ metricsPort, console }) => consolePortAfter(metricsPort, console),
+    shown: '`METRICS_PORT` + 1',
+    process: true,
+    description: "port of the console's listener; never the members' `PORT`",
+  }),
+  consoleIdleMinutes: variable({
+    env: 'CONSOLE_IDLE_MINUTES',
+    kind: wholeNumber(1, 24 * 60),
+    default: 30,
+    process: true,
+    description: "minutes without a request after which an operator's console session ends",
+  }),
+  consoleSessionHours: variable({
+    env: 'CONSOLE_SESSION_HOURS',
+    kind: wholeNumber(1, 7 * 24),
+    default: 12,
+    process: true,
+    description: "hours after signing in at which an operator's console session ends, however busy",
+  }),
   corsOrigins: variable({
     env: 'CORS_ORIGINS',
     kind: origins,
@@ -748,6 +797,17 @@ export function readSettings(env: Env, args: readonly string[] = []): Settings {
     throw new SettingsError(
       'Several server processes need a postgres:// DATABASE_URL; a SQLite file is served by one.',
     );
+  }
+  // Ephemeral ports (0) never collide.
+  if (settings.console && settings.consolePort !== 0) {
+    if (settings.consolePort === settings.port) {
+      throw new SettingsError(
+        "CONSOLE_PORT must differ from PORT: the console is never served on the members' port.",
+      );
+    }
+    if (settings.metrics && settings.consolePort === settings.metricsPort) {
+      throw new SettingsError('CONSOLE_PORT must differ from METRICS_PORT.');
+    }
   }
   if (
     typeof settings.trustProxy === 'number' &&

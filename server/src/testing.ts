@@ -20,7 +20,8 @@ import { seedDemoData } from './demoData';
 import type { ConnectionLimits } from './http/limits';
 import { metricsRegistryOf } from './http/metrics';
 import { listenForMetrics, registrySource } from './http/metricsListener';
-import { type AppSettings, DEFAULT_SETTINGS } from './settings';
+import { buildConsole } from './console/buildConsole';
+import { type AppSettings, DEFAULT_SETTINGS, type Settings } from './settings';
 
 /** The PostgreSQL server the tests make their databases on; unset, they run on SQLite alone. */
 export const testDatabaseUrl = process.env.TEST_DATABASE_URL?.trim() || undefined;
@@ -165,6 +166,8 @@ export interface TestServerOptions extends Partial<Omit<AppOptions, 'db' | 'limi
   seed?: boolean;
   /** Called with every statement the database runs. */
   onStatement?: ConnectOptions['onStatement'];
+  /** Serves the operator's console too, on a loopback port of its own. */
+  console?: boolean | Partial<Pick<Settings, 'consoleIdleMinutes' | 'consoleSessionHours'>>;
 }
 
 /** Replies held back by a test server: worked out, with every write done, but not yet sent. */
@@ -211,6 +214,8 @@ export interface TestServer {
   url: string;
   /** The metrics listener's GET /metrics, with `metrics` on. */
   metricsUrl?: string;
+  /** The operator console's address, without a trailing "/", with `console` on. */
+  consoleUrl?: string;
   passPhrase: string;
   app: FastifyInstance;
   db: Db;
@@ -229,7 +234,7 @@ export interface TestServer {
 
 /** The real server on a fresh database, listening on an ephemeral loopback port. */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const { dialect, seed, onStatement, ...appOptions } = options;
+  const { dialect, seed, onStatement, console: consoleOn, ...appOptions } = options;
   const database = await createTestDatabase(dialect, { onStatement });
   const passPhrase = appOptions.passPhrase ?? randomPassPhrase();
   let fixed: number | undefined;
@@ -266,6 +271,19 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const port = typeof address === 'object' && address ? address.port : 0;
   const registry = metricsRegistryOf(app);
   const metrics = registry && (await listenForMetrics(registrySource(registry), '127.0.0.1', 0));
+  const operatorConsole = consoleOn
+    ? await buildConsole({
+        consoleIdleMinutes: DEFAULT_SETTINGS.consoleIdleMinutes,
+        consoleSessionHours: DEFAULT_SETTINGS.consoleSessionHours,
+        trustProxy: appOptions.trustProxy ?? false,
+        ...(typeof consoleOn === 'object' ? consoleOn : {}),
+        db: database.db,
+        now,
+        exchange: app,
+      })
+    : undefined;
+  if (operatorConsole) await operatorConsole.listen({ host: '127.0.0.1', port: 0 });
+  const consolePort = (operatorConsole?.server.address() as { port: number } | null)?.port;
   const checkBooks = () => expectBooksBalanced(database.db);
   const listenAgain = () =>
     new Promise<void>((resolve, reject) => {
@@ -279,6 +297,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   return {
     url: `http://127.0.0.1:${port}`,
     metricsUrl: metrics && `http://127.0.0.1:${metrics.port}/metrics`,
+    consoleUrl: consolePort === undefined ? undefined : `http://127.0.0.1:${consolePort}`,
     passPhrase,
     app,
     db: database.db,
@@ -291,6 +310,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       let audit: unknown;
       await expectBooksBalanced(database.db).catch((error: unknown) => (audit = error));
       await metrics?.close();
+      await operatorConsole?.close();
       await app.close();
       await database.close();
       if (audit) throw audit;

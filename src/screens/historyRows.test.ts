@@ -45,6 +45,7 @@ test.each([
     '+2,293',
     '5 Jan 2026, 14:03 · Big Buck Bunny',
   ],
+  ['adjustment', -500, 2484, null, 'Balance adjusted', '\u2212500', '5 Jan 2026, 14:03'],
   ['bonus', 0, 2984, null, 'Balance change', '0', '5 Jan 2026, 14:03'],
 ])('a %s row of %i reads %p / %p', (Kind, Points, Balance, VideoId, what, points, detail) => {
   const line = lineOfRow({ Kind, Points, Balance, At: AT, CID: VideoId && 'c-1', VideoId }, titles);

@@ -9,6 +9,7 @@ const KIND_WORDS: Readonly<Record<string, string>> = {
   campaign: 'Campaign ordered',
   refund: 'Campaign refunded',
   cancel: 'Campaign cancelled',
+  adjustment: 'Balance adjusted',
 };
 const OTHER_KIND = 'Balance change';
 

@@ -90,7 +90,7 @@ const corruptions: [string, (db: Db, b: Books) => Promise<unknown>, RegExp][] = 
         .execute();
       await db.updateTable('members').set({ points: 3135 }).where('uid', '=', b.viewer).execute();
     },
-    /ledger rows with no sign-up, campaign, view credit, refund or cancellation behind them/,
+    /ledger rows with no sign-up, campaign, view credit, refund, cancellation or adjustment behind them/,
   ],
   [
     'a campaign set Refunded without its points back',
@@ -116,7 +116,7 @@ const corruptions: [string, (db: Db, b: Books) => Promise<unknown>, RegExp][] = 
         .execute();
       await db.updateTable('members').set({ points: 760 }).where('uid', '=', b.owner).execute();
     },
-    /ledger rows with no sign-up, campaign, view credit, refund or cancellation behind them/,
+    /ledger rows with no sign-up, campaign, view credit, refund, cancellation or adjustment behind them/,
   ],
   [
     'a cancellation of a campaign still open',
@@ -127,7 +127,7 @@ const corruptions: [string, (db: Db, b: Books) => Promise<unknown>, RegExp][] = 
         .execute();
       await db.updateTable('members').set({ points: 760 }).where('uid', '=', b.owner).execute();
     },
-    /ledger rows with no sign-up, campaign, view credit, refund or cancellation behind them/,
+    /ledger rows with no sign-up, campaign, view credit, refund, cancellation or adjustment behind them/,
   ],
   [
     'a campaign set Cancelled without its points back',

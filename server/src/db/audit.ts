@@ -56,7 +56,15 @@ const BOOK_CHECKS: readonly [string, RawBuilder<{ id: string | number }>][] = [
       GROUP BY v.id, v.points HAVING COUNT(l.id) <> 1 OR MIN(l.amount) <> v.points`,
   ],
   [
-    'ledger rows with no sign-up, campaign, view credit, refund or cancellation behind them',
+    "operators' adjustments not written exactly once to the ledger",
+    sql`SELECT a.id AS id FROM operator_actions a
+      LEFT JOIN ledger l ON l.reason = 'adjustment' AND l.reference = CAST(a.id AS TEXT)
+      WHERE a.action = 'adjust'
+      GROUP BY a.id, a.amount, a.member_uid
+      HAVING COUNT(l.id) <> 1 OR MIN(l.amount) <> a.amount OR MIN(l.member_uid) <> a.member_uid`,
+  ],
+  [
+    'ledger rows with no sign-up, campaign, view credit, refund, cancellation or adjustment behind them',
     sql`SELECT l.id AS id FROM ledger l
       LEFT JOIN members m ON l.reason = 'signup' AND m.uid = l.member_uid
       LEFT JOIN campaigns c ON l.reason = 'campaign' AND c.cid = l.reference
@@ -66,8 +74,11 @@ const BOOK_CHECKS: readonly [string, RawBuilder<{ id: string | number }>][] = [
         AND r.status = 'Refunded' AND r.owner_uid = l.member_uid
       LEFT JOIN campaigns x ON l.reason = 'cancel' AND x.cid = l.reference
         AND x.status = 'Cancelled' AND x.owner_uid = l.member_uid
+      LEFT JOIN operator_actions a ON l.reason = 'adjustment'
+        AND CAST(a.id AS TEXT) = l.reference AND a.action = 'adjust'
+        AND a.member_uid = l.member_uid AND a.amount = l.amount
       WHERE m.uid IS NULL AND c.cid IS NULL AND v.id IS NULL AND r.cid IS NULL
-        AND x.cid IS NULL`,
+        AND x.cid IS NULL AND a.id IS NULL`,
   ],
   [
     'ledger rows whose balance is not the sum of the rows up to them',
@@ -111,9 +122,10 @@ async function returnsOf(
  * Checks that no point was made or lost: every balance is the sum of its ledger rows and not
  * below 0, each row's balance after it the sum of the rows up to it, each member has one sign-up
  * row, each campaign one row of minus its cost, each view credit one row of its points, each
- * refunded or cancelled campaign one row of the price of its undelivered views and the ledger
- * nothing else; so the sum of all balances is the sign-up bonuses minus the campaign costs plus
- * the view credits, the refunds and the cancellations. Returns what is wrong, or nothing when
+ * refunded or cancelled campaign one row of the price of its undelivered views, each operator's
+ * adjustment one row of its points and the ledger nothing else; so the sum of all balances is the
+ * sign-up bonuses minus the campaign costs plus the view credits, the refunds, the cancellations
+ * and the adjustments. Returns what is wrong, or nothing when
  * the books agree.
  */
 export async function auditBooks(db: Db): Promise<string[]> {
@@ -132,22 +144,31 @@ export async function auditBooks(db: Db): Promise<string[]> {
       'cancelled campaigns not paid back exactly once at the price of their undelivered views',
       cancels.unpaid,
     );
-    const { rows } = await sql<{ balances: number; bonuses: number; costs: number; views: number }>`
+    const { rows } = await sql<{
+      balances: number;
+      bonuses: number;
+      costs: number;
+      views: number;
+      adjustments: number;
+    }>`
       SELECT
         (SELECT COALESCE(SUM(points), 0) FROM members) AS balances,
         (SELECT COALESCE(SUM(amount), 0) FROM ledger WHERE reason = 'signup') AS bonuses,
         (SELECT COALESCE(SUM(for_points), 0) FROM campaigns) AS costs,
-        (SELECT COALESCE(SUM(points), 0) FROM view_credits) AS views`.execute(trx);
+        (SELECT COALESCE(SUM(points), 0) FROM view_credits) AS views,
+        (SELECT COALESCE(SUM(amount), 0) FROM operator_actions WHERE action = 'adjust')
+          AS adjustments`.execute(trx);
     const totals = rows[0];
     const expected =
       Number(totals.bonuses) -
       Number(totals.costs) +
       Number(totals.views) +
       refunds.total +
-      cancels.total;
+      cancels.total +
+      Number(totals.adjustments);
     if (Number(totals.balances) !== expected) {
       problems.push(
-        `balances add up to ${totals.balances}, not sign-up bonuses ${totals.bonuses} minus campaign costs ${totals.costs} plus view credits ${totals.views} plus refunds ${refunds.total} plus cancellations ${cancels.total}`,
+        `balances add up to ${totals.balances}, not sign-up bonuses ${totals.bonuses} minus campaign costs ${totals.costs} plus view credits ${totals.views} plus refunds ${refunds.total} plus cancellations ${cancels.total} plus adjustments ${totals.adjustments}`,
       );
     }
     return problems;

@@ -1,6 +1,7 @@
 import { type Insertable, type Selectable, sql } from 'kysely';
 
 import { openCampaign } from './creditRules';
+import { memberNumber } from './members';
 import type { CampaignStatus, CampaignsTable, Db, EndReason, VideoVerdict } from './schema';
 
 export type CampaignRow = Selectable<CampaignsTable>;
@@ -180,4 +181,84 @@ export async function forgetNegativeAnswersSince(db: Db, since: number): Promise
     .set({ negative_since: null })
     .where('negative_since', '>=', since)
     .execute();
+}
+
+export interface CampaignFilter {
+  status?: CampaignStatus;
+  videoId?: string;
+  /** The last campaign of the page before: the list goes on after it. */
+  after?: { createdAt: number; cid: string };
+  limit: number;
+}
+
+/** Campaigns newest first, by status and video when given, read along an index of each. */
+export function listCampaigns(db: Db, filter: CampaignFilter) {
+  let query = db
+    .selectFrom('campaigns as c')
+    .innerJoin('members as m', 'm.uid', 'c.owner_uid')
+    .selectAll('c')
+    .select(['m.user_name as owner_name', memberNumber('c.owner_uid').as('owner_number')]);
+  if (filter.status !== undefined) query = query.where('c.status', '=', filter.status);
+  if (filter.videoId !== undefined) query = query.where('c.video_id', '=', filter.videoId);
+  const after = filter.after;
+  if (after) {
+    query = query.where((eb) =>
+      eb(eb.refTuple('c.created_at', 'c.cid'), '<', eb.tuple(after.createdAt, after.cid)),
+    );
+  }
+  return query
+    .orderBy('c.created_at', 'desc')
+    .orderBy('c.cid', 'desc')
+    .limit(filter.limit)
+    .execute();
+}
+
+export type ListedCampaign = Awaited<ReturnType<typeof listCampaigns>>[number];
+
+/** When each of the campaign's views was credited, in order. */
+export async function creditTimesOf(db: Db, cid: string): Promise<number[]> {
+  const rows = await db
+    .selectFrom('view_credits')
+    .select('created_at')
+    .where('cid', '=', cid)
+    .orderBy('created_at')
+    .execute();
+  return rows.map((r) => Number(r.created_at));
+}
+
+export function videoCheckOf(db: Db, videoId: string) {
+  return db
+    .selectFrom('video_checks')
+    .selectAll()
+    .where('video_id', '=', videoId)
+    .executeTakeFirst();
+}
+
+/**
+ * Sets every campaign of the owner in status `from` to `to`; how many changed. A suspension
+ * pauses open campaigns this way, and lifting it hands them out again.
+ */
+export async function setOwnerCampaignsStatus(
+  trx: Db,
+  ownerUid: string,
+  from: CampaignStatus,
+  to: CampaignStatus,
+): Promise<number> {
+  const result = await trx
+    .updateTable('campaigns')
+    .set({ status: to })
+    .where('owner_uid', '=', ownerUid)
+    .where('status', '=', from)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+/** How many campaigns are in each status. */
+export async function campaignsByStatus(db: Db): Promise<Map<CampaignStatus, number>> {
+  const rows = await db
+    .selectFrom('campaigns')
+    .select(['status', (eb) => eb.fn.countAll<number | string>().as('n')])
+    .groupBy('status')
+    .execute();
+  return new Map(rows.map((r) => [r.status, Number(r.n)]));
 }

@@ -144,7 +144,7 @@ function then<T, U>(value: T | Promise<T>, next: (value: T) => U | Promise<U>): 
 /** Everything the rules judge a report on, in one read; see `SnapshotRow`. */
 export const SNAPSHOT = `
 SELECT k.cid AS key_cid, k.points AS key_points,
-  m.uid AS member_uid,
+  m.uid AS member_uid, m.suspended_at,
   c.cid AS campaign_cid, c.owner_uid, c.status, c.views_remaining, c.for_time,
   EXISTS (SELECT 1 FROM view_credits v WHERE v.cid = :cid AND v.member_uid = :uid) AS credited
 FROM (SELECT 1 AS one) AS one

@@ -9,13 +9,14 @@ export interface HistoryRowOfLedger {
   amount: number;
   balance: number;
   at: number;
+  reference: string;
   cid: string | null;
   videoId: string | null;
 }
 
 /**
  * Up to `limit` of the member's ledger rows before the row `before` (or from the newest),
- * newest first, each with its campaign's video. One backward range of the (member_uid, id)
+ * newest first, each with its campaign's video: the member's history, and the console's ledger. One backward range of the (member_uid, id)
  * index and a look-up of each row's campaign by its key: the same work at any depth.
  */
 export function ledgerPageQuery(
@@ -34,6 +35,7 @@ export function ledgerPageQuery(
       'l.amount as amount',
       'l.balance as balance',
       'l.created_at as at',
+      'l.reference as reference',
       'c.cid as cid',
       'c.video_id as videoId',
     ])

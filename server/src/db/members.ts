@@ -1,8 +1,9 @@
-import { type Insertable, type Selectable, sql } from 'kysely';
+import { type Insertable, type RawBuilder, type Selectable, sql } from 'kysely';
 
 import { isPostgres } from './connect';
 import { CHANGE_BALANCE, INSERT_LEDGER, forKysely } from './creditRules';
 import type { Db, LedgerReason, MembersTable } from './schema';
+import { nameKey } from './searchKeys';
 
 export type Member = Selectable<MembersTable>;
 
@@ -39,7 +40,10 @@ export async function linkSubject(db: Db, uid: string, subject: string): Promise
 }
 
 export async function insertMember(db: Db, member: Insertable<MembersTable>): Promise<void> {
-  await db.insertInto('members').values(member).execute();
+  await db
+    .insertInto('members')
+    .values({ ...member, name_key: nameKey(member.user_name) })
+    .execute();
 }
 
 /**
@@ -117,4 +121,99 @@ export async function unbalancedMembers(
   return rows
     .map((r) => ({ uid: r.uid, points: Number(r.points), sum: Number(r.sum) }))
     .filter((r) => r.points !== r.sum || r.points < 0);
+}
+
+/**
+ * The id of the member's sign-up ledger row, by the column holding their UID: a stable number
+ * that names a member in the console's addresses, where a UID must not appear.
+ */
+export function memberNumber(uidColumn: string): RawBuilder<number | null> {
+  return sql<number | null>`(SELECT MIN(l.id) FROM ledger l
+    WHERE l.member_uid = ${sql.ref(uidColumn)} AND l.reason = 'signup')`;
+}
+
+/** The member whose sign-up is ledger row `number`. */
+export function findMemberByNumber(db: Db, number: number): Promise<Member | undefined> {
+  return db
+    .selectFrom('ledger')
+    .innerJoin('members', 'members.uid', 'ledger.member_uid')
+    .selectAll('members')
+    .where('ledger.id', '=', number)
+    .where('ledger.reason', '=', 'signup')
+    .executeTakeFirst();
+}
+
+export async function numberOfMember(db: Db, uid: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('ledger')
+    .select((eb) => eb.fn.min('id').as('n'))
+    .where('member_uid', '=', uid)
+    .where('reason', '=', 'signup')
+    .executeTakeFirst();
+  return row?.n == null ? undefined : Number(row.n);
+}
+
+const SEARCH_LIMIT = 50;
+
+/** `%` and `_` match themselves in a LIKE pattern with `\` as its escape. */
+function likeLiteral(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+/**
+ * Members found by the console's search box, newest first: the UID exactly, or the text
+ * anywhere in the e-mail address (as `emailKey` makes it) or the name (as `nameKey` does).
+ * LIKE on texts both sides lower-cased already matches the same on both databases.
+ */
+export function searchMembers(db: Db, query: { uid: string; emailKey: string; nameKey: string }) {
+  const containing = (text: string) => `%${likeLiteral(text)}%`;
+  return db
+    .selectFrom('members')
+    .select(['uid', 'email', 'user_name', 'points', 'created_at', 'suspended_at'])
+    .select(memberNumber('members.uid').as('member_number'))
+    .where((eb) =>
+      eb.or([
+        eb('uid', '=', query.uid),
+        sql<boolean>`email_key LIKE ${containing(query.emailKey)} ESCAPE '\\'`,
+        sql<boolean>`name_key LIKE ${containing(query.nameKey)} ESCAPE '\\'`,
+      ]),
+    )
+    .orderBy('created_at', 'desc')
+    .orderBy('uid', 'desc')
+    .limit(SEARCH_LIMIT)
+    .execute();
+}
+
+export type FoundMember = Awaited<ReturnType<typeof searchMembers>>[number];
+
+/** Members in all, those who joined since `since`, and the points they hold together. */
+export async function memberTotals(
+  db: Db,
+  since: number,
+): Promise<{ total: number; joined: number; points: number }> {
+  const row = await db
+    .selectFrom('members')
+    .select((eb) => [
+      eb.fn.countAll<number | string>().as('total'),
+      eb.fn.coalesce(eb.fn.sum<number>('points'), eb.lit(0)).as('points'),
+    ])
+    .executeTakeFirstOrThrow();
+  // Apart, so it is read from the index of sign-up times.
+  const joined = await db
+    .selectFrom('members')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('created_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return { total: Number(row.total), joined: Number(joined.n), points: Number(row.points) };
+}
+
+/** Sets or lifts the suspension; false when it was so already. */
+export async function setSuspended(trx: Db, uid: string, at: number | null): Promise<boolean> {
+  const result = await trx
+    .updateTable('members')
+    .set({ suspended_at: at })
+    .where('uid', '=', uid)
+    .where('suspended_at', at === null ? 'is not' : 'is', null)
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
 }

@@ -9,6 +9,7 @@ import * as videoChecks from './migrations/2026_12_24_0004_video_checks';
 import * as campaignsHot from './migrations/2026_12_24_0005_campaigns_hot';
 import * as memberSubject from './migrations/2026_12_24_0006_member_subject';
 import * as signups from './migrations/2026_12_24_0007_signups';
+import * as consoleTables from './migrations/2026_12_31_0001_console';
 import * as dropLastCreditAt from './migrations/2027_01_02_0001_drop_last_credit_at';
 import * as watchedTotal from './migrations/2027_01_02_0010_watched_total';
 import * as videoEvidence from './migrations/2027_01_02_0011_video_evidence';
@@ -28,6 +29,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '2026_12_24_0005_campaigns_hot': campaignsHot,
   '2026_12_24_0006_member_subject': memberSubject,
   '2026_12_24_0007_signups': signups,
+  '2026_12_31_0001_console': consoleTables,
   '2027_01_02_0001_drop_last_credit_at': dropLastCreditAt,
   '2027_01_02_0010_watched_total': watchedTotal,
   '2027_01_02_0011_video_evidence': videoEvidence,

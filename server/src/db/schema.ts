@@ -18,6 +18,10 @@ export interface MembersTable {
   watched_ms: ColumnType<number, number | undefined, number>;
   /** The Google account's `sub`, once a verified sign-in has linked it. */
   google_sub: ColumnType<string | null, string | null | undefined, string | null>;
+  /** When an operator suspended the member; null while they may use the exchange. */
+  suspended_at: ColumnType<number | null, number | null | undefined, number | null>;
+  /** `user_name` as the console searches it; see `nameKey`. */
+  name_key: ColumnType<string, string | undefined, string>;
 }
 
 /** One row per new member, by the client address that made it; kept for a day. */
@@ -26,6 +30,7 @@ export interface SignupsTable {
   created_at: number;
 }
 
+/** `adjustment`: an operator's change, its reference the id of its `operator_actions` row. */
 export type LedgerReason = (typeof LEDGER_KINDS)[number];
 
 export interface LedgerTable {
@@ -39,7 +44,21 @@ export interface LedgerTable {
   balance: ColumnType<number, number | undefined, number>;
 }
 
-export type CampaignStatus = 'Active' | 'Done' | 'Banned' | 'Refunded' | 'Cancelled';
+/**
+ * `Paused`: an open campaign of a suspended member, handed out again when they are not.
+ * `Cancelled`: ended by its owner, who got its unused views back.
+ */
+export type CampaignStatus = 'Active' | 'Done' | 'Banned' | 'Refunded' | 'Paused' | 'Cancelled';
+
+/** Every status, in the order the console lists them. */
+export const CAMPAIGN_STATUSES: readonly CampaignStatus[] = [
+  'Active',
+  'Paused',
+  'Done',
+  'Banned',
+  'Refunded',
+  'Cancelled',
+];
 
 /** Why a campaign was refunded: what YouTube answered at a re-check, or an operator's command. */
 export type EndReason = (typeof REFUND_REASONS)[number];
@@ -92,6 +111,75 @@ export interface FeedbackTable {
   message: string;
   rating: number;
   created_at: number;
+  handled_at: ColumnType<number | null, number | null | undefined, number | null>;
+  /** The operator who marked it handled; null from the admin commands. */
+  handled_by: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+export interface OperatorsTable {
+  name: string;
+  /** Argon2id, in the PHC string format. */
+  password_hash: string;
+  created_at: number;
+}
+
+/** A signed-in console; only a SHA-256 of the cookie's token is kept. */
+export interface OperatorSessionsTable {
+  token_hash: string;
+  operator: string;
+  /** The token every form of this session carries. */
+  csrf_token: string;
+  created_at: number;
+  last_used_at: number;
+  /** The members search last asked for, so its results survive a reload without an address. */
+  member_search: string | null;
+  /** What the last action said, shown once on the page it leads to. */
+  flash: string | null;
+}
+
+export type OperatorActionKind =
+  | 'suspend'
+  | 'unsuspend'
+  | 'adjust'
+  | 'endSessions'
+  | 'ban'
+  | 'unban'
+  | 'refund'
+  | 'handleFeedback'
+  | 'audit';
+
+/** Everything an operator did, in the console or with the admin commands. */
+export interface OperatorActionsTable {
+  id: Generated<number>;
+  /** Null for the admin commands, which run with no operator signed in. */
+  operator: string | null;
+  action: OperatorActionKind;
+  member_uid: string | null;
+  cid: string | null;
+  feedback_id: number | null;
+  /** The points of an adjustment. */
+  amount: number | null;
+  reason: string;
+  /** What came of it, in words: the refund's points, the audit's findings. */
+  detail: string;
+  created_at: number;
+}
+
+/** Credits and refusals per minute, summed over every process; `rule` and `cid` '' when none. */
+export interface EventCountsTable {
+  minute: number;
+  event: 'credit' | 'refusal';
+  rule: string;
+  cid: string;
+  count: number;
+}
+
+/** A time the database stopped answering a process, written when it answered again. */
+export interface OutagesTable {
+  id: Generated<number>;
+  kind: 'database';
+  started_at: number;
+  ended_at: number;
 }
 
 export interface Database {
@@ -102,6 +190,11 @@ export interface Database {
   feedback: FeedbackTable;
   signups: SignupsTable;
   video_checks: VideoChecksTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  operator_actions: OperatorActionsTable;
+  event_counts: EventCountsTable;
+  outages: OutagesTable;
 }
 
 export type Db = Kysely<Database>;

@@ -24,6 +24,8 @@ export interface CreditSnapshot {
   earlier?: { cid: string; points: number };
   /** The member exists. */
   member: boolean;
+  /** An operator suspended the member. */
+  suspended: boolean;
   campaign?: { ownerUid: string; status: string; viewsRemaining: number; forTime: number };
   /** The member was already credited for this campaign. */
   credited: boolean;
@@ -82,6 +84,7 @@ export interface SnapshotRow {
   key_cid: string | null;
   key_points: number | string | null;
   member_uid: string | null;
+  suspended_at: number | string | null;
   campaign_cid: string | null;
   owner_uid: string;
   status: string;
@@ -95,6 +98,7 @@ export function snapshotOf(row: SnapshotRow): CreditSnapshot {
     earlier:
       row.key_cid === null ? undefined : { cid: row.key_cid, points: Number(row.key_points) },
     member: row.member_uid !== null,
+    suspended: row.suspended_at !== null,
     campaign:
       row.campaign_cid === null
         ? undefined

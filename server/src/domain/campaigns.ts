@@ -19,7 +19,7 @@ import { inTransaction } from '../db/transaction';
 import { BalanceTooLow, changeBalance } from './balance';
 import { type DomainContext, type VideoAnswer, newId, noting } from './context';
 import { returnUnusedViews } from './refunds';
-import { Refusal } from './refusal';
+import { Refusal, SUSPENDED } from './refusal';
 import { DONE_VISIBLE_MS, MAX_UNFINISHED_PER_VIDEO, SHUFFLE_RANGE, storedTitle } from './rules';
 
 export type { CampaignRow };
@@ -36,8 +36,10 @@ const refusals = {
   notEmbeddable: 'This video cannot be played outside YouTube, so it cannot get views here.',
   missing:
     'This video was not found on YouTube. Please check the link and that the video is public.',
+  suspended: `${SUSPENDED}, so it cannot create campaigns.`,
   cancelUnknown: 'This campaign was not found.',
   cancelEnded: 'Only an active campaign can be cancelled.',
+  cancelSuspended: `${SUSPENDED}, so it cannot cancel campaigns.`,
 } as const;
 
 const UNCHECKED: VideoAnswer = { verdict: 'unchecked' };
@@ -49,7 +51,9 @@ async function checkVideo(ctx: DomainContext, request: CampaignPayload): Promise
   if (await findCampaignByKey(ctx.db, request.UID, request.UniqueKey)) return UNCHECKED;
   // Orders the transaction refuses anyway spend none of the calls allowed per minute.
   const member = await findMemberByUid(ctx.db, request.UID);
-  if (!member || Number(member.points) < request.ForPoints) return UNCHECKED;
+  if (!member || member.suspended_at !== null || Number(member.points) < request.ForPoints) {
+    return UNCHECKED;
+  }
   const answer = await ctx.videoChecker.check(request.VideoId, { member: request.UID });
   if (answer.verdict === 'notEmbeddable' || answer.verdict === 'missing') {
     throw new Refusal(refusals[answer.verdict], `campaign.${answer.verdict}`);
@@ -108,6 +112,8 @@ async function createOnce(
       const earlier = await replayed(trx, request);
       if (earlier) return earlier;
       if (!member) throw new Refusal(refusals.unknownMember, 'campaign.unknownMember');
+      // Under the member's lock: a suspension waits for this campaign, then pauses it.
+      if (member.suspended_at !== null) throw new Refusal(refusals.suspended, 'campaign.suspended');
       if ((await countUnfinished(trx, request.UID, request.VideoId)) >= MAX_UNFINISHED_PER_VIDEO) {
         throw new Refusal(refusals.tooMany, 'campaign.tooMany');
       }
@@ -192,6 +198,10 @@ export function cancelCampaign(ctx: DomainContext, request: CancelPayload): Prom
       throw new Refusal(refusals.cancelUnknown, 'cancel.unknownCampaign');
     }
     if (campaign.status === 'Cancelled') return campaign;
+    // A suspension pauses the member's campaigns: that is the reason to give.
+    if ((await findMemberByUid(ctx.db, request.UID))?.suspended_at != null) {
+      throw new Refusal(refusals.cancelSuspended, 'cancel.suspended');
+    }
     throw new Refusal(refusals.cancelEnded, 'cancel.ended');
   });
 }

@@ -10,7 +10,8 @@ import { DEFAULT_WATCH_BURST_SECONDS } from './rules';
 
 /** What the rules report as they work, for the metrics; each is called after its commit. */
 export interface DomainEvents {
-  refused(rule: string): void;
+  /** `cid` names the campaign a view report was refused on, once it is known to exist. */
+  refused(rule: string, cid?: string): void;
   memberJoined(bonus: number): void;
   campaignCreated(cost: number): void;
   viewCredited(points: number): void;
@@ -31,6 +32,24 @@ const quiet: DomainEvents = {
 export interface VideoAnswer {
   verdict: VideoVerdict;
   title?: string;
+}
+
+/** Every one of `listeners` told of each event, in order. */
+export function everyOf(...listeners: (DomainEvents | undefined)[]): DomainEvents {
+  const present = listeners.filter((each): each is DomainEvents => each !== undefined);
+  const tell =
+    <K extends keyof DomainEvents>(name: K) =>
+    (...args: Parameters<DomainEvents[K]>) => {
+      for (const each of present) (each[name] as (...a: typeof args) => void)(...args);
+    };
+  return {
+    refused: tell('refused'),
+    memberJoined: tell('memberJoined'),
+    campaignCreated: tell('campaignCreated'),
+    viewCredited: tell('viewCredited'),
+    refunded: tell('refunded'),
+    campaignCancelled: tell('campaignCancelled'),
+  };
 }
 
 /** Tells what YouTube says of a video; videoCheck/oembed.ts asks YouTube itself. */
@@ -86,7 +105,7 @@ export async function noting<T>(ctx: DomainContext, work: () => Promise<T>): Pro
   try {
     return await work();
   } catch (error) {
-    if (error instanceof Refusal) ctx.events.refused(error.rule);
+    if (error instanceof Refusal) ctx.events.refused(error.rule, error.campaign);
     throw error;
   }
 }

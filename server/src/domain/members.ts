@@ -11,10 +11,11 @@ import {
   linkSubject,
   signupsSince,
 } from '../db/members';
+import { nameKey } from '../db/searchKeys';
 import { inTransaction, writing } from '../db/transaction';
 import { changeBalance } from './balance';
 import { type DomainContext, newId, noting } from './context';
-import { MalformedRequest, Refusal, SignInDenied } from './refusal';
+import { MalformedRequest, Refusal, SUSPENDED, SignInDenied } from './refusal';
 import { emailKey, hasHiddenCharacters, isPlausibleEmail, storedEmail } from './rules';
 
 export type { Member };
@@ -67,6 +68,11 @@ async function linked(ctx: DomainContext, member: Member, subject: string): Prom
   throw OTHER_ACCOUNT;
 }
 
+function unlessSuspended(member: Member): Member {
+  if (member.suspended_at === null) return member;
+  throw new SignInDenied(`${SUSPENDED}, so it cannot sign in.`, 'signIn.suspended', 403);
+}
+
 function unlessUnique<T>(value: T) {
   return (error: unknown): T => {
     if (!isUniqueViolation(error)) throw error;
@@ -96,7 +102,7 @@ async function findOrMake(
     throw new Refusal('Please sign in with a valid e-mail address.', 'signIn.email');
   const key = emailKey(request.Email);
   const existing = await findExisting(ctx, key, origin.subject);
-  if (existing) return existing;
+  if (existing) return unlessSuspended(existing);
   try {
     const made = await inTransaction(ctx.db, async (trx) => {
       const at = ctx.now();
@@ -123,6 +129,8 @@ async function findOrMake(
         watched_ms: 0,
         created_at: at,
         google_sub: origin.subject ?? null,
+        suspended_at: null,
+        name_key: nameKey(request.UserName),
       };
       await insertMember(trx, member);
       await changeBalance(trx, {
@@ -140,7 +148,7 @@ async function findOrMake(
     if (!isUniqueViolation(error)) throw error;
     // Another sign-in made the member first, or the token was spent on someone else.
     const winner = await findExisting(ctx, key, origin.subject);
-    if (winner) return winner;
+    if (winner) return unlessSuspended(winner);
     throw new Refusal(
       'This sign-in request was already used. Please try again.',
       'signIn.reusedKey',

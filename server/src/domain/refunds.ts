@@ -25,6 +25,8 @@ type Close = {
   at: number;
   ownerUid?: string;
   endReason?: EndReason;
+  /** More writes in the same transaction: the operator log's entry. */
+  also?: (trx: Db, refund: Refund) => Promise<void>;
 };
 
 /**
@@ -36,7 +38,7 @@ export async function closeAndReturn(
   trx: Db,
   cid: string,
   kind: keyof typeof RETURNS,
-  close: Close,
+  { also, ...close }: Close,
 ): Promise<{ campaign: CampaignRow; points: number } | undefined> {
   const { status, reason } = RETURNS[kind];
   const campaign = await closeCampaign(trx, cid, { ...close, to: status });
@@ -49,6 +51,7 @@ export async function closeAndReturn(
     reference: cid,
     at: close.at,
   });
+  await also?.(trx, { ownerUid: campaign.owner_uid, points });
   return { campaign, points };
 }
 
@@ -79,8 +82,8 @@ export async function returnUnusedViews(
 export async function refundCampaign(
   db: Db,
   cid: string,
-  { from, at, reason }: { from: readonly CampaignStatus[]; at: number; reason: EndReason },
+  { reason, ...close }: Omit<Close, 'ownerUid' | 'endReason'> & { reason: EndReason },
 ): Promise<Refund | undefined> {
-  const returned = await returnUnusedViews(db, cid, 'refund', { from, at, endReason: reason });
+  const returned = await returnUnusedViews(db, cid, 'refund', { ...close, endReason: reason });
   return returned && { ownerUid: returned.campaign.owner_uid, points: returned.points };
 }

@@ -5,7 +5,7 @@ import { isUniqueViolation } from '../db/connect';
 import { isOpenCampaign } from '../db/creditRules';
 import type { CreditDecision, CreditOutcome, CreditSnapshot } from '../db/storage';
 import { type DomainContext, noting } from './context';
-import { Refusal } from './refusal';
+import { Refusal, SUSPENDED } from './refusal';
 
 export const viewRefusals = {
   reusedKey: 'This report key was already used.',
@@ -16,6 +16,7 @@ export const viewRefusals = {
   credited: 'This view was already credited.',
   points: 'Points do not match the watch time.',
   tooSoon: 'Views are reported faster than they can be watched.',
+  suspended: `${SUSPENDED}, so views earn no points.`,
 } as const;
 
 /** Videos to watch; for a member whose session proves them, none they could not earn from. */
@@ -42,16 +43,16 @@ export function judgeReport(
     throw new Refusal(viewRefusals.reusedKey, 'view.reusedKey');
   }
   if (!member) throw new Refusal(viewRefusals.unknownMember, 'view.unknownMember');
+  if (snapshot.suspended) throw new Refusal(viewRefusals.suspended, 'view.suspended');
   if (!campaign) throw new Refusal(viewRefusals.unknownCampaign, 'view.unknownCampaign');
-  if (!isOpenCampaign(campaign)) {
-    throw new Refusal(viewRefusals.noViews, 'view.noViews');
-  }
-  if (campaign.ownerUid === report.UID)
-    throw new Refusal(viewRefusals.ownCampaign, 'view.ownCampaign');
-  if (snapshot.credited) throw new Refusal(viewRefusals.credited, 'view.credited');
+  const refuse = (rule: keyof typeof viewRefusals) =>
+    new Refusal(viewRefusals[rule], `view.${rule}`, report.CID);
+  if (!isOpenCampaign(campaign)) throw refuse('noViews');
+  if (campaign.ownerUid === report.UID) throw refuse('ownCampaign');
+  if (snapshot.credited) throw refuse('credited');
   const { min, max } = awardRange(campaign.forTime);
   if (!Number.isInteger(report.Points) || report.Points < min || report.Points > max) {
-    throw new Refusal(viewRefusals.points, 'view.points');
+    throw refuse('points');
   }
   return { watchMs: campaign.forTime * 1000, burstMs: watchBurstMs };
 }
@@ -86,7 +87,7 @@ async function creditOnce(ctx: DomainContext, report: ViewReportPayload): Promis
     },
     (snapshot) => judgeReport(report, snapshot, ctx.watchBurstMs),
   );
-  if (outcome === 'tooSoon') throw new Refusal(viewRefusals.tooSoon, 'view.tooSoon');
-  if (outcome === 'noViews') throw new Refusal(viewRefusals.noViews, 'view.noViews');
+  if (outcome === 'tooSoon') throw new Refusal(viewRefusals.tooSoon, 'view.tooSoon', report.CID);
+  if (outcome === 'noViews') throw new Refusal(viewRefusals.noViews, 'view.noViews', report.CID);
   return outcome;
 }

@@ -55,6 +55,7 @@ export function watchDatabase(
   db: Db,
   log: () => FastifyBaseLogger,
   onOutage: () => void = () => undefined,
+  onBack: (outage: { startedAt: number; endedAt: number }) => void = () => undefined,
 ) {
   let downSince: number | undefined;
   let probing = false;
@@ -83,7 +84,9 @@ export function watchDatabase(
     probing = false;
     if (!up) return probeLater();
     if (downSince === undefined) return;
-    log().warn({ outageMs: Date.now() - downSince }, 'database reachable again');
+    const endedAt = Date.now();
+    log().warn({ outageMs: endedAt - downSince }, 'database reachable again');
+    onBack({ startedAt: downSince, endedAt });
     downSince = undefined;
   }
 

@@ -149,5 +149,11 @@ describePostgres('while PostgreSQL cannot be reached', () => {
     expect(metrics).toMatch(
       /^velmora_http_requests_total\{route="\/v1\/points\/:uid",method="GET",status="503"\} 10$/m,
     );
+    // Written down once the database answers, for the console's overview.
+    const outages = await database.db.selectFrom('outages').selectAll().execute();
+    expect(outages).toEqual([
+      expect.objectContaining({ kind: 'database', started_at: expect.any(Number) }),
+    ]);
+    expect(outages[0].ended_at).toBeGreaterThan(outages[0].started_at);
   }, 20_000);
 });

@@ -19,7 +19,7 @@ import type { SecurityHeaders } from './securityHeaders';
 const BODY_LIMIT = 64 * 1024;
 
 /** A hop count becomes the function Fastify's types accept for it (they know no number). */
-function trustProxyOption(trust: TrustProxy): FastifyServerOptions['trustProxy'] {
+export function trustProxyOption(trust: TrustProxy): FastifyServerOptions['trustProxy'] {
   if (typeof trust !== 'number') return trust;
   return (_address: string, hop: number) => hop < trust;
 }

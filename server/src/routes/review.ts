@@ -6,6 +6,7 @@ import { FeedbackBody, type StatusReply } from '@/wire/schemas';
 import { storeFeedback } from '../domain/feedback';
 import { fitsMessageLength } from '../domain/rules';
 import { sendBadRequest } from '../http/envelope';
+import { orRefusal } from '../http/refusal';
 import type { RouteDeps } from './deps';
 
 export const reviewRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { ctx }) => {
@@ -13,7 +14,10 @@ export const reviewRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { 
     const { data } = request.body;
     if (!fitsMessageLength(data.Message)) return sendBadRequest(reply);
     // Only a member's feedback: the app sends it signed in, and anyone else could fill the table.
-    if (!(await storeFeedback(ctx, data))) return sendBadRequest(reply);
-    return { status: SUCCESS_STATUS } satisfies StatusReply;
+    const answer = await orRefusal(async () => {
+      if (!(await storeFeedback(ctx, data))) return undefined;
+      return { status: SUCCESS_STATUS } satisfies StatusReply;
+    });
+    return answer ?? sendBadRequest(reply);
   });
 };

@@ -359,6 +359,8 @@ describe('statements per request', () => {
     server = await startTestServer({
       signupBonus: 100_000,
       onStatement: (sql) => statements.push(sql),
+      // The counts of credits and refusals would write at any moment, counted statements or not.
+      countsEveryMs: 0,
     });
     client = makeTestClient(server.url, server.passPhrase);
   });

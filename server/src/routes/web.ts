@@ -5,6 +5,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { isApiPath } from '../http/apiPaths';
 
+/** The operator's console has a listener of its own; here its paths answer nothing. */
+const CONSOLE_PATH = /^\/console(\/|$)/;
+
 /** A file whose name carries the hash of its content never changes under that name. */
 const HASHED_NAME = /[.-][0-9a-f]{32}(@\d+x)?\.[^./]+$/;
 const COMPRESSED_COPY = /\.(br|gz)$/;
@@ -31,6 +34,7 @@ function wantsApp(request: FastifyRequest): boolean {
   return (
     (request.method === 'GET' || request.method === 'HEAD') &&
     !isApiPath(path) &&
+    !CONSOLE_PATH.test(path) &&
     !last.includes('.')
   );
 }
