@@ -315,6 +315,11 @@ describe.each(dialects)('campaigns on %s', (dialect) => {
       ['a campaign with all its views', 'done', ENDED],
       ['a banned campaign', 'banned', ENDED],
       ['a refunded campaign', 'refunded', ENDED],
+      [
+        "a suspended member's campaign",
+        'suspended',
+        'This account is suspended, so it cannot cancel campaigns.',
+      ],
     ] as const)(
       '%s is refused with a sentence and nothing moves',
       async (_name, kind, sentence) => {
@@ -326,6 +331,9 @@ describe.each(dialects)('campaigns on %s', (dialect) => {
         if (kind === 'unknown') target = 'no-such-campaign';
         if (kind === 'done') await setStatus(cid, { status: 'Done', views_remaining: 0 });
         if (kind === 'banned') await setStatus(cid, { status: 'Banned' });
+        if (kind === 'suspended') {
+          await runAdminCommand(server.db, ['suspend', owner, '--reason', 'a test'], T0);
+        }
         if (kind === 'refunded') {
           expect(await runAdminCommand(server.db, ['refund', cid], T0)).toMatch(/refunded/);
         }
