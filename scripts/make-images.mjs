@@ -1,8 +1,9 @@
 // Draws the app's pictures as SVG and renders them to PNG with the system's Chromium.
 // Run: node scripts/make-images.mjs   (CHROMIUM_PATH overrides the browser found on PATH)
+import { Buffer } from 'node:buffer';
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { chromium } from 'playwright-core';
@@ -14,14 +15,21 @@ const RED = brand.red;
 const DARK_RED = brand.deepRed;
 const INK = '#2B2B30';
 
-const logo = (size) => `
+// The logo on its rounded tile; `maskable` fills the whole square and keeps the drawing inside
+// the central circle that a launcher's mask always shows (80 % of the side).
+const logo = (size, { maskable = false } = {}) => `
 <svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 512 512">
   <defs>
     <linearGradient id="bg" x1="0" y1="0" x2="0" y2="1">
       <stop offset="0" stop-color="#FF3B3B"/><stop offset="1" stop-color="${DARK_RED}"/>
     </linearGradient>
   </defs>
-  <rect x="16" y="16" width="480" height="480" rx="112" fill="url(#bg)"/>
+  ${
+    maskable
+      ? '<rect width="512" height="512" fill="url(#bg)"/>'
+      : '<rect x="16" y="16" width="480" height="480" rx="112" fill="url(#bg)"/>'
+  }
+  <g${maskable ? ' transform="translate(256 256) scale(0.9) translate(-256 -256)"' : ''}>
   <g fill="none" stroke="#fff" stroke-opacity="0.35" stroke-width="22" stroke-linecap="round">
     <path d="M118 214 A146 146 0 0 1 372 150"/>
     <path d="M394 298 A146 146 0 0 1 140 362"/>
@@ -32,6 +40,7 @@ const logo = (size) => `
   </g>
   <path d="M206 166 Q196 160 196 172 L196 340 Q196 352 206 346 L352 264 Q362 256 352 248 Z"
         fill="#fff" stroke="#fff" stroke-width="18" stroke-linejoin="round"/>
+  </g>
 </svg>`;
 
 const campaign = `
@@ -121,11 +130,65 @@ const privacy = `
 </svg>`;
 
 const pictures = [
+  // The phone's launcher icon (and its adaptive icon's foreground).
   { file: 'ic_launcher.png', svg: logo(512), width: 512, height: 512 },
   { file: 'campaign.png', svg: campaign, width: 600, height: 600 },
   { file: 'newStep.png', svg: howTo, width: 800, height: 500 },
   { file: 'privacy-policy.png', svg: privacy, width: 256, height: 256 },
 ];
+
+const PUBLIC = join(SRC, '..', 'public');
+// The browser's logo on the sign-in screen, drawn 100 wide: one file per pixel density, WebP with
+// PNG for a browser without it. The web app's icons for its manifest, a maskable one among them.
+const LOGO_DRAWN = 100;
+const sized = [
+  ...[1, 2, 3].flatMap((density) => {
+    const size = LOGO_DRAWN * density;
+    return ['webp', 'png'].map((format) => ({
+      path: join(OUT, `logo-${size}.${format}`),
+      svg: logo(size),
+      size,
+      format,
+    }));
+  }),
+  { path: join(PUBLIC, 'icons', 'velmora-192.png'), svg: logo(192), size: 192, format: 'png' },
+  { path: join(PUBLIC, 'icons', 'velmora-512.png'), svg: logo(512), size: 512, format: 'png' },
+  {
+    path: join(PUBLIC, 'icons', 'velmora-maskable-512.png'),
+    svg: logo(512, { maskable: true }),
+    size: 512,
+    format: 'png',
+  },
+];
+// Lossy at this quality the logo is a third of the lossless file and looks the same.
+const WEBP_QUALITY = 0.9;
+
+/** The SVG drawn by the browser at its own size, as PNG. */
+async function drawPng(page, svg, width, height) {
+  await page.setViewportSize({ width, height });
+  await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
+  return page.locator('svg').screenshot({ omitBackground: true });
+}
+
+/** The same pixels as WebP, encoded by the browser's canvas. */
+async function toWebp(page, png) {
+  const base64 = await page.evaluate(
+    async ({ png, quality }) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${png}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.naturalWidth;
+      canvas.height = image.naturalHeight;
+      canvas.getContext('2d').drawImage(image, 0, 0);
+      const url = canvas.toDataURL('image/webp', quality);
+      if (!url.startsWith('data:image/webp;')) throw new Error('This Chromium cannot write WebP');
+      return url.slice(url.indexOf(',') + 1);
+    },
+    { png: png.toString('base64'), quality: WEBP_QUALITY },
+  );
+  return Buffer.from(base64, 'base64');
+}
 
 function findChromium() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -143,12 +206,14 @@ const browser = await chromium.launch({ executablePath: findChromium() });
 try {
   const page = await browser.newPage();
   for (const { file, svg, width, height } of pictures) {
-    await page.setViewportSize({ width, height });
-    await page.setContent(
-      `<html><body style="margin:0;background:transparent">${svg}</body></html>`,
-    );
-    await page.locator('svg').screenshot({ path: join(OUT, file), omitBackground: true });
+    writeFileSync(join(OUT, file), await drawPng(page, svg, width, height));
     console.log(`wrote ${file}`);
+  }
+  for (const { path, svg, size, format } of sized) {
+    const png = await drawPng(page, svg, size, size);
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, format === 'webp' ? await toWebp(page, png) : png);
+    console.log(`wrote ${relative(join(SRC, '..'), path)}`);
   }
 } finally {
   await browser.close();

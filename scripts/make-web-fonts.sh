@@ -1,14 +1,17 @@
 #!/bin/sh
-# Makes the browser's fonts: two of the app's families cut to the Latin range in public/fonts, the
+# Makes the browser's fonts: two of the app's families cut to Latin-1 in public/fonts, the
 # two only the loading screen uses cut to its texts, and the three icon sets cut to the icons in
 # scripts/web-icons.json, both in public/index.html; woff2. Needs
 # pyftsubset (Debian: apt-get install fonttools python3-brotli). The phone keeps the full .ttf
-# files of the font packages.
+# files of the font packages. The outputs are committed, so neither an export nor CI needs fonttools.
 set -eu
 cd "$(dirname "$0")/.."
-LATIN='U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD'
+# The app's own texts are all Latin-1; public/index.html declares the same range, so a letter outside
+# it (a name in another script) comes from the system's fonts rather than as a box. Unhinted, as
+# browsers on phones draw them, with the default OpenType features.
+LATIN1='U+0000-00FF'
 make() {
-  pyftsubset "node_modules/$1" --unicodes="$LATIN" --flavor=woff2 --layout-features='*' \
+  pyftsubset "node_modules/$1" --unicodes="$LATIN1" --flavor=woff2 --no-hinting \
     --output-file="public/fonts/$2.woff2"
 }
 make @expo-google-fonts/roboto-mono/400Regular/RobotoMono_400Regular.ttf RobotoMono-Regular

@@ -93,8 +93,32 @@ export function hashPageFonts(outDir) {
   writeFileSync(pagePath, page);
 }
 
+/**
+ * Writes into the page the names the bundler gave the pictures it names by their source path
+ * (`/assets/src/…/logo-100.webp`): the bundler adds each file's hash. A picture the export lacks
+ * fails the export.
+ */
+export function nameBundledAssets(outDir) {
+  const pagePath = path.join(outDir, 'index.html');
+  const page = readFileSync(pagePath, 'utf8');
+  const named = page.replace(/\/assets\/[\w./@-]+?\.(?:webp|png|jpg)\b/g, (wanted) => {
+    if (existsSync(path.join(outDir, wanted))) return wanted;
+    const dir = path.posix.dirname(wanted);
+    const ext = path.posix.extname(wanted);
+    const stem = path.posix.basename(wanted, ext);
+    const file = existsSync(path.join(outDir, dir))
+      ? readdirSync(path.join(outDir, dir)).find((name) =>
+          new RegExp(`^${stem.replace(/[.-]/g, '\\$&')}\\.[0-9a-f]{32}\\${ext}$`).test(name),
+        )
+      : undefined;
+    if (!file) throw new Error(`The page names ${wanted}, which the export does not hold.`);
+    return `${dir}/${file}`;
+  });
+  writeFileSync(pagePath, named);
+}
+
 // Files worth compressing; pictures and woff2 fonts are compressed already.
-const TEXT_ASSET = /\.(js|mjs|css|html|json|map|svg|txt|xml|ico|ttf|otf|wasm)$/;
+const TEXT_ASSET = /\.(js|mjs|css|html|json|webmanifest|map|svg|txt|xml|ico|ttf|otf|wasm)$/;
 
 /**
  * Writes a brotli (`.br`) and a gzip (`.gz`) copy beside every text asset, each only when it is
@@ -162,6 +186,7 @@ export function runExport({
   let compressed = '';
   if (platform === 'web') {
     hashPageFonts(outDir);
+    nameBundledAssets(outDir);
     const totals = compressAssets(outDir);
     compressed =
       `; ${totals.files} text files compressed, ` +

@@ -8,7 +8,8 @@ export const VIEWPORT = { width: 390, height: 844 };
  * Only loopback is reachable, by the resolver rather than by routing: a route in Playwright
  * turns the browser's cache off, and a returning visit would then fetch everything again.
  */
-const LOOPBACK_ONLY = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost';
+export const LOOPBACK_ONLY =
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost';
 
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({

@@ -1,5 +1,6 @@
-import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { constants, gzipSync } from 'node:zlib';
 
 import { loadDotEnv } from '@server/settings';
 import { ADDRESS_SETTINGS } from '../../e2e/appBuild';
@@ -65,4 +66,15 @@ export function hermesBundleBytes(outDir: string): number {
   const bundles = [...filesUnder(outDir)].filter((file) => file.endsWith('.hbc'));
   if (bundles.length === 0) throw new Error(`No Hermes bundle in ${outDir}`);
   return bundles.reduce((sum, file) => sum + statSync(file).size, 0);
+}
+
+/** The bytes of the scripts a web export's page loads, each compressed with gzip at level 9. */
+export function gzipScriptBytes(webRoot: string): number {
+  const page = readFileSync(path.join(webRoot, 'index.html'), 'utf8');
+  const sources = [...page.matchAll(/<script[^>]*\bsrc="([^"]+)"/g)].map((match) => match[1]);
+  if (sources.length === 0) throw new Error(`The page in ${webRoot} loads no script`);
+  return sources.reduce((sum, source) => {
+    const script = readFileSync(path.join(webRoot, source));
+    return sum + gzipSync(script, { level: constants.Z_BEST_COMPRESSION }).length;
+  }, 0);
 }

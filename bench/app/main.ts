@@ -6,7 +6,13 @@ import { type TestServer, startTestServer } from '@server/testing';
 import { appPassPhrase } from '../../e2e/appBuild';
 import { blankSiteAt, prepareBlankApp, prepareSameStackApp, sameStackSiteAt } from './blankApp';
 import { launchBrowser } from './browser';
-import { anchorExport, hermesBundleBytes, velmoraAndroid, velmoraWeb } from './builds';
+import {
+  anchorExport,
+  gzipScriptBytes,
+  hermesBundleBytes,
+  velmoraAndroid,
+  velmoraWeb,
+} from './builds';
 import { type Conditions, THROTTLED, UNTHROTTLED } from './conditions';
 import { heavyState, savedHeavyRecord } from './heavyState';
 import { median } from './median';
@@ -146,7 +152,13 @@ function against(value: number, floor: number, goal?: number): string {
   return `${times(value, floor)} (goal ≤ ${goal}×): ${ratio <= goal ? 'met' : '**missed**'}`;
 }
 
-type Goals = { firstPaint?: number; signIn: number; returning: number; bytes?: number };
+type Goals = {
+  firstPaint?: number;
+  signIn: number;
+  returning: number;
+  /** Velmora's first-visit bytes against the same-stack app's scripts compressed with gzip. */
+  bytes?: { goal: number; sameStackGzipScripts: number };
+};
 
 /** The start-up table of one profile: each figure of the three apps and the ratios. */
 function startupRows(
@@ -197,7 +209,19 @@ function startupRows(
       undefined,
       goals.returning,
     ),
-    row('first visit: bytes on the wire', (v) => v.first.bytes, kib, undefined, goals.bytes),
+    row('first visit: bytes on the wire', (v) => v.first.bytes, kib),
+    ...(goals.bytes
+      ? [
+          [
+            "first visit: bytes on the wire, against the same-stack app's scripts in gzip",
+            kib(velmora.first.bytes),
+            '—',
+            kib(goals.bytes.sameStackGzipScripts),
+            '—',
+            against(velmora.first.bytes, goals.bytes.sameStackGzipScripts, goals.bytes.goal),
+          ],
+        ]
+      : []),
     row('first visit: of which scripts', (v) => v.first.scriptBytes, kib),
     row('first visit: of which fonts', (v) => v.first.fontBytes, kib),
     row('returning: bytes on the wire', (v) => v.returning.bytes, kib),
@@ -285,7 +309,12 @@ async function main() {
       `Start-up, ${RUNS} rounds`,
       UNTHROTTLED,
       fast,
-      startupRows(fast, { firstPaint: 1, signIn: 1.15, returning: 1.3, bytes: 1.25 }),
+      startupRows(fast, {
+        firstPaint: 0.5,
+        signIn: 1.15,
+        returning: 1.3,
+        bytes: { goal: 1.25, sameStackGzipScripts: gzipScriptBytes(builds.web.sameStack) },
+      }),
     );
     printStartup(
       `Start-up, ${THROTTLED_RUNS} rounds`,

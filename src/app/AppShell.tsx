@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
-import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 import type { Persistor } from 'redux-persist';
 import { PersistGate } from 'redux-persist/integration/react';
@@ -8,7 +8,7 @@ import { PersistGate } from 'redux-persist/integration/react';
 import { AccountPickerHost } from '@/platform/accountPicker';
 import { AlertHost } from '@/platform/alert';
 import { LiveRegionHost } from '@/platform/announce';
-import { PhoneFrame } from '@/platform/frame';
+import { PhoneFrame, initialMetrics } from '@/platform/frame';
 import { setWindowBackground } from '@/platform/windowBackground';
 import type { AppStore } from '@/store';
 import { browserNavigation } from './browserNavigation';
@@ -34,7 +34,7 @@ export default function AppShell({ store, persistor }: Props) {
           documentTitle={browserNavigation.documentTitle}
         >
           <PersistGate persistor={persistor} loading={null}>
-            <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+            <SafeAreaProvider initialMetrics={initialMetrics}>
               <RootNavigator changeTheme={changeTheme} />
             </SafeAreaProvider>
           </PersistGate>

@@ -134,6 +134,27 @@ function CampaignCard(campaign: Props) {
 
 export const CampaignList = memo(CampaignCard);
 
+/** The card of a campaign, handed exactly the five fields it shows. */
+export const cardOf = ({
+  CID,
+  Title,
+  VideoId,
+  ForTime,
+  ForViews,
+  ViewsRemaining,
+  Status,
+}: Props) => (
+  <CampaignList
+    CID={CID}
+    Title={Title}
+    VideoId={VideoId}
+    ForTime={ForTime}
+    ForViews={ForViews}
+    ViewsRemaining={ViewsRemaining}
+    Status={Status}
+  />
+);
+
 const styles = StyleSheet.create({
   row: {
     width: 0.95 * SCREEN_WIDTH,

@@ -1,18 +1,21 @@
 import { useState } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { Image, PixelRatio, StyleSheet, View } from 'react-native';
 
-import { fixed } from '@/theme/colors';
-import { SCREEN_HEIGHT } from './constants';
-import { thumbnailUrl } from './campaignCard';
+import { thumbnailFor } from './campaignCard';
+import { THUMBNAIL_BOX, THUMBNAIL_FRAME } from './thumbnailBox';
 
-/** The video's picture; where it cannot be loaded, a neutral area of the same size. */
+/**
+ * The video's picture, covering its box at its own shape; where it cannot be loaded, a neutral
+ * area of the same size.
+ */
 export function VideoThumbnail({ VideoId }: { VideoId: string }) {
   const [failed, setFailed] = useState(false);
   return (
     <View style={styles.frame} testID={failed ? 'thumbnail-placeholder' : undefined}>
       {!failed && (
         <Image
-          source={{ uri: thumbnailUrl(VideoId) }}
+          source={{ uri: thumbnailFor(VideoId, THUMBNAIL_BOX, PixelRatio.get()) }}
+          resizeMode="cover"
           style={styles.picture}
           onError={() => setFailed(true)}
           accessibilityIgnoresInvertColors
@@ -23,12 +26,6 @@ export function VideoThumbnail({ VideoId }: { VideoId: string }) {
 }
 
 const styles = StyleSheet.create({
-  frame: {
-    width: 100,
-    height: 0.1 * SCREEN_HEIGHT,
-    borderRadius: 10,
-    overflow: 'hidden',
-    backgroundColor: fixed.missingPicture,
-  },
+  frame: THUMBNAIL_FRAME,
   picture: { width: '100%', height: '100%' },
 });

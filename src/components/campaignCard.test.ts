@@ -5,6 +5,7 @@ import {
   progressOf,
   statusColor,
   statusText,
+  thumbnailFor,
   thumbnailUrl,
 } from './campaignCard';
 
@@ -69,4 +70,20 @@ test.each([
 
 test('the thumbnail comes from the thumbnail host', () => {
   expect(thumbnailUrl('aqz-KE-bpKQ')).toBe('https://i.ytimg.com/vi/aqz-KE-bpKQ/default.jpg');
+});
+
+// Covering a box draws the 4:3 picture at the box's width or at its height × 4/3, whichever is
+// wider; the file asked for is the smallest at least that many pixels wide.
+test.each([
+  [{ width: 100, height: 84.4 }, 1, 'default.jpg'],
+  [{ width: 100, height: 90 }, 1, 'default.jpg'],
+  [{ width: 100, height: 91 }, 1, 'hqdefault.jpg'],
+  [{ width: 100, height: 64 }, 1.2, 'default.jpg'],
+  [{ width: 100, height: 84.4 }, 1.75, 'hqdefault.jpg'],
+  [{ width: 100, height: 84.4 }, 3, 'hqdefault.jpg'],
+  [{ width: 100, height: 200 }, 3, 'hqdefault.jpg'],
+])('a %o box at %d pixels per unit asks for %s', (box, pixelRatio, file) => {
+  expect(thumbnailFor('aqz-KE-bpKQ', box, pixelRatio)).toBe(
+    `https://i.ytimg.com/vi/aqz-KE-bpKQ/${file}`,
+  );
 });

@@ -2,7 +2,7 @@ import '@/test/platformMocks';
 
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { FlatList, Image, RefreshControl } from 'react-native';
+import { FlatList, Image, PixelRatio, RefreshControl } from 'react-native';
 
 import { makeTestClient } from '@server/testClient';
 import { showAlert } from '@/platform/alert';
@@ -136,7 +136,12 @@ describe('a card', () => {
       />,
     );
     const picture = screen.UNSAFE_getByType(Image);
-    expect(picture.props.source).toEqual({ uri: 'https://i.ytimg.com/vi/aqz-KE-bpKQ/default.jpg' });
+    // The test renderer's screen has 2 pixels per unit: the 480-pixel-wide picture.
+    expect(PixelRatio.get()).toBe(2);
+    expect(picture.props.source).toEqual({
+      uri: 'https://i.ytimg.com/vi/aqz-KE-bpKQ/hqdefault.jpg',
+    });
+    expect(picture.props.resizeMode).toBe('cover');
     fireEvent(picture, 'error', { nativeEvent: { error: 'offline' } });
     const placeholder = screen.getByTestId('thumbnail-placeholder');
     expect(placeholder).toHaveStyle({ width: 100 });

@@ -1,19 +1,18 @@
 import { useIsFocused, useTheme } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { FlatList, Image, type ListRenderItem, StyleSheet, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 
 import { refreshCampaigns } from '@/api';
 import {
   AppHeader,
-  CARD_ROW_HEIGHT,
   COLORS2,
-  CampaignList,
   ImagesName,
   MyText,
   Rating,
   SCREEN_WIDTH,
   useAppHeaderHeight,
 } from '@/components';
+import { CampaignRows } from '@/components/CampaignRows';
 import { PullToRefresh } from '@/platform/refresh';
 import { type Campaign, disableCampaignButton, useAppDispatch, useAppSelector } from '@/store';
 
@@ -26,24 +25,6 @@ export const showsRatePrompt = (appOpenCounts: number, isUserRateUs: boolean) =>
 
 // Several campaigns of one video stay apart by their position.
 export const campaignKey = (campaign: Campaign, index: number) => campaign.VideoId + String(index);
-
-const renderCampaign: ListRenderItem<Campaign> = ({ item }) => (
-  <CampaignList
-    CID={item.CID}
-    Title={item.Title}
-    VideoId={item.VideoId}
-    ForTime={item.ForTime}
-    ForViews={item.ForViews}
-    ViewsRemaining={item.ViewsRemaining}
-    Status={item.Status}
-  />
-);
-
-const rowLayout = (_: unknown, index: number) => ({
-  length: CARD_ROW_HEIGHT,
-  offset: CARD_ROW_HEIGHT * index,
-  index,
-});
 
 function EmptyCampaigns() {
   return (
@@ -92,17 +73,10 @@ export default function CampaignScreen() {
     <View style={[styles.screen, { backgroundColor: colors.background }]}>
       <AppHeader title="Your Campaigns" globalPoints={points} />
       <View style={[styles.content, { marginTop: headerHeight + 2 }]}>
-        <FlatList
-          data={campaigns}
-          keyExtractor={campaignKey}
-          renderItem={renderCampaign}
-          getItemLayout={rowLayout}
-          showsVerticalScrollIndicator={false}
-          ListEmptyComponent={EmptyCampaigns}
-          contentContainerStyle={campaigns.length === 0 ? styles.emptyList : undefined}
-          initialNumToRender={8}
-          windowSize={7}
-          removeClippedSubviews
+        <CampaignRows
+          campaigns={campaigns}
+          keyOf={campaignKey}
+          empty={EmptyCampaigns}
           refreshControl={refreshControl}
         />
       </View>
@@ -114,7 +88,6 @@ export default function CampaignScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   content: { flex: 1 },
-  emptyList: { flexGrow: 1, justifyContent: 'center' },
   empty: { alignItems: 'center' },
   picture: { width: 0.8 * SCREEN_WIDTH, height: 0.8 * SCREEN_WIDTH, marginTop: 20 },
 });

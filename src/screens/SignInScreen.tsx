@@ -1,10 +1,11 @@
 import AntDesign from '@expo/vector-icons/AntDesign';
 import { useEffect } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { createUserSignin } from '@/api';
 import { brand, fixed, signInColors, withAlpha } from '@/theme/colors';
-import { ImagesName, MyText, SCREEN_HEIGHT, SCREEN_WIDTH } from '@/components';
+import { MyText, SCREEN_HEIGHT, SCREEN_WIDTH } from '@/components';
+import { AppLogo } from '@/components/AppLogo';
 import { type PickedAccount, pick, signedInWith } from '@/platform/accountPicker';
 import { showAlert } from '@/platform/alert';
 import { setStatusBarColor } from '@/platform/statusBar';
@@ -72,7 +73,7 @@ export default function SignInScreen({ navigateMe }: Props) {
       <View style={[styles.circle, styles.circleTop]} />
       <View style={[styles.circle, styles.circleMiddle]} />
       <View style={[styles.circle, styles.circleBottom]} />
-      <Image source={ImagesName.AppLogo} style={styles.logo} accessibilityLabel="Velmora logo" />
+      <AppLogo style={styles.logo} />
       <View style={styles.panel}>
         <View style={styles.welcome}>
           <MyText

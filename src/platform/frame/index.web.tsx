@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Dimensions, StyleSheet, View } from 'react-native';
 
 import { PHONE_COLUMN_WIDTH } from './columnWidth';
 import type { FrameApi } from './types';
@@ -13,9 +13,18 @@ function PhoneColumn({ children }: { children?: ReactNode }) {
   );
 }
 
-const frame = { PhoneFrame: PhoneColumn } satisfies FrameApi;
+// A page has no insets unless it asks to be drawn under the phone's bars, which this one does
+// not; the provider measures them after the first drawing and corrects this if they differ.
+// Without it the provider would draw nothing until then, a frame later.
+const { width, height } = Dimensions.get('window');
+const noInsets = {
+  frame: { x: 0, y: 0, width, height },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
 
-export const { PhoneFrame } = frame;
+const frame = { PhoneFrame: PhoneColumn, initialMetrics: noInsets } satisfies FrameApi;
+
+export const { PhoneFrame, initialMetrics } = frame;
 
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', backgroundColor: fixed.pageBackdrop },
