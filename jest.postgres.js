@@ -38,3 +38,4 @@ async function teardown() {
 
 module.exports = setup;
 module.exports.teardown = teardown;
+module.exports.shown = shown;

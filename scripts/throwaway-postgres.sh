@@ -24,16 +24,8 @@ if [ -z "$bindir" ] || [ ! -x "$bindir/initdb" ]; then
   exit 3
 fi
 
-owner=$(id -un)
-if [ "$(id -u)" = 0 ]; then
-  owner=postgres
-  if ! id "$owner" >/dev/null 2>&1; then
-    useradd --system --user-group --no-create-home --shell /usr/sbin/nologin "$owner"
-  fi
-fi
-as_owner() {
-  if [ "$(id -un)" = "$owner" ]; then "$@"; else runuser -u "$owner" -- "$@"; fi
-}
+# shellcheck source=scripts/throwaway-owner.sh
+. "$(dirname "$0")/throwaway-owner.sh"
 
 case "$command_name" in
   start)

@@ -1,7 +1,7 @@
 import { AdminError, type AdminInput, runAdminCommand } from './adminCommands';
 import { COMMAND_LOCK_WAIT_MS, connect } from './db/connect';
 import { migrateToLatest } from './db/migrate';
-import { databaseUrlOf, loadDotEnv } from './settings';
+import { databaseOf, loadDotEnv } from './settings';
 import { escapeForTerminal } from './terminalText';
 
 /** Reads one line at the terminal without showing it. */
@@ -52,9 +52,13 @@ const input: AdminInput = {
 
 async function admin(): Promise<void> {
   loadDotEnv();
-  const { db } = connect(databaseUrlOf(process.env), { sqliteBusyTimeoutMs: COMMAND_LOCK_WAIT_MS });
+  const database = databaseOf(process.env);
+  const { db } = connect(database.url, {
+    pooler: database.pooler,
+    sqliteBusyTimeoutMs: COMMAND_LOCK_WAIT_MS,
+  });
   try {
-    await migrateToLatest(db);
+    await migrateToLatest(db, { directUrl: database.directUrl });
     console.log(await runAdminCommand(db, process.argv.slice(2), Date.now(), input));
   } finally {
     await db.destroy();

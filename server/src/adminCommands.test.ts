@@ -241,7 +241,7 @@ describe.each(dialects)('admin commands on %s', (dialect) => {
       const { stdout } = await promisify(execFile)(
         path.join(root, 'node_modules', '.bin', 'tsx'),
         [path.join(__dirname, 'admin.ts'), 'audit'],
-        { env: { ...process.env, DATABASE_URL: server.databaseUrl } },
+        { env: { ...process.env, ...server.databaseEnv } },
       );
       return { code: 0, output: stdout };
     } catch (error) {

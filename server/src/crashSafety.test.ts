@@ -5,7 +5,15 @@ import { randomPassPhrase } from '@/config/randomPassPhrase';
 import { auditBooks, auditViews } from './db/audit';
 import { sqliteHandleOf } from './db/connect';
 import { startServerProcess } from './http/slowClients';
-import { type TestDatabase, createTestDatabase, dialects, testDatabaseUrl } from './testing';
+import {
+  type TestDatabase,
+  type TestPooler,
+  createTestDatabase,
+  dialects,
+  startTestPooler,
+  testDatabaseUrl,
+  testPoolerUrl,
+} from './testing';
 import { type HttpReply, type TestClient, makeTestClient } from './testClient';
 
 // The server as a process of its own, killed with SIGKILL while members keep it busy: every
@@ -23,13 +31,13 @@ interface CrashedServer {
 }
 
 async function startServer(
-  databaseUrl: string,
+  database: Pick<TestDatabase, 'env'>,
   passPhrase: string,
   workers = 1,
 ): Promise<CrashedServer> {
   const server = await startServerProcess(
     {
-      DATABASE_URL: databaseUrl,
+      ...database.env,
       USER_SERVER_IV: passPhrase,
       SIGNUP_BONUS: '3000',
       RATE_LIMIT_PER_MINUTE: '1000000',
@@ -60,6 +68,8 @@ const token = () => randomBytes(9).toString('base64url');
 const videoId = () => randomBytes(8).toString('base64url').slice(0, 11);
 
 function answerOf(client: TestClient, kind: Kind, reply: HttpReply): Sent['answer'] {
+  // The database was out of reach: carried out or not, as when the connection breaks.
+  if (reply.status === 503) return undefined;
   if (reply.status !== 200) throw new Error(`Unexpected ${reply.status} ${reply.text}`);
   if (kind === 'view') {
     const body = reply.body as { status: string; errorMsg?: string };
@@ -86,7 +96,9 @@ function streamLoad(client: TestClient, campaigns: string[], label: string) {
     log.push(sent);
     try {
       sent.answer = answerOf(client, kind, await sendOne(client, sent));
-      answered += 1;
+      if (sent.answer) answered += 1;
+      // As the app does, waits a little before the next request while the database is away.
+      else await pause(50);
     } catch (error) {
       if (!(error as { code?: string }).code) throw error;
       // The connection broke: the request may or may not have been carried out.
@@ -134,6 +146,7 @@ async function sendAgain(client: TestClient, log: Sent[]): Promise<void> {
     Array.from({ length: LOOPS }, async () => {
       for (let sent = queue.pop(); sent; sent = queue.pop()) {
         const again = answerOf(client, sent.kind, await sendOne(client, sent));
+        expect(again).toBeDefined();
         if (sent.answer) {
           expect({ kind: sent.kind, ...again }).toEqual({ kind: sent.kind, ...sent.answer });
         } else {
@@ -213,7 +226,7 @@ describe.each(dialects)('a server killed with SIGKILL on %s', (dialect) => {
 
   test(`keeps every answer it gave, ${ROUNDS} kills at random moments`, async () => {
     const passPhrase = randomPassPhrase();
-    let server = await startServer(database.url, passPhrase);
+    let server = await startServer(database, passPhrase);
     try {
       for (let round = 0; round < ROUNDS; round += 1) {
         const client = makeTestClient(server.url, passPhrase);
@@ -225,7 +238,7 @@ describe.each(dialects)('a server killed with SIGKILL on %s', (dialect) => {
         expect(load.answered()).toBeGreaterThan(0);
         expectSqliteIntact(database);
 
-        server = await startServer(database.url, passPhrase);
+        server = await startServer(database, passPhrase);
         await sendAgain(makeTestClient(server.url, passPhrase), load.log);
         await expectEverySuccessKept(database, load.log);
       }
@@ -245,7 +258,7 @@ describe.each(dialects)('a server killed with SIGKILL on %s', (dialect) => {
 
   test('a worker killed while the others serve, then all of them, keep every answer', async () => {
     const passPhrase = randomPassPhrase();
-    let server = await startServer(database.url, passPhrase, 3);
+    let server = await startServer(database, passPhrase, 3);
     try {
       for (let round = 0; round < 2; round += 1) {
         const client = makeTestClient(server.url, passPhrase);
@@ -262,10 +275,44 @@ describe.each(dialects)('a server killed with SIGKILL on %s', (dialect) => {
         await load.stop();
         await killed;
 
-        server = await startServer(database.url, passPhrase, 3);
+        server = await startServer(database, passPhrase, 3);
         await sendAgain(makeTestClient(server.url, passPhrase), load.log);
         await expectEverySuccessKept(database, load.log);
       }
+    } finally {
+      await server.stop();
+    }
+  }, 180_000);
+});
+
+(testPoolerUrl ? describe : describe.skip)('several processes behind a pooler on postgres', () => {
+  let database: TestDatabase;
+  let pooler: TestPooler;
+  beforeAll(async () => {
+    database = await createTestDatabase('postgres');
+    pooler = await startTestPooler();
+  });
+  afterAll(async () => {
+    await pooler?.stop();
+    await database?.close();
+  });
+
+  test('the pooler restarted under load loses no answer, and service comes back by itself', async () => {
+    const passPhrase = randomPassPhrase();
+    const env = { DATABASE_URL: pooler.on(database), DATABASE_POOLER: 'transaction' as const };
+    const server = await startServer({ env }, passPhrase, 3);
+    try {
+      const client = makeTestClient(server.url, passPhrase);
+      const load = streamLoad(client, await openCampaigns(client), 'pooler');
+      for (let round = 0; round < 3; round += 1) {
+        await pause(200 + randomInt(600));
+        await pooler.restart();
+        const answeredAtRestart = load.answered();
+        await until(() => load.answered() > answeredAtRestart + 20);
+      }
+      await load.stop();
+      await sendAgain(client, load.log);
+      await expectEverySuccessKept(database, load.log);
     } finally {
       await server.stop();
     }

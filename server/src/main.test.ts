@@ -4,9 +4,13 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
+import { sql } from 'kysely';
+
 import { randomPassPhrase } from '@/config/randomPassPhrase';
 
 import { buildApp } from './app';
+import { MIGRATIONS } from './db/migrate';
+import { DEMO_VIDEOS } from './demoData';
 import {
   TEST_APP_SETTINGS,
   type TestDatabase,
@@ -104,7 +108,7 @@ describe('the server process', () => {
       const run = startMain(
         {
           USER_SERVER_IV: randomPassPhrase(),
-          DATABASE_URL: database?.url ?? `sqlite:${path.join(dir, 'main.db')}`,
+          ...(database?.env ?? { DATABASE_URL: `sqlite:${path.join(dir, 'main.db')}` }),
         },
         args,
       );
@@ -138,6 +142,8 @@ describe('the server process', () => {
           DATABASE_URL: databaseUrl,
           CONSOLE: 'on',
           CONSOLE_PORT: '0',
+          // As npm start runs it: at info, a process's own log lines may come after the address.
+          LOG_LEVEL: 'warn',
         },
         args,
       );
@@ -207,7 +213,7 @@ describe('the server process', () => {
       const run = startMain(
         {
           USER_SERVER_IV: randomPassPhrase(),
-          DATABASE_URL: database?.url ?? `sqlite:${path.join(dir, 'metrics.db')}`,
+          ...(database?.env ?? { DATABASE_URL: `sqlite:${path.join(dir, 'metrics.db')}` }),
           METRICS: 'on',
           METRICS_PORT: '0',
         },
@@ -262,6 +268,48 @@ describe('the server process', () => {
       }
     },
     30_000,
+  );
+
+  // As machines of a new deployment do: each its own first process, all on one empty database.
+  (testDatabaseUrl ? test.each : test.skip.each)([
+    ['through DATABASE_URL', (_database: TestDatabase): Record<string, string> => ({})],
+    [
+      'through DATABASE_DIRECT_URL',
+      (database: TestDatabase) => ({
+        DATABASE_DIRECT_URL: database.directUrl,
+      }),
+    ],
+  ])(
+    'three servers starting at once migrate %s, each step once, and seed once',
+    async (_name, direct) => {
+      const database = await empty();
+      const env = { USER_SERVER_IV: randomPassPhrase(), ...database.env, ...direct(database) };
+      const runs = Array.from({ length: 3 }, () => startMain(env, ['--workers', '2']));
+      try {
+        for (const run of runs) {
+          const [, url] = await waitFor(run.output, LISTENING, run.exited);
+          expect((await fetch(`${url}/v1/videos/50`)).status).toBe(200);
+        }
+        const steps = await database.db
+          .selectFrom('kysely_migration' as 'members')
+          .select(sql<string>`name`.as('name'))
+          .execute();
+        expect(steps.map((step) => step.name).sort()).toEqual(Object.keys(MIGRATIONS).sort());
+        // Those that found the database empty seeded it alike: the demo's tokens make it once.
+        const [, seeded] =
+          runs
+            .map((run) => run.output().match(/Seeded an empty database with (\d+)/))
+            .find(Boolean) ?? [];
+        const campaigns = await database.db.selectFrom('campaigns').select('cid').execute();
+        expect(campaigns).toHaveLength(Number(seeded));
+        const members = await database.db.selectFrom('members').select('uid').execute();
+        expect(members).toHaveLength(DEMO_VIDEOS.length);
+      } finally {
+        await Promise.all(runs.map(stopMain));
+        await database.close();
+      }
+    },
+    60_000,
   );
 
   test('refuses several processes on a SQLite file', async () => {

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 
 import { buildApp } from './app';
 import { buildConsole } from './console/buildConsole';
-import { COMMAND_LOCK_WAIT_MS, connect, sqliteHandleOf } from './db/connect';
+import { COMMAND_LOCK_WAIT_MS, type ConnectOptions, connect, sqliteHandleOf } from './db/connect';
 import type { Db } from './db/schema';
 import { countOperators } from './domain/operators';
 import { migrateToLatest } from './db/migrate';
@@ -60,16 +60,20 @@ function shownAddress(hostName: string, port: number): string {
   return `http://${host}:${port}`;
 }
 
+/** The database as `settings` name it: behind the pooler, if there is one. */
+const openDatabase = (settings: Settings, options: ConnectOptions = {}) =>
+  connect(settings.databaseUrl, { ...options, pooler: settings.databasePooler }).db;
+
 /** Migrates and, when the database is empty, seeds it: once, before any process serves. */
 async function prepareDatabase(
   settings: Settings,
-  db = connect(settings.databaseUrl, { sqliteBusyTimeoutMs: COMMAND_LOCK_WAIT_MS }).db,
+  db = openDatabase(settings, { sqliteBusyTimeoutMs: COMMAND_LOCK_WAIT_MS }),
 ) {
   // Nothing is served yet, so SQLite itself may wait for a lock another process holds.
   const sqlite = sqliteHandleOf(db);
   const serving = sqlite?.pragma('busy_timeout', { simple: true });
   sqlite?.pragma(`busy_timeout = ${COMMAND_LOCK_WAIT_MS}`);
-  await migrateToLatest(db);
+  await migrateToLatest(db, { directUrl: settings.databaseDirectUrl });
   if (await isEmpty(db)) {
     const { campaigns } = await seedDemoData(db, { signupBonus: settings.signupBonus });
     console.log(`Seeded an empty database with ${campaigns} demo campaigns.`);
@@ -114,7 +118,7 @@ async function serve(
   settings: Settings,
   prepare: boolean,
 ): Promise<{ port: number; metricsPort?: number; consolePort?: number; db: Db }> {
-  const { db } = connect(settings.databaseUrl, {
+  const db = openDatabase(settings, {
     poolSize: settings.databasePoolSize,
     lockWaitMs: settings.sqliteLockWaitMs,
   });
@@ -178,6 +182,9 @@ async function supervise(settings: Settings): Promise<void> {
   let announced = false;
   const serving = new Set<Worker>();
   const start = () => cluster.fork();
+  // A worker leaves cluster.workers only once it has both exited and disconnected, in either
+  // order, so at its 'exit' it may still be listed: count the ones whose process still runs.
+  const running = () => Object.values(cluster.workers ?? {}).filter((w) => w && !w.isDead());
   const metrics = settings.metrics
     ? await listenForMetrics(clusterSource(), settings.metricsHost, settings.metricsPort)
     : undefined;
@@ -207,7 +214,7 @@ async function supervise(settings: Settings): Promise<void> {
   cluster.on('exit', (worker, code, signal) => {
     const served = serving.delete(worker);
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(process.exitCode ?? 0);
+      if (running().length === 0) process.exit(process.exitCode ?? 0);
       return;
     }
     console.error(`Velmora worker ${worker.process.pid} ended (${signal ?? `code ${code}`})`);
@@ -215,9 +222,9 @@ async function supervise(settings: Settings): Promise<void> {
     if (failedStarts >= FAILED_STARTS_BEFORE_GIVING_UP) {
       console.error('Velmora server failed: workers end before they can serve.');
       stopping = true;
-      for (const other of Object.values(cluster.workers ?? {})) other?.process.kill('SIGTERM');
+      for (const other of running()) other?.process.kill('SIGTERM');
       process.exitCode = 1;
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(1);
+      if (running().length === 0) process.exit(1);
       return;
     }
     start();
@@ -226,7 +233,7 @@ async function supervise(settings: Settings): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    const workers = Object.values(cluster.workers ?? {});
+    const workers = running();
     if (workers.length === 0) process.exit(0);
     for (const worker of workers) worker?.process.kill('SIGTERM');
   };

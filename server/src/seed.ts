@@ -1,14 +1,18 @@
 import { COMMAND_LOCK_WAIT_MS, connect } from './db/connect';
 import { migrateToLatest } from './db/migrate';
 import { seedDemoData } from './demoData';
-import { databaseUrlOf, loadDotEnv, readSignupBonus } from './settings';
+import { databaseOf, loadDotEnv, readSignupBonus } from './settings';
 import { escapeForTerminal } from './terminalText';
 
 async function seed(): Promise<void> {
   loadDotEnv();
-  const { db } = connect(databaseUrlOf(process.env), { sqliteBusyTimeoutMs: COMMAND_LOCK_WAIT_MS });
+  const database = databaseOf(process.env);
+  const { db } = connect(database.url, {
+    pooler: database.pooler,
+    sqliteBusyTimeoutMs: COMMAND_LOCK_WAIT_MS,
+  });
   try {
-    await migrateToLatest(db);
+    await migrateToLatest(db, { directUrl: database.directUrl });
     const { campaigns } = await seedDemoData(db, { signupBonus: readSignupBonus(process.env) });
     console.log(`Demo data in place: ${campaigns} demo campaigns.`);
   } finally {

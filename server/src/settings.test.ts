@@ -17,6 +17,8 @@ describe('readSettings', () => {
       port: 8080,
       databaseUrl: 'data/velmora.db',
       databasePoolSize: 32,
+      databasePooler: 'off',
+      databaseDirectUrl: undefined,
       sqliteLockWaitMs: 2_000,
       workers: 1,
       passPhrase: phrase,
@@ -155,6 +157,18 @@ describe('readSettings', () => {
     ['a pool of no connections', { DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
     ['several workers on a SQLite file', { WORKERS: '2' }, 'postgres://'],
     ['workers that are not a number', { WORKERS: 'many' }, 'WORKERS'],
+    ['a pooler of no known mode', { DATABASE_POOLER: 'session' }, 'DATABASE_POOLER'],
+    ['a pooler in front of a SQLite file', { DATABASE_POOLER: 'transaction' }, 'DATABASE_POOLER'],
+    [
+      'a direct address that is not PostgreSQL',
+      { DATABASE_URL: 'postgres://db/velmora', DATABASE_DIRECT_URL: 'data/velmora.db' },
+      'DATABASE_DIRECT_URL',
+    ],
+    [
+      'a direct address beside a SQLite file',
+      { DATABASE_DIRECT_URL: 'postgres://db/velmora' },
+      'DATABASE_DIRECT_URL',
+    ],
     ['a log level that is not one', { LOG_LEVEL: 'verbose' }, 'LOG_LEVEL'],
     ['a request time limit of no time', { REQUEST_TIMEOUT_MS: '0' }, 'REQUEST_TIMEOUT_MS'],
     [
@@ -283,6 +297,19 @@ describe('readSettings', () => {
     [['--workers', '5'], { WORKERS: '2' }, 5],
   ])('workers from %j and %j: %i', (args, env, workers) => {
     expect(readSettings({ ...postgres, ...env }, args).workers).toBe(workers);
+  });
+
+  test('a pooler in transaction mode, with PostgreSQL past it for the migrations', () => {
+    expect(
+      readSettings({
+        ...postgres,
+        DATABASE_POOLER: 'Transaction',
+        DATABASE_DIRECT_URL: 'postgresql://velmora@db-primary.internal:5432/velmora',
+      }),
+    ).toMatchObject({
+      databasePooler: 'transaction',
+      databaseDirectUrl: 'postgresql://velmora@db-primary.internal:5432/velmora',
+    });
   });
 
   // The processes share a bounded number of sessions, so more of them stay under max_connections.

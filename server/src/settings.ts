@@ -4,7 +4,12 @@ import path from 'node:path';
 
 import { isValidPassPhrase } from '@/config/passPhrase';
 
-import { DEFAULT_LOCK_WAIT_MS, defaultPoolSize, isPostgresUrl } from './db/connect';
+import {
+  DEFAULT_LOCK_WAIT_MS,
+  type DatabasePooler,
+  defaultPoolSize,
+  isPostgresUrl,
+} from './db/connect';
 import { DEFAULT_WATCH_BURST_SECONDS } from './domain/rules';
 import { isLoopbackHost } from './http/hosts';
 import { DEFAULT_LIMITS } from './http/limits';
@@ -383,6 +388,8 @@ const trustedProxies: Kind<TrustProxy> = {
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
+const DATABASE_POOLERS: readonly DatabasePooler[] = ['off', 'transaction'];
+
 const DEFAULT_LOG_LEVEL: LogLevel = 'info';
 const MAX_WORKERS = 64;
 const MAX_WATCH_BURST_SECONDS = 24 * 60 * 60;
@@ -452,6 +459,25 @@ export const SETTINGS = {
     process: true,
     description:
       "PostgreSQL connections each process opens at most; about twice the database's cores over all the processes (see [Several processes](#several-processes))",
+  }),
+  databasePooler: variable<DatabasePooler, true>({
+    env: 'DATABASE_POOLER',
+    kind: oneOf(DATABASE_POOLERS),
+    default: 'off',
+    process: true,
+    description:
+      "`transaction` when `DATABASE_URL` names a pooler in transaction mode, such as PgBouncer's `pool_mode = transaction`: the server then keeps nothing in a database session, no named prepared statement and no session lock (see [Several machines](#several-machines))",
+  }),
+  databaseDirectUrl: variable({
+    env: 'DATABASE_DIRECT_URL',
+    kind: matching(
+      /^postgres(ql)?:\/\/\S+$/i,
+      '`postgres://…` / `postgresql://…`',
+      'must be a postgres:// or postgresql:// address.',
+    ),
+    process: true,
+    description:
+      'PostgreSQL itself, past the pooler: the migrations at start go there; unset, they go through `DATABASE_URL`, under a lock held by their transaction when `DATABASE_POOLER` is `transaction`',
   }),
   signupBonus: variable({
     env: 'SIGNUP_BONUS',
@@ -798,6 +824,16 @@ export function readSettings(env: Env, args: readonly string[] = []): Settings {
       'Several server processes need a postgres:// DATABASE_URL; a SQLite file is served by one.',
     );
   }
+  if (settings.databasePooler !== 'off' && !isPostgresUrl(settings.databaseUrl)) {
+    throw new SettingsError(
+      'DATABASE_POOLER=transaction needs a postgres:// DATABASE_URL that names the pooler; a SQLite file has none.',
+    );
+  }
+  if (settings.databaseDirectUrl && !isPostgresUrl(settings.databaseUrl)) {
+    throw new SettingsError(
+      'DATABASE_DIRECT_URL goes with a postgres:// DATABASE_URL; a SQLite file is reached directly.',
+    );
+  }
   // Ephemeral ports (0) never collide.
   if (settings.console && settings.consolePort !== 0) {
     if (settings.consolePort === settings.port) {
@@ -837,7 +873,12 @@ export function loadDotEnv(file = path.resolve(__dirname, '..', '..', '.env')): 
 const readOne = <T>(setting: Variable<T>, env: Env): T =>
   setting.read(env, new Map(), DEFAULT_SETTINGS);
 
-export const databaseUrlOf = (env: Env): string => readOne(SETTINGS.databaseUrl, env);
+/** The database settings alone, for commands that run beside the server (admin, seed). */
+export const databaseOf = (env: Env) => ({
+  url: readOne(SETTINGS.databaseUrl, env),
+  pooler: readOne(SETTINGS.databasePooler, env),
+  directUrl: readOne(SETTINGS.databaseDirectUrl, env),
+});
 
 export const readSignupBonus = (env: Env): number => readOne(SETTINGS.signupBonus, env);
 

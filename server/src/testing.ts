@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -6,13 +6,14 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import pg from 'pg';
 
 import { randomPassPhrase } from '@/config/randomPassPhrase';
 
 import { type AppOptions, buildApp } from './app';
 import { auditBooks } from './db/audit';
-import { type ConnectOptions, type DialectName, connect } from './db/connect';
+import { type ConnectOptions, type DatabasePooler, type DialectName, connect } from './db/connect';
 import { kyselyStorage } from './db/kyselyStorage';
 import { migrateToLatest } from './db/migrate';
 import type { Db } from './db/schema';
@@ -26,10 +27,24 @@ import { type AppSettings, DEFAULT_SETTINGS, type Settings } from './settings';
 /** The PostgreSQL server the tests make their databases on; unset, they run on SQLite alone. */
 export const testDatabaseUrl = process.env.TEST_DATABASE_URL?.trim() || undefined;
 
-/** Every database the server's tests run against. */
-export const dialects: readonly DialectName[] = testDatabaseUrl
-  ? ['sqlite', 'postgres']
-  : ['sqlite'];
+// Set in the run of the server tests that jest.config.js adds for TEST_DATABASE_POOLER_URL.
+const throughPooler = (globalThis as { velmoraThroughPooler?: boolean }).velmoraThroughPooler;
+
+/**
+ * In that run, a pooler in transaction mode in front of the test PostgreSQL, such as PgBouncer:
+ * every test reaches its PostgreSQL databases through it, as `DATABASE_POOLER=transaction` does.
+ */
+export const testPoolerUrl =
+  (throughPooler && testDatabaseUrl && process.env.TEST_DATABASE_POOLER_URL?.trim()) || undefined;
+
+const testPooler: DatabasePooler = testPoolerUrl ? 'transaction' : 'off';
+
+/** Every database the server's tests run against; through the pooler, PostgreSQL alone. */
+export const dialects: readonly DialectName[] = testPoolerUrl
+  ? ['postgres']
+  : testDatabaseUrl
+    ? ['sqlite', 'postgres']
+    : ['sqlite'];
 
 /** Each database on its own path, and once more on the portable Kysely path. */
 export const storageVariants: readonly [string, Pick<TestServerOptions, 'dialect' | 'storage'>][] =
@@ -48,6 +63,14 @@ export interface TestDatabase {
   db: Db;
   /** What DATABASE_URL would name this database as, for a server process of its own. */
   url: string;
+  /** The database past any pooler, as DATABASE_DIRECT_URL would name it. */
+  directUrl: string;
+  /** How `url` reaches PostgreSQL. */
+  pooler: DatabasePooler;
+  /** The database settings of a server process of its own on this database. */
+  env: { DATABASE_URL: string; DATABASE_POOLER: DatabasePooler };
+  /** More connections to it, as another server process would open; the caller destroys them. */
+  open(options?: ConnectOptions): Db;
   close(): Promise<void>;
 }
 
@@ -78,9 +101,12 @@ async function createPostgresDatabase(options: TestDatabaseOptions): Promise<Tes
   // Letters, digits and _ only: the name goes into the statements as it is.
   const name = `velmora_test_${process.pid}_${randomBytes(6).toString('hex')}`;
   await onTestServer(`CREATE DATABASE ${name}`);
+  // FORCE also ends the pooler's sessions on it.
   const drop = () => onTestServer(`DROP DATABASE ${name} WITH (FORCE)`);
-  const url = onDatabase(testDatabaseUrl, name);
-  const { db } = connect(url, options);
+  const url = onDatabase(testPoolerUrl ?? testDatabaseUrl, name);
+  const open = (more: ConnectOptions = {}) =>
+    connect(url, { ...options, pooler: testPooler, ...more }).db;
+  const db = open();
   try {
     if (options.migrate !== false) await migrateToLatest(db);
   } catch (error) {
@@ -91,6 +117,10 @@ async function createPostgresDatabase(options: TestDatabaseOptions): Promise<Tes
   return {
     db,
     url,
+    directUrl: onDatabase(testDatabaseUrl, name),
+    pooler: testPooler,
+    env: { DATABASE_URL: url, DATABASE_POOLER: testPooler },
+    open,
     close: async () => {
       await db.destroy();
       await drop();
@@ -111,8 +141,53 @@ export async function createTestDatabase(
   return {
     db,
     url: file,
+    directUrl: file,
+    pooler: 'off',
+    env: { DATABASE_URL: file, DATABASE_POOLER: 'off' },
+    open: (more = {}) => connect(file, { ...options, ...more }).db,
     close: async () => {
       await db.destroy();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestPooler {
+  /** The same database behind this pooler, for DATABASE_URL. */
+  on(database: TestDatabase): string;
+  /** Stops it at once, every connection through it cut, and starts it again. */
+  restart(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+const poolerScript = path.resolve(__dirname, '..', '..', 'scripts', 'throwaway-pgbouncer.sh');
+
+const runPoolerScript = (args: string[]) =>
+  new Promise<string>((resolve, reject) =>
+    execFile(poolerScript, args, (error, stdout, stderr) =>
+      error ? reject(new Error(`${poolerScript} ${args[0]} failed: ${stderr}`)) : resolve(stdout),
+    ),
+  );
+
+/**
+ * A PgBouncer in transaction mode of the test's own, in front of `postgresUrl` (the test
+ * PostgreSQL unless given), with more of its `SETTING=VALUE`s: for tests that stop or cut it,
+ * which the shared one must not be.
+ */
+export async function startTestPooler(
+  postgresUrl = testDatabaseUrl,
+  settings: string[] = [],
+): Promise<TestPooler> {
+  if (!postgresUrl) throw new Error('TEST_DATABASE_URL names no PostgreSQL to pool.');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-pooler-'));
+  const url = (await runPoolerScript(['start', dir, postgresUrl, ...settings])).trim();
+  return {
+    on: (database) => onDatabase(url, new URL(database.directUrl).pathname.slice(1)),
+    restart: async () => {
+      await runPoolerScript(['restart', dir]);
+    },
+    stop: async () => {
+      await runPoolerScript(['stop', dir]);
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -134,6 +209,32 @@ export function liveTestBooks(): Set<() => Promise<void>> {
 export async function expectBooksBalanced(db: Db): Promise<void> {
   const problems = await auditBooks(db);
   if (problems.length > 0) throw new Error(`The books do not agree:\n${problems.join('\n')}`);
+}
+
+// The sessions of the database the asking session is on that wait for a lock. The first waiter
+// queues for the lock itself, the later ones behind that waiter.
+const LOCK_WAITERS = `SELECT count(*)::int AS n FROM pg_stat_activity
+  WHERE datname = current_database() AND wait_event_type = 'Lock'`;
+
+async function untilLockWaiters(count: number, ask: () => Promise<number>): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const waiting = await ask();
+    if (waiting >= count) return;
+    if (Date.now() > deadline) throw new Error(`${waiting} of ${count} waiting.`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/**
+ * Resolves once `count` sessions of the database `db` is on wait for a lock: the moment a
+ * competitor is seen blocked, for tests that interleave two connections.
+ */
+export function untilWaitingForLock(db: Db, count = 1): Promise<void> {
+  return untilLockWaiters(count, async () => {
+    const { rows } = await sql<{ n: number }>`${sql.raw(LOCK_WAITERS)}`.execute(db);
+    return rows[0].n;
+  });
 }
 
 /** A logger for a test's server that keeps what it writes, for the test to read. */
@@ -221,6 +322,10 @@ export interface TestServer {
   db: Db;
   /** The database's address, for a second server on it. */
   databaseUrl: string;
+  /** The database settings of a server process or a command of its own on the database. */
+  databaseEnv: TestDatabase['env'];
+  /** More connections to the database, as another server process would open them. */
+  openDatabase: TestDatabase['open'];
   close(): Promise<void>;
   /** Stops the server's clock at `ms`; it stays there until set again. Absent with a custom `now`. */
   setNow?(ms: number): void;
@@ -302,6 +407,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     app,
     db: database.db,
     databaseUrl: database.url,
+    databaseEnv: database.env,
+    openDatabase: database.open,
     close: async () => {
       // Once only: a second close must not check the books of a closed database.
       if (!liveTestBooks().delete(checkBooks)) return;
@@ -376,19 +483,11 @@ export async function holdRow(
     throw error;
   }
   return {
-    async waitedOnBy(count) {
-      const deadline = Date.now() + 10_000;
-      for (;;) {
-        // The first waiter queues for the lock itself, the later ones behind that waiter.
-        const waiting = await watcher.query<{ n: number }>(
-          `SELECT count(*)::int AS n FROM pg_stat_activity
-           WHERE datname = current_database() AND wait_event_type = 'Lock'`,
-        );
-        if (waiting.rows[0].n >= count) return;
-        if (Date.now() > deadline) throw new Error(`${waiting.rows[0].n} of ${count} waiting.`);
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-    },
+    waitedOnBy: (count) =>
+      untilLockWaiters(
+        count,
+        async () => (await watcher.query<{ n: number }>(LOCK_WAITERS)).rows[0].n,
+      ),
     release,
   };
 }

@@ -12,7 +12,8 @@ import { CAMPAIGNS, CONNECTIONS, MEASURE_S, VIEWERS, WARM_UP_S, percentile } fro
 
 /**
  * pgbench at 64 clients: tps from its summary, p50/p99 from its per-transaction log, and the
- * CPU of the cluster under `postmasterPid`.
+ * CPU of the cluster under `postmasterPid`. Statements are prepared once per session, or with
+ * `extended` sent unnamed, parsed and planned each time, as behind a pooler.
  */
 export function pgbench(
   url: string,
@@ -20,9 +21,10 @@ export function pgbench(
   dir: string,
   name: string,
   postmasterPid: number | undefined,
+  mode: 'prepared' | 'extended' = 'prepared',
 ) {
   const prefix = path.join(dir, name);
-  const common = ['-n', '-c', String(CONNECTIONS), '-j', '8', '-M', 'prepared'];
+  const common = ['-n', '-c', String(CONNECTIONS), '-j', '8', '-M', mode];
   const run = (seconds: number, more: string[]) =>
     execFileSync(pgBin('pgbench'), [...common, '-T', String(seconds), ...args, ...more, url], {
       encoding: 'utf8',

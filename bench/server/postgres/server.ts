@@ -8,11 +8,22 @@ import { defaultPoolSize } from '@server/db/connect';
 
 import { PASS_PHRASE, viewReportRequest } from '../fixtures';
 import { type Cluster, analyzeAfterWarmUp, freshDatabase, root } from './cluster';
-import { accounted } from './cpu';
+import { accounted, treeCpuMs } from './cpu';
 import { CONNECTIONS, MEASURE_S, type Row, WARM_UP_S } from './load';
+import type { Route } from './pooler';
 
-export const reportsLabel = (workers: number, pool: number | undefined) =>
-  `view reports, POST /v1/videos, ${workers} process${workers > 1 ? 'es' : ''} × pool of ${pool ?? `${defaultPoolSize(workers)} (default)`}`;
+const ROUTES: Record<Route['kind'], string> = {
+  direct: '',
+  unnamed: ', DATABASE_POOLER=transaction without a pooler',
+  pooler: ', through PgBouncer in transaction mode',
+};
+
+export const reportsLabel = (
+  workers: number,
+  pool: number | undefined,
+  route: Route['kind'] = 'direct',
+) =>
+  `view reports, POST /v1/videos, ${workers} process${workers > 1 ? 'es' : ''} × pool of ${pool ?? `${defaultPoolSize(workers)} (default)`}${ROUTES[route]}`;
 
 export interface Server {
   url: string;
@@ -25,6 +36,7 @@ export async function startServer(
   databaseUrl: string,
   workers: number,
   pool: number | undefined,
+  pooler: 'off' | 'transaction' = 'off',
 ): Promise<Server> {
   const args = ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')];
   if (workers > 1) args.push('--workers', String(workers));
@@ -36,6 +48,7 @@ export async function startServer(
       HOST: '127.0.0.1',
       PORT: '0',
       DATABASE_URL: databaseUrl,
+      DATABASE_POOLER: pooler,
       USER_SERVER_IV: PASS_PHRASE,
       RATE_LIMIT_PER_MINUTE: '1000000',
       // Every simulated member signs up from loopback.
@@ -81,9 +94,19 @@ export async function viewReports(
   bodies: string[],
   workers: number,
   pool: number | undefined,
+  route: Route = { kind: 'direct' },
 ): Promise<Row> {
   const database = await freshDatabase(cluster.url);
-  const server = await startServer(database, workers, pool);
+  const server =
+    route.kind === 'pooler'
+      ? await startServer(route.pooler.on(database), workers, pool, 'transaction')
+      : await startServer(
+          database,
+          workers,
+          pool,
+          route.kind === 'unnamed' ? 'transaction' : 'off',
+        );
+  const poolerCpuBefore = route.kind === 'pooler' ? treeCpuMs(route.pooler.pid) : NaN;
   const loadBefore = os.loadavg()[0];
   const { request, counts } = viewReportRequest(bodies);
   const run = (duration: number) =>
@@ -98,14 +121,18 @@ export async function viewReports(
     });
     const failed = result.errors + result.timeouts + result.non2xx;
     const repeats = counts.sent > bodies.length ? '; ran out of distinct reports' : '';
+    const poolerCpu =
+      route.kind === 'pooler'
+        ? `; PgBouncer ${((treeCpuMs(route.pooler.pid) - poolerCpuBefore) / result.requests).toFixed(2)} ms CPU/request`
+        : '';
     return {
-      what: reportsLabel(workers, pool),
+      what: reportsLabel(workers, pool, route.kind),
       load: [loadBefore, os.loadavg()[0]],
       rate: result.requests / MEASURE_S,
       p50: result.latency.p50,
       p99: result.latency.p99,
       ...cpu,
-      note: `${counts.credited - before} credited, ${failed} failed${repeats}`,
+      note: `${counts.credited - before} credited, ${failed} failed${repeats}${poolerCpu}`,
     };
   } finally {
     await server.stop();

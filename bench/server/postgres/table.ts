@@ -32,8 +32,13 @@ import {
   medians,
   percentile,
 } from './load';
+import { treeCpuMs } from './cpu';
 import { creditScript, pgbench } from './pgbench';
+import { type Route, startBenchPooler } from './pooler';
 import { reportsLabel, viewReports } from './server';
+
+// The process counts the rows through PgBouncer are measured at, beside the direct ones.
+const POOLER_PROCESSES = [1, 2, 4];
 
 // The same pool in every process, the pool that gives the database 64 sessions in all, as
 // pgbench has, and the server's own default (DATABASE_POOL_SIZE unset).
@@ -52,22 +57,39 @@ async function creditsOf(url: string): Promise<number> {
   }
 }
 
-async function straight(cluster: Cluster, dir: string, run: number): Promise<Row> {
+const STRAIGHT: Record<Route['kind'], string> = {
+  direct: 'pgbench',
+  unnamed: 'pgbench -M extended (unnamed, as behind a pooler)',
+  pooler: 'pgbench -M extended through PgBouncer in transaction mode',
+};
+
+async function straight(
+  cluster: Cluster,
+  dir: string,
+  run: number,
+  route: Route = { kind: 'direct' },
+): Promise<Row> {
   const database = await freshDatabase(cluster.url);
   const script = path.join(dir, 'credit.sql');
   fs.writeFileSync(script, creditScript());
+  const poolerBefore = route.kind === 'pooler' ? treeCpuMs(route.pooler.pid) : NaN;
   const result = pgbench(
-    database,
+    route.kind === 'pooler' ? route.pooler.on(database) : database,
     ['-f', script, '-D', 'k=0'],
     dir,
-    `credit-${run}`,
+    `credit-${route.kind}-${run}`,
     cluster.postmasterPid,
+    route.kind === 'direct' ? 'prepared' : 'extended',
   );
   const credited = await creditsOf(database);
+  const poolerCpu =
+    route.kind === 'pooler'
+      ? `; PgBouncer ${((treeCpuMs(route.pooler.pid) - poolerBefore) / credited).toFixed(2)} ms CPU/report`
+      : '';
   return {
-    what: `the server's credit statements straight, pgbench, ${CONNECTIONS} clients`,
+    what: `the server's credit statements straight, ${STRAIGHT[route.kind]}, ${CONNECTIONS} clients`,
     ...result,
-    note: `the ceiling for view reports; ${credited} credited`,
+    note: `${route.kind === 'direct' ? 'the ceiling for view reports; ' : ''}${credited} credited${poolerCpu}`,
   };
 }
 
@@ -122,10 +144,25 @@ function print(rows: Row[], loadBefore: number[], loadAfter: number[], version: 
   const ms = (n?: number) => (n === undefined || Number.isNaN(n) ? '' : n.toFixed(n < 10 ? 1 : 0));
   const cpu = (n?: number) => (n === undefined || Number.isNaN(n) ? '' : n.toFixed(2));
   const idle = (n?: number) => (n === undefined ? '' : `${Math.round(100 * n)} %`);
-  const byName = (prefix: string) => rows.find((r) => r.what.startsWith(prefix))?.rate ?? NaN;
-  const reports = (workers: number, pool: number | undefined) =>
-    rows.find((r) => r.what === reportsLabel(workers, pool))?.rate ?? NaN;
-  const ceiling = byName("the server's credit statements straight");
+  const row = (workers: number, pool: number | undefined, route: Route['kind'] = 'direct') =>
+    rows.find((r) => r.what === reportsLabel(workers, pool, route));
+  const reports = (workers: number, pool: number | undefined) => row(workers, pool)?.rate ?? NaN;
+  const throughPooler = POOLER_PROCESSES.map((workers) => {
+    const [direct, unnamed, pooled] = (['direct', 'unnamed', 'pooler'] as const).map((route) =>
+      row(workers, undefined, route),
+    );
+    const ratio = (r?: Row) => ((r?.rate ?? NaN) / (direct?.rate ?? NaN)).toFixed(2);
+    return `${workers} process${workers > 1 ? 'es' : ''}, the default pool: through PgBouncer / direct ${ratio(pooled)} (goal 0.8 or more), p99 ${ms(pooled?.p99)} ms (goal under 25); unnamed statements without a pooler / direct ${ratio(unnamed)}`;
+  });
+  const straightRow = (kind: Route['kind']) =>
+    rows.find((r) =>
+      r.what.startsWith(`the server's credit statements straight, ${STRAIGHT[kind]},`),
+    );
+  const ceiling = straightRow('direct')?.rate ?? NaN;
+  const statements = (['unnamed', 'pooler'] as const).map((kind) => {
+    const r = straightRow(kind);
+    return `the statements straight, ${STRAIGHT[kind]} / prepared: ${((r?.rate ?? NaN) / ceiling).toFixed(2)}, database CPU ${cpu(r?.databaseCpu)} against ${cpu(straightRow('direct')?.databaseCpu)} ms/report`;
+  });
   const best = Math.max(
     ...rows.filter((r) => r.what.startsWith('view reports')).map((r) => r.rate),
   );
@@ -147,14 +184,17 @@ function print(rows: Row[], loadBefore: number[], loadAfter: number[], version: 
     `4 processes / 1 process, the default pool: ${(reports(4, undefined) / reports(1, undefined)).toFixed(2)}`,
     `4 processes / 1 process, ${CONNECTIONS} database sessions in all: ${(reports(4, CONNECTIONS / 4) / reports(1, CONNECTIONS)).toFixed(2)}`,
     `best view reports / the same statements straight: ${((100 * best) / ceiling).toFixed(0)} % (goal 50 % or more)`,
+    ...statements,
+    ...throughPooler,
   ];
   console.log(lines.join('\n'));
 }
 
 /**
  * View reports at 64 connections with 1, 2, 4 and 8 server processes, beside the server's
- * credit statements run straight by pgbench and `pgbench -N`; each row runs REPEATS times, in
- * rounds, and the run with the median rate is shown.
+ * credit statements run straight by pgbench and `pgbench -N`, and at 1, 2 and 4 processes
+ * through a PgBouncer in transaction mode, with the statements unnamed as behind one; each row
+ * runs REPEATS times, in rounds, and the run with the median rate is shown.
  */
 export async function tableMain(): Promise<void> {
   const loadBefore = os.loadavg();
@@ -173,15 +213,31 @@ export async function tableMain(): Promise<void> {
       });
       const bodies = viewReportBodies(VIEWERS, CAMPAIGNS);
       const runs: Row[][] = [];
-      for (let run = 1; run <= REPEATS; run += 1) {
-        const round: Row[] = [pgbenchBuiltIn(cluster, dir, run), await straight(cluster, dir, run)];
-        round.push(await serverPath(url));
-        for (const pool of [0, 1, 2]) {
-          for (const workers of PROCESSES) {
-            round.push(await viewReports(cluster, bodies, workers, poolsFor(workers)[pool]));
+      const pooler = startBenchPooler(url);
+      const throughPooler: Route = { kind: 'pooler', pooler };
+      try {
+        for (let run = 1; run <= REPEATS; run += 1) {
+          const round: Row[] = [
+            pgbenchBuiltIn(cluster, dir, run),
+            await straight(cluster, dir, run),
+          ];
+          round.push(await straight(cluster, dir, run, { kind: 'unnamed' }));
+          round.push(await straight(cluster, dir, run, throughPooler));
+          round.push(await serverPath(url));
+          for (const pool of [0, 1, 2]) {
+            for (const workers of PROCESSES) {
+              round.push(await viewReports(cluster, bodies, workers, poolsFor(workers)[pool]));
+            }
           }
+          for (const workers of POOLER_PROCESSES) {
+            const unnamed: Route = { kind: 'unnamed' };
+            round.push(await viewReports(cluster, bodies, workers, undefined, unnamed));
+            round.push(await viewReports(cluster, bodies, workers, undefined, throughPooler));
+          }
+          runs.push(round);
         }
-        runs.push(round);
+      } finally {
+        pooler.stop();
       }
       print(medians(runs), loadBefore, os.loadavg(), version);
     });

@@ -1,7 +1,6 @@
 import { sql } from 'kysely';
 
 import { type TestDatabase, createTestDatabase, dialects, testDatabaseUrl } from '../testing';
-import { connect } from './connect';
 import { MIGRATIONS, migrateToLatest } from './migrate';
 
 describe.each(dialects)('values read back on %s', (dialect) => {
@@ -62,7 +61,7 @@ describe.each(dialects)('values read back on %s', (dialect) => {
     // As a new deployment finds it: the schema empty, several processes starting together.
     const database = await createTestDatabase('postgres', { migrate: false });
     try {
-      const processes = Array.from({ length: 4 }, () => connect(database.url).db);
+      const processes = Array.from({ length: 4 }, () => database.open());
       try {
         await Promise.all(processes.map((db) => migrateToLatest(db)));
       } finally {

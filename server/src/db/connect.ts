@@ -14,11 +14,19 @@ export interface Connection {
   dialect: DialectName;
 }
 
+/**
+ * What stands between the server and PostgreSQL: nothing (`off`), or a pooler that hands a
+ * server session to a client for one transaction at a time, so no session state may be relied on.
+ */
+export type DatabasePooler = 'off' | 'transaction';
+
 export interface ConnectOptions {
   /** Called with the text of every statement the database runs (tests count them). */
   onStatement?: (sql: string) => void;
   /** Most connections one process opens to PostgreSQL. */
   poolSize?: number;
+  /** How the address reaches PostgreSQL; `off` unless it names a pooler in transaction mode. */
+  pooler?: DatabasePooler;
   /**
    * How long a write waits for a SQLite file's write lock that another process holds, on
    * timers; then it fails as the database being away does.
@@ -78,10 +86,16 @@ export function onConnectionLost(pool: pg.Pool, handler: (error: Error) => void)
 
 const sqliteHandles = new WeakMap<Kysely<Database>, SQLite.Database>();
 const postgresPools = new WeakMap<Kysely<Database>, pg.Pool>();
+const pooledPools = new WeakSet<pg.Pool>();
 
 /** The pg pool behind a Kysely instance opened by `connect`, if there is one. */
 export function postgresPoolOf(db: Kysely<Database>): pg.Pool | undefined {
   return postgresPools.get(db);
+}
+
+/** True when the pool reaches PostgreSQL through a pooler in transaction mode. */
+export function isBehindPooler(pool: pg.Pool): boolean {
+  return pooledPools.has(pool);
 }
 
 /** The better-sqlite3 handle behind a Kysely instance opened by `connect`, if there is one. */
@@ -144,6 +158,24 @@ function statementLog(onStatement: ConnectOptions['onStatement']): LogConfig | u
   };
 }
 
+/**
+ * Makes every statement of the client unnamed, whoever sends it: behind a pooler in
+ * transaction mode the next query may land on a server session that never saw a statement
+ * prepared under a name, or that holds another client's of that name.
+ */
+function sendUnnamed(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  const unnamed = (config: unknown, ...rest: unknown[]) => {
+    const named =
+      typeof config === 'object' &&
+      config !== null &&
+      'name' in config &&
+      typeof (config as { submit?: unknown }).submit !== 'function';
+    return query(named ? { ...config, name: undefined } : config, ...rest);
+  };
+  client.query = unnamed as typeof client.query;
+}
+
 function connectPostgres(databaseUrl: string, options: ConnectOptions): Connection {
   const pool = new pg.Pool({
     connectionString: databaseUrl,
@@ -155,12 +187,16 @@ function connectPostgres(databaseUrl: string, options: ConnectOptions): Connecti
   pool.on('error', (error) => (lostHandlers.get(pool) ?? reportLost)(error));
   // A connection lost while checked out (Kysely holds one for each query) emits an error on its
   // client, which pg leaves unheard and so ends the process; the query fails with it anyway.
-  pool.on('connect', (client) => client.on('error', () => undefined));
+  pool.on('connect', (client) => {
+    client.on('error', () => undefined);
+    if (options.pooler === 'transaction') sendUnnamed(client);
+  });
   const db = new Kysely<Database>({
     dialect: new PostgresDialect({ pool }),
     log: statementLog(options.onStatement),
   });
   postgresPools.set(db, pool);
+  if (options.pooler === 'transaction') pooledPools.add(pool);
   return { db, dialect: 'postgres' };
 }
 

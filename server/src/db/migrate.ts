@@ -1,6 +1,18 @@
-import { type Kysely, type Migration, Migrator, sql } from 'kysely';
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  Kysely,
+  type Migration,
+  Migrator,
+  PostgresAdapter,
+  PostgresDialect,
+  type PostgresDialectConfig,
+  PostgresDriver,
+  type TransactionSettings,
+  sql,
+} from 'kysely';
 
-import { isPostgres } from './connect';
+import { connect, isBehindPooler, isPostgres, postgresPoolOf } from './connect';
 import * as initial from './migrations/2025_06_01_0001_initial';
 import * as poolCursor from './migrations/2025_07_01_0001_pool_cursor';
 import * as emailKeys from './migrations/2025_07_01_0002_email_keys';
@@ -13,6 +25,7 @@ import * as consoleTables from './migrations/2026_12_31_0001_console';
 import * as dropLastCreditAt from './migrations/2027_01_02_0001_drop_last_credit_at';
 import * as watchedTotal from './migrations/2027_01_02_0010_watched_total';
 import * as videoEvidence from './migrations/2027_01_02_0011_video_evidence';
+import * as jobLeases from './migrations/2027_01_02_0012_job_leases';
 import * as ledgerBalance from './migrations/2027_01_10_0001_ledger_balance';
 import * as campaignEnds from './migrations/2027_01_10_0002_campaign_ends';
 import * as poolOwner from './migrations/2027_01_10_0003_pool_owner';
@@ -33,6 +46,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '2027_01_02_0001_drop_last_credit_at': dropLastCreditAt,
   '2027_01_02_0010_watched_total': watchedTotal,
   '2027_01_02_0011_video_evidence': videoEvidence,
+  '2027_01_02_0012_job_leases': jobLeases,
   '2027_01_10_0001_ledger_balance': ledgerBalance,
   '2027_01_10_0002_campaign_ends': campaignEnds,
   '2027_01_10_0003_pool_owner': poolOwner,
@@ -58,10 +72,58 @@ async function migrate(
   }
 }
 
+// The key of the session lock Kysely's migrator takes on PostgreSQL: taking the same one for a
+// transaction, migrations through a pooler and through a direct address still take turns.
+const MIGRATION_LOCK = '3853314791062309107';
+
+/** Takes the migration lock as the migrator's transaction begins, for that transaction only. */
+class TransactionLockDriver extends PostgresDriver {
+  override async beginTransaction(
+    connection: DatabaseConnection,
+    settings: TransactionSettings,
+  ): Promise<void> {
+    await super.beginTransaction(connection, settings);
+    await connection.executeQuery(
+      CompiledQuery.raw(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`),
+    );
+  }
+}
+
+class NoSessionLockAdapter extends PostgresAdapter {
+  override async acquireMigrationLock(): Promise<void> {}
+  override async releaseMigrationLock(): Promise<void> {}
+}
+
+/**
+ * PostgreSQL for the migrator behind a pooler in transaction mode, where a session lock would
+ * stay with whichever server session the pooler lent out, and its release reach another. The
+ * migrator runs every step in one transaction and reads what has run inside it, so under a lock
+ * taken by that transaction each step still runs once.
+ */
+class TransactionLockDialect extends PostgresDialect {
+  readonly #config: PostgresDialectConfig;
+  constructor(config: PostgresDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+  override createDriver() {
+    return new TransactionLockDriver(this.#config);
+  }
+  override createAdapter() {
+    return new NoSessionLockAdapter();
+  }
+}
+
+export interface MigrateOptions {
+  /** PostgreSQL past the pooler: the steps run there, on a session of their own. */
+  directUrl?: string;
+}
+
 /**
  * Runs those of `migrations` the database has not had yet (by default all of them). On
  * PostgreSQL the migrator holds an advisory lock while it runs the steps, so processes that
- * start together take turns: each step runs once and the others find it done.
+ * start together take turns: each step runs once and the others find it done. Behind a pooler
+ * the lock is held by the steps' transaction.
  */
 export async function runMigrations(
   db: Kysely<Database>,
@@ -74,11 +136,26 @@ export async function runMigrations(
   const schema = rows[0]?.schema;
   if (!schema)
     throw new Error('The database has no schema to migrate into: check its search_path.');
+  const pool = postgresPoolOf(db);
+  // On the caller's pool, which the caller closes.
+  const migrating =
+    pool && isBehindPooler(pool)
+      ? new Kysely<Database>({ dialect: new TransactionLockDialect({ pool }) })
+      : db;
   // Named, or the migrator would take another schema's history table for this one's.
-  return migrate(db, migrations, schema);
+  return migrate(migrating, migrations, schema);
 }
 
-/** Brings the database to the latest schema. */
-export function migrateToLatest(db: Kysely<Database>): Promise<void> {
-  return runMigrations(db);
+/** Brings the database to the latest schema, through `directUrl` when one is given. */
+export async function migrateToLatest(
+  db: Kysely<Database>,
+  options: MigrateOptions = {},
+): Promise<void> {
+  if (!options.directUrl) return runMigrations(db);
+  const direct = connect(options.directUrl, { poolSize: 1 }).db;
+  try {
+    await runMigrations(direct);
+  } finally {
+    await direct.destroy();
+  }
 }

@@ -104,6 +104,13 @@ export interface VideoChecksTable {
   negative_since: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
+/** A job that runs in one process at a time: who runs it, and until when (the database's clock). */
+export interface JobLeasesTable {
+  job: string;
+  holder: string;
+  expires_at: number;
+}
+
 export interface FeedbackTable {
   id: Generated<number>;
   uid: string;
@@ -190,6 +197,7 @@ export interface Database {
   feedback: FeedbackTable;
   signups: SignupsTable;
   video_checks: VideoChecksTable;
+  job_leases: JobLeasesTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   operator_actions: OperatorActionsTable;

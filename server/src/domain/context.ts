@@ -19,7 +19,8 @@ export interface DomainEvents {
   campaignCancelled(points: number): void;
 }
 
-const quiet: DomainEvents = {
+/** Events nobody listens to: the context's own when it is given none. */
+export const unheardEvents: DomainEvents = {
   refused: () => undefined,
   memberJoined: () => undefined,
   campaignCreated: () => undefined,
@@ -95,7 +96,7 @@ export function makeDomainContext(
     now: options.now,
     signupBonus: options.signupBonus,
     watchBurstMs: (options.watchBurstSeconds ?? DEFAULT_WATCH_BURST_SECONDS) * 1000,
-    events: options.events ?? quiet,
+    events: options.events ?? unheardEvents,
     videoChecker: options.videoChecker,
   };
 }

@@ -22,6 +22,10 @@ const SOCKET_FAULTS = new Set([
 // What pg says when a connection it held, or was opening, went away.
 const LOST_CONNECTION =
   /^(Connection terminated|Client has encountered a connection error|timeout exceeded when trying to connect)/;
+// What PgBouncer says, always as 08P01, when it has no PostgreSQL session to give: the server
+// went away behind it, or no session came free in time.
+const POOLER_WITHOUT_SERVER =
+  /^(server conn crashed\?|server login has been failing|client_login_timeout|query_wait_timeout|pgbouncer cannot connect to server|no more connections allowed)/;
 
 type Fault = { code?: unknown; syscall?: unknown; message?: unknown };
 
@@ -39,8 +43,12 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   const fault = faultOf(error);
   if (!fault) return false;
   const code = String(fault.code);
-  // Class 08 is a connection exception, but 08P01 is a malformed message, which waiting won't mend.
+  // Class 08 is a connection exception, but 08P01 is a malformed message, which waiting won't
+  // mend, unless a pooler sends it for want of a server.
   if (UNAVAILABLE.has(code) || (code.startsWith('08') && code !== '08P01')) return true;
+  if (code === '08P01' && typeof fault.message === 'string') {
+    if (POOLER_WITHOUT_SERVER.test(fault.message)) return true;
+  }
   if (SOCKET_FAULTS.has(code) || fault.syscall === 'connect') return true;
   return typeof fault.message === 'string' && LOST_CONNECTION.test(fault.message);
 }

@@ -85,7 +85,7 @@ describe('a client among addresses that hold half-sent requests', () => {
       '%i attacking addresses: every request answered',
       async (attackers) => {
         const server = await startServerProcess({
-          DATABASE_URL: database.url,
+          ...database.env,
           USER_SERVER_IV: randomPassPhrase(),
           WORKERS: '3',
           LOG_LEVEL: 'warn',

@@ -5,13 +5,16 @@ import type { FastifyInstance } from 'fastify';
 import { randomPassPhrase } from '@/config/randomPassPhrase';
 
 import { buildApp } from '../app';
-import { connect } from '../db/connect';
+import { type DatabasePooler, connect } from '../db/connect';
 import {
   TEST_APP_SETTINGS,
   type TestDatabase,
+  type TestPooler,
   capturedLog,
   createTestDatabase,
+  startTestPooler,
   testDatabaseUrl,
+  testPoolerUrl,
 } from '../testing';
 import { type TestClient, makeTestClient } from '../testClient';
 import { metricsRegistryOf } from './metrics';
@@ -59,7 +62,55 @@ if (!testDatabaseUrl) {
   console.warn('Outage tests skipped: they need PostgreSQL (TEST_DATABASE_URL).');
 }
 
-describePostgres('while PostgreSQL cannot be reached', () => {
+/** The address of the database through the relay on loopback `port`. */
+function viaRelay(url: string, port: number): string {
+  const relayed = new URL(url);
+  relayed.searchParams.delete('host');
+  relayed.hostname = '127.0.0.1';
+  relayed.port = String(port);
+  return relayed.toString();
+}
+
+interface Route {
+  /** What the relay stands in front of. */
+  cutBefore(database: TestDatabase): string;
+  /** The server's database address and pooler, given the relayed address. */
+  reach(database: TestDatabase, relayed: string): Promise<{ url: string; pooler: DatabasePooler }>;
+}
+
+let ownPooler: TestPooler | undefined;
+
+const routes: [string, Route][] = [
+  [
+    'PostgreSQL',
+    {
+      // Through the tests' own pooler, if they have one: then the pooler is what goes away.
+      cutBefore: (database) => database.url,
+      reach: async (database, relayed) => ({ url: relayed, pooler: database.pooler }),
+    },
+  ],
+  ...(testPoolerUrl
+    ? [
+        [
+          'PostgreSQL behind a pooler that is still up',
+          {
+            cutBefore: (database) => database.directUrl,
+            reach: async (database, relayed) => {
+              // Queries wait for a session no longer than a second, and PostgreSQL back is
+              // tried again within one.
+              ownPooler = await startTestPooler(relayed, [
+                'query_wait_timeout=1',
+                'server_login_retry=1',
+              ]);
+              return { url: ownPooler.on(database), pooler: 'transaction' };
+            },
+          },
+        ] satisfies [string, Route],
+      ]
+    : []),
+];
+
+describePostgres.each(routes)('while %s cannot be reached', (_name, route) => {
   let database: TestDatabase;
   let app: FastifyInstance;
   let client: TestClient;
@@ -69,13 +120,10 @@ describePostgres('while PostgreSQL cannot be reached', () => {
 
   beforeAll(async () => {
     database = await createTestDatabase('postgres');
-    cut = relay(targetOf(database.url));
+    cut = relay(targetOf(route.cutBefore(database)));
     await cut.up();
-    const viaRelay = new URL(database.url);
-    viaRelay.searchParams.delete('host');
-    viaRelay.hostname = '127.0.0.1';
-    viaRelay.port = String(cut.port());
-    const { db } = connect(viaRelay.toString(), { poolSize: 4 });
+    const reached = await route.reach(database, viaRelay(route.cutBefore(database), cut.port()));
+    const { db } = connect(reached.url, { poolSize: 4, pooler: reached.pooler });
     const passPhrase = randomPassPhrase();
     app = await buildApp({
       ...TEST_APP_SETTINGS,
@@ -91,6 +139,7 @@ describePostgres('while PostgreSQL cannot be reached', () => {
     close = async () => {
       await app.close();
       await db.destroy();
+      await ownPooler?.stop();
     };
   });
   afterAll(async () => {
@@ -130,9 +179,12 @@ describePostgres('while PostgreSQL cannot be reached', () => {
     await cut.up();
     const deadline = Date.now() + 5_000;
     let status = 0;
+    // Behind a pooler, until it has tried PostgreSQL again.
+    let stillAway = 0;
     while (Date.now() < deadline) {
       status = (await client.get(`/v1/points/${uid}`)).status;
       if (status === 200) break;
+      stillAway += 1;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     expect(status).toBe(200);
@@ -144,10 +196,12 @@ describePostgres('while PostgreSQL cannot be reached', () => {
     expect(lines(/request failed|"stack"/)).toEqual([]);
 
     const metrics = await metricsRegistryOf(app)!.metrics();
-    expect(metrics).toMatch(/^velmora_database_unavailable_total 20$/m);
-    expect(metrics).toMatch(/^velmora_database_outages_total 1$/m);
     expect(metrics).toMatch(
-      /^velmora_http_requests_total\{route="\/v1\/points\/:uid",method="GET",status="503"\} 10$/m,
+      new RegExp(`^velmora_database_unavailable_total ${20 + stillAway}$`, 'm'),
+    );
+    expect(metrics).toMatch(/^velmora_database_outages_total 1$/m);
+    expect(metrics).toContain(
+      `velmora_http_requests_total{route="/v1/points/:uid",method="GET",status="503"} ${10 + stillAway}\n`,
     );
     // Written down once the database answers, for the console's overview.
     const outages = await database.db.selectFrom('outages').selectAll().execute();

@@ -1,5 +1,3 @@
-import { sql } from 'kysely';
-
 import {
   forgetNegativeAnswersSince,
   openCampaignsOfVideo,
@@ -7,6 +5,7 @@ import {
   videosDueForCheck,
 } from '../db/campaigns';
 import { isPostgres } from '../db/connect';
+import { takeLease } from '../db/leases';
 import type { Db } from '../db/schema';
 import { writing } from '../db/transaction';
 import type { DomainEvents, VideoChecker } from '../domain/context';
@@ -20,8 +19,12 @@ const RUN_EVERY_MS = 60_000;
 /** A video must be answered negatively at two checks this far apart before it is refunded. */
 export const DEFAULT_REFUND_AFTER_HOURS = 6;
 
-// Any fixed number: the processes of one database agree on it.
-const RECHECK_LOCK = 7_401_202_612;
+const RECHECK_JOB = 'video-rechecks';
+/**
+ * How long a run may go without renewing its lease before another process may take over: the
+ * run renews before each video, and one video takes at most the check's time limit (a minute).
+ */
+export const RECHECK_LEASE_MS = 5 * 60 * 1000;
 
 export interface RecheckOptions {
   db: Db;
@@ -32,6 +35,8 @@ export interface RecheckOptions {
   perRun: number;
   /** How far apart the first and the latest negative answers must be for a refund. */
   refundAfterMs: number;
+  /** Replaces `RECHECK_LEASE_MS` (tests). */
+  leaseMs?: number;
 }
 
 export interface RecheckRun {
@@ -42,26 +47,25 @@ export interface RecheckRun {
 }
 
 /**
- * Runs `work` while this process holds the re-check lock; another process holding it means
- * this run is skipped. On PostgreSQL that is an advisory lock on one pinned connection, which
- * `work` is given to do all its queries on, so the run takes one connection of the pool at
- * most; a SQLite file is served by one process, so there is nothing to share.
+ * Runs `work` while this process holds the re-check lease; another process holding it means
+ * this run is skipped. `stillHeld` renews it, and says false once it ran out and another
+ * process took it, when the run stops. A lease row, not a session lock, so it holds behind a
+ * pooler in transaction mode and ties up no connection; a SQLite file is served by one process,
+ * so there is nothing to share.
  */
-async function underLock(
-  db: Db,
-  work: (connection: Db) => Promise<RecheckRun>,
+async function underLease(
+  options: RecheckOptions,
+  work: (stillHeld: () => Promise<boolean>) => Promise<RecheckRun>,
 ): Promise<RecheckRun> {
-  if (!isPostgres(db)) return work(db);
-  return db.connection().execute(async (connection) => {
-    const { rows } = await sql<{ locked: boolean }>`
-      SELECT pg_try_advisory_lock(${RECHECK_LOCK}) AS locked`.execute(connection);
-    if (!rows[0].locked) return { ran: false, checked: 0, refunded: 0 };
-    try {
-      return await work(connection);
-    } finally {
-      await sql`SELECT pg_advisory_unlock(${RECHECK_LOCK})`.execute(connection);
-    }
-  });
+  if (!isPostgres(options.db)) return work(async () => true);
+  const lease = await takeLease(options.db, RECHECK_JOB, options.leaseMs ?? RECHECK_LEASE_MS);
+  if (!lease) return { ran: false, checked: 0, refunded: 0 };
+  try {
+    return await work(() => lease.renew());
+  } finally {
+    // One left behind runs out by itself.
+    await lease.release().catch(() => undefined);
+  }
 }
 
 /**
@@ -71,8 +75,8 @@ async function underLock(
  * endpoint not looking faulty.
  */
 export function recheckVideos(options: RecheckOptions): Promise<RecheckRun> {
-  const { checker, now, events } = options;
-  return underLock(options.db, async (db) => {
+  const { db, checker, now, events } = options;
+  return underLease(options, async (stillHeld) => {
     const at = now();
     const due = await videosDueForCheck(
       db,
@@ -82,6 +86,7 @@ export function recheckVideos(options: RecheckOptions): Promise<RecheckRun> {
     let checked = 0;
     let refunded = 0;
     for (const videoId of due) {
+      if (!(await stillHeld())) break;
       const { verdict } = await checker.check(videoId, { fresh: true });
       checked += 1;
       const { faulty, faultySince } = checker.breaker();

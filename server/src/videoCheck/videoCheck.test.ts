@@ -1,8 +1,10 @@
+import { sql } from 'kysely';
+
 import { campaignCost } from '@/wire/constants';
 
 import { buildApp, videoRechecksOf } from '../app';
 import { auditViews } from '../db/audit';
-import { connect } from '../db/connect';
+import { type VideoAnswer, type VideoChecker, unheardEvents } from '../domain/context';
 import { refundCampaign } from '../domain/refunds';
 import { DEFAULT_SETTINGS } from '../settings';
 import {
@@ -14,7 +16,7 @@ import {
 } from '../testing';
 import { type TestClient, makeTestClient } from '../testClient';
 import { type FakeAnswer, type FakeOembed, closedAddress, startFakeOembed } from './fakeOembed';
-import { RECHECK_CHECKED_MS, RECHECK_UNCHECKED_MS } from './recheck';
+import { RECHECK_CHECKED_MS, RECHECK_UNCHECKED_MS, recheckVideos } from './recheck';
 
 const T0 = Date.UTC(2026, 0, 1);
 const CHECK = {
@@ -289,7 +291,7 @@ describe.each(dialects)('re-checks of open campaigns on %s', (dialect) => {
    */
   async function otherProcess(poolSize?: number, at = T0 + 2 * RECHECK_CHECKED_MS) {
     const own = dialect === 'postgres';
-    const db = own ? connect(exchange.server.databaseUrl, { poolSize }).db : exchange.server.db;
+    const db = own ? exchange.server.openDatabase({ poolSize }) : exchange.server.db;
     const app = await buildApp({
       ...TEST_APP_SETTINGS,
       passPhrase: exchange.server.passPhrase,
@@ -435,7 +437,7 @@ describe.each(dialects)('re-checks of open campaigns on %s', (dialect) => {
       try {
         exchange.server.setNow!(T0 + RECHECK_CHECKED_MS);
         const first = rechecks().runNow();
-        // The first run holds the lock while it waits for YouTube's answer.
+        // The first run holds the lease while it waits for YouTube's answer.
         while (!fake.asked.includes(video)) await new Promise((r) => setTimeout(r, 10));
         expect(await second.rechecks.runNow()).toEqual({
           ran: false,
@@ -443,6 +445,44 @@ describe.each(dialects)('re-checks of open campaigns on %s', (dialect) => {
           refunded: 0,
         });
         expect(await first).toEqual({ ran: true, checked: 1, refunded: 0 });
+      } finally {
+        await second.close();
+      }
+    },
+  );
+
+  (dialect === 'postgres' ? test : test.skip)(
+    'a run stalled past its lease gives way: another process takes over, and it stops before its next video',
+    async () => {
+      const videos = [(await campaignWith(0)).video, (await campaignWith(0)).video];
+      // The stalled run's answers, the first of which comes only when the test says.
+      const asked: string[] = [];
+      let answer: (answered: VideoAnswer) => void = () => undefined;
+      const checker: VideoChecker = {
+        check(videoId) {
+          asked.push(videoId);
+          return new Promise((resolve) => (answer = resolve));
+        },
+        breaker: () => ({ faulty: false }),
+      };
+      const first = recheckVideos({
+        db: exchange.server.db,
+        checker,
+        now: () => T0 + RECHECK_CHECKED_MS,
+        events: unheardEvents,
+        perRun: 10,
+        refundAfterMs: 0,
+        leaseMs: 1,
+      });
+      while (asked.length === 0) await new Promise((r) => setTimeout(r, 10));
+      await sql`SELECT pg_sleep(0.01)`.execute(exchange.server.db);
+      const second = await otherProcess();
+      try {
+        expect(await second.rechecks.runNow()).toEqual({ ran: true, checked: 2, refunded: 0 });
+        expect(fake.asked).toEqual(expect.arrayContaining(videos));
+        answer({ verdict: 'playable' });
+        expect(await first).toEqual({ ran: true, checked: 1, refunded: 0 });
+        expect(asked).toHaveLength(1);
       } finally {
         await second.close();
       }
@@ -472,8 +512,7 @@ describe.each(dialects)('re-checks of open campaigns on %s', (dialect) => {
 
   test('refunds of one campaign at once from two connections: one wins, the other finds it done', async () => {
     const { uid, cid } = await campaignWith(1);
-    const other =
-      dialect === 'postgres' ? connect(exchange.server.databaseUrl).db : exchange.server.db;
+    const other = dialect === 'postgres' ? exchange.server.openDatabase() : exchange.server.db;
     try {
       const at = T0 + 1;
       const results = await Promise.all([
