@@ -14,9 +14,11 @@ import { randomPassPhrase } from '@/config/randomPassPhrase';
 import { type AppOptions, buildApp } from './app';
 import { auditBooks } from './db/audit';
 import { type ConnectOptions, type DatabasePooler, type DialectName, connect } from './db/connect';
+import { CREDIT_STEPS, creditValues, forKysely } from './db/creditRules';
 import { kyselyStorage } from './db/kyselyStorage';
 import { migrateToLatest } from './db/migrate';
 import type { Db } from './db/schema';
+import type { CreditRequest } from './db/storage';
 import { seedDemoData } from './demoData';
 import type { ConnectionLimits } from './http/limits';
 import { metricsRegistryOf } from './http/metrics';
@@ -441,55 +443,96 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   };
 }
 
-/** A row lock held by a connection of its own, as another process's transaction would hold it. */
-export interface HeldRow {
+/** Locks held by a transaction on a connection of its own, as another process's would be. */
+export interface HeldLocks {
   /** Resolves once `count` sessions of the database are seen waiting for a lock. */
   waitedOnBy(count: number): Promise<void>;
-  /** Ends the holding transaction, letting the waiting sessions go. */
+  /** Commits the holding transaction, letting the waiting sessions go. */
   release(): Promise<void>;
+  /** Releases once `count` sessions wait (see `waitedOnBy`), or when they never come to. */
+  releaseAfter(count: number): Promise<void>;
 }
 
 /**
- * Locks the row of `table` whose `column` is `value` on PostgreSQL until `release`, for a
- * deterministic interleaving: start the competing requests, wait until they queue behind the
- * lock, then release it.
+ * Runs `work` in a transaction on a PostgreSQL connection of its own and keeps it open until
+ * `release`, for a deterministic interleaving: take the locks a competitor needs (by doing the
+ * competing writes, or by locking rows), start the code under test, wait until it queues behind
+ * them, then release.
  */
-export async function holdRow(
+export async function holdLocks(
   databaseUrl: string,
-  table: string,
-  column: string,
-  value: string,
-): Promise<HeldRow> {
-  const holder = new pg.Client({ connectionString: databaseUrl });
-  const watcher = new pg.Client({ connectionString: databaseUrl });
-  await Promise.all([holder.connect(), watcher.connect()]);
+  work: (trx: Db) => Promise<void>,
+): Promise<HeldLocks> {
+  // One connection for the holding transaction, one to watch for the sessions it holds up.
+  const { db } = connect(databaseUrl, { poolSize: 2 });
+  let letGo = () => {};
+  const gate = new Promise<void>((resolve) => (letGo = resolve));
+  let holding = () => {};
+  const held = new Promise<void>((resolve) => (holding = resolve));
+  const transaction = db.transaction().execute(async (trx) => {
+    await work(trx);
+    holding();
+    await gate;
+  });
   let released = false;
   const release = async () => {
     if (released) return;
     released = true;
-    await holder.query('COMMIT');
-    await Promise.all([holder.end(), watcher.end()]);
+    letGo();
+    try {
+      await transaction;
+    } finally {
+      await db.destroy();
+    }
   };
   try {
-    await holder.query('BEGIN');
-    const { rowCount } = await holder.query(
-      `SELECT 1 FROM ${holder.escapeIdentifier(table)}
-       WHERE ${holder.escapeIdentifier(column)} = $1 FOR NO KEY UPDATE`,
-      [value],
-    );
-    if (rowCount !== 1) throw new Error(`No row of ${table} with ${column} = ${value} to hold.`);
+    await Promise.race([held, transaction]);
   } catch (error) {
-    await release();
+    await release().catch(() => undefined);
     throw error;
   }
+  const waitedOnBy = (count: number) => untilWaitingForLock(db, count);
   return {
-    waitedOnBy: (count) =>
-      untilLockWaiters(
-        count,
-        async () => (await watcher.query<{ n: number }>(LOCK_WAITERS)).rows[0].n,
-      ),
+    waitedOnBy,
     release,
+    async releaseAfter(count) {
+      try {
+        await waitedOnBy(count);
+      } finally {
+        await release();
+      }
+    },
   };
+}
+
+/** Locks the row of `table` whose `column` is `value` until `release` (see `holdLocks`). */
+export function holdRow(
+  databaseUrl: string,
+  table: string,
+  column: string,
+  value: string,
+): Promise<HeldLocks> {
+  return holdLocks(databaseUrl, async (trx) => {
+    const { rows } = await sql`SELECT 1 FROM ${sql.table(table)}
+      WHERE ${sql.ref(column)} = ${value} FOR NO KEY UPDATE`.execute(trx);
+    if (rows.length !== 1) throw new Error(`No row of ${table} with ${column} = ${value} to hold.`);
+  });
+}
+
+/**
+ * A credit's writes, in the order the credit makes them, inside `trx`: held open with
+ * `holdLocks`, it is a credit in flight, holding the member's and the campaign's rows.
+ */
+export async function writeCredit(
+  trx: Db,
+  request: CreditRequest,
+  budget: { watchMs: number; burstMs: number },
+): Promise<void> {
+  const values = creditValues(request, budget);
+  for (const step of Object.values(CREDIT_STEPS)) {
+    const { numAffectedRows } = await forKysely(step)(values).execute(trx);
+    if (numAffectedRows !== 1n) throw new Error(`The credit's write failed: ${step}`);
+  }
 }
 
 export interface ForeignLock {

@@ -278,16 +278,16 @@ describe('creating a campaign', () => {
   });
 
   test('a second press while the first waits for the duration is ignored', async () => {
-    let answer!: (seconds: number) => void;
-    fakePlayer.duration = () =>
-      new Promise((resolve) => {
-        answer = resolve;
-      });
+    // Every query is answered, so a second press that asked again would order again.
+    const answers: ((seconds: number) => void)[] = [];
+    fakePlayer.duration = () => new Promise((resolve) => answers.push(resolve));
     const { store } = await openCreateTab();
     await sendLink(VIDEO);
     await press(createButton());
     await press(createButton());
-    await act(async () => answer(600));
+    await act(async () => {
+      for (const answer of answers) answer(600);
+    });
     await network.settle();
     expect(campaignPosts()).toHaveLength(1);
     expect(store.getState().campaigns).toHaveLength(1);

@@ -179,6 +179,21 @@ describe('a low rating', () => {
   });
 });
 
+// The Points screen's handler stands for a host that has not yet taken the prompt away.
+test.each([
+  ['"Cancel" twice', ['Cancel', 'Cancel']],
+  ['5 stars, then "Cancel"', ['5 stars', 'Cancel']],
+  ['2 stars, "Cancel", then "Submit"', ['2 stars', 'Cancel', 'Submit']],
+])('a second answer before the prompt has gone counts nothing: %s', async (_name, presses) => {
+  const close = jest.fn();
+  const { store } = await show({ appOpenCounts: 5 }, close);
+  for (const name of presses) fireEvent.press(screen.getByRole('button', { name }));
+  await network.settle();
+  expect(close).toHaveBeenCalledTimes(1);
+  expect(store.getState().appOpenCounts).toBe(6);
+  expect(network.requests).toEqual([]);
+});
+
 describe('"Cancel"', () => {
   test.each([false, true])('counts once and leaves isUserRateUs %s', async (rated) => {
     const close = jest.fn();

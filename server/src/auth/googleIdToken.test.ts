@@ -2,9 +2,10 @@ import { Writable } from 'node:stream';
 
 import { type JWTPayload, SignJWT, base64url } from 'jose';
 
+import { linkSubject } from '../db/members';
 import { makeDomainContext } from '../domain/context';
 import { signIn } from '../domain/members';
-import { type TestServer, dialects, startTestServer } from '../testing';
+import { type TestServer, dialects, holdLocks, startTestServer } from '../testing';
 import { type TestClient, makeTestClient } from '../testClient';
 import {
   TEST_CLIENT_ID,
@@ -263,6 +264,38 @@ describe.each(dialects)('sign-in with a Google ID token on %s', (dialect) => {
         ),
       ),
     ).toBe(older.uid);
+  });
+
+  // The other sign-in has linked the member on its own connection and not yet committed: this
+  // one's link waits for it, then finds the member linked already.
+  (dialect === 'postgres' ? test : test.skip).each([
+    ['the same Google account is signed in', 'same', 200],
+    ['another Google account is refused', 'another', 401],
+  ])("a first verified sign-in racing another one's link: %s", async (_name, account, status) => {
+    const ctx = makeDomainContext(server.db, { now: () => clock, signupBonus: 3000 });
+    const email = `raced.${account}@example.com`;
+    const first = `sub-first-${account}`;
+    const older = await signIn(ctx, {
+      Email: email,
+      ImageUrl: 'asd',
+      UserName: email,
+      UniqueKeyPoints: key(),
+    });
+    const otherLink = await holdLocks(server.databaseUrl, async (trx) => {
+      expect(await linkSubject(trx, older.uid, first)).toBe(true);
+    });
+    const subject = account === 'same' ? first : `sub-${account}`;
+    const reply = send(email, await issuer.mint(email, clock, { sub: subject }));
+    await otherLink.releaseAfter(1);
+    const answer = await reply;
+    expect(answer.status).toBe(status);
+    if (status === 200) expect(uidOf(answer)).toBe(older.uid);
+    const linked = await server.db
+      .selectFrom('members')
+      .select('google_sub')
+      .where('uid', '=', older.uid)
+      .executeTakeFirstOrThrow();
+    expect(linked.google_sub).toBe(first);
   });
 
   test('tokens never reach the log', async () => {

@@ -151,6 +151,24 @@ describe.each(dialects)('the console on %s', (dialect) => {
     expect((await agent().signIn()).status).toBe(303);
   });
 
+  // Each counts from the moment it is tried, not once its password has been checked.
+  test.each([
+    ['an operator', LOGIN_LIMITS.perOperator, () => 'ops'],
+    ['an address', LOGIN_LIMITS.perAddress, (i: number) => `name${i}`],
+  ])('sign-ins tried together stop at the limit for %s', async (_for, limit, nameOf) => {
+    const agents = Array.from({ length: 2 * limit }, () => agent());
+    for (const browser of agents) await browser.get('/console/login');
+    const tried = await Promise.all(
+      agents.map((browser, i) =>
+        browser.post('/console/login', { name: nameOf(i), password: `wrong ${i}` }),
+      ),
+    );
+    expect(tried.map((page) => page.status).sort()).toEqual([
+      ...Array<number>(limit).fill(401),
+      ...Array<number>(limit).fill(429),
+    ]);
+  });
+
   test('stops trying sign-ins from an address after too many failures for any names', async () => {
     for (let i = 0; i < LOGIN_LIMITS.perAddress; i += 1) {
       await agent().signIn(`name${i}`, 'wrong');

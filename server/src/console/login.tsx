@@ -104,14 +104,15 @@ export async function loginRoutes(app: FastifyInstance, ctx: ConsoleContext): Pr
     if (!loginTokenMatches(request, field(request, 'csrf'))) {
       return showLogin(ctx, request, reply, { error: LOGIN_TEXTS.expiredForm, name }, 403);
     }
-    const refusal = ctx.loginLimits.refusal(name, request.ip);
-    if (refusal) return showLogin(ctx, request, reply, { error: refusal, name }, 429);
+    const attempt = ctx.loginLimits.attempt(name, request.ip);
+    if ('refusal' in attempt) {
+      return showLogin(ctx, request, reply, { error: attempt.refusal, name }, 429);
+    }
     if (typeof password !== 'string' || !(await passwordMatches(ctx.db, name, password))) {
-      ctx.loginLimits.failed(name, request.ip);
       request.log.warn('console sign-in refused');
       return showLogin(ctx, request, reply, { error: LOGIN_TEXTS.wrong, name }, 401);
     }
-    ctx.loginLimits.succeeded(name);
+    attempt.succeeded();
     await ctx.sessions.start(request, reply, name);
     return reply.redirect(`${PREFIX}/`, 303);
   });

@@ -1,3 +1,5 @@
+import type { KyselyPlugin, QueryId } from 'kysely';
+
 import { cancelCampaign, createCampaign } from '../domain/campaigns';
 import { makeDomainContext } from '../domain/context';
 import { signIn } from '../domain/members';
@@ -5,7 +7,7 @@ import { refundCampaign } from '../domain/refunds';
 import { reportView } from '../domain/views';
 import { type TestDatabase, createTestDatabase, dialects } from '../testing';
 import { auditBooks, auditViews } from './audit';
-import { isUniqueViolation } from './connect';
+import { connect, isUniqueViolation } from './connect';
 import type { Db, LedgerReason } from './schema';
 
 /** Two members, a campaign of one and a view of the other, through the rules. */
@@ -216,6 +218,38 @@ describe.each(dialects)('the books on %s', (dialect) => {
         (error: unknown) => isUniqueViolation(error),
       );
     expect(refused).toBe(true);
+  });
+
+  // Another process refunds the campaign after the audit has read the refunds and before it
+  // reads the balances: in one snapshot the second read does not see it either.
+  test('agree when a refund commits between two of their reads', async () => {
+    const other = connect(database.url).db;
+    const refundsRead = new WeakSet<QueryId>();
+    let refunded: unknown;
+    const interleaving: KyselyPlugin = {
+      transformQuery({ node, queryId }) {
+        // The read of the refunds, the first of the campaigns whose views went back.
+        if (JSON.stringify(node).includes('AS paid')) refundsRead.add(queryId);
+        return node;
+      },
+      async transformResult({ queryId, result }) {
+        if (refundsRead.has(queryId) && refunded === undefined) {
+          refunded = await refundCampaign(other, made.cid, {
+            from: ['Active'],
+            at: 2,
+            reason: 'operator',
+          });
+        }
+        return result;
+      },
+    };
+    try {
+      expect(await auditBooks(database.db.withPlugin(interleaving))).toEqual([]);
+      expect(refunded).toEqual({ ownerUid: made.owner, points: 2293 });
+      expect(await auditBooks(database.db)).toEqual([]);
+    } finally {
+      await other.destroy();
+    }
   });
 
   test.each(corruptions)('find %s', async (_name, corrupt, problem) => {

@@ -1,7 +1,13 @@
 import { sql } from 'kysely';
 
-import { type TestDatabase, createTestDatabase, dialects, testDatabaseUrl } from '../testing';
-import { MIGRATIONS, migrateToLatest } from './migrate';
+import {
+  type TestDatabase,
+  createTestDatabase,
+  dialects,
+  testDatabaseUrl,
+  untilWaitingForLock,
+} from '../testing';
+import { MIGRATIONS, runMigrations } from './migrate';
 
 describe.each(dialects)('values read back on %s', (dialect) => {
   let database: TestDatabase;
@@ -58,22 +64,41 @@ describe.each(dialects)('values read back on %s', (dialect) => {
   });
 
   test('processes migrating one new database at once run each step once', async () => {
-    // As a new deployment finds it: the schema empty, several processes starting together.
+    // As a new deployment finds it: the schema empty, several processes starting together. The
+    // first is held in its last step; the others must wait for it, then find every step done.
     const database = await createTestDatabase('postgres', { migrate: false });
+    let inLastStep = () => {};
+    const firstInLastStep = new Promise<void>((resolve) => (inLastStep = resolve));
+    let finish = () => {};
+    const finished = new Promise<void>((resolve) => (finish = resolve));
+    const steps = {
+      ...MIGRATIONS,
+      '9999_12_31_0001_held': {
+        async up() {
+          inLastStep();
+          await finished;
+        },
+      },
+    };
+    const processes = Array.from({ length: 4 }, () => database.open());
     try {
-      const processes = Array.from({ length: 4 }, () => database.open());
+      const first = runMigrations(processes[0], steps);
+      await Promise.race([firstInLastStep, first]);
+      const others = processes.slice(1).map((db) => runMigrations(db, steps));
       try {
-        await Promise.all(processes.map((db) => migrateToLatest(db)));
+        await untilWaitingForLock(database.db, others.length);
       } finally {
-        await Promise.all(processes.map((db) => db.destroy()));
+        finish();
       }
-      const steps = await database.db
+      await Promise.all([first, ...others]);
+      const done = await database.db
         .selectFrom('kysely_migration' as 'members')
         .select(sql<string>`name`.as('name'))
         .execute();
-      expect(steps.map((s) => s.name).sort()).toEqual(Object.keys(MIGRATIONS).sort());
+      expect(done.map((s) => s.name).sort()).toEqual(Object.keys(steps).sort());
       expect(await database.db.selectFrom('members').selectAll().execute()).toEqual([]);
     } finally {
+      await Promise.all(processes.map((db) => db.destroy()));
       await database.close();
     }
   });

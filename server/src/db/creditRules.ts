@@ -74,6 +74,9 @@ const CLAIM = {
   kept: '(watched_until IS NULL OR watched_until <= :latest) AND watched_ms <= :at - created_at',
 } as const;
 
+/** A member who may earn; checked again by the write, as a suspension may commit meanwhile. */
+const MAY_EARN = 'suspended_at IS NULL';
+
 const TAKE_VIEW_SET = `views_remaining = views_remaining - 1,
   status = CASE WHEN views_remaining = 1 THEN 'Done' ELSE status END,
   done_at = CASE WHEN views_remaining = 1 THEN :at ELSE done_at END`;
@@ -157,20 +160,21 @@ export const CREDIT_STEPS = {
   // A credit is never negative, so its balance condition always holds; it is kept so that
   // every balance change is this one.
   claimAndPay: `UPDATE members SET ${CLAIM.set}, ${BALANCE.set}
-WHERE uid = :uid AND ${CLAIM.kept} AND ${BALANCE.kept}`,
+WHERE uid = :uid AND ${MAY_EARN} AND ${CLAIM.kept} AND ${BALANCE.kept}`,
   takeView: `UPDATE campaigns SET ${TAKE_VIEW_SET} WHERE cid = :cid AND ${OPEN_CAMPAIGN}`,
   insertCredit: `INSERT INTO view_credits ${CREDIT_COLUMNS} VALUES (${CREDIT_VALUES})`,
   insertLedger: INSERT_LEDGER,
 } as const;
 
 // The writes of a credit as one statement, so all or none of them happen. `member` and
-// `campaign` lock their rows and, when another credit changed one meanwhile, check their
-// condition again on what it wrote; the member row is locked first, so two credits of one
-// member cannot lock the same two rows in opposite orders. The updates then change the rows
-// as the locks left them, and the ledger row takes the balance the claim returns.
+// `campaign` lock their rows and, when another transaction (a credit, a suspension) changed
+// one meanwhile, check their condition again on what it wrote; the member row is locked
+// first, so two credits of one member cannot lock the same two rows in opposite orders. The
+// updates then change the rows as the locks left them, and the ledger row takes the balance
+// the claim returns.
 export const CREDIT_AS_ONE = `
 WITH member AS (
-  SELECT uid FROM members WHERE uid = :uid AND ${CLAIM.kept} AND ${BALANCE.kept}
+  SELECT uid FROM members WHERE uid = :uid AND ${MAY_EARN} AND ${CLAIM.kept} AND ${BALANCE.kept}
   FOR NO KEY UPDATE
 ), campaign AS (
   SELECT cid FROM campaigns

@@ -13,7 +13,8 @@ export function findMemberByUid(db: Db, uid: string): Promise<Member | undefined
 
 /**
  * The member, with their row locked until the transaction ends on PostgreSQL. SQLite runs one
- * writing transaction at a time, so there the read alone is enough.
+ * writing transaction at a time, and one whose read another connection's commit outdated
+ * fails at its first write and runs again (transaction.ts), so there the read alone is enough.
  */
 export function lockMember(trx: Db, uid: string): Promise<Member | undefined> {
   const query = trx.selectFrom('members').selectAll().where('uid', '=', uid);

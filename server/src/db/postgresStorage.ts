@@ -34,8 +34,8 @@ const credit = postgresStatement('velmora_credit', CREDIT_AS_ONE);
  * prepares once (behind a pooler, `connect` sends them unnamed): a credit is one read and one
  * statement for all its writes, each committing on its own. Nothing the read found can change
  * unseen before the write: the write checks again what others may change (the member's
- * watch-time budget, the views left), and the unique keys refuse a second credit or a reused
- * report key, which the caller then answers from a fresh read.
+ * suspension and watch-time budget, the views left), and the unique keys refuse a second
+ * credit or a reused report key, which the caller then answers from a fresh read.
  */
 export function postgresStorage(pool: pg.Pool): ExchangeStorage {
   async function creditOnce(

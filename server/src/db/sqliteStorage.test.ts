@@ -1,7 +1,10 @@
 import { sql } from 'kysely';
 
+import { campaignCost } from '@/wire/constants';
+
 import { makeDomainContext } from '../domain/context';
 import { Refusal } from '../domain/refusal';
+import { refundCampaign } from '../domain/refunds';
 import { reportView } from '../domain/views';
 import { type TestDatabase, createTestDatabase } from '../testing';
 import { unbalancedMembers } from './members';
@@ -49,6 +52,15 @@ describe('credits committed in groups on SQLite', () => {
   });
   afterAll(() => database.close());
 
+  /** One more campaign of 20 views left, as the first. */
+  async function anotherCampaign(cid: string) {
+    const first = await database.db.selectFrom('campaigns').selectAll().executeTakeFirstOrThrow();
+    await database.db
+      .insertInto('campaigns')
+      .values({ ...first, cid, unique_key: `k-${cid}`, views_remaining: 20, status: 'Active' })
+      .execute();
+  }
+
   test('reports arriving together share one commit; refusals and a failing report touch no other', async () => {
     const ctx = makeDomainContext(database.db, { now: () => 1_000_000, signupBonus: 0 });
     statements = [];
@@ -84,11 +96,7 @@ describe('credits committed in groups on SQLite', () => {
   });
 
   test('without a fault the whole group commits once', async () => {
-    const first = await database.db.selectFrom('campaigns').selectAll().executeTakeFirstOrThrow();
-    await database.db
-      .insertInto('campaigns')
-      .values({ ...first, cid: 'c2', unique_key: 'k2', views_remaining: 20, status: 'Active' })
-      .execute();
+    await anotherCampaign('c2');
     const ctx = makeDomainContext(database.db, { now: () => 9_000_000, signupBonus: 0 });
     statements = [];
     await Promise.all(
@@ -99,5 +107,41 @@ describe('credits committed in groups on SQLite', () => {
     expect(statements.filter((s) => s === 'BEGIN IMMEDIATE')).toHaveLength(1);
     expect(statements.filter((s) => s === 'COMMIT')).toHaveLength(1);
     expect(await unbalancedMembers(database.db)).toEqual([]);
+  });
+
+  // The credits run on the connection's own handle, outside Kysely; one that came while a
+  // Kysely transaction waited would otherwise run inside it.
+  test('a credit waits for a transaction left open across an await, and sees what it committed', async () => {
+    await anotherCampaign('c3');
+    const ctx = makeDomainContext(database.db, { now: () => 20_000_000, signupBonus: 0 });
+    let inside = () => {};
+    const refundOpen = new Promise<void>((resolve) => (inside = resolve));
+    let commit = () => {};
+    const committing = new Promise<void>((resolve) => (commit = resolve));
+    const refund = refundCampaign(database.db, 'c3', {
+      from: ['Active'],
+      at: 20_000_000,
+      reason: 'operator',
+      also: async () => {
+        inside();
+        await committing;
+      },
+    });
+    await refundOpen;
+    const queued = jest.spyOn(database.db, 'connection');
+    try {
+      const report = reportView(ctx, { CID: 'c3', UID: 'v5', Points: 31, PointsKey: 'late' });
+      const refused = expect(report).rejects.toThrow('This campaign takes no more views.');
+      for (let turn = 0; queued.mock.calls.length === 0; turn += 1) {
+        if (turn > 100) throw new Error('The credit did not wait for the connection.');
+        await new Promise(setImmediate);
+      }
+      commit();
+      expect(await refund).toEqual({ ownerUid: 'owner', points: campaignCost(45, 20) });
+      await refused;
+    } finally {
+      commit();
+      queued.mockRestore();
+    }
   });
 });

@@ -13,8 +13,9 @@ export function lockPause(tries: number, leftMs: number): number {
 /**
  * Runs `work` again when PostgreSQL gave it up to a deadlock or a serialization failure (then
  * nothing of it was kept), at most TRANSACTION_ATTEMPTS times; and, for up to `lockWaitMs`,
- * when another process holds a SQLite file's write lock: SQLite waits for none, so the wait is
- * on timers and the event loop goes on serving meanwhile. Anything else is thrown at once.
+ * when another process holds a SQLite file's write lock or has committed since this
+ * transaction's first read (SQLITE_BUSY_SNAPSHOT): SQLite waits for none, so the wait is on
+ * timers and the event loop goes on serving meanwhile. Anything else is thrown at once.
  */
 export async function retryingConflicts<T>(work: () => Promise<T>, lockWaitMs = 0): Promise<T> {
   const deadline = performance.now() + lockWaitMs;

@@ -1,6 +1,21 @@
-import { unbalancedMembers } from '../db/members';
-import { type TestServer, holdRow, startTestServer, storageVariants } from '../testing';
+import { insertMember, setSuspended, unbalancedMembers } from '../db/members';
+import {
+  type TestServer,
+  holdLocks,
+  holdRow,
+  startTestServer,
+  storageVariants,
+  testDatabaseUrl,
+  writeCredit,
+} from '../testing';
 import { type TestClient, makeTestClient } from '../testClient';
+import { changeBalance } from './balance';
+import { MAX_UNFINISHED_PER_VIDEO } from './rules';
+
+const TOO_SOON =
+  '{"status":"Error","errorMsg":"Views are reported faster than they can be watched."}';
+const NO_VIEWS = '{"status":"Error","errorMsg":"This campaign takes no more views."}';
+const CREDITED = '{"status":"Successfull"}';
 
 describe.each(storageVariants)('simultaneous requests on %s', (_name, variant) => {
   let server: TestServer;
@@ -98,14 +113,29 @@ describe.each(storageVariants)('simultaneous campaign requests on %s', (_name, v
   let server: TestServer;
   let client: TestClient;
 
-  beforeAll(async () => {
-    server = await startTestServer({
+  /** A server of its own with this burst, and a client of it. */
+  const withBurst = async (watchBurstSeconds?: number) => {
+    const own = await startTestServer({
       ...variant,
       signupBonus: BONUS,
       rateLimitPerMinute: 1_000_000,
+      ...(watchBurstSeconds === undefined ? {} : { watchBurstSeconds }),
     });
-    client = makeTestClient(server.url, server.passPhrase);
-  });
+    return { server: own, client: makeTestClient(own.url, own.passPhrase) };
+  };
+  /** Signed up a day before the server's clock stops at `now`: their budget is the burst alone. */
+  const memberOfLongStanding = async (
+    own: { server: TestServer; client: TestClient },
+    email: string,
+    now: number,
+  ) => {
+    own.server.setNow!(now - 24 * 60 * 60 * 1000);
+    const uid = await own.client.member(email);
+    own.server.setNow!(now);
+    return uid;
+  };
+
+  beforeAll(async () => ({ server, client } = await withBurst()));
   afterAll(() => server.close());
 
   test('simultaneous campaigns for one video stop at the limit of unfinished ones', async () => {
@@ -154,46 +184,29 @@ describe.each(storageVariants)('simultaneous campaign requests on %s', (_name, v
   ])(
     'one member reporting 10 views at once with a burst of %i s is credited %i times',
     async (watchBurstSeconds, credited) => {
-      const budgeted = await startTestServer({
-        ...variant,
-        signupBonus: BONUS,
-        rateLimitPerMinute: 1_000_000,
-        watchBurstSeconds,
-      });
+      const budgeted = await withBurst(watchBurstSeconds);
+      const own = budgeted.client;
       try {
-        const own = makeTestClient(budgeted.url, budgeted.passPhrase);
         const owner = await own.member('many.owner@example.com');
         const cids: string[] = [];
         for (let i = 0; i < 10; i += 1) {
           cids.push(await own.campaign(owner, { VideoId: `DDDDDDDDDD${i}` }));
         }
-        // A member of long standing, whose budget is the burst alone.
-        const now = Date.now();
-        budgeted.setNow!(now - 24 * 60 * 60 * 1000);
-        const viewer = await own.member('hasty@example.com');
-        budgeted.setNow!(now);
+        const viewer = await memberOfLongStanding(budgeted, 'hasty@example.com', Date.now());
         const replies = await Promise.all(
           cids.map((CID, i) =>
             own.reportView({ CID, UID: viewer, Points: 31, PointsKey: `h${i}` }),
           ),
         );
         const answers = replies.map((r) => r.text);
-        const refused = answers.filter((a) => a !== '{"status":"Successfull"}');
+        const refused = answers.filter((a) => a !== CREDITED);
         expect(refused).toHaveLength(10 - credited);
-        expect(new Set(refused)).toEqual(
-          new Set(
-            credited < 10
-              ? [
-                  '{"status":"Error","errorMsg":"Views are reported faster than they can be watched."}',
-                ]
-              : [],
-          ),
-        );
+        expect(new Set(refused)).toEqual(new Set(credited < 10 ? [TOO_SOON] : []));
         const points = (await own.get(`/v1/points/${viewer}`)).body as { data: { Points: number } };
         expect(points.data.Points).toBe(BONUS + 31 * credited);
-        expect(await unbalancedMembers(budgeted.db)).toEqual([]);
+        expect(await unbalancedMembers(budgeted.server.db)).toEqual([]);
       } finally {
-        await budgeted.close();
+        await budgeted.server.close();
       }
     },
   );
@@ -203,40 +216,203 @@ describe.each(storageVariants)('simultaneous campaign requests on %s', (_name, v
   (variant.dialect === 'postgres' ? test : test.skip)(
     'two views reported while the member row is held elsewhere are credited once at a burst of 0 s',
     async () => {
-      const budgeted = await startTestServer({
-        ...variant,
-        signupBonus: BONUS,
-        rateLimitPerMinute: 1_000_000,
-        watchBurstSeconds: 0,
-      });
+      const budgeted = await withBurst(0);
+      const own = budgeted.client;
       try {
-        const own = makeTestClient(budgeted.url, budgeted.passPhrase);
         const owner = await own.member('held.owner@example.com');
         const cids = [
           await own.campaign(owner, { VideoId: 'EEEEEEEEEE1' }),
           await own.campaign(owner, { VideoId: 'EEEEEEEEEE2' }),
         ];
         const viewer = await own.member('held.viewer@example.com');
-        const held = await holdRow(budgeted.databaseUrl, 'members', 'uid', viewer);
+        const held = await holdRow(budgeted.server.databaseUrl, 'members', 'uid', viewer);
         const replies = Promise.all(
           cids.map((CID, i) =>
             own.reportView({ CID, UID: viewer, Points: 31, PointsKey: `held${i}` }),
           ),
         );
-        try {
-          await held.waitedOnBy(2);
-        } finally {
-          await held.release();
-        }
-        expect((await replies).map((r) => r.text).sort()).toEqual([
-          '{"status":"Error","errorMsg":"Views are reported faster than they can be watched."}',
-          '{"status":"Successfull"}',
-        ]);
+        await held.releaseAfter(2);
+        expect((await replies).map((r) => r.text).sort()).toEqual([TOO_SOON, CREDITED]);
         const points = (await own.get(`/v1/points/${viewer}`)).body as { data: { Points: number } };
         expect(points.data.Points).toBe(BONUS + 31);
       } finally {
-        await budgeted.close();
+        await budgeted.server.close();
       }
     },
   );
+
+  // The credit waits for the suspension's lock on the member's row, then must see it.
+  (variant.dialect === 'postgres' ? test : test.skip)(
+    "a view reported while the member's suspension is under way is refused",
+    async () => {
+      const owner = await client.member('suspending.owner@example.com');
+      const cid = await client.campaign(owner, { VideoId: 'IIIIIIIIII1' });
+      const viewer = await client.member('being.suspended@example.com');
+      const suspension = await holdLocks(server.databaseUrl, async (trx) => {
+        await setSuspended(trx, viewer, Date.now());
+      });
+      const reply = client.reportView({ CID: cid, UID: viewer, Points: 31, PointsKey: 'late' });
+      await suspension.releaseAfter(1);
+      expect((await reply).text).toBe(
+        '{"status":"Error","errorMsg":"This account is suspended, so views earn no points."}',
+      );
+      const points = (await client.get(`/v1/points/${viewer}`)).body as {
+        data: { Points: number };
+      };
+      expect(points.data.Points).toBe(BONUS);
+    },
+  );
+
+  // The campaign's lock makes the second credit check the views left again on what the first
+  // wrote, so the last view goes once.
+  (variant.dialect === 'postgres' ? test : test.skip)(
+    'two members reporting the last view while the campaign row is held are credited once',
+    async () => {
+      const owner = await client.member('last.owner@example.com');
+      const cid = await client.campaign(owner, { VideoId: 'FFFFFFFFFF1' });
+      for (let i = 0; i < 49; i += 1) {
+        const viewer = await client.member(`early${i}@example.com`);
+        await client.reportView({ CID: cid, UID: viewer, Points: 31, PointsKey: 'early' });
+      }
+      const last = [
+        await client.member('last.a@example.com'),
+        await client.member('last.b@example.com'),
+      ];
+      const held = await holdRow(server.databaseUrl, 'campaigns', 'cid', cid);
+      const replies = Promise.all(
+        last.map((UID) => client.reportView({ CID: cid, UID, Points: 31, PointsKey: 'last' })),
+      );
+      await held.releaseAfter(2);
+      expect((await replies).map((r) => r.text).sort()).toEqual([CREDITED, NO_VIEWS].sort());
+      const row = await server.db
+        .selectFrom('campaigns')
+        .select(['views_remaining', 'status'])
+        .where('cid', '=', cid)
+        .executeTakeFirstOrThrow();
+      expect(row).toEqual({ views_remaining: 0, status: 'Done' });
+    },
+  );
+
+  // A copy of the report is being credited on another connection when this one is judged:
+  // at a burst of 0 its budget is spent by the copy (the second look answers as the copy was
+  // answered), with a burst it reaches the unique report key (answered from a fresh read).
+  (variant.dialect === 'postgres' ? test : test.skip).each([
+    ['0 s', 0],
+    ['900 s', 900],
+  ])(
+    'a report whose copy is being credited elsewhere at a burst of %s is answered as the copy',
+    async (_burst, watchBurstSeconds) => {
+      const budgeted = await withBurst(watchBurstSeconds);
+      const own = budgeted.client;
+      try {
+        const owner = await own.member('copy.owner@example.com');
+        const cid = await own.campaign(owner, { VideoId: 'GGGGGGGGGG1' });
+        const now = Date.now();
+        const viewer = await memberOfLongStanding(budgeted, 'copy.viewer@example.com', now);
+        const report = { CID: cid, UID: viewer, Points: 31, PointsKey: 'copied' };
+        const copy = await holdLocks(budgeted.server.databaseUrl, (trx) =>
+          writeCredit(
+            trx,
+            { cid, uid: viewer, points: 31, pointsKey: 'copied', at: now },
+            { watchMs: 45_000, burstMs: watchBurstSeconds * 1000 },
+          ),
+        );
+        const reply = own.reportView(report);
+        await copy.releaseAfter(1);
+        expect((await reply).text).toBe(CREDITED);
+        const points = (await own.get(`/v1/points/${viewer}`)).body as { data: { Points: number } };
+        expect(points.data.Points).toBe(BONUS + 31);
+      } finally {
+        await budgeted.server.close();
+      }
+    },
+  );
+});
+
+(testDatabaseUrl ? describe : describe.skip)('requests racing one another on postgres', () => {
+  const BONUS = 100_000;
+  let server: TestServer;
+  let client: TestClient;
+
+  beforeAll(async () => {
+    server = await startTestServer({ dialect: 'postgres', signupBonus: BONUS });
+    client = makeTestClient(server.url, server.passPhrase);
+  });
+  afterAll(() => server.close());
+
+  test("a member's campaigns made while their row is held take turns at the limit per video", async () => {
+    const uid = await client.member('turns@example.com');
+    for (let i = 1; i < MAX_UNFINISHED_PER_VIDEO; i += 1) {
+      await client.campaign(uid, { VideoId: 'HHHHHHHHHH1' });
+    }
+    const held = await holdRow(server.databaseUrl, 'members', 'uid', uid);
+    const replies = Promise.all(
+      ['a', 'b'].map((key) =>
+        client.createCampaign({
+          ForPoints: 2340,
+          ForTime: 45,
+          ForViews: 50,
+          UID: uid,
+          VideoId: 'HHHHHHHHHH1',
+          UniqueKey: `turn-${key}`,
+        }),
+      ),
+    );
+    await held.releaseAfter(2);
+    const answers = (await replies).map((r) => r.payload?.errorMsg ?? r.payload?.status);
+    expect(answers.sort()).toEqual(
+      [
+        'Successfull',
+        `You already have ${MAX_UNFINISHED_PER_VIDEO} running campaigns for this video.`,
+      ].sort(),
+    );
+  });
+
+  // Another sign-in is making a member on its own connection: this one's insert waits on the
+  // unique index, then answers from what the other one made.
+  test.each([
+    [
+      'e-mail',
+      'gets the member the other made',
+      { status: 'Successfull', data: { UID: 'racing-e-mail' } },
+    ],
+    [
+      'sign-in key',
+      'is refused',
+      { status: 'Error', errorMsg: 'This sign-in request was already used. Please try again.' },
+    ],
+  ])('a first sign-in racing another with the same %s %s', async (same, _what, answer) => {
+    const uid = `racing-${same.replace(' ', '-')}`;
+    const theirs = { email: `${uid}@example.com`, key: `${uid}-key` };
+    const other = await holdLocks(server.databaseUrl, async (trx) => {
+      await insertMember(trx, {
+        uid,
+        email: theirs.email,
+        email_key: theirs.email,
+        user_name: uid,
+        image_url: '',
+        points: 0,
+        signup_key: theirs.key,
+        created_at: Date.now(),
+      });
+      await changeBalance(trx, {
+        uid,
+        amount: BONUS,
+        reason: 'signup',
+        reference: theirs.key,
+        at: Date.now(),
+      });
+    });
+    const email = same === 'e-mail' ? theirs.email : `mine.${theirs.email}`;
+    const key = same === 'e-mail' ? `mine-${theirs.key}` : theirs.key;
+    const signIn = client.postEnvelope('/v1/user/', {
+      Email: email,
+      ImageUrl: 'asd',
+      UserName: email,
+      UniqueKeyPoints: key,
+    });
+    await other.releaseAfter(1);
+    const reply = await signIn;
+    expect(client.open(reply)).toMatchObject(answer);
+  });
 });

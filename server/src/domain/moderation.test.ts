@@ -1,12 +1,17 @@
-import pg from 'pg';
+import SQLite from 'better-sqlite3';
 
 import { runAdminCommand } from '../adminCommands';
 import { campaignCost } from '@/wire/constants';
 import { auditBooks } from '../db/audit';
+import { insertCampaign, setOwnerCampaignsStatus } from '../db/campaigns';
+import { lockMember, setSuspended } from '../db/members';
+import type { CampaignStatus, Db } from '../db/schema';
 import {
   type TestServer,
   dialects,
   expectBooksBalanced,
+  holdLocks,
+  holdRow,
   startTestServer,
   testDatabaseUrl,
 } from '../testing';
@@ -20,6 +25,8 @@ import {
   unbanCampaign,
   unsuspendMember,
 } from './moderation';
+import { changeBalance } from './balance';
+import { closeAndReturn } from './refunds';
 
 const actor = (reason = 'a reason'): Actor => ({ operator: 'ops', reason, at: Date.now() });
 
@@ -280,36 +287,54 @@ describe.each(dialects)('balance adjustments on %s', (dialect) => {
   });
 });
 
-// A second connection holds the member's row inside a transaction doing the competing work,
-// as another process would; the action under test must queue behind it and then see its work.
-async function holding(url: string, work: (client: pg.Client) => Promise<void>) {
-  const holder = new pg.Client({ connectionString: url });
-  const watcher = new pg.Client({ connectionString: url });
-  await Promise.all([holder.connect(), watcher.connect()]);
-  await holder.query('BEGIN');
-  await work(holder);
-  return {
-    async waitedOn() {
-      for (const deadline = Date.now() + 10_000; Date.now() < deadline;) {
-        const { rows } = await watcher.query<{ n: number }>(
-          `SELECT count(*)::int AS n FROM pg_stat_activity
-           WHERE datname = current_database() AND wait_event_type = 'Lock'`,
-        );
-        if (rows[0].n > 0) return;
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-      throw new Error('Nothing waited for the held row.');
+// SQLite writes one transaction at a time, but another process (an admin command) may commit
+// between this one's read and its first write: that write then fails, and the transaction runs
+// again on what the other process committed.
+test('a suspension another process commits while a campaign is being made refuses the campaign on sqlite', async () => {
+  let interleave: (() => void) | undefined;
+  const server = await startTestServer({
+    dialect: 'sqlite',
+    // Called as each statement starts, so the other process commits just before the insert.
+    onStatement: (statement) => {
+      if (!interleave || !statement.startsWith('insert into "campaigns"')) return;
+      const commit = interleave;
+      interleave = undefined;
+      commit();
     },
-    async commit() {
-      await holder.query('COMMIT');
-      await Promise.all([holder.end(), watcher.end()]);
-    },
-  };
-}
+  });
+  const other = new SQLite(server.databaseUrl);
+  try {
+    const client = makeTestClient(server.url, server.passPhrase);
+    const member = await client.member('suspended.elsewhere@example.com');
+    interleave = () => {
+      other.prepare('UPDATE members SET suspended_at = ? WHERE uid = ?').run(Date.now(), member);
+    };
+    const made = await client.createCampaign({
+      ForPoints: 2340,
+      ForTime: 45,
+      ForViews: 50,
+      UID: member,
+      VideoId: 'dQw4w9WgXcQ',
+      UniqueKey: 'elsewhere',
+    });
+    expect(interleave).toBeUndefined();
+    expect([made.reply.status, made.payload]).toEqual([
+      200,
+      { status: 'Error', errorMsg: 'This account is suspended, so it cannot create campaigns.' },
+    ]);
+    expect(await server.db.selectFrom('campaigns').selectAll().execute()).toEqual([]);
+  } finally {
+    other.close();
+    await server.close();
+  }
+});
 
 const postgres = testDatabaseUrl ? describe : describe.skip;
 
-postgres('suspension racing on postgres', () => {
+// Each competing action is under way on a connection of its own, its writes made and not yet
+// committed, as another process's would be; the action under test must queue behind it and
+// then see what it did.
+postgres('moderation racing on postgres', () => {
   let server: TestServer;
   let client: TestClient;
 
@@ -320,49 +345,124 @@ postgres('suspension racing on postgres', () => {
   afterAll(() => server.close());
 
   const statusOf = (cid: string) => campaignStatus(server, cid);
+  // As suspendMember and unsuspendMember write it.
+  const suspending = (uid: string, at: number | null) => async (trx: Db) => {
+    await setSuspended(trx, uid, at);
+    if (at === null) await setOwnerCampaignsStatus(trx, uid, 'Paused', 'Active');
+    else await setOwnerCampaignsStatus(trx, uid, 'Active', 'Paused');
+  };
 
   test('a suspension waits for a campaign being made, then pauses it too', async () => {
     const member = await client.member('racing.creator@example.com');
     const cost = campaignCost(45, 50);
     // As createCampaign does it: the member's row locked first, then the campaign and its charge.
-    const creation = await holding(server.databaseUrl, async (c) => {
-      await c.query('SELECT 1 FROM members WHERE uid = $1 FOR NO KEY UPDATE', [member]);
-      await c.query(
-        `INSERT INTO campaigns (cid, owner_uid, video_id, for_time, for_views, for_points,
-           views_remaining, status, unique_key, shuffle, created_at)
-         VALUES ('racing', $1, 'dQw4w9WgXcQ', 45, 50, $2, 50, 'Active', 'racing', 1, $3)`,
-        [member, cost, Date.now()],
-      );
-      await c.query('UPDATE members SET points = points - $2 WHERE uid = $1', [member, cost]);
-      await c.query(
-        `INSERT INTO ledger (member_uid, amount, reason, reference, created_at, balance)
-         SELECT $1, $2, 'campaign', 'racing', $3, points FROM members WHERE uid = $1`,
-        [member, -cost, Date.now()],
-      );
+    const creation = await holdLocks(server.databaseUrl, async (trx) => {
+      await lockMember(trx, member);
+      await insertCampaign(trx, {
+        cid: 'racing',
+        owner_uid: member,
+        video_id: 'dQw4w9WgXcQ',
+        for_time: 45,
+        for_views: 50,
+        for_points: cost,
+        views_remaining: 50,
+        status: 'Active',
+        unique_key: 'racing',
+        shuffle: 1,
+        created_at: Date.now(),
+        done_at: null,
+      });
+      await changeBalance(trx, {
+        uid: member,
+        amount: -cost,
+        reason: 'campaign',
+        reference: 'racing',
+        at: Date.now(),
+      });
     });
     const suspension = suspendMember(server.db, member, actor());
-    await creation.waitedOn();
-    await creation.commit();
+    await creation.releaseAfter(1);
     expect((await suspension).message).toBe(`Member ${member} suspended; 1 open campaign paused.`);
     expect(await statusOf('racing')).toBe('Paused');
   });
 
-  test('an unban waits for a suspension under way, then leaves the campaign Paused', async () => {
-    const member = await client.member('racing.unban@example.com');
+  test("a campaign ordered while its owner's suspension is under way is refused", async () => {
+    const member = await client.member('ordering.while.suspended@example.com');
+    const suspension = await holdLocks(server.databaseUrl, suspending(member, Date.now()));
+    const order = client.createCampaign({
+      ForPoints: 2340,
+      ForTime: 45,
+      ForViews: 50,
+      UID: member,
+      VideoId: 'dQw4w9WgXcQ',
+      UniqueKey: 'during-suspension',
+    });
+    await suspension.releaseAfter(1);
+    expect((await order).payload).toEqual({
+      status: 'Error',
+      errorMsg: 'This account is suspended, so it cannot create campaigns.',
+    });
+    expect((await client.get(`/v1/points/${member}`)).body).toMatchObject({
+      data: { Points: 3000 },
+    });
+  });
+
+  test.each([
+    ['a suspension', Date.now(), 'Paused', 'is Paused again: its owner is suspended.'],
+    ['the lifting of a suspension', null, 'Active', 'is Active again.'],
+  ])(
+    'an unban waits for %s under way, then leaves the campaign as it says',
+    async (_name, suspendedAt, status, said) => {
+      const member = await client.member(`racing.unban.${status}@example.com`);
+      const cid = await client.campaign(member);
+      await banCampaign(server.db, cid, actor());
+      if (suspendedAt === null) await suspendMember(server.db, member, actor());
+      const change = await holdLocks(server.databaseUrl, suspending(member, suspendedAt));
+      const unban = unbanCampaign(server.db, cid, actor());
+      await change.releaseAfter(1);
+      expect((await unban).message).toBe(`Campaign ${cid} ${said}`);
+      expect(await statusOf(cid)).toBe(status);
+    },
+  );
+
+  test('a suspension waits for an unban under way, then pauses the campaign it handed out', async () => {
+    const member = await client.member('unban.then.suspend@example.com');
     const cid = await client.campaign(member);
     await banCampaign(server.db, cid, actor());
-    // As suspendMember does it, not yet committed.
-    const suspension = await holding(server.databaseUrl, async (c) => {
-      await c.query('UPDATE members SET suspended_at = $2 WHERE uid = $1', [member, Date.now()]);
-      await c.query(
-        `UPDATE campaigns SET status = 'Paused' WHERE owner_uid = $1 AND status = 'Active'`,
-        [member],
-      );
-    });
+    // Holds the unban after it has locked the owner's row, before it writes the campaign.
+    const campaignRow = await holdRow(server.databaseUrl, 'campaigns', 'cid', cid);
     const unban = unbanCampaign(server.db, cid, actor());
-    await suspension.waitedOn();
-    await suspension.commit();
-    expect((await unban).message).toBe(`Campaign ${cid} is Paused again: its owner is suspended.`);
+    await campaignRow.waitedOnBy(1);
+    const suspension = suspendMember(server.db, member, actor());
+    await campaignRow.releaseAfter(2);
+    expect((await unban).message).toBe(`Campaign ${cid} is Active again.`);
+    expect((await suspension).message).toBe(`Member ${member} suspended; 1 open campaign paused.`);
     expect(await statusOf(cid)).toBe('Paused');
+  });
+
+  // A refund is final: a ban or an unban waiting for it must not hand its views out again.
+  test.each<[string, CampaignStatus, typeof banCampaign]>([
+    ['a ban', 'Active', banCampaign],
+    ['an unban', 'Banned', unbanCampaign],
+  ])('%s waiting for a refund under way leaves the campaign Refunded', async (_name, from, act) => {
+    const member = await client.member(`refund.before.${from}@example.com`);
+    const cid = await client.campaign(member);
+    if (from === 'Banned') await banCampaign(server.db, cid, actor());
+    const refund = await holdLocks(server.databaseUrl, async (trx) => {
+      expect(
+        await closeAndReturn(trx, cid, 'refund', {
+          from: [from],
+          at: Date.now(),
+          endReason: 'operator',
+        }),
+      ).toBeDefined();
+    });
+    const action = act(server.db, cid, actor());
+    await refund.releaseAfter(1);
+    expect(await action).toEqual({
+      changed: false,
+      message: `Campaign ${cid} was refunded and is no longer handed out.`,
+    });
+    expect(await statusOf(cid)).toBe('Refunded');
   });
 });

@@ -1,20 +1,138 @@
-import { sql } from 'kysely';
-
 import { campaignCost } from '@/wire/constants';
 
 import { auditViews } from '../db/audit';
-import { connect } from '../db/connect';
-import { CREDIT_STEPS, creditValues, forKysely } from '../db/creditRules';
+import { insertLedgerRow } from '../db/members';
 import type { Db } from '../db/schema';
 import {
   type TestServer,
+  dialects,
   expectBooksBalanced,
+  holdLocks,
+  holdRow,
   startTestServer,
   storageVariants,
   testDatabaseUrl,
+  writeCredit,
 } from '../testing';
 import { type TestClient, makeTestClient } from '../testClient';
+import { type Actor, refundByOperator } from './moderation';
 import { closeAndReturn, refundCampaign } from './refunds';
+
+const actor = (): Actor => ({ operator: 'ops', reason: 'video gone', at: Date.now() });
+
+async function exchange(variant: Parameters<typeof startTestServer>[0]) {
+  const server = await startTestServer(variant);
+  const client = makeTestClient(server.url, server.passPhrase);
+  const owner = await client.member('refunded.owner@example.com');
+  const cid = await client.campaign(owner);
+  return { server, client, owner, cid };
+}
+
+const refundRows = (server: TestServer, cid: string) =>
+  server.db
+    .selectFrom('ledger')
+    .select('amount')
+    .where('reason', '=', 'refund')
+    .where('reference', '=', cid)
+    .execute();
+
+describe.each(storageVariants)('a refund racing a credit on %s', (_name, variant) => {
+  const onPostgres = variant.dialect === 'postgres' ? test : test.skip;
+  let server: TestServer;
+  let client: TestClient;
+  let owner: string;
+  let cid: string;
+
+  beforeEach(async () => ({ server, client, owner, cid } = await exchange(variant)));
+  afterEach(() => server.close());
+
+  // The refund prices the views left as it finds them under its lock, after the credit.
+  onPostgres('waits for a credit in flight and pays for the views left after it', async () => {
+    const viewer = await client.member('in.flight@example.com');
+    const credit = await holdLocks(server.databaseUrl, (trx) =>
+      writeCredit(
+        trx,
+        { cid, uid: viewer, points: 31, pointsKey: 'flight', at: Date.now() },
+        { watchMs: 45_000, burstMs: 15 * 60_000 },
+      ),
+    );
+    const refund = refundByOperator(server.db, cid, actor());
+    await credit.releaseAfter(1);
+    expect((await refund).message).toBe(
+      `Campaign ${cid} refunded: ${campaignCost(45, 49)} points back to ${owner}.`,
+    );
+    expect(await refundRows(server, cid)).toEqual([{ amount: campaignCost(45, 49) }]);
+  });
+
+  // The refund holds the campaign's row from its status change to its commit, so a credit
+  // waiting for it then finds the campaign closed.
+  onPostgres('holds a credit that comes while it is under way, which is then refused', async () => {
+    const viewer = await client.member('too.late@example.com');
+    // Holds the refund after it has set the campaign Refunded, before it pays the owner.
+    const ownerRow = await holdRow(server.databaseUrl, 'members', 'uid', owner);
+    const refund = refundByOperator(server.db, cid, actor());
+    await ownerRow.waitedOnBy(1);
+    const report = client.reportView({ CID: cid, UID: viewer, Points: 31, PointsKey: 'late' });
+    await ownerRow.releaseAfter(2);
+    expect((await refund).message).toBe(
+      `Campaign ${cid} refunded: ${campaignCost(45, 50)} points back to ${owner}.`,
+    );
+    expect((await report).body).toEqual({
+      status: 'Error',
+      errorMsg: 'This campaign takes no more views.',
+    });
+  });
+
+  onPostgres('a second refund waits for the first and finds the campaign refunded', async () => {
+    const first = await holdLocks(server.databaseUrl, async (trx) => {
+      expect(
+        await closeAndReturn(trx, cid, 'refund', {
+          from: ['Active'],
+          at: Date.now(),
+          endReason: 'operator',
+        }),
+      ).toBeDefined();
+    });
+    const second = expect(refundByOperator(server.db, cid, actor())).rejects.toThrow(
+      `Campaign ${cid} was refunded already.`,
+    );
+    await first.releaseAfter(1);
+    await second;
+    expect(await refundRows(server, cid)).toEqual([{ amount: campaignCost(45, 50) }]);
+  });
+});
+
+describe.each(dialects)('the one refund row per campaign on %s', (dialect) => {
+  // Should the status change ever let a second refund through, the ledger refuses its row, and
+  // nothing of that refund is kept.
+  test('a refund whose row the ledger already holds changes nothing', async () => {
+    const { server, cid, owner } = await exchange({ dialect });
+    try {
+      const planted = { member_uid: owner, amount: 0, reason: 'refund' as const, reference: cid };
+      await insertLedgerRow(server.db, { ...planted, created_at: Date.now() });
+      try {
+        await expect(
+          refundCampaign(server.db, cid, { from: ['Active'], at: Date.now(), reason: 'operator' }),
+        ).resolves.toBeUndefined();
+        const campaign = await server.db
+          .selectFrom('campaigns')
+          .select('status')
+          .where('cid', '=', cid)
+          .executeTakeFirstOrThrow();
+        expect(campaign.status).toBe('Active');
+        expect(await refundRows(server, cid)).toEqual([{ amount: 0 }]);
+      } finally {
+        await server.db
+          .deleteFrom('ledger')
+          .where('reason', '=', 'refund')
+          .where('reference', '=', cid)
+          .execute();
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
 
 const T0 = Date.UTC(2026, 0, 1);
 const NO_VIEWS = { status: 'Error', errorMsg: 'This campaign takes no more views.' };
@@ -107,43 +225,11 @@ describe.each(storageVariants)(
   },
 );
 
-/** Runs `work` in a transaction on `db` and keeps it open, its locks held, until released. */
-function holding(db: Db, work: (trx: Db) => Promise<unknown>) {
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  let held!: () => void;
-  const holds = new Promise<void>((resolve) => (held = resolve));
-  const done = db.transaction().execute(async (trx) => {
-    await work(trx);
-    held();
-    await released;
-  });
-  return { holds, release, done };
-}
+const BUDGET = { watchMs: 45_000, burstMs: 900_000 };
 
-/** Resolves once some session of this database waits for a lock. */
-async function someoneWaits(db: Db): Promise<void> {
-  for (let tries = 0; tries < 500; tries += 1) {
-    const { rows } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM pg_stat_activity
-      WHERE datname = current_database() AND wait_event_type = 'Lock'`.execute(db);
-    if (Number(rows[0].n) > 0) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error('Nobody came to wait for the lock');
-}
-
-const creditSteps = Object.fromEntries(
-  Object.entries(CREDIT_STEPS).map(([step, text]) => [step, forKysely(text)]),
-) as Record<keyof typeof CREDIT_STEPS, ReturnType<typeof forKysely>>;
-
-/** A view credit's writes at `at`, in the order every credit makes them. */
-async function credit(trx: Db, cid: string, uid: string, at = T0): Promise<void> {
-  const values = creditValues(
-    { cid, uid, points: 31, pointsKey: 'held', at },
-    { watchMs: 45_000, burstMs: 900_000 },
-  );
-  for (const step of Object.values(creditSteps)) await step(values).execute(trx);
-}
+/** A view credit's writes at `at`, as every credit makes them. */
+const credit = (trx: Db, cid: string, uid: string, at = T0) =>
+  writeCredit(trx, { cid, uid, points: 31, pointsKey: 'held', at }, BUDGET);
 
 // Only PostgreSQL runs two writing transactions at once; SQLite runs one at a time, so these
 // interleavings cannot happen there.
@@ -153,16 +239,9 @@ const postgresVariants = storageVariants.filter(([name]) => name.startsWith('pos
   (_name, variant) => {
     let server: TestServer;
     let client: TestClient;
-    let other: Db;
     let n = 0;
-    beforeAll(async () => {
-      ({ server, client } = await exchangeOn(variant));
-      other = connect(server.databaseUrl).db;
-    });
-    afterAll(async () => {
-      await other.destroy();
-      await server.close();
-    });
+    beforeAll(async () => ({ server, client } = await exchangeOn(variant)));
+    afterAll(() => server.close());
 
     async function campaign() {
       n += 1;
@@ -173,12 +252,11 @@ const postgresVariants = storageVariants.filter(([name]) => name.startsWith('pos
 
     test('a credit holding the campaign makes a cancellation wait; it then returns one view fewer', async () => {
       const { owner, viewer, cid } = await campaign();
-      const held = holding(other, (trx) => credit(trx, cid, viewer));
-      await held.holds;
+      const held = await holdLocks(server.databaseUrl, async (trx) => {
+        await credit(trx, cid, viewer);
+      });
       const cancel = client.cancelCampaign({ UID: owner, CID: cid });
-      await someoneWaits(other);
-      held.release();
-      await held.done;
+      await held.releaseAfter(1);
       expect((await cancel).payload).toMatchObject({
         status: 'Successfull',
         data: { Status: 'Cancelled', ViewsRemaining: 49 },
@@ -190,36 +268,34 @@ const postgresVariants = storageVariants.filter(([name]) => name.startsWith('pos
 
     test('a cancellation holding the campaign makes a credit wait; it then finds the campaign closed', async () => {
       const { owner, viewer, cid } = await campaign();
-      const held = holding(other, (trx) =>
-        closeAndReturn(trx, cid, 'cancel', { from: ['Active'], at: T0, ownerUid: owner }),
-      );
-      await held.holds;
+      const held = await holdLocks(server.databaseUrl, async (trx) => {
+        await closeAndReturn(trx, cid, 'cancel', { from: ['Active'], at: T0, ownerUid: owner });
+      });
       const report = client.reportView({ CID: cid, UID: viewer, Points: 31, PointsKey: 'late' });
-      await someoneWaits(other);
-      held.release();
-      await held.done;
+      await held.releaseAfter(1);
       expect((await report).body).toEqual(NO_VIEWS);
       expect(await statusOf(server, cid)).toEqual({ status: 'Cancelled', views_remaining: 50 });
     });
 
     test.each([
-      ['a cancellation', 'cancel', 'a refund', 'refund'],
-      ['a refund', 'refund', 'a cancellation', 'cancel'],
+      ['a cancellation', 'a refund', 'cancel', 'refund'],
+      ['a refund', 'a cancellation', 'refund', 'cancel'],
     ] as const)(
       '%s holding the campaign makes %s wait; it then finds the views gone back',
-      async (_h, holder, _w, waiter) => {
+      async (_h, _w, holder, waiter) => {
         const { owner, cid } = await campaign();
-        const held = holding(other, (trx) =>
-          closeAndReturn(trx, cid, holder, { from: ['Active'], at: T0, endReason: 'missing' }),
-        );
-        await held.holds;
+        const held = await holdLocks(server.databaseUrl, async (trx) => {
+          await closeAndReturn(trx, cid, holder, {
+            from: ['Active'],
+            at: T0,
+            endReason: 'missing',
+          });
+        });
         const second =
           waiter === 'refund'
             ? refundCampaign(server.db, cid, { from: ['Active'], at: T0, reason: 'missing' })
             : client.cancelCampaign({ UID: owner, CID: cid }).then((r) => r.payload);
-        await someoneWaits(other);
-        held.release();
-        await held.done;
+        await held.releaseAfter(1);
         expect(await second).toEqual(waiter === 'refund' ? undefined : NOT_ACTIVE);
         expect(await returnsOf(server, cid)).toEqual([
           { reason: holder, amount: campaignCost(45, 50) },
@@ -238,12 +314,11 @@ const postgresVariants = storageVariants.filter(([name]) => name.startsWith('pos
       const later = T0 + 60 * 60 * 1000;
       server.setNow!(later);
       // A credit of the viewer on its way, the member's row held until released.
-      const held = holding(other, (trx) => credit(trx, first, viewer, later - 60_000));
-      await held.holds;
+      const held = await holdLocks(server.databaseUrl, async (trx) => {
+        await credit(trx, first, viewer, later - 60_000);
+      });
       const report = client.reportView({ CID: second, UID: viewer, Points: 31, PointsKey: 'next' });
-      await someoneWaits(other);
-      held.release();
-      await held.done;
+      await held.releaseAfter(1);
       expect((await report).body).toEqual(CREDITED);
       const rows = await server.db
         .selectFrom('ledger')

@@ -3,8 +3,9 @@ import http from 'node:http';
 import { makeEnvelopeCodec } from '@/wire/envelopeCodec';
 import { REQUEST_HEADERS } from '@/wire/constants';
 
+import { insertSignup, signupsSince } from '../db/members';
 import type { TrustProxy } from '../settings';
-import { type TestServer, dialects, startTestServer } from '../testing';
+import { type TestServer, dialects, holdLocks, startTestServer } from '../testing';
 
 const LIMIT_TEXT =
   'Too many new accounts were made from this network today. Please sign in with an account you already have, or try again tomorrow.';
@@ -115,6 +116,25 @@ describe.each(dialects)('new members per address per day on %s', (dialect) => {
     expect(await statuses(s, [['d3@example.com', undefined]])).toEqual([200]);
     expect(await s.db.selectFrom('signups').selectAll().execute()).toHaveLength(1);
   });
+
+  // The address's lock makes each sign-up count the ones under way before it.
+  (dialect === 'postgres' ? test : test.skip)(
+    'sign-ups from one address wait for the one under way, and count it',
+    async () => {
+      const s = await start(false);
+      expect((await signInVia(s, 'before@example.com')).status).toBe(200);
+      const at = Date.UTC(2026, 11, 24, 12);
+      const underWay = await holdLocks(s.databaseUrl, async (trx) => {
+        expect(await signupsSince(trx, '127.0.0.1', at - DAY)).toBe(1);
+        await insertSignup(trx, '127.0.0.1', at);
+      });
+      const replies = Promise.all(
+        ['after1', 'after2'].map((name) => signInVia(s, `${name}@example.com`)),
+      );
+      await underWay.releaseAfter(2);
+      expect((await replies).map((r) => r.status)).toEqual([429, 429]);
+    },
+  );
 
   test('concurrent sign-ups from one address stay within the limit', async () => {
     const s = await start(false);

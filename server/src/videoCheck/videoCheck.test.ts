@@ -445,6 +445,8 @@ describe.each(dialects)('re-checks of open campaigns on %s', (dialect) => {
           refunded: 0,
         });
         expect(await first).toEqual({ ran: true, checked: 1, refunded: 0 });
+        // It let the lease go as it ended, so the other process's next turn runs.
+        expect(await second.rechecks.runNow()).toMatchObject({ ran: true });
       } finally {
         await second.close();
       }
