@@ -27,7 +27,13 @@ const config: ExpoConfig = {
     output: 'single',
     favicon: './src/assets/images/ic_launcher.png',
   },
-  plugins: ['expo-font', 'expo-status-bar', ['./plugins/withMainComponentName', APP_NAME]],
+  plugins: [
+    'expo-font',
+    'expo-status-bar',
+    // Keeps the session token in the Android Keystore, and its entries out of any backup.
+    'expo-secure-store',
+    ['./plugins/withMainComponentName', APP_NAME],
+  ],
 };
 
 export default config;

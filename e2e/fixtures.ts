@@ -18,6 +18,7 @@ export type ServerSettings = Pick<
   | 'videoCheck'
   | 'console'
   | 'dialect'
+  | 'sessions'
 >;
 
 type Fixtures = {

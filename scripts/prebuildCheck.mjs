@@ -1,8 +1,8 @@
 // `npm run prebuild:check`: generates the Android project in a scratch copy of the repository
 // (never in the checkout, where android/ is not committed) and checks what the phone build relies
-// on: no backups, no clear-text traffic in release builds, the account-picker module linked and
-// the main component named as the app registers it, and Google's sign-in library linked for the
-// package name its Android OAuth client is made for.
+// on: no backups, no clear-text traffic in release builds, the account-picker module and the secure
+// store that keeps the session linked, the main component named as the app registers it, and
+// Google's sign-in library linked for the package name its Android OAuth client is made for.
 import { spawnSync } from 'node:child_process';
 import {
   cpSync,
@@ -34,6 +34,7 @@ const LEFT_OUT = new Set([
 const isLocalSettings = (name) => name === '.env' || /^\.env.*\.local$/.test(name);
 
 const PICKER_MODULE = 'velmora-account-picker';
+const SECURE_STORE = 'expo-secure-store';
 const GOOGLE_SIGN_IN = '@react-native-google-signin/google-signin';
 // Expo's bundled template carries the next SDK's version labels in its package.json only; its
 // Android files are those of this SDK, so prebuild's note about "recommended" versions is noise.
@@ -140,9 +141,12 @@ function checkAutolinking(project, android) {
   const app = readFileSync(path.join(android, 'app', 'build.gradle'), 'utf8');
   check(app.includes('autolinkLibrariesWithApp()'), 'app/build.gradle does not link the libraries');
   // The very command settings.gradle runs to learn which modules to include.
-  const linked = autolinking(android, 'resolve').modules.find(
-    (entry) => entry.packageName === PICKER_MODULE,
+  const modules = autolinking(android, 'resolve').modules;
+  check(
+    modules.some((entry) => entry.packageName === SECURE_STORE),
+    `autolinking does not include ${SECURE_STORE}, which keeps the session token`,
   );
+  const linked = modules.find((entry) => entry.packageName === PICKER_MODULE);
   const gradleProject = linked?.projects?.[0];
   check(gradleProject !== undefined, `autolinking does not include ${PICKER_MODULE}`);
   if (!gradleProject) return;

@@ -20,9 +20,36 @@ export function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
 }
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Viewer i's session token: made up, as the load generator must know it. */
+export function sessionToken(i: number): string {
+  return createHash('sha256').update(`bench-session-${i}`).digest('base64url');
+}
+
+/** The hash the server keeps of viewer i's token. */
+export function sessionTokenHash(i: number): string {
+  return createHash('sha256').update(sessionToken(i)).digest('hex');
+}
+
+/** Viewer i's live session as the sessions table holds it, used just now, for a month more. */
+export function sessionRow(i: number, now = Date.now()) {
+  return {
+    id: `s${i}`,
+    token_hash: sessionTokenHash(i),
+    member_uid: `v${i}`,
+    client: 'bench 1.0.0',
+    created_at: now,
+    last_used_at: now,
+    idle_expires_at: now + 30 * DAY_MS,
+    expires_at: now + 30 * DAY_MS,
+  };
+}
+
 /**
- * A migrated database with `members` viewers (uid v0, v1, …), one owner and `campaigns` open
- * campaigns of `views` views each (cid c0, c1, …), written straight in one transaction.
+ * A migrated database with `members` viewers (uid v0, v1, …), each with a live session, one
+ * owner and `campaigns` open campaigns of `views` views each (cid c0, c1, …), written straight
+ * in one transaction.
  */
 export async function seedDatabase(
   file: string,
@@ -40,11 +67,19 @@ export async function seedDatabase(
        views_remaining, status, unique_key, shuffle, created_at)
      VALUES (?, 'owner', 'dQw4w9WgXcQ', ${FOR_TIME}, ?, 0, ?, 'Active', ?, ?, 0)`,
   );
+  const session = sqlite.prepare(
+    `INSERT INTO sessions (member_uid, token_hash, id, client, created_at, last_used_at,
+       idle_expires_at, expires_at)
+     VALUES (@member_uid, @token_hash, @id, @client, @created_at, @last_used_at,
+       @idle_expires_at, @expires_at)`,
+  );
   sqlite.pragma('synchronous = OFF');
+  const now = Date.now();
   sqlite.transaction(() => {
     member.run('owner', 'owner@bench', 'owner@bench', 'owner', 'owner');
     for (let i = 0; i < members; i += 1) {
       member.run(`v${i}`, `v${i}@bench`, `v${i}@bench`, `v${i}`, `s${i}`);
+      session.run(sessionRow(i, now));
     }
     for (let i = 0; i < campaigns; i += 1) {
       campaign.run(`c${i}`, views, views, `k${i}`, randomInt(SHUFFLE_RANGE));
@@ -81,14 +116,33 @@ export function viewReportBodies(count: number, campaigns: number): string[] {
   );
 }
 
-/** Autocannon's POST /v1/videos, each of `bodies` in turn; counts bodies sent and credits. */
+/** Each viewer's `Authorization` header, in the order of the bodies. */
+export function sessionHeaders(count: number): string[] {
+  return Array.from({ length: count }, (_, i) => `Bearer ${sessionToken(i)}`);
+}
+
+/**
+ * Autocannon's POST /v1/videos, each of `bodies` in turn with its viewer's session, as the app
+ * sends them whatever the server checks; counts bodies sent and credits.
+ */
 export function viewReportRequest(bodies: string[]) {
   const counts = { sent: 0, credited: 0 };
+  const headers = sessionHeaders(bodies.length);
   const request: autocannon.Request = {
     method: 'POST',
     path: '/v1/videos',
-    headers: { 'content-type': 'application/json', accept: 'application/json' },
-    setupRequest: (request) => ({ ...request, body: bodies[counts.sent++ % bodies.length] }),
+    setupRequest: (request) => {
+      const i = counts.sent++ % bodies.length;
+      return {
+        ...request,
+        headers: {
+          'content-type': 'application/json',
+          accept: 'application/json',
+          authorization: headers[i],
+        },
+        body: bodies[i],
+      };
+    },
     onResponse: (status, body) => {
       if (status === 200 && body.includes('Successfull')) counts.credited += 1;
     },

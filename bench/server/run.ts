@@ -26,6 +26,7 @@ const MEASURE_S = Number(process.env.BENCH_SECONDS ?? 5);
 const CEILING_S = 3;
 const VIEW_CAMPAIGNS = 100;
 const VIEWERS = 200_000;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
 const args = process.argv.slice(2);
 const profile = args.includes('--profile');
@@ -43,21 +44,51 @@ const rows: Row[] = [];
 
 interface Server {
   url: string;
+  pid?: number;
   stop(): Promise<void>;
 }
 
-async function startServer(file: string, name: string): Promise<Server> {
+// Clock ticks of /proc/<pid>/stat: 100 a second on Linux.
+const TICK_MS = 10;
+
+/** CPU milliseconds a process has used so far; NaN where /proc cannot tell. */
+function cpuMs(pid: number | undefined): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * TICK_MS;
+  } catch {
+    return NaN;
+  }
+}
+
+type Sessions = 'off' | 'required';
+
+async function startServer(
+  file: string,
+  name: string,
+  sessions: Sessions = 'off',
+): Promise<Server> {
   const profileDir = path.resolve('dist', 'bench-profiles', name);
-  const child: ChildProcess = fork(path.join(__dirname, 'serve.ts'), [file, PASS_PHRASE], {
-    execArgv: ['--import', 'tsx', ...(profile ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : [])],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
+  const child: ChildProcess = fork(
+    path.join(__dirname, 'serve.ts'),
+    [file, PASS_PHRASE, sessions],
+    {
+      execArgv: [
+        '--import',
+        'tsx',
+        ...(profile ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : []),
+      ],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    },
+  );
   const port = await new Promise<number>((resolve, reject) => {
     child.once('message', (m: { port: number }) => resolve(m.port));
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
   return {
     url: `http://127.0.0.1:${port}`,
+    pid: child.pid,
     stop: async () => {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.disconnect();
@@ -69,24 +100,37 @@ async function startServer(file: string, name: string): Promise<Server> {
 
 type Options = Omit<autocannon.Options, 'url'>;
 
-async function load(url: string, options: Options) {
+async function load(url: string, options: Options, pid?: number) {
   const run = (duration: number) =>
     autocannon({ url, connections: CONNECTIONS, duration, ...options } as autocannon.Options);
   await run(WARM_UP_S);
+  const cpuBefore = cpuMs(pid);
   const result = await run(MEASURE_S);
   const failed = result.errors + result.timeouts + result.non2xx;
   return {
     rate: result.requests.total / MEASURE_S,
     p50: result.latency.p50,
     p99: result.latency.p99,
+    // The server's CPU time per request, which other work on the machine sways less.
+    cpuUs: ((cpuMs(pid) - cpuBefore) * 1000) / result.requests.total,
     failed,
   };
 }
 
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+/**
+ * View reports with sessions off and required, in turns on fresh copies of one database, so
+ * the machine's drift falls on both alike; each setting's medians over the rounds.
+ */
 async function viewReports(dir: string): Promise<void> {
   const straightFile = path.join(dir, 'straight.db');
-  const serverFile = path.join(dir, 'views.db');
-  for (const file of [straightFile, serverFile]) {
+  const template = path.join(dir, 'views.db');
+  for (const file of [straightFile, template]) {
     await seedDatabase(file, { members: VIEWERS, campaigns: VIEW_CAMPAIGNS, views: 1400 });
   }
 
@@ -113,19 +157,53 @@ async function viewReports(dir: string): Promise<void> {
   await db.destroy();
 
   const bodies = viewReportBodies(VIEWERS, VIEW_CAMPAIGNS);
-  const { request, counts } = viewReportRequest(bodies);
-  const server = await startServer(serverFile, 'views');
-  const result = await load(server.url, { requests: [request] });
-  await server.stop();
-  const note =
-    counts.sent > bodies.length
-      ? 'ran out of distinct reports: some were repeats'
-      : `${counts.credited} credited, ${result.failed} failed`;
-  rows.push({ what: 'view reports, POST /v1/videos, real envelopes', ...result, note });
+  const runs: Record<Sessions, Awaited<ReturnType<typeof load>>[]> = {
+    off: [],
+    required: [],
+  };
+  let repeats = false;
+  let copies = 0;
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const order: Sessions[] = round % 2 === 0 ? ['off', 'required'] : ['required', 'off'];
+    for (const sessions of order) {
+      const file = path.join(dir, `views-${(copies += 1)}.db`);
+      fs.copyFileSync(template, file);
+      const { request, counts } = viewReportRequest(bodies);
+      const server = await startServer(file, `views-${sessions}`, sessions);
+      runs[sessions].push(await load(server.url, { requests: [request] }, server.pid));
+      await server.stop();
+      fs.rmSync(file);
+      repeats ||= counts.sent > bodies.length;
+    }
+  }
+  const summary = (sessions: Sessions) => {
+    const all = runs[sessions];
+    return {
+      rate: median(all.map((r) => r.rate)),
+      p50: median(all.map((r) => r.p50)),
+      p99: median(all.map((r) => r.p99)),
+      cpuUs: median(all.map((r) => r.cpuUs)),
+      failed: all.reduce((sum, r) => sum + r.failed, 0),
+    };
+  };
+  const off = summary('off');
+  const required = summary('required');
+  const failures = (failed: number) =>
+    repeats ? 'ran out of distinct reports' : `${failed} failed`;
+  rows.push({
+    what: 'view reports, POST /v1/videos, real envelopes, SESSIONS=off',
+    ...off,
+    note: `medians of ${ROUNDS} runs; ${off.cpuUs.toFixed(0)} µs of server CPU a request; ${failures(off.failed)}`,
+  });
+  rows.push({
+    what: 'the same with SESSIONS=required, each with its session',
+    ...required,
+    note: `${(required.rate / off.rate).toFixed(2)}× the throughput, ${(required.p99 / off.p99).toFixed(2)}× the p99 of off; ${required.cpuUs.toFixed(0)} µs of server CPU a request; ${failures(required.failed)}`,
+  });
   rows.push({
     what: `the same credit path straight on SQLite, ${CONNECTIONS} at a time`,
     rate: ceiling,
-    note: `the ceiling; view reports reach ${((100 * result.rate) / ceiling).toFixed(0)} % of it`,
+    note: `the ceiling; view reports reach ${((100 * off.rate) / ceiling).toFixed(0)} % of it`,
   });
   rows.push({
     what: 'the same credit path straight on SQLite, one at a time',

@@ -2,7 +2,7 @@
 import { buildApp } from '@server/app';
 import { DEFAULT_SETTINGS } from '@server/settings';
 
-const [databaseUrl, passPhrase] = process.argv.slice(2);
+const [databaseUrl, passPhrase, sessions = 'off'] = process.argv.slice(2);
 
 async function main(): Promise<void> {
   const app = await buildApp({
@@ -13,6 +13,7 @@ async function main(): Promise<void> {
     // Every load-test member signs up from loopback, and YouTube is not asked: offline.
     signupsPerAddressPerDay: 0,
     videoCheck: undefined,
+    sessions: { ...DEFAULT_SETTINGS.sessions, required: sessions === 'required' },
     logger: { level: 'warn' },
   });
   await app.listen({ host: '127.0.0.1', port: 0 });

@@ -175,6 +175,71 @@ describe.each(dialects)('admin commands on %s', (dialect) => {
     },
   );
 
+  test("a member's sessions are listed newest first, never with a token, and end-sessions ends the live ones", async () => {
+    const T = Date.UTC(2031, 5, 1);
+    server.setNow!(T);
+    const labelled = makeTestClient(server.url, server.passPhrase, {
+      headers: { 'X-Velmora-Client': 'web 1.2.0' },
+    });
+    const first = await labelled.session('sessions.member@example.com');
+    server.setNow!(T + 60_000);
+    const second = await client.session('sessions.member@example.com');
+    server.setNow!(T + 120_000);
+    const third = await client.session('sessions.member@example.com');
+    await client.as(third.token).endSession();
+    server.setNow!(undefined);
+
+    const listed = await runAdminCommand(
+      server.db,
+      ['sessions', 'Sessions.Member@example.com'],
+      T + 180_000,
+    );
+    const lines = listed.split('\n');
+    expect(lines[0]).toBe(
+      `Member ${first.uid} <sessions.member@example.com>, 3 sessions, newest first:`,
+    );
+    expect(lines[1]).toMatch(
+      /unknown .*created 2031-06-01T00:02:00.000Z .*ended 2031-06-01T00:02:00.000Z$/,
+    );
+    expect(lines[2]).toMatch(
+      /unknown .*created 2031-06-01T00:01:00.000Z .*live until 2031-07-01T00:01:00.000Z unless used$/,
+    );
+    expect(lines[3]).toMatch(
+      /web 1\.2\.0 .*created 2031-06-01T00:00:00.000Z  last used 2031-06-01T00:00:00.000Z/,
+    );
+    for (const { token } of [first, second, third]) expect(listed).not.toContain(token);
+    const hashes = await server.db.selectFrom('sessions').select('token_hash').execute();
+    for (const { token_hash } of hashes) expect(listed).not.toContain(token_hash);
+
+    const ended = await runAdminCommand(
+      server.db,
+      ['end-sessions', first.uid, '--reason', 'lost phone'],
+      T + 180_000,
+    );
+    expect(ended).toBe(
+      `Member ${first.uid}: 2 sessions ended; every server process refuses them within 5 seconds.`,
+    );
+    const logged = await server.db
+      .selectFrom('operator_actions')
+      .select(['action', 'member_uid', 'reason', 'detail'])
+      .where('action', '=', 'endSessions')
+      .execute();
+    expect(logged).toEqual([
+      {
+        action: 'endSessions',
+        member_uid: first.uid,
+        reason: 'lost phone',
+        detail: '2 sessions ended',
+      },
+    ]);
+    for (const { token } of [first, second]) {
+      expect((await client.as(token).endSession()).status).toBe(401);
+    }
+    expect(await runAdminCommand(server.db, ['end-sessions', first.uid])).toBe(
+      `Member ${first.uid} had no live session.`,
+    );
+  });
+
   test('feedback is listed newest first', async () => {
     for (const [Rating, Message] of [
       [1, 'first note'],
@@ -216,16 +281,26 @@ describe.each(dialects)('admin commands on %s', (dialect) => {
           created_at: Date.now(),
         })
         .execute();
+      await server.db
+        .updateTable('sessions')
+        .set({ client: text })
+        .where('member_uid', '=', uid)
+        .execute();
       const outputs = [
         await runAdminCommand(server.db, ['member', uid]),
         await runAdminCommand(server.db, ['feedback', '1']),
+        await runAdminCommand(server.db, ['sessions', uid]),
+        await runAdminCommand(server.db, ['end-sessions', uid]),
       ];
       for (const output of outputs) {
         expect(output).not.toMatch(
           /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/,
         );
       }
-      const [member, feedback] = outputs;
+      const [member, feedback, sessions, ended] = outputs;
+      expect(sessions.split('\n')).toHaveLength(2);
+      expect(sessions.split('\n')[1]).toContain(escaped);
+      expect(ended.split('\n')).toHaveLength(1);
       expect(member.split('\n')[0]).toContain(`"${escaped}"`);
       expect(member.split('\n')[1]).toBe('Balance: 3000');
       // Two lines: the heading and the message, its own line break shown.
@@ -281,6 +356,10 @@ describe.each(dialects)('admin commands on %s', (dialect) => {
     [['refund', 'a', 'b']],
     [['unban', 'a', '--refund']],
     [['member', 'nobody']],
+    [['sessions']],
+    [['sessions', 'nobody']],
+    [['end-sessions', 'nobody']],
+    [['end-sessions', 'a', 'b']],
     [['feedback', 'many']],
     [['suspend']],
     [['suspend', 'nobody@example.com']],

@@ -1,6 +1,7 @@
 import { latestFeedback } from './db/feedback';
 import { runAudit } from './domain/books';
 import { type Member, findMemberByEmailKey, findMemberByUid, ledgerOf } from './db/members';
+import { type MemberSession, sessionsOfMember } from './db/sessions';
 import type { Db } from './db/schema';
 import {
   type Actor,
@@ -9,6 +10,7 @@ import {
   adjustBalance,
   banAndRefund,
   banCampaign,
+  endMemberSessions,
   refundByOperator,
   suspendMember,
   unbanCampaign,
@@ -31,6 +33,8 @@ const ADMIN_USAGE = [
   '  unban <CID>                    hand a banned campaign out again',
   '  refund <CID>                   give the owner its undelivered views back and set it "Refunded"',
   "  member <UID|e-mail>            show a member's balance and ledger",
+  "  sessions <UID|e-mail>          list a member's sessions: client, created, last used, state",
+  '  end-sessions <UID|e-mail>      end every live session of a member, who must sign in again',
   '  feedback [count]               list the latest feedback (default 20)',
   '  audit                          check the books: balances, ledger, campaigns, credits and refunds',
   "  suspend <UID|e-mail>           refuse the member's sign-in, views, campaigns and feedback; pause their campaigns",
@@ -95,6 +99,28 @@ async function member(db: Db, who: string): Promise<string> {
     ),
   ];
   return lines.join('\n');
+}
+
+function sessionState(session: MemberSession, now: number): string {
+  if (session.revoked_at !== null) return `ended ${iso(session.revoked_at)}`;
+  if (session.expires_at <= now) return `expired ${iso(session.expires_at)}`;
+  if (session.idle_expires_at <= now) return `expired ${iso(session.idle_expires_at)}, unused`;
+  return `live until ${iso(Math.min(session.idle_expires_at, session.expires_at))} unless used`;
+}
+
+/** The member's sessions, never a token or its hash: the token is not stored, the hash proves nothing. */
+async function sessions(db: Db, who: string, now: number): Promise<string> {
+  const found = await memberNamed(db, who);
+  const rows = await sessionsOfMember(db, found.uid);
+  const named = `Member ${shown(found.uid)} <${shown(found.email)}>`;
+  if (rows.length === 0) return `${named} has no sessions.`;
+  return [
+    `${named}, ${rows.length} session${rows.length === 1 ? '' : 's'}, newest first:`,
+    ...rows.map(
+      (r) =>
+        `  ${shown(r.id)}  ${shown(r.client).padEnd(20)}  created ${iso(r.created_at)}  last used ${iso(r.last_used_at)}  ${sessionState(r, now)}`,
+    ),
+  ].join('\n');
 }
 
 async function feedback(db: Db, countText?: string): Promise<string> {
@@ -184,6 +210,14 @@ export async function runAdminCommand(
       case 'member':
         if (!arg) throw new AdminError(ADMIN_USAGE);
         return member(db, arg);
+      case 'sessions':
+        if (!arg || extra !== undefined) throw new AdminError(ADMIN_USAGE);
+        return sessions(db, arg, now);
+      case 'end-sessions': {
+        if (!arg || extra !== undefined) throw new AdminError(ADMIN_USAGE);
+        const { uid } = await memberNamed(db, arg);
+        return said(await endMemberSessions(db, uid, actor));
+      }
       case 'feedback':
         return feedback(db, arg);
       case 'audit':

@@ -7,7 +7,7 @@ import { seedDemoData } from './demoData';
 import { DEFAULT_SETTINGS } from './settings';
 import {
   TEST_APP_SETTINGS,
-  type TestDatabase,
+  appWithLog,
   capturedLog,
   createTestDatabase,
   dialects,
@@ -34,28 +34,19 @@ describe.each(dialects)('the app composed of its plugins, on %s', (dialect) => {
   ];
 
   describe('errors a route throws', () => {
-    let database: TestDatabase;
     let app: FastifyInstance;
-    const log = capturedLog('error');
+    let log: ReturnType<typeof capturedLog>;
+    let close: () => Promise<void>;
 
     beforeAll(async () => {
-      database = await createTestDatabase(dialect);
-      app = await buildApp({
-        ...TEST_APP_SETTINGS,
-        passPhrase: randomPassPhrase(),
-        db: database.db,
-        logger: log.logger,
-      });
+      ({ app, log, close } = await appWithLog(dialect, 'error'));
       faults.forEach(([, , fault], i) =>
         app.get(`/v1/fault/${i}`, async () => {
           throw Object.assign(new Error('the fault'), fault);
         }),
       );
     });
-    afterAll(async () => {
-      await app.close();
-      await database.close();
-    });
+    afterAll(() => close());
 
     test.each(faults.map((row, i) => [...row, i] as const))(
       '%s is answered %i, with the security headers',

@@ -11,6 +11,7 @@ import { insertOutage } from './db/outages';
 import { writing } from './db/transaction';
 import { everyOf, makeDomainContext } from './domain/context';
 import { makeActivityCounts } from './http/activity';
+import { sessionRules } from './domain/sessions';
 import { watchDatabase } from './http/databaseFaults';
 import { makeMetrics } from './http/metrics';
 import { FLUSH_EVERY_MS, activityCounts } from './plugins/activityCounts';
@@ -75,6 +76,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           }
         },
       }),
+    sessions: sessionRules(options.sessions.idleDays, options.sessions.maxDays),
   });
   const headers = securityHeadersFor(options);
   const log = () => app.log;

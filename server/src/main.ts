@@ -1,6 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from './app';
 import { buildConsole } from './console/buildConsole';
@@ -11,6 +11,7 @@ import { migrateToLatest } from './db/migrate';
 import { isEmpty, seedDemoData } from './demoData';
 import { isLoopbackHost } from './http/hosts';
 import { metricsRegistryOf } from './http/metrics';
+import { requestLogger } from './http/requestLog';
 import {
   answerClusterScrapes,
   clusterSource,
@@ -18,28 +19,14 @@ import {
   registrySource,
 } from './http/metricsListener';
 import {
-  type LogLevel,
   type Settings,
   SettingsError,
   loadDotEnv,
   readSettings,
+  sessionsOffWarning,
   unverifiedSignInWarning,
 } from './settings';
 import { escapeForTerminal } from './terminalText';
-
-// Method, path and status only: bodies carry e-mail addresses and envelopes.
-const loggerAt = (level: LogLevel): FastifyServerOptions['logger'] => ({
-  level,
-  serializers: {
-    // `ip` is the client's address as TRUST_PROXY allows it to be read.
-    req: (req: { method: string; url: string; ip?: string }) => ({
-      method: req.method,
-      path: escapeForTerminal(req.url.split('?')[0]),
-      address: req.ip === undefined ? undefined : escapeForTerminal(req.ip),
-    }),
-    res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
-  },
-});
 
 // Workers that end before they serve, one after another, mean they cannot start at all.
 const FAILED_STARTS_BEFORE_GIVING_UP = 3;
@@ -93,7 +80,7 @@ async function listenForConsole(
     ...settings,
     db,
     exchange,
-    logger: loggerAt(settings.logLevel),
+    logger: requestLogger(settings.logLevel),
   });
   await app.listen({ host: settings.consoleHost, port: settings.consolePort });
   const address = app.server.address();
@@ -123,7 +110,7 @@ async function serve(
     lockWaitMs: settings.sqliteLockWaitMs,
   });
   if (prepare) await prepareDatabase(settings, db);
-  const app = await buildApp({ ...settings, db, logger: loggerAt(settings.logLevel) });
+  const app = await buildApp({ ...settings, db, logger: requestLogger(settings.logLevel) });
 
   let closing = false;
   const shutDown = (signal: string) => {
@@ -249,8 +236,9 @@ async function main(): Promise<void> {
     await serve(settings, false);
     return;
   }
-  const warning = unverifiedSignInWarning(settings);
-  if (warning) console.warn(warning);
+  for (const warning of [unverifiedSignInWarning(settings), sessionsOffWarning(settings)]) {
+    if (warning) console.warn(warning);
+  }
   if (settings.workers > 1) {
     await supervise(settings);
     return;

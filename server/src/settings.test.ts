@@ -5,6 +5,7 @@ import {
   SETTING_VARIABLES,
   SettingsError,
   readSettings,
+  sessionsOffWarning,
   unverifiedSignInWarning,
 } from './settings';
 
@@ -51,6 +52,7 @@ describe('readSettings', () => {
       connectOrigins: [],
       googleClientIds: [],
       googleJwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
+      sessions: { required: false, idleDays: 30, maxDays: 180 },
       signupsPerAddressPerDay: 10,
       trustProxy: false,
       trustProxyHopsAnywhere: false,
@@ -217,6 +219,9 @@ describe('readSettings', () => {
       { RATE_LIMIT_REDIS_URL: 'cache:6379' },
       'RATE_LIMIT_REDIS_URL',
     ],
+    ['sessions neither required nor off', { SESSIONS: 'on' }, 'SESSIONS'],
+    ['sessions idle for no time', { SESSION_IDLE_DAYS: '0' }, 'SESSION_IDLE_DAYS'],
+    ['sessions of over ten years', { SESSION_MAX_DAYS: '3651' }, 'SESSION_MAX_DAYS'],
   ])('%s stops the start with a message naming the setting', (_name, env, setting) => {
     const passPhrase = 'USER_SERVER_IV' in env ? {} : { USER_SERVER_IV: phrase };
     let error: unknown;
@@ -281,6 +286,39 @@ describe('readSettings', () => {
   ])('listening on %s warns: %s', (_name, env, warns) => {
     const warning = unverifiedSignInWarning(readSettings({ USER_SERVER_IV: phrase, ...env }));
     if (warns) expect(warning).toContain("anyone who knows a member's e-mail can sign in");
+    else expect(warning).toBeUndefined();
+  });
+
+  const googleIds = { GOOGLE_CLIENT_IDS: '1-web.apps.googleusercontent.com' };
+
+  test.each<[string, Record<string, string>, boolean]>([
+    ['nothing set', {}, false],
+    ['client IDs set', googleIds, true],
+    ['client IDs set and SESSIONS=off', { ...googleIds, SESSIONS: 'off' }, false],
+    ['SESSIONS=required alone', { SESSIONS: 'Required' }, true],
+  ])('sessions with %s: required %s', (_name, env, required) => {
+    const { sessions } = readSettings({ USER_SERVER_IV: phrase, ...env });
+    expect(sessions.required).toBe(required);
+  });
+
+  test('session lengths from the environment', () => {
+    const env = { USER_SERVER_IV: phrase, SESSION_IDLE_DAYS: '7', SESSION_MAX_DAYS: '90' };
+    expect(readSettings(env).sessions).toEqual({ required: false, idleDays: 7, maxDays: 90 });
+  });
+
+  test.each<[string, Record<string, string>, boolean]>([
+    [
+      'a public address with sessions off',
+      { HOST: '0.0.0.0', ...googleIds, SESSIONS: 'off' },
+      true,
+    ],
+    ['a public address with sessions required', { HOST: '0.0.0.0', ...googleIds }, false],
+    ['loopback with sessions off', { ...googleIds, SESSIONS: 'off' }, false],
+    // The sign-in warning says more already: anyone may sign in as anyone.
+    ['a public address without client IDs', { HOST: '0.0.0.0' }, false],
+  ])('listening on %s warns of UIDs: %s', (_name, env, warns) => {
+    const warning = sessionsOffWarning(readSettings({ USER_SERVER_IV: phrase, ...env }));
+    if (warns) expect(warning).toContain("anyone who learns a member's UID can act as that member");
     else expect(warning).toBeUndefined();
   });
 

@@ -11,6 +11,7 @@ import {
   isPostgresUrl,
 } from './db/connect';
 import { DEFAULT_WATCH_BURST_SECONDS } from './domain/rules';
+import { DEFAULT_SESSION_IDLE_DAYS, DEFAULT_SESSION_MAX_DAYS } from './domain/sessions';
 import { isLoopbackHost } from './http/hosts';
 import { DEFAULT_LIMITS } from './http/limits';
 import { DEFAULT_VIDEO_CHECK, DEFAULT_VIDEO_CHECK_URL } from './videoCheck/oembed';
@@ -35,6 +36,7 @@ interface Earlier {
   workers: number;
   metricsPort: number;
   console: boolean;
+  googleClientIds: string[];
 }
 
 /** One environment variable: how it is read, what it is when unset, and the docs' words for it. */
@@ -393,6 +395,7 @@ const DATABASE_POOLERS: readonly DatabasePooler[] = ['off', 'transaction'];
 const DEFAULT_LOG_LEVEL: LogLevel = 'info';
 const MAX_WORKERS = 64;
 const MAX_WATCH_BURST_SECONDS = 24 * 60 * 60;
+const MAX_SESSION_DAYS = 3650;
 const TIME_LIMIT_MS = wholeNumber(100, 600_000);
 const CONNECTIONS = wholeNumber(1, 1_000_000);
 const ADDRESS = anyText('an IP address or host name');
@@ -720,6 +723,31 @@ export const SETTINGS = {
     default: 'https://www.googleapis.com/oauth2/v3/certs',
     description: "where Google's token-signing keys are fetched; tests point it at their own",
   }),
+  sessions: composite(
+    {
+      check: variable({
+        env: 'SESSIONS',
+        kind: oneOf(['required', 'off'] as const),
+        default: ({ googleClientIds }) => (googleClientIds.length > 0 ? 'required' : 'off'),
+        shown: '`required` with `GOOGLE_CLIENT_IDS` set, else `off`',
+        description:
+          "`required`: every member request must carry a live session of that member (see [Sessions](#sessions)); `off` serves requests by the member's UID alone, as older app builds send them",
+      }),
+      idleDays: variable({
+        env: 'SESSION_IDLE_DAYS',
+        kind: wholeNumber(1, MAX_SESSION_DAYS),
+        default: DEFAULT_SESSION_IDLE_DAYS,
+        description: 'days without use after which a session ends',
+      }),
+      maxDays: variable({
+        env: 'SESSION_MAX_DAYS',
+        kind: wholeNumber(1, MAX_SESSION_DAYS),
+        default: DEFAULT_SESSION_MAX_DAYS,
+        description: 'days after sign-in at which a session ends, however much it is used',
+      }),
+    },
+    ({ check, idleDays, maxDays }) => ({ required: check === 'required', idleDays, maxDays }),
+  ),
   signupsPerAddressPerDay: variable({
     env: 'SIGNUPS_PER_ADDRESS_PER_DAY',
     kind: wholeNumber(0, 1_000_000_000),
@@ -881,6 +909,13 @@ export const databaseOf = (env: Env) => ({
 });
 
 export const readSignupBonus = (env: Env): number => readOne(SETTINGS.signupBonus, env);
+
+/** The warning a server reachable from other machines prints when a UID alone acts for a member. */
+export function sessionsOffWarning(settings: Settings): string | undefined {
+  if (settings.sessions.required || settings.googleClientIds.length === 0) return undefined;
+  if (isLoopbackHost(settings.host)) return undefined;
+  return `Warning: SESSIONS is off, so on ${settings.host} anyone who learns a member's UID can act as that member.`;
+}
 
 /** The warning a server reachable from other machines prints when anyone may sign in as anyone. */
 export function unverifiedSignInWarning(settings: Settings): string | undefined {

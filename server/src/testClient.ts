@@ -10,9 +10,32 @@ export interface HttpReply {
   headers: http.IncomingHttpHeaders;
 }
 
+export interface TestClientOptions {
+  /** The `Authorization` header of every request; `Bearer <token>` for a session. */
+  authorization?: string;
+  /** Further headers of every request. */
+  headers?: Record<string, string>;
+  /** A connection of its own for each request, as a server of several processes needs to hand them all out. */
+  freshConnections?: boolean;
+}
+
+/** A member signed in, with the session the sign-in gave them. */
+export interface SignedIn {
+  uid: string;
+  token: string;
+}
+
 /** Speaks to a running exchange server the way the app does, envelopes included. */
-export function makeTestClient(baseUrl: string, passPhrase: string) {
+export function makeTestClient(
+  baseUrl: string,
+  passPhrase: string,
+  options: TestClientOptions = {},
+) {
   const codec = makeEnvelopeCodec(passPhrase);
+  const always = {
+    ...options.headers,
+    ...(options.authorization === undefined ? {} : { authorization: options.authorization }),
+  };
 
   // node:http rather than fetch: test environments such as jest-expo replace the global fetch.
   function send(method: string, path: string, body?: string) {
@@ -20,7 +43,11 @@ export function makeTestClient(baseUrl: string, passPhrase: string) {
       (resolve, reject) => {
         const req = http.request(
           baseUrl + path,
-          { method, headers: body === undefined ? {} : REQUEST_HEADERS },
+          {
+            method,
+            headers: { ...(body === undefined ? {} : REQUEST_HEADERS), ...always },
+            ...(options.freshConnections ? { agent: false } : {}),
+          },
           (res) => {
             const chunks: Buffer[] = [];
             res.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -62,6 +89,10 @@ export function makeTestClient(baseUrl: string, passPhrase: string) {
 
   return {
     codec,
+    /** The same client, sending `Authorization: Bearer <token>` (or the header given). */
+    as(token: string, header = `Bearer ${token}`) {
+      return makeTestClient(baseUrl, passPhrase, { ...options, authorization: header });
+    },
     request,
     open,
     get: (path: string) => request('GET', path),
@@ -77,11 +108,19 @@ export function makeTestClient(baseUrl: string, passPhrase: string) {
     },
     /** Signs a new member in and returns their UID. */
     async member(email: string): Promise<string> {
+      return (await this.session(email)).uid;
+    },
+    /** Signs a member in and returns their UID and the session's token. */
+    async session(email: string): Promise<SignedIn> {
       const { payload } = await this.signIn(email);
       const uid = (payload?.data as { UID?: unknown } | undefined)?.UID;
-      if (typeof uid !== 'string') throw new Error(`Sign-in failed for ${email}`);
-      return uid;
+      const token = payload?.SessionToken;
+      if (typeof uid !== 'string' || typeof token !== 'string') {
+        throw new Error(`Sign-in failed for ${email}`);
+      }
+      return { uid, token };
     },
+    endSession: () => request('POST', '/v1/session/end'),
     async createCampaign(order: Record<string, unknown>) {
       const reply = await request('POST', '/v1/campaigns/', envelope(order));
       return { reply, payload: reply.status === 200 ? open(reply) : undefined };

@@ -23,6 +23,7 @@ import { seedDemoData } from './demoData';
 import type { ConnectionLimits } from './http/limits';
 import { metricsRegistryOf } from './http/metrics';
 import { listenForMetrics, registrySource } from './http/metricsListener';
+import { requestLogger } from './http/requestLog';
 import { buildConsole } from './console/buildConsole';
 import { type AppSettings, DEFAULT_SETTINGS, type Settings } from './settings';
 
@@ -239,7 +240,7 @@ export function untilWaitingForLock(db: Db, count = 1): Promise<void> {
   });
 }
 
-/** A logger for a test's server that keeps what it writes, for the test to read. */
+/** The server's own logger for a test's server, keeping what it writes for the test to read. */
 export function capturedLog(level = 'warn') {
   let written = '';
   const stream = new Writable({
@@ -248,7 +249,27 @@ export function capturedLog(level = 'warn') {
       done();
     },
   });
-  return { logger: { level, stream }, text: () => written };
+  return { logger: requestLogger(level, stream), text: () => written };
+}
+
+/** The app on a fresh database, not listening (for `app.inject`), its log kept for the test. */
+export async function appWithLog(dialect: DialectName, level: string) {
+  const database = await createTestDatabase(dialect);
+  const log = capturedLog(level);
+  const app = await buildApp({
+    ...TEST_APP_SETTINGS,
+    passPhrase: randomPassPhrase(),
+    db: database.db,
+    logger: log.logger,
+  });
+  return {
+    app,
+    log,
+    close: async () => {
+      await app.close();
+      await database.close();
+    },
+  };
 }
 
 /**
@@ -329,8 +350,11 @@ export interface TestServer {
   /** More connections to the database, as another server process would open them. */
   openDatabase: TestDatabase['open'];
   close(): Promise<void>;
-  /** Stops the server's clock at `ms`; it stays there until set again. Absent with a custom `now`. */
-  setNow?(ms: number): void;
+  /**
+   * Stops the server's clock at `ms`; it stays there until set again, and runs again from
+   * undefined. Absent with a custom `now`.
+   */
+  setNow?(ms: number | undefined): void;
   /** Stops listening and breaks open connections, as a server that went down. */
   stop(): Promise<void>;
   /** Listens again on the same address after `stop`. */
@@ -437,7 +461,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     setNow: appOptions.now
       ? undefined
-      : (ms: number) => {
+      : (ms: number | undefined) => {
           fixed = ms;
         },
   };

@@ -7,6 +7,7 @@ import {
   saveAllCampaign,
   savePoints,
   setIsNewUser,
+  setSessionToken,
   setUserInfo,
 } from '@/store';
 import { campaignListOf } from './campaigns';
@@ -16,6 +17,7 @@ import {
   type ApiClient,
   ReplyShapeError,
   apiClient,
+  asOptionalText,
   asRecord,
   endsWithoutResult,
   forMember,
@@ -23,7 +25,8 @@ import {
   isOk,
   isRecord,
 } from './request';
-import { ERROR_STATUS } from '@/wire/constants';
+import { installedVersion, platformName } from '@/platform/appVersion';
+import { CLIENT_HEADER, ERROR_STATUS } from '@/wire/constants';
 import type { PointsReply, SignInPayload } from '@/wire/schemas';
 
 export type { SignInPayload };
@@ -51,6 +54,9 @@ function failureText(body: unknown): string {
   return JSON.stringify(body);
 }
 
+/** How this build names itself at sign-in, as the server labels its sessions. */
+const clientLabel = `${platformName} ${installedVersion ?? 'unknown'}`;
+
 export function makeAccountOperations(client: ApiClient) {
   const { urls } = client;
 
@@ -67,7 +73,12 @@ export function makeAccountOperations(client: ApiClient) {
       UniqueKeyPoints: payload.UniqueKeyPoints,
       ...(payload.IdToken ? { IdToken: payload.IdToken } : {}),
     };
-    const reply = await own.postEnvelope(urls.USER_URL + '/', body, { readFailureBody: true });
+    // A sign-in proves the member by itself; whatever session came before must not go with it.
+    const reply = await own.postEnvelope(urls.USER_URL + '/', body, {
+      readFailureBody: true,
+      session: false,
+      headers: { [CLIENT_HEADER]: clientLabel },
+    });
     if (!isOk(reply)) {
       showAlert(failureText(client.readJson(reply)));
       return 'refused';
@@ -81,8 +92,11 @@ export function makeAccountOperations(client: ApiClient) {
       throw new ReplyShapeError('The member record has no balance');
     }
     const campaigns = campaignListOf(decoded.videosCampaignData, 'The campaigns');
+    // A server that gives no session takes requests without one.
+    const token = asOptionalText(decoded.SessionToken, 'The session token') ?? '';
     // Kept whole, with any further members the server sends.
     dispatch(setUserInfo(user as UserInfo));
+    dispatch(setSessionToken(token));
     dispatch(savePoints(user.Points));
     dispatch(saveAllCampaign(campaigns));
     dispatch(setIsNewUser(false));

@@ -23,6 +23,7 @@ test('the endpoints sit under a base address that has a path', () => {
     POINTS_URL: 'https://example.com/exchange/v1/points',
     CAMPAIGN_URL: 'https://example.com/exchange/v1/campaigns',
     VIDEO_URL: 'https://example.com/exchange/v1/videos',
+    SESSION_END_URL: 'https://example.com/exchange/v1/session/end',
     APP_VERSION_URL: 'https://example.com/exchange/v1/app-version',
     HISTORY_URL: 'https://example.com/exchange/v1/history',
   });

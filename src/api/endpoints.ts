@@ -7,6 +7,8 @@ export interface Endpoints {
   APP_VERSION_URL: string;
   /** The member's balance changes, newest first, a page at a time. */
   HISTORY_URL: string;
+  /** Ends the session the request carries. */
+  SESSION_END_URL: string;
 }
 
 /** The exchange server's endpoints under a base address without a trailing "/". */
@@ -18,5 +20,6 @@ export function endpoints(base: string): Endpoints {
     VIDEO_URL: `${base}/v1/videos`,
     APP_VERSION_URL: `${base}/v1/app-version`,
     HISTORY_URL: `${base}/v1/history`,
+    SESSION_END_URL: `${base}/v1/session/end`,
   };
 }

@@ -16,16 +16,11 @@ import { makeMemoryStorage } from '@/store/memoryStorage';
 import { MOST_PENDING_VIEW_REPORTS } from '@/store/reducer';
 import type { RootState } from '@/store/types';
 import { restoredStore } from '@/test/restoredStore';
+import { clientOf } from '@/test/serverClient';
 import { makeTrackedFetch, outcomeOf } from '@/test/scriptedResponder';
 import { generateRandomString } from '@/utils';
-import { makeEnvelopeCodec } from '@/wire/envelopeCodec';
 import { campaignCost } from '@/wire/constants';
-import {
-  makeAccountOperations,
-  makeCampaignOperations,
-  makeClient,
-  makeVideoOperations,
-} from './index';
+import { makeAccountOperations, makeCampaignOperations, makeVideoOperations } from './index';
 
 jest.mock('@/platform/alert', () => ({ showAlert: jest.fn() }));
 
@@ -43,12 +38,7 @@ beforeEach(async () => {
   alerts.mockClear();
   server = await startTestServer({ signupBonus: BONUS });
   tracked = makeTrackedFetch();
-  const client = makeClient({
-    baseUrl: server.url,
-    fetch: tracked.fetch,
-    codec: makeEnvelopeCodec(server.passPhrase),
-    timeoutMs: 5000,
-  });
+  const client = clientOf(server, tracked.fetch);
   ops = {
     ...makeAccountOperations(client),
     ...makeCampaignOperations(client),
@@ -122,7 +112,14 @@ describe('against the exchange server', () => {
 
     expect(await run(ann.dispatch(ops.createUserSignin(signIn)))).toEqual({ kind: 'pending' });
 
-    expect(changes).toEqual([['userInfo'], ['points'], ['campaigns'], ['isNewUser']]);
+    // The session is in place, like the member, before the tabs open and ask for anything.
+    expect(changes).toEqual([
+      ['userInfo'],
+      ['sessionToken'],
+      ['points'],
+      ['campaigns'],
+      ['isNewUser'],
+    ]);
     const state = ann.getState();
     expect(state.userInfo).toMatchObject({
       Email: 'ann@example.com',
@@ -133,6 +130,7 @@ describe('against the exchange server', () => {
     expect(state.points).toBe(BONUS);
     expect(state.campaigns).toEqual([]);
     expect(state.isNewUser).toBe(false);
+    expect(state.sessionToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
 
   test('getPoints replaces the local balance with the server one', async () => {

@@ -20,7 +20,7 @@ export {
   updateVideoViews,
 } from './videos';
 export { SIGN_OUT_SEND_MS, reportsLostAtSignOut, signOutMember } from './signOut';
-export { MAX_SUGGESTION_LENGTH, RatingFunction } from './rating';
+export { MAX_SUGGESTION_LENGTH, RatingFunction, sendFeedback } from './rating';
 export { refreshCampaigns } from './refresh';
 export { needUpdate } from './versionCheck';
 export { TIME_OPTIONS, VIEW_OPTIONS, campaignCost } from '@/wire/constants';

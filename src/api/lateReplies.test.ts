@@ -12,18 +12,13 @@ import { type AppStore, SAVED_STATE_KEY, makeStore } from '@/store/makeStore';
 import { type MemoryStorage, makeMemoryStorage } from '@/store/memoryStorage';
 import type { AsyncOperation } from '@/store/operation';
 import { whenRestored } from '@/store/whenRestored';
+import { clientOf } from '@/test/serverClient';
 import { allExchangesOf, makeTrackedFetch } from '@/test/scriptedResponder';
 import { generateRandomString } from '@/utils';
 import { campaignCost } from '@/wire/constants';
-import { makeEnvelopeCodec } from '@/wire/envelopeCodec';
-import {
-  makeAccountOperations,
-  makeCampaignOperations,
-  makeClient,
-  makeVideoOperations,
-} from './index';
+import { makeAccountOperations, makeCampaignOperations, makeVideoOperations } from './index';
 import { makeRefreshOperation } from './refresh';
-import { signOutMember } from './signOut';
+import { makeSignOut } from './signOut';
 
 jest.mock('@/platform/alert', () => ({ showAlert: jest.fn() }));
 jest.mock('@/platform/accountPicker', () => ({ signOut: jest.fn(async () => undefined) }));
@@ -35,17 +30,13 @@ let tracked: ReturnType<typeof makeTrackedFetch>;
 let ops: ReturnType<typeof makeOperations>;
 
 function makeOperations(retryDelaysMs?: number[]) {
-  const client = makeClient({
-    baseUrl: server.url,
-    fetch: tracked.fetch,
-    codec: makeEnvelopeCodec(server.passPhrase),
-    timeoutMs: 5000,
-  });
+  const client = clientOf(server, tracked.fetch);
   return {
     ...makeAccountOperations(client),
     ...makeCampaignOperations(client),
     ...makeVideoOperations(client, makeMemoryStorage(), { retryDelaysMs }),
     refreshCampaigns: makeRefreshOperation(client),
+    ...makeSignOut(client),
   };
 }
 
@@ -204,7 +195,7 @@ describe("a reply that comes after a sign-out and another member's sign-in", () 
       void start(phone.store).catch(() => undefined);
       await hold.reached();
 
-      await phone.store.dispatch(signOutMember());
+      await phone.store.dispatch(ops.signOutMember());
       await signIn(phone.store, 'second@example.com');
       // The second member's own work under way, which a late reply of the first would end.
       phone.store.dispatch(disableCampaignButton(true));

@@ -32,7 +32,7 @@ describe('RatingFunction against the feedback server', () => {
 
   test('a stored suggestion answers "Successfull"', async () => {
     const client = makeClient({ baseUrl: server.url, fetch: makeTrackedFetch().fetch, codec });
-    const RatingFunction = makeRatingFunction(client, server.url);
+    const RatingFunction = makeRatingFunction(client, server.url).RatingFunction;
 
     await expect(RatingFunction({ ...feedback, UID: uid })).resolves.toBe('Successfull');
     expect(await stored()).toEqual([
@@ -44,7 +44,7 @@ describe('RatingFunction against the feedback server', () => {
 describe('RatingFunction over scripted replies', () => {
   const { responder, client } = scriptedExchange();
 
-  const rate = () => makeRatingFunction(client(), responder.url)(feedback);
+  const rate = () => makeRatingFunction(client(), responder.url).RatingFunction(feedback);
 
   test('sends the plain body with its keys in order to "/review"', async () => {
     responder.script({ status: 200 });
@@ -77,6 +77,6 @@ describe('RatingFunction over scripted replies', () => {
     const gone = responder.url;
     await responder.close();
     const client = makeClient({ baseUrl: gone, fetch: makeTrackedFetch().fetch, codec });
-    await expect(makeRatingFunction(client, gone)(feedback)).resolves.toBe('Error');
+    await expect(makeRatingFunction(client, gone).RatingFunction(feedback)).resolves.toBe('Error');
   });
 });

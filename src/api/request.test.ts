@@ -21,7 +21,12 @@ describe('requests', () => {
   ])('%s of a member generation that has ended is not sent', async (_, send) => {
     const tracked = makeTrackedFetch();
     let current = true;
-    const member = { isCurrent: () => current, signal: new AbortController().signal };
+    const member = {
+      isCurrent: () => current,
+      signal: new AbortController().signal,
+      sessionToken: () => '',
+      endSession: () => undefined,
+    };
     const client = forMember(clientFor(tracked.fetch), member);
     current = false;
 

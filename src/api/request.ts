@@ -2,7 +2,8 @@ import { API_BASE_URL, REQUEST_TIMEOUT_MS } from '@/config';
 import { type Endpoints, endpoints } from './endpoints';
 import type { EnvelopeCodec } from '@/wire/envelopeCodec';
 import { loadEnvelope, loadedEnvelope } from './envelopeLoader';
-import { REQUEST_HEADERS } from '@/wire/constants';
+import { REQUEST_HEADERS, SESSION_ENDED_MESSAGE } from '@/wire/constants';
+import { showAlert } from '@/platform/alert';
 import type { MemberGeneration } from '@/store';
 
 type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
@@ -25,8 +26,22 @@ export interface Reply {
 interface RequestOptions {
   /** Read the body of a reply whose status is not 200 as well. */
   readFailureBody?: boolean;
-  /** The member generation the request belongs to: once it has ended, the request is not sent. */
+  /**
+   * The member generation the request belongs to: once it has ended, the request is not sent.
+   * It carries the member's session, unless `session` is false.
+   */
   member?: MemberGeneration;
+  /**
+   * False for a request of a member that needs no proof of them (a sign-in, the video list).
+   * A request to an address outside the client's base never carries the session.
+   */
+  session?: boolean;
+  /** False where a refused session is no news: the request that ends it. */
+  signsOutWhenRefused?: boolean;
+  /** Headers beside the request's own. */
+  headers?: Record<string, string>;
+  /** Time allowed for this exchange instead of the client's. */
+  timeoutMs?: number;
 }
 
 type JsonRecord = Record<string, unknown>;
@@ -48,6 +63,20 @@ export class ConnectionError extends Error {
 export class MemberGenerationEndedError extends Error {
   override name = 'MemberGenerationEndedError';
 }
+
+/** The server no longer takes the session the request carried (401): the member is signed out. */
+export class SessionEndedError extends Error {
+  override name = 'SessionEndedError';
+}
+
+/** What a request of `member` with a session the server refused does: once, the way back in. */
+function sessionHasEnded(member: MemberGeneration): void {
+  if (!member.isCurrent()) return;
+  member.endSession();
+  showAlert(SESSION_ENDED_MESSAGE);
+}
+
+const SESSION_ENDED_STATUS = 401;
 
 /** Whether the server may never have seen the request, or its answer never arrived. */
 export const isLostOnTheWay = (error: unknown): boolean =>
@@ -108,6 +137,7 @@ export function makeClient(options: ClientOptions = {}): ApiClient {
     timeoutMs = REQUEST_TIMEOUT_MS,
   } = options;
   let codec = options.codec ?? loadedEnvelope;
+  const isOwnAddress = (url: string) => url.startsWith(baseUrl + '/');
   async function codecReady(url: string): Promise<EnvelopeCodec> {
     try {
       codec ??= await loadEnvelope();
@@ -120,7 +150,14 @@ export function makeClient(options: ClientOptions = {}): ApiClient {
   async function exchange(
     url: string,
     init: RequestInit,
-    { readFailureBody: readBody = false, member }: RequestOptions,
+    {
+      readFailureBody: readBody = false,
+      member,
+      session = true,
+      signsOutWhenRefused = true,
+      headers,
+      timeoutMs: limitMs = timeoutMs,
+    }: RequestOptions,
   ): Promise<Reply> {
     // Every reply read after this point may be in an envelope. Once the cipher is in, the
     // request goes out at once, as it always did.
@@ -129,18 +166,25 @@ export function makeClient(options: ClientOptions = {}): ApiClient {
     if (member && !member.isCurrent()) {
       throw new MemberGenerationEndedError(`Not sent to ${url}: its member has left`);
     }
+    // The session proves the member to this server alone, never to one at another address.
+    const token = member && session && isOwnAddress(url) ? member.sessionToken() : '';
+    const added = { ...headers, ...(token ? { Authorization: `Bearer ${token}` } : {}) };
+    const sent: RequestInit =
+      Object.keys(added).length === 0
+        ? init
+        : { ...init, headers: { ...(init.headers as Record<string, string>), ...added } };
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     // Also raced, so a fetch that ignores the signal still gives up.
     const expired = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
         controller.abort();
-        reject(new RequestTimeoutError(`No reply from ${url} within ${timeoutMs} ms`));
-      }, timeoutMs);
+        reject(new RequestTimeoutError(`No reply from ${url} within ${limitMs} ms`));
+      }, limitMs);
     });
     const work = async (): Promise<Reply> => {
       try {
-        const response = await send(url, { ...init, signal: controller.signal });
+        const response = await send(url, { ...sent, signal: controller.signal });
         if (response.status !== 200 && !readBody) {
           response.body?.cancel().catch(() => {});
           return { status: response.status, text: '' };
@@ -150,11 +194,17 @@ export function makeClient(options: ClientOptions = {}): ApiClient {
         throw new ConnectionError(`No reply from ${url}: ${String(error)}`);
       }
     };
+    let reply: Reply;
     try {
-      return await Promise.race([work(), expired]);
+      reply = await Promise.race([work(), expired]);
     } finally {
       clearTimeout(timer);
     }
+    if (token && member && signsOutWhenRefused && reply.status === SESSION_ENDED_STATUS) {
+      sessionHasEnded(member);
+      throw new SessionEndedError(`${url} refused the member's session`);
+    }
+    return reply;
   }
 
   return {
@@ -194,7 +244,10 @@ export function makeClient(options: ClientOptions = {}): ApiClient {
   };
 }
 
-/** The client for one operation: each of its requests is sent only while `member`'s generation lasts. */
+/**
+ * The client for one operation: each of its requests is sent only while `member`'s generation
+ * lasts, with the member's session; a reply that says the session has ended signs them out.
+ */
 export function forMember(client: ApiClient, member: MemberGeneration): ApiClient {
   return {
     ...client,

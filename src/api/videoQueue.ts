@@ -43,7 +43,10 @@ export function makeVideoQueue(client: ApiClient, storage?: TextStorage) {
       const { videosViewedByUser, campaigns } = getState();
       const fetchEnded = () => dispatch(isVideoFetchingFromServer(false));
       try {
-        const reply = await forMember(client, member).get(urls.VIDEO_URL + '/' + n);
+        // The pool is the same for everyone: no session goes with it.
+        const reply = await forMember(client, member).get(urls.VIDEO_URL + '/' + n, {
+          session: false,
+        });
         if (!isOk(reply)) {
           fetchEnded();
           return false;

@@ -19,6 +19,7 @@ import { isSuccessReply } from './conventions';
 import {
   type ApiClient,
   MemberGenerationEndedError,
+  SessionEndedError,
   endsWithoutResult,
   forMember,
   isLostOnTheWay,
@@ -62,7 +63,8 @@ export async function answerTo(client: ApiClient, reply: Promise<Reply>): Promis
   try {
     answer = await reply;
   } catch (error) {
-    if (isLostOnTheWay(error)) return 'lost';
+    // A report refused for its session is kept for the member's next sign-in, as one lost.
+    if (isLostOnTheWay(error) || error instanceof SessionEndedError) return 'lost';
     throw error;
   }
   if (isServerFailure(answer.status) || answer.status === TOO_MANY_REQUESTS) {

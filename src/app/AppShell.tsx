@@ -13,6 +13,7 @@ import { setWindowBackground } from '@/platform/windowBackground';
 import type { AppStore } from '@/store';
 import { browserNavigation } from './browserNavigation';
 import RootNavigator from './RootNavigator';
+import { SessionVaultGate } from './SessionVaultGate';
 import { AppDarkTheme, AppLightTheme, type AppTheme } from '@/theme/themes';
 
 type Props = { store: AppStore; persistor: Persistor };
@@ -34,9 +35,11 @@ export default function AppShell({ store, persistor }: Props) {
           documentTitle={browserNavigation.documentTitle}
         >
           <PersistGate persistor={persistor} loading={null}>
-            <SafeAreaProvider initialMetrics={initialMetrics}>
-              <RootNavigator changeTheme={changeTheme} />
-            </SafeAreaProvider>
+            <SessionVaultGate>
+              <SafeAreaProvider initialMetrics={initialMetrics}>
+                <RootNavigator changeTheme={changeTheme} />
+              </SafeAreaProvider>
+            </SessionVaultGate>
           </PersistGate>
         </NavigationContainer>
       </Provider>

@@ -3,7 +3,7 @@ import { Modal, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { FocusTrap } from '@/platform/focus';
 import { fixed, ratingColors } from '@/theme/colors';
-import { MAX_SUGGESTION_LENGTH, RatingFunction } from '@/api';
+import { MAX_SUGGESTION_LENGTH, sendFeedback } from '@/api';
 import { APP_STORE_ID } from '@/config';
 import { openURL } from '@/platform/links';
 import { addAppCount, batch, isUserRateUs, useAppDispatch } from '@/store';
@@ -57,7 +57,7 @@ export function Rating({ Email, UID, closeFromPointsScreen }: Props) {
   const submit = async () => {
     if (!answer()) return;
     setSending(true);
-    await RatingFunction({ Email, Message, Rating: rating, UID });
+    await dispatch(sendFeedback({ Email, Message, Rating: rating, UID }));
     countAsRated();
     closeFromPointsScreen?.();
   };

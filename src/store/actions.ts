@@ -21,6 +21,12 @@ export const disableCampaignButton = (data: boolean) =>
 export const toggleTheme = () => ({ type: 'toggleTheme' }) as const;
 /** Forgets the member and everything of theirs; the phone's own choices stay. */
 export const signOut = () => ({ type: 'signOut' }) as const;
+/**
+ * The server no longer takes the member's session: they are signed out as by `signOut`, but the
+ * views they earned are kept for their next sign-in.
+ */
+export const sessionEnded = () => ({ type: 'sessionEnded' }) as const;
+export const setSessionToken = (token: string) => ({ type: 'setSessionToken', token }) as const;
 export const addPendingViewReport = (report: PendingViewReport) =>
   ({ type: 'addPendingViewReport', report }) as const;
 /** The server answered the report with this key, one way or the other. */
@@ -46,6 +52,8 @@ export type Action = ReturnType<
   | typeof disableCampaignButton
   | typeof toggleTheme
   | typeof signOut
+  | typeof sessionEnded
+  | typeof setSessionToken
   | typeof addPendingViewReport
   | typeof endPendingViewReport
   | typeof addNotices

@@ -24,6 +24,8 @@ import type { RootState } from './types';
 import { whenRestored } from './whenRestored';
 
 const UNREADABLE_KEY = 'rootVelmora.unreadable';
+// The browser's record, which holds every field; the phone's is tested in sessionRecord.test.ts.
+const WHOLE = { sessionInSavedRecord: true };
 const fieldNames = Object.keys(initialState) as (keyof RootState)[];
 
 const fixture = (name: string) => readFileSync(join(__dirname, '__fixtures__', name), 'utf8');
@@ -41,7 +43,7 @@ function savedFields(storage: { items: Map<string, string> }) {
 }
 
 async function restore(storage: KeyValueStorage, preloaded?: Partial<RootState>) {
-  const made = makeStore(preloaded, storage);
+  const made = makeStore(preloaded, storage, WHOLE);
   await whenRestored(made.persistor);
   return made;
 }
@@ -279,7 +281,7 @@ describe('restoring from a slow storage', () => {
     jest.useFakeTimers();
     try {
       const slow = makeSlowStorage({ rootVelmora: fixture('savedCurrent.json') });
-      const { store, persistor } = makeStore(undefined, slow.storage);
+      const { store, persistor } = makeStore(undefined, slow.storage, WHOLE);
       jest.advanceTimersByTime(60_000);
       slow.releaseRead();
       await whenRestored(persistor);
@@ -291,7 +293,7 @@ describe('restoring from a slow storage', () => {
 
   test('the gate shows nothing until the saved state is back', async () => {
     const slow = makeSlowStorage({ rootVelmora: fixture('savedCurrent.json') });
-    const { store, persistor } = makeStore(undefined, slow.storage);
+    const { store, persistor } = makeStore(undefined, slow.storage, WHOLE);
     function Balance() {
       return <Text>{`balance ${store.getState().points}`}</Text>;
     }

@@ -21,6 +21,7 @@ import {
   type SavedStateStorage,
   makeSavedStateStorage,
 } from './savedStateStorage';
+import { SESSION_IN_SAVED_RECORD } from './savedSession';
 import type { RootState } from './types';
 
 /** The storage key of the saved state. */
@@ -33,21 +34,25 @@ const fieldNames = Object.keys(initialState) as (keyof RootState)[];
 
 // Each saved field replaces its default whole; fields the record lacks keep the default,
 // and members that are not fields of the state are left behind.
-function reconcileSavedState(
-  saved: Partial<Record<keyof RootState, unknown>>,
-  _original: RootState,
-  reduced: RootState,
-): RootState {
-  const next: Record<string, unknown> = { ...reduced };
-  for (const name of fieldNames) {
-    if (Object.hasOwn(saved, name) && saved[name] !== undefined) next[name] = saved[name];
-  }
-  // No report is on its way after a restart; a saved flag would hold the kept ones back for good.
-  next.isVideoViewsPostingToServer = false;
-  // Nor is a campaign being created, whichever screen opens first.
-  next.disableCampaignButton = false;
-  return next as RootState;
-}
+const reconcileSavedState =
+  (sessionInSavedRecord: boolean) =>
+  (
+    saved: Partial<Record<keyof RootState, unknown>>,
+    _original: RootState,
+    reduced: RootState,
+  ): RootState => {
+    const next: Record<string, unknown> = { ...reduced };
+    for (const name of fieldNames) {
+      if (Object.hasOwn(saved, name) && saved[name] !== undefined) next[name] = saved[name];
+    }
+    // A record that holds a token where none belongs proves nobody: it is not taken.
+    if (!sessionInSavedRecord) next.sessionToken = reduced.sessionToken;
+    // No report is on its way after a restart; a saved flag would hold the kept ones back for good.
+    next.isVideoViewsPostingToServer = false;
+    // Nor is a campaign being created, whichever screen opens first.
+    next.disableCampaignButton = false;
+    return next as RootState;
+  };
 
 /**
  * The copy of a record set aside at start may name the member of that time: it goes once they
@@ -59,15 +64,25 @@ const forgettingSetAside =
   (next) =>
   (action) => {
     const { type, data } = action as { type?: unknown; data?: unknown };
-    if (type === 'signOut' || (type === 'setIsNewUser' && data === false)) {
+    if (
+      type === 'signOut' ||
+      type === 'sessionEnded' ||
+      (type === 'setIsNewUser' && data === false)
+    ) {
       void storage.forgetSetAside(SAVED_STATE_KEY);
     }
     return next(action);
   };
 
+export interface StoreOptions {
+  /** Whether the session token is saved with the state; by default, as the platform keeps it. */
+  sessionInSavedRecord?: boolean;
+}
+
 export function makeStore(
   preloadedState?: Partial<RootState>,
   storage: KeyValueStorage = deviceStorage,
+  { sessionInSavedRecord = SESSION_IN_SAVED_RECORD }: StoreOptions = {},
 ): { store: AppStore; persistor: Persistor } {
   const savedState = makeSavedStateStorage(storage);
   const config: PersistConfig<RootState> = {
@@ -81,7 +96,8 @@ export function makeStore(
     // Without a limit: the default rehydrates with nothing after 5 s of a slow read, and
     // the next save would then wipe the saved member.
     timeout: 0,
-    stateReconciler: reconcileSavedState,
+    stateReconciler: reconcileSavedState(sessionInSavedRecord),
+    blacklist: sessionInSavedRecord ? [] : ['sessionToken'],
     // A failed write is dropped; the next change writes the whole record again.
     writeFailHandler: () => {},
   };

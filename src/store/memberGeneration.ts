@@ -1,14 +1,15 @@
-import type { Middleware, UnknownAction } from 'redux';
+import type { Middleware, MiddlewareAPI, UnknownAction } from 'redux';
 
-import type { Action } from './actions';
+import { type Action, sessionEnded } from './actions';
 import { isBatchMark } from './batch';
 import type { MemberGeneration } from './operation';
+import type { RootState } from './types';
 
 /**
  * Actions that end the member's generation before they are applied: nothing of theirs that is
  * still on its way may land after them.
  */
-const ENDS_MEMBER_GENERATION: ReadonlySet<Action['type']> = new Set(['signOut']);
+const ENDS_MEMBER_GENERATION: ReadonlySet<Action['type']> = new Set(['signOut', 'sessionEnded']);
 
 const BEGINS_MEMBER_GENERATION = Symbol('beginsMemberGeneration');
 
@@ -33,11 +34,19 @@ type Operation = (
  * dispatch that drops everything once that generation has ended.
  */
 export function makeMemberGenerations() {
+  let api: MiddlewareAPI | undefined;
   const begin = () => {
     const controller = new AbortController();
     const generation: MemberGeneration = {
       isCurrent: () => generation === current,
       signal: controller.signal,
+      sessionToken: () =>
+        generation === current
+          ? ((api?.getState() as RootState | undefined)?.sessionToken ?? '')
+          : '',
+      endSession: () => {
+        if (generation === current) api?.dispatch(sessionEnded());
+      },
     };
     return { generation, end: () => controller.abort() };
   };
@@ -51,20 +60,23 @@ export function makeMemberGenerations() {
     ended.end();
   };
 
-  const middleware: Middleware = (store) => (pass) => (action) => {
-    if (typeof action === 'function') {
-      const operation = action as Operation & Marked;
-      if (operation[BEGINS_MEMBER_GENERATION]) next();
-      const member = current;
-      // A batch that was already under way still closes, or the store would stop telling.
-      const dispatch = (item: unknown) => {
-        if (member.isCurrent() || isBatchMark(item)) return store.dispatch(item as UnknownAction);
-        return typeof item === 'function' ? neverSettles() : item;
-      };
-      return operation(dispatch, store.getState, member);
-    }
-    if (ENDS_MEMBER_GENERATION.has((action as Action).type)) next();
-    return pass(action);
+  const middleware: Middleware = (store) => {
+    api = store;
+    return (pass) => (action) => {
+      if (typeof action === 'function') {
+        const operation = action as Operation & Marked;
+        if (operation[BEGINS_MEMBER_GENERATION]) next();
+        const member = current;
+        // A batch that was already under way still closes, or the store would stop telling.
+        const dispatch = (item: unknown) => {
+          if (member.isCurrent() || isBatchMark(item)) return store.dispatch(item as UnknownAction);
+          return typeof item === 'function' ? neverSettles() : item;
+        };
+        return operation(dispatch, store.getState, member);
+      }
+      if (ENDS_MEMBER_GENERATION.has((action as Action).type)) next();
+      return pass(action);
+    };
   };
 
   return { middleware };

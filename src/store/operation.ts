@@ -14,6 +14,13 @@ export interface MemberGeneration {
   isCurrent(): boolean;
   /** Aborted when this generation ends. */
   readonly signal: AbortSignal;
+  /** The session token its requests carry: the member's while it lasts, empty after. */
+  sessionToken(): string;
+  /**
+   * The server said the session has ended: the member is signed out, their earned views kept,
+   * and this generation ends. Once only; nothing after it ends the next generation.
+   */
+  endSession(): void;
 }
 
 export type AppDispatch = ThunkDispatch<RootState, MemberGeneration, Action>;

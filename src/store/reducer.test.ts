@@ -53,12 +53,13 @@ const filled: RootState = {
     { id: 'c-1 Done', text: 'first' },
     { id: 'c-2 Refunded', text: 'second' },
   ],
+  sessionToken: 'bm90LWEtcmVhbC10b2tlbi1idXQtZm9ydHktdGhyZWUt',
 };
 
 describe('appReducer', () => {
   test.each<[Action, keyof RootState, unknown]>([
     [actions.setIsNewUser(true), 'isNewUser', true],
-    [actions.setUserInfo(member), 'userInfo', member],
+    [actions.setUserInfo({ ...member, UID: 'u-0' }), 'userInfo', { ...member, UID: 'u-0' }],
     [actions.saveAllVideos(videos), 'videos', videos],
     [actions.saveAllCampaign(campaigns), 'campaigns', campaigns],
     [actions.savePoints(1234.5), 'points', 1234.5],
@@ -89,6 +90,7 @@ describe('appReducer', () => {
       [...filled.notices, { id: 'c-3 Cancelled', text: 'third' }],
     ],
     [actions.dismissNotice('c-1 Done'), 'notices', [{ id: 'c-2 Refunded', text: 'second' }]],
+    [actions.setSessionToken(''), 'sessionToken', ''],
   ])('%j sets only %s', (action, field, expected) => {
     const next = appReducer(filled, action);
     expect(next).not.toBe(filled);
@@ -145,6 +147,28 @@ describe('appReducer', () => {
     ['dismissing a notice not shown', actions.dismissNotice('c-9 Done')],
   ])('%s returns the very same record', (_name, action) => {
     expect(appReducer(filled, action)).toBe(filled);
+  });
+
+  test('a sign-in of another member leaves behind the views kept for the one before', () => {
+    const other = appReducer(filled, actions.setUserInfo(member));
+    expect(other.pendingViewReports).toEqual([]);
+    const mixed = {
+      ...filled,
+      pendingViewReports: [pending('k1'), { ...pending('k2'), UID: 'u-1' }],
+    };
+    expect(appReducer(mixed, actions.setUserInfo(member)).pendingViewReports).toEqual([
+      { ...pending('k2'), UID: 'u-1' },
+    ]);
+  });
+
+  test('a session that ended signs the member out as signOut does, but keeps the views they earned', () => {
+    const ended = appReducer(filled, actions.sessionEnded());
+    expect(ended).toEqual({
+      ...appReducer(filled, actions.signOut()),
+      pendingViewReports: filled.pendingViewReports,
+    });
+    expect(ended.sessionToken).toBe('');
+    expect(ended.userInfo).toEqual(initialState.userInfo);
   });
 
   test('pending reports are bounded, and the oldest are the ones kept', () => {

@@ -1,5 +1,5 @@
 import type { Action } from './actions';
-import { EMPTY_USER_INFO, type RootState } from './types';
+import { EMPTY_USER_INFO, type PendingViewReport, type RootState } from './types';
 
 export const initialState: RootState = {
   isNewUser: true,
@@ -17,17 +17,30 @@ export const initialState: RootState = {
   disableCampaignButton: false,
   pendingViewReports: [],
   notices: [],
+  sessionToken: '',
 };
 
 /** Reports kept at most; a report beyond them is sent as usual but not kept for later. */
 export const MOST_PENDING_VIEW_REPORTS = 20;
+
+function keptFor(reports: PendingViewReport[], uid: unknown): PendingViewReport[] {
+  const theirs = reports.filter((report) => report.UID === uid);
+  return theirs.length === reports.length ? reports : theirs;
+}
 
 export function appReducer(state: RootState = initialState, action: Action): RootState {
   switch (action.type) {
     case 'setIsNewUser':
       return { ...state, isNewUser: action.data };
     case 'setUserInfo':
-      return { ...state, userInfo: action.data };
+      // Views kept since a session ended are this member's only if they earned them.
+      return {
+        ...state,
+        userInfo: action.data,
+        pendingViewReports: keptFor(state.pendingViewReports, action.data.UID),
+      };
+    case 'setSessionToken':
+      return { ...state, sessionToken: action.token };
     case 'saveAllVideos':
       return { ...state, videos: action.videos };
     case 'saveAllCampaign':
@@ -79,6 +92,11 @@ export function appReducer(state: RootState = initialState, action: Action): Roo
         isThemeDark: state.isThemeDark,
         isUserRateUs: state.isUserRateUs,
         appOpenCounts: state.appOpenCounts,
+      };
+    case 'sessionEnded':
+      return {
+        ...appReducer(state, { type: 'signOut' }),
+        pendingViewReports: state.pendingViewReports,
       };
     default:
       return state;

@@ -91,6 +91,7 @@ const fieldRules = {
   disableCampaignButton: { whole: isFlag },
   pendingViewReports: { entries: pendingViewReport },
   notices: { entries: notice },
+  sessionToken: { whole: isText },
 } satisfies Record<keyof RootState, FieldRule>;
 
 const rules: Record<string, FieldRule | undefined> = fieldRules;

@@ -30,9 +30,11 @@ describe('signOut', () => {
       unknown
     >;
     const kept = { isThemeDark: true, isUserRateUs: true, appOpenCounts: 4 };
-    expect(record).toMatchObject({ ...initialState, ...kept });
+    // The phone's record never holds the session, whoever is signed in.
+    const { sessionToken: _, ...savedDefaults } = initialState;
+    expect(record).toEqual({ ...savedDefaults, ...kept, _persist: expect.anything() });
     expect(JSON.stringify(record)).not.toMatch(
-      /ana\.silva|u-1042|dQw4w9WgXcQ|aqz-KE-bpKQ|ScMzIvxBSi4/,
+      /ana\.silva|u-1042|dQw4w9WgXcQ|aqz-KE-bpKQ|ScMzIvxBSi4|Zml4dHVyZS1z/,
     );
 
     const reloaded = await restore(storage);

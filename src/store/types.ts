@@ -53,6 +53,11 @@ export type RootState = {
   pendingViewReports: PendingViewReport[];
   /** Oldest first; kept until the member dismisses each. */
   notices: Notice[];
+  /**
+   * The session the server gave at sign-in, sent with every member request; empty when there
+   * is none. Saved with the rest in the browser only: the phone keeps it in its secure store.
+   */
+  sessionToken: string;
 };
 
 /** Nobody is signed in. */

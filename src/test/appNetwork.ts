@@ -11,6 +11,8 @@ export interface SentRequest {
   path: string;
   /** The decoded content of an enveloped body. */
   payload?: unknown;
+  /** The `Authorization` header, when it carried one. */
+  authorization?: string;
 }
 
 export interface AppNetwork {
@@ -61,7 +63,13 @@ export function installAppNetwork(): AppNetwork {
     const url = String(input);
     if (!url.startsWith(API_BASE_URL + '/')) throw new TypeError(`Unexpected address ${url}`);
     const path = url.slice(API_BASE_URL.length);
-    requests.push({ method: init?.method ?? 'GET', path, payload: payloadOf(init?.body) });
+    const authorization = (init?.headers as Record<string, string> | undefined)?.Authorization;
+    requests.push({
+      method: init?.method ?? 'GET',
+      path,
+      payload: payloadOf(init?.body),
+      ...(authorization === undefined ? {} : { authorization }),
+    });
     if (!server) throw new TypeError('No server is running');
     const reply = tracked.fetch(server.url + path, init);
     const toLose = losing.get(path) ?? 0;

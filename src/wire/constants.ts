@@ -16,6 +16,18 @@ export const REQUEST_HEADERS = Object.freeze({
   'Access-Control-Allow-Origin': '*',
 } as const);
 
+/** What the server answers, with status 401, to a member request whose session is not live. */
+export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please sign in again.';
+
+/** A session token: 32 random bytes in URL-safe base64, without padding. */
+export const SESSION_TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+/**
+ * The header a sign-in names its client in, `<platform> <app version>` ("android 1.2.0"): the
+ * label an operator sees beside the member's session.
+ */
+export const CLIENT_HEADER = 'X-Velmora-Client';
+
 /** The longest feedback message the feedback server takes, in characters. */
 export const MAX_SUGGESTION_LENGTH = 2000;
 

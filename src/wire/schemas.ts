@@ -3,7 +3,7 @@
 // its bundle, and checks replies with its own small guards.
 import { type Static, Type } from '@sinclair/typebox';
 
-import { ERROR_STATUS, SUCCESS_STATUS } from './constants';
+import { ERROR_STATUS, SESSION_TOKEN_PATTERN, SUCCESS_STATUS } from './constants';
 
 const strict = { additionalProperties: false } as const;
 
@@ -154,11 +154,15 @@ export const ErrorReply = Type.Object({
 });
 export type ErrorReply = Static<typeof ErrorReply>;
 
-/** Enveloped. */
+/** Enveloped. The session proves the member on every later request, until it ends. */
 export const SignInReply = Type.Object({
   status: success,
   data: MemberRecord,
   videosCampaignData: Type.Optional(Type.Array(CampaignRecord)),
+  /** Sent as `Authorization: Bearer <token>`; URL-safe text. */
+  SessionToken: Type.String({ pattern: SESSION_TOKEN_PATTERN.source }),
+  /** When the session ends whatever its use, in milliseconds since the epoch. */
+  SessionExpires: Type.Integer(),
 });
 export type SignInReply = Static<typeof SignInReply>;
 

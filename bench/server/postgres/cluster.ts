@@ -14,6 +14,8 @@ import { CAMPAIGNS, VIEWERS } from './load';
 
 export const root = path.resolve(__dirname, '..', '..', '..');
 
+const MONTH_MS = 30 * 24 * 60 * 60 * 1000;
+
 export interface Cluster {
   url: string;
   /** The cluster's top process, whose tree the CPU figures count; unknown on BENCH_DATABASE_URL. */
@@ -49,8 +51,9 @@ export async function admin(url: string, statement: string): Promise<void> {
 }
 
 /**
- * The template every run copies: VIEWERS members (v0, v1, …), an owner and CAMPAIGNS open
- * campaigns (c0, c1, …) with views enough for every viewer, written straight in SQL.
+ * The template every run copies: VIEWERS members (v0, v1, …), each with a live session whose
+ * token is `sessionToken(i)`, an owner and CAMPAIGNS open campaigns (c0, c1, …) with views
+ * enough for every viewer, written straight in SQL.
  */
 export async function makeTemplate(url: string): Promise<void> {
   await admin(url, 'CREATE DATABASE bench_template');
@@ -63,6 +66,15 @@ export async function makeTemplate(url: string): Promise<void> {
       UNION ALL SELECT 'owner', 'owner@bench', 'owner@bench', 'owner', '', 0, 'owner', 0`.execute(
       db,
     );
+    // sessionToken(i) and its hash: SHA-256 in URL-safe base64 without padding, then in hex.
+    const now = Date.now();
+    await sql`INSERT INTO sessions (member_uid, token_hash, id, client, created_at, last_used_at,
+        idle_expires_at, expires_at)
+      SELECT 'v' || i, encode(sha256(convert_to(token, 'UTF8')), 'hex'), 's' || i, 'bench 1.0.0',
+        ${now}::bigint, ${now}::bigint, ${now + MONTH_MS}::bigint, ${now + MONTH_MS}::bigint
+      FROM generate_series(0, ${VIEWERS - 1}::int) AS i,
+        LATERAL (SELECT translate(rtrim(encode(sha256(convert_to('bench-session-' || i, 'UTF8')),
+          'base64'), '='), '+/', '-_') AS token) AS t`.execute(db);
     await sql`INSERT INTO campaigns (cid, owner_uid, video_id, for_time, for_views, for_points,
         views_remaining, status, unique_key, shuffle, created_at)
       SELECT 'c' || i, 'owner', 'dQw4w9WgXcQ', ${FOR_TIME}::int, ${VIEWERS}::int, 0, ${VIEWERS}::int,

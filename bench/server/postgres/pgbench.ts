@@ -116,6 +116,8 @@ export function creditScript(): string {
     since: `(:at::bigint - ${FOR_TIME * 1000})`,
     watch: `${FOR_TIME * 1000}::bigint`,
     latest: `(:at::bigint + ${DEFAULT_WATCH_BURST_SECONDS * 1000 - FOR_TIME * 1000})`,
+    // As with SESSIONS=off: the session's probe finds nothing.
+    session: "''",
   };
   const place = (mark: Mark) => {
     const variable = variables[mark];

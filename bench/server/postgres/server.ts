@@ -18,12 +18,16 @@ const ROUTES: Record<Route['kind'], string> = {
   pooler: ', through PgBouncer in transaction mode',
 };
 
+/** Whether the server checks each report's session; either way each report carries one. */
+export type Sessions = 'off' | 'required';
+
 export const reportsLabel = (
   workers: number,
   pool: number | undefined,
   route: Route['kind'] = 'direct',
+  sessions: Sessions = 'off',
 ) =>
-  `view reports, POST /v1/videos, ${workers} process${workers > 1 ? 'es' : ''} × pool of ${pool ?? `${defaultPoolSize(workers)} (default)`}${ROUTES[route]}`;
+  `view reports, POST /v1/videos, ${workers} process${workers > 1 ? 'es' : ''} × pool of ${pool ?? `${defaultPoolSize(workers)} (default)`}${ROUTES[route]}${sessions === 'required' ? ', SESSIONS=required' : ''}`;
 
 export interface Server {
   url: string;
@@ -37,6 +41,7 @@ export async function startServer(
   workers: number,
   pool: number | undefined,
   pooler: 'off' | 'transaction' = 'off',
+  sessions: Sessions = 'off',
 ): Promise<Server> {
   const args = ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')];
   if (workers > 1) args.push('--workers', String(workers));
@@ -58,6 +63,7 @@ export async function startServer(
       DATABASE_POOL_SIZE: pool === undefined ? '' : String(pool),
       // Its campaigns name made-up videos: a re-check asking YouTube would refund them mid-run.
       VIDEO_CHECK: 'off',
+      SESSIONS: sessions,
     },
   });
   let output = '';
@@ -95,16 +101,18 @@ export async function viewReports(
   workers: number,
   pool: number | undefined,
   route: Route = { kind: 'direct' },
+  sessions: Sessions = 'off',
 ): Promise<Row> {
   const database = await freshDatabase(cluster.url);
   const server =
     route.kind === 'pooler'
-      ? await startServer(route.pooler.on(database), workers, pool, 'transaction')
+      ? await startServer(route.pooler.on(database), workers, pool, 'transaction', sessions)
       : await startServer(
           database,
           workers,
           pool,
           route.kind === 'unnamed' ? 'transaction' : 'off',
+          sessions,
         );
   const poolerCpuBefore = route.kind === 'pooler' ? treeCpuMs(route.pooler.pid) : NaN;
   const loadBefore = os.loadavg()[0];
@@ -126,7 +134,7 @@ export async function viewReports(
         ? `; PgBouncer ${((treeCpuMs(route.pooler.pid) - poolerCpuBefore) / result.requests).toFixed(2)} ms CPU/request`
         : '';
     return {
-      what: reportsLabel(workers, pool, route.kind),
+      what: reportsLabel(workers, pool, route.kind, sessions),
       load: [loadBefore, os.loadavg()[0]],
       rate: result.requests / MEASURE_S,
       p50: result.latency.p50,

@@ -36,6 +36,7 @@ import { treeCpuMs } from './cpu';
 import { creditScript, pgbench } from './pgbench';
 import { type Route, startBenchPooler } from './pooler';
 import { reportsLabel, viewReports } from './server';
+import { sessionsComparison, sessionsPair } from './sessions';
 
 // The process counts the rows through PgBouncer are measured at, beside the direct ones.
 const POOLER_PROCESSES = [1, 2, 4];
@@ -186,6 +187,7 @@ function print(rows: Row[], loadBefore: number[], loadAfter: number[], version: 
     `best view reports / the same statements straight: ${((100 * best) / ceiling).toFixed(0)} % (goal 50 % or more)`,
     ...statements,
     ...throughPooler,
+    sessionsComparison(rows),
   ];
   console.log(lines.join('\n'));
 }
@@ -234,6 +236,7 @@ export async function tableMain(): Promise<void> {
             round.push(await viewReports(cluster, bodies, workers, undefined, unnamed));
             round.push(await viewReports(cluster, bodies, workers, undefined, throughPooler));
           }
+          round.push(...(await sessionsPair(cluster, bodies, run)));
           runs.push(round);
         }
       } finally {

@@ -5,6 +5,7 @@ import { type JWTPayload, SignJWT, base64url } from 'jose';
 import { linkSubject } from '../db/members';
 import { makeDomainContext } from '../domain/context';
 import { signIn } from '../domain/members';
+import { startSession } from '../domain/sessions';
 import { type TestServer, dialects, holdLocks, startTestServer } from '../testing';
 import { type TestClient, makeTestClient } from '../testClient';
 import {
@@ -221,7 +222,7 @@ describe.each(dialects)('sign-in with a Google ID token on %s', (dialect) => {
     expect(await membersWith('new.name@example.com')).toEqual([]);
   });
 
-  test('a member made before tokens were checked is linked to the first account that signs in, once', async () => {
+  test('a member made before tokens were checked is linked to the first account that signs in, once, which ends the older sessions', async () => {
     const ctx = makeDomainContext(server.db, { now: () => clock, signupBonus: 3000 });
     const older = await signIn(ctx, {
       Email: 'older.member@example.com',
@@ -230,12 +231,23 @@ describe.each(dialects)('sign-in with a Google ID token on %s', (dialect) => {
       UniqueKeyPoints: key(),
     });
     expect(older.google_sub).toBeNull();
+    // Signed in on the e-mail's word, as anyone who knew the address could have.
+    const unproven = await startSession(ctx, older.uid, 'unknown');
 
     const owner = await send(
       'Older.Member@example.com',
       await issuer.mint('older.member@example.com', clock, { sub: 'sub-owner' }),
     );
     expect(uidOf(owner)).toBe(older.uid);
+    const ownerToken = client.open(owner).SessionToken as string;
+    expect((await client.as(unproven.token).endSession()).status).toBe(401);
+    const again = await send(
+      'older.member@example.com',
+      await issuer.mint('older.member@example.com', clock, { sub: 'sub-owner' }),
+    );
+    expect(client.open(again).SessionToken).not.toBe(ownerToken);
+    // Only the link ends sessions: the owner's own stay.
+    expect((await client.as(ownerToken).endSession()).status).toBe(200);
     const linked = await server.db
       .selectFrom('members')
       .select('google_sub')

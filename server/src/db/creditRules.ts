@@ -15,6 +15,7 @@ const TYPES = {
   limit: 'integer',
   reason: 'text',
   reference: 'text',
+  session: 'text',
   shuffle: 'integer',
   since: 'bigint',
   uid: 'text',
@@ -144,16 +145,23 @@ function then<T, U>(value: T | Promise<T>, next: (value: T) => U | Promise<U>): 
   return value instanceof Promise ? value.then(next) : next(value);
 }
 
-/** Everything the rules judge a report on, in one read; see `SnapshotRow`. */
+/**
+ * Everything the rules judge a report on, in one read; see `SnapshotRow`. `:session` is the
+ * hash of the session token the report came with: the member's session of that token, if it
+ * is not revoked, comes with the rest, so checking it costs the report no read of its own.
+ */
 export const SNAPSHOT = `
 SELECT k.cid AS key_cid, k.points AS key_points,
   m.uid AS member_uid, m.suspended_at,
   c.cid AS campaign_cid, c.owner_uid, c.status, c.views_remaining, c.for_time,
-  EXISTS (SELECT 1 FROM view_credits v WHERE v.cid = :cid AND v.member_uid = :uid) AS credited
+  EXISTS (SELECT 1 FROM view_credits v WHERE v.cid = :cid AND v.member_uid = :uid) AS credited,
+  s.id AS session_id, s.last_used_at AS session_used, s.idle_expires_at AS session_idle,
+  s.expires_at AS session_end
 FROM (SELECT 1 AS one) AS one
 LEFT JOIN view_credits k ON k.member_uid = :uid AND k.points_key = :key
 LEFT JOIN members m ON m.uid = :uid
-LEFT JOIN campaigns c ON c.cid = :cid`;
+LEFT JOIN campaigns c ON c.cid = :cid
+LEFT JOIN sessions s ON s.member_uid = :uid AND s.token_hash = :session AND s.revoked_at IS NULL`;
 
 /** The writes of a credit one by one, for a transaction that runs them in this order. */
 export const CREDIT_STEPS = {

@@ -94,7 +94,8 @@ describe.each(sqliteVariants)('another process holding the write lock on %s', (_
       'GET /v1/videos/10': 200,
       'GET /v1/points/UID': 200,
       'GET /v1/campaigns/UID': 200,
-      'POST /v1/user/ of a member': 200,
+      // Every sign-in writes the session it starts.
+      'POST /v1/user/ of a member': UNAVAILABLE,
       'POST /v1/user/ of a new member': UNAVAILABLE,
       'POST /v1/campaigns/': UNAVAILABLE,
       'POST /v1/videos': UNAVAILABLE,
@@ -114,5 +115,37 @@ describe.each(sqliteVariants)('another process holding the write lock on %s', (_
     expect(after - before).toBe(31);
     expect((await client.createCampaign(order)).reply.status).toBe(200);
     expect((await client.signIn('lock.new@example.com')).reply.status).toBe(200);
+    expect((await client.signIn('lock.viewer@example.com')).reply.status).toBe(200);
+  }, 30_000);
+
+  test('with sessions required, a member request whose last use is due is served under the lock, and the use written after it', async () => {
+    const checked = await startTestServer({
+      ...variant,
+      sessions: { required: true, idleDays: 30, maxDays: 180 },
+    });
+    try {
+      const start = Date.now();
+      checked.setNow!(start);
+      const anyone = makeTestClient(checked.url, checked.passPhrase);
+      const me = await anyone.session('lock.session@example.com');
+      const lastUsed = () =>
+        checked.db
+          .selectFrom('sessions')
+          .select('last_used_at')
+          .where('member_uid', '=', me.uid)
+          .executeTakeFirstOrThrow()
+          .then((row) => Number(row.last_used_at));
+      checked.setNow!(start + 2 * HOUR);
+      const lock = holdWriteLock(sqlitePathOf(checked.databaseUrl)!, LOCK_MS);
+      await lock.locked;
+      expect((await anyone.as(me.token).get(`/v1/points/${me.uid}`)).status).toBe(200);
+      await lock.released;
+      expect(await lastUsed()).toBe(start);
+      checked.setNow!(start + 2 * HOUR + 10_000);
+      expect((await anyone.as(me.token).get(`/v1/points/${me.uid}`)).status).toBe(200);
+      expect(await lastUsed()).toBe(start + 2 * HOUR + 10_000);
+    } finally {
+      await checked.close();
+    }
   }, 30_000);
 });

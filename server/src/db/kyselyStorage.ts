@@ -53,7 +53,8 @@ export function kyselyStorage(db: Db): ExchangeStorage {
     const { cid, uid, pointsKey } = request;
     try {
       return await inTransaction(db, async (trx) => {
-        const { rows } = await snapshot({ cid, uid, key: pointsKey }).execute(trx);
+        const session = request.sessionHash ?? '';
+        const { rows } = await snapshot({ cid, uid, key: pointsKey, session }).execute(trx);
         const decision = decide(snapshotOf(rows[0]));
         if (decision === 'replay') return 'replayed' as const;
         const values = creditValues(request, decision);

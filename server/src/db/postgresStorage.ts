@@ -43,7 +43,9 @@ export function postgresStorage(pool: pg.Pool): ExchangeStorage {
     decide: Parameters<ExchangeStorage['creditView']>[1],
   ): Promise<CreditOutcome> {
     const { cid, uid, pointsKey: key } = request;
-    const { rows } = await pool.query<SnapshotRow>(snapshot({ cid, uid, key }));
+    const { rows } = await pool.query<SnapshotRow>(
+      snapshot({ cid, uid, key, session: request.sessionHash ?? '' }),
+    );
     const decision = decide(snapshotOf(rows[0]));
     if (decision === 'replay') return 'replayed';
     const values = creditValues(request, decision);

@@ -189,6 +189,24 @@ export interface OutagesTable {
   ended_at: number;
 }
 
+/** A sign-in's session; the token itself is never stored, only its SHA-256. */
+export interface SessionsTable {
+  /** Names the session to operators; random, and proves nothing. */
+  id: string;
+  /** SHA-256 of the token, in hex. */
+  token_hash: string;
+  member_uid: string;
+  /** What signed in: platform and app version, as the client named them. */
+  client: string;
+  created_at: number;
+  /** Kept to within `TOUCH_INTERVAL_MS`, so a busy session is not a write per request. */
+  last_used_at: number;
+  idle_expires_at: number;
+  /** The absolute end, whatever the use. */
+  expires_at: number;
+  revoked_at: number | null;
+}
+
 export interface Database {
   members: MembersTable;
   ledger: LedgerTable;
@@ -203,6 +221,7 @@ export interface Database {
   operator_actions: OperatorActionsTable;
   event_counts: EventCountsTable;
   outages: OutagesTable;
+  sessions: SessionsTable;
 }
 
 export type Db = Kysely<Database>;

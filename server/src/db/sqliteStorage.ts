@@ -75,7 +75,11 @@ export function sqliteStorage(db: Db, sqlite: SQLite.Database): ExchangeStorage 
     const { cid, uid, pointsKey: key } = request;
     let decision: CreditDecision;
     try {
-      decision = decide(snapshotOf(snapshot.get({ cid, uid, key }) as SnapshotRow));
+      decision = decide(
+        snapshotOf(
+          snapshot.get({ cid, uid, key, session: request.sessionHash ?? '' }) as SnapshotRow,
+        ),
+      );
     } catch (error) {
       throw new Declined(error);
     }

@@ -1,3 +1,5 @@
+import type { LiveSessionRow } from './sessions';
+
 /** Where the pool's cycle stands: the last campaign handed out, by (shuffle, cid). */
 export interface PoolCursor {
   shuffle: number;
@@ -16,6 +18,8 @@ export interface CreditRequest {
   points: number;
   pointsKey: string;
   at: number;
+  /** The hash of the session token the report came with, read with the snapshot. */
+  sessionHash?: string;
 }
 
 /** What the rules need to judge a view report, read in one statement. */
@@ -29,6 +33,8 @@ export interface CreditSnapshot {
   campaign?: { ownerUid: string; status: string; viewsRemaining: number; forTime: number };
   /** The member was already credited for this campaign. */
   credited: boolean;
+  /** The member's session of `sessionHash`, unless it is revoked. */
+  session?: LiveSessionRow;
 }
 
 /**
@@ -91,6 +97,10 @@ export interface SnapshotRow {
   views_remaining: number;
   for_time: number;
   credited: number | boolean;
+  session_id: string | null;
+  session_used: number | string | null;
+  session_idle: number | string | null;
+  session_end: number | string | null;
 }
 
 export function snapshotOf(row: SnapshotRow): CreditSnapshot {
@@ -109,5 +119,15 @@ export function snapshotOf(row: SnapshotRow): CreditSnapshot {
             forTime: Number(row.for_time),
           },
     credited: Boolean(row.credited),
+    session:
+      row.session_id === null
+        ? undefined
+        : {
+            id: row.session_id,
+            member_uid: row.member_uid ?? '',
+            last_used_at: Number(row.session_used),
+            idle_expires_at: Number(row.session_idle),
+            expires_at: Number(row.session_end),
+          },
   };
 }

@@ -1,12 +1,13 @@
-import { randomBytes } from 'node:crypto';
-
 import type { Db, VideoVerdict } from '../db/schema';
 import type { ExchangeStorage } from '../db/storage';
 import { storageFor } from '../db/storageFor';
 import { type VideoPool, makeVideoPool } from './pool';
 import { Refusal } from './refusal';
+import { DEFAULT_SESSION_RULES, SessionCache, type SessionRules } from './sessions';
 import type { RefundReason } from './refunds';
 import { DEFAULT_WATCH_BURST_SECONDS } from './rules';
+
+export { newId } from './ids';
 
 /** What the rules report as they work, for the metrics; each is called after its commit. */
 export interface DomainEvents {
@@ -75,6 +76,8 @@ export interface DomainContext {
   events: DomainEvents;
   /** Asks YouTube about a campaign's video before charging; absent, every video is taken. */
   videoChecker?: VideoChecker;
+  /** How long sessions last, and the ones this process has read lately. */
+  sessions: SessionRules & { cache: SessionCache };
 }
 
 export function makeDomainContext(
@@ -86,6 +89,7 @@ export function makeDomainContext(
     storage?: ExchangeStorage;
     events?: DomainEvents;
     videoChecker?: VideoChecker;
+    sessions?: SessionRules;
   },
 ): DomainContext {
   const storage = options.storage ?? storageFor(db);
@@ -98,6 +102,7 @@ export function makeDomainContext(
     watchBurstMs: (options.watchBurstSeconds ?? DEFAULT_WATCH_BURST_SECONDS) * 1000,
     events: options.events ?? unheardEvents,
     videoChecker: options.videoChecker,
+    sessions: { ...(options.sessions ?? DEFAULT_SESSION_RULES), cache: new SessionCache() },
   };
 }
 
@@ -109,9 +114,4 @@ export async function noting<T>(ctx: DomainContext, work: () => Promise<T>): Pro
     if (error instanceof Refusal) ctx.events.refused(error.rule, error.campaign);
     throw error;
   }
-}
-
-/** A random URL-safe identifier. */
-export function newId(): string {
-  return randomBytes(12).toString('base64url');
 }

@@ -16,6 +16,7 @@ import { inTransaction, writing } from '../db/transaction';
 import { changeBalance } from './balance';
 import { type DomainContext, newId, noting } from './context';
 import { MalformedRequest, Refusal, SUSPENDED, SignInDenied } from './refusal';
+import { endMemberSessions } from './sessions';
 import { emailKey, hasHiddenCharacters, isPlausibleEmail, storedEmail } from './rules';
 
 export type { Member };
@@ -60,6 +61,8 @@ async function linked(ctx: DomainContext, member: Member, subject: string): Prom
   if (
     await writing(ctx.db, () => linkSubject(ctx.db, member.uid, subject)).catch(unlessUnique(false))
   ) {
+    // Made on the e-mail's word alone: whoever knew the address could hold one of them.
+    await endMemberSessions(ctx, member.uid);
     return { ...member, google_sub: subject };
   }
   // Another sign-in linked it first: to this account, or to another one.

@@ -3,9 +3,11 @@ import { findFeedback, markFeedbackHandled } from '../db/feedback';
 import { findMemberByUid, lockMember, setSuspended } from '../db/members';
 import { type OperatorActionRow, insertOperatorAction } from '../db/operatorActions';
 import type { CampaignStatus, Db } from '../db/schema';
+import { revokeMemberSessions } from '../db/sessions';
 import { inTransaction } from '../db/transaction';
 import { BalanceTooLow, changeBalance } from './balance';
 import { refundCampaign } from './refunds';
+import { SESSION_CACHE_MS } from './sessions';
 
 /** Who acts, why, and when: every action is written to the operator log with it. */
 export interface Actor {
@@ -192,6 +194,23 @@ export async function unsuspendMember(db: Db, uid: string, actor: Actor): Promis
     const detail = `${plural(resumed, 'paused campaign')} handed out again`;
     await record(trx, actor, { action: 'unsuspend', member_uid: uid, detail });
     return done(`Member ${uid} is no longer suspended; ${detail}.`);
+  });
+}
+
+/**
+ * Ends every live session of the member (a lost phone): each device must sign in again. Other
+ * processes refuse them once their memory of each has lapsed, within `SESSION_CACHE_MS`.
+ */
+export async function endMemberSessions(db: Db, uid: string, actor: Actor): Promise<Outcome> {
+  await memberOrRefuse(db, uid);
+  return inTransaction(db, async (trx) => {
+    const ended = await revokeMemberSessions(trx, uid, actor.at);
+    if (ended === 0) return unchanged(`Member ${uid} had no live session.`);
+    const detail = `${plural(ended, 'session')} ended`;
+    await record(trx, actor, { action: 'endSessions', member_uid: uid, detail });
+    return done(
+      `Member ${uid}: ${detail}; every server process refuses ${ended === 1 ? 'it' : 'them'} within ${SESSION_CACHE_MS / 1000} seconds.`,
+    );
   });
 }
 

@@ -3,9 +3,11 @@ import type { ExchangeVideoRecord, ViewReportPayload } from '@/wire/schemas';
 
 import { isUniqueViolation } from '../db/connect';
 import { isOpenCampaign } from '../db/creditRules';
+import { type LiveSessionRow, isLive } from '../db/sessions';
 import type { CreditDecision, CreditOutcome, CreditSnapshot } from '../db/storage';
 import { type DomainContext, noting } from './context';
 import { Refusal, SUSPENDED } from './refusal';
+import { SessionEnded, usedAt } from './sessions';
 
 export const viewRefusals = {
   reusedKey: 'This report key was already used.',
@@ -60,32 +62,53 @@ export function judgeReport(
 /**
  * Credits a watched view. All checks and writes share one transaction, and the writes are
  * conditional, so concurrent reports cannot credit past the views remaining.
- * Resolves when credited now or by an earlier report with the same key.
+ * Resolves when credited now or by an earlier report with the same key. With `sessionHash`, the
+ * report counts only with a live session of its member, read with the rest: `SessionEnded`.
  */
-export function reportView(ctx: DomainContext, report: ViewReportPayload): Promise<void> {
+export function reportView(
+  ctx: DomainContext,
+  report: ViewReportPayload,
+  sessionHash?: string,
+): Promise<void> {
   return noting(ctx, async () => {
+    let used: { session: LiveSessionRow; at: number } | undefined;
+    const judge = (snapshot: CreditSnapshot, at: number) => {
+      if (sessionHash !== undefined) {
+        if (!snapshot.session || !isLive(snapshot.session, at)) throw new SessionEnded();
+        used = { session: snapshot.session, at };
+      }
+      return judgeReport(report, snapshot, ctx.watchBurstMs);
+    };
     let outcome: CreditOutcome;
     try {
-      outcome = await creditOnce(ctx, report);
+      outcome = await creditOnce(ctx, report, sessionHash, judge);
     } catch (error) {
       if (!isUniqueViolation(error)) throw error;
       // A concurrent copy of this report committed first; answer as it was answered.
-      outcome = await creditOnce(ctx, report);
+      outcome = await creditOnce(ctx, report, sessionHash, judge);
     }
     if (outcome === 'credited') ctx.events.viewCredited(report.Points);
+    if (used) await usedAt(ctx, used.session, used.at);
   });
 }
 
-async function creditOnce(ctx: DomainContext, report: ViewReportPayload): Promise<CreditOutcome> {
+async function creditOnce(
+  ctx: DomainContext,
+  report: ViewReportPayload,
+  sessionHash: string | undefined,
+  judge: (snapshot: CreditSnapshot, at: number) => CreditDecision,
+): Promise<CreditOutcome> {
+  const at = ctx.now();
   const outcome = await ctx.storage.creditView(
     {
       cid: report.CID,
       uid: report.UID,
       points: report.Points,
       pointsKey: report.PointsKey,
-      at: ctx.now(),
+      at,
+      sessionHash,
     },
-    (snapshot) => judgeReport(report, snapshot, ctx.watchBurstMs),
+    (snapshot) => judge(snapshot, at),
   );
   if (outcome === 'tooSoon') throw new Refusal(viewRefusals.tooSoon, 'view.tooSoon', report.CID);
   if (outcome === 'noViews') throw new Refusal(viewRefusals.noViews, 'view.noViews', report.CID);

@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import fp from 'fastify-plugin';
 
-import { REQUEST_HEADERS } from '@/wire/constants';
+import { CLIENT_HEADER, REQUEST_HEADERS } from '@/wire/constants';
 
 import type { AppSettings } from '../settings';
 
@@ -13,7 +13,7 @@ export const crossOrigin = fp<Pick<AppSettings, 'corsOrigins'>>(
       origin: [...corsOrigins],
       methods: ['GET', 'POST'],
       // The app sends this response header as a request header; browsers must be allowed to.
-      allowedHeaders: Object.keys(REQUEST_HEADERS),
+      allowedHeaders: [...Object.keys(REQUEST_HEADERS), 'Authorization', CLIENT_HEADER],
     });
   },
   { name: 'cross-origin' },

@@ -14,19 +14,34 @@ import { cancelCampaign, createCampaign, memberCampaigns } from '../domain/campa
 import { openEnvelope, sendEnveloped, sendUnknownMember } from '../http/envelope';
 import { orRefusal } from '../http/refusal';
 import { campaignOf } from '../http/replies';
+import { memberInPath, memberInPayload } from '../http/sessions';
 import type { RouteDeps } from './deps';
 
-export const campaignRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { ctx, codec }) => {
-  app.get('/v1/campaigns/:uid', { schema: { params: MemberParams } }, async (request, reply) => {
-    const campaigns = await memberCampaigns(ctx, request.params.uid);
-    if (!campaigns) return sendUnknownMember(reply);
-    const answer: CampaignListReply = { status: SUCCESS_STATUS, data: campaigns.map(campaignOf) };
-    return sendEnveloped(reply, codec, answer);
-  });
+export const campaignRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
+  app,
+  { ctx, codec, guard },
+) => {
+  app.get(
+    '/v1/campaigns/:uid',
+    { schema: { params: MemberParams }, ...guard.member(memberInPath) },
+    async (request, reply) => {
+      const campaigns = await memberCampaigns(ctx, request.params.uid);
+      if (!campaigns) return sendUnknownMember(reply);
+      const answer: CampaignListReply = {
+        status: SUCCESS_STATUS,
+        data: campaigns.map(campaignOf),
+      };
+      return sendEnveloped(reply, codec, answer);
+    },
+  );
 
   app.post(
     '/v1/campaigns/',
-    { schema: { body: CampaignPayload }, preValidation: openEnvelope(codec) },
+    {
+      schema: { body: CampaignPayload },
+      preValidation: openEnvelope(codec),
+      ...guard.member(memberInPayload),
+    },
     async (request, reply) => {
       const answer = await orRefusal(async (): Promise<CampaignCreatedReply> => {
         const campaign = await createCampaign(ctx, request.body);
@@ -38,7 +53,11 @@ export const campaignRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, 
 
   app.post(
     '/v1/campaigns/cancel',
-    { schema: { body: CancelPayload }, preValidation: openEnvelope(codec) },
+    {
+      schema: { body: CancelPayload },
+      preValidation: openEnvelope(codec),
+      ...guard.member(memberInPayload),
+    },
     async (request, reply) => {
       const answer = await orRefusal(async (): Promise<CampaignCancelledReply> => {
         const campaign = await cancelCampaign(ctx, request.body);

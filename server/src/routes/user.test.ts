@@ -11,7 +11,8 @@ describe.each(dialects)('sign-in and points on %s', (dialect) => {
   });
   afterAll(() => server.close());
 
-  test('a first sign-in makes the member with the sign-up bonus and a server-chosen UID', async () => {
+  test('a first sign-in makes the member with the sign-up bonus, a server-chosen UID and a session', async () => {
+    const before = Date.now();
     const { reply, payload } = await client.signIn('new.member@example.com');
     expect(reply.status).toBe(200);
     expect(payload).toEqual({
@@ -24,7 +25,12 @@ describe.each(dialects)('sign-in and points on %s', (dialect) => {
         UserName: 'new.member@example.com',
       },
       videosCampaignData: [],
+      SessionToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      SessionExpires: expect.any(Number),
     });
+    const days = ((payload?.SessionExpires as number) - before) / (24 * 60 * 60 * 1000);
+    expect(days).toBeGreaterThanOrEqual(180);
+    expect(days).toBeLessThan(180.001);
   });
 
   test('later sign-ins find the same member whatever the case and spacing of the e-mail', async () => {

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
-import { ERROR_STATUS, SUCCESS_STATUS } from '@/wire/constants';
+import { CLIENT_HEADER, ERROR_STATUS, SUCCESS_STATUS } from '@/wire/constants';
 import {
   type ErrorReply,
   MemberParams,
@@ -15,8 +15,10 @@ import { noting } from '../domain/context';
 import { campaignsOf } from '../domain/campaigns';
 import { pointsOf, signIn } from '../domain/members';
 import { Refusal, SignInDenied } from '../domain/refusal';
+import { clientLabel, startSession } from '../domain/sessions';
 import { openEnvelope, sendEnveloped, sendUnknownMember } from '../http/envelope';
 import { campaignOf, userInfoOf } from '../http/replies';
+import { memberInPath } from '../http/sessions';
 import type { RouteDeps } from './deps';
 
 export interface SignInDeps {
@@ -27,7 +29,7 @@ export interface SignInDeps {
 
 export const userRoutes: FastifyPluginAsyncTypebox<RouteDeps & SignInDeps> = async (
   app,
-  { ctx, codec, verifyIdToken, signupsPerAddressPerDay },
+  { ctx, codec, guard, verifyIdToken, signupsPerAddressPerDay },
 ) => {
   app.post(
     '/v1/user/',
@@ -45,10 +47,18 @@ export const userRoutes: FastifyPluginAsyncTypebox<RouteDeps & SignInDeps> = asy
           subject: account?.subject,
         });
         const campaigns = await campaignsOf(ctx, member.uid);
+        const header = request.headers[CLIENT_HEADER.toLowerCase()];
+        const session = await startSession(
+          ctx,
+          member.uid,
+          clientLabel(typeof header === 'string' ? header : undefined),
+        );
         const answer: SignInReply = {
           status: SUCCESS_STATUS,
           data: userInfoOf(member),
           videosCampaignData: campaigns.map(campaignOf),
+          SessionToken: session.token,
+          SessionExpires: session.expiresAt,
         };
         return sendEnveloped(reply, codec, answer);
       } catch (error) {
@@ -61,9 +71,13 @@ export const userRoutes: FastifyPluginAsyncTypebox<RouteDeps & SignInDeps> = asy
     },
   );
 
-  app.get('/v1/points/:uid', { schema: { params: MemberParams } }, async (request, reply) => {
-    const points = await pointsOf(ctx, request.params.uid);
-    if (points === undefined) return sendUnknownMember(reply);
-    return { status: SUCCESS_STATUS, data: { Points: points } } satisfies PointsReply;
-  });
+  app.get(
+    '/v1/points/:uid',
+    { schema: { params: MemberParams }, ...guard.member(memberInPath) },
+    async (request, reply) => {
+      const points = await pointsOf(ctx, request.params.uid);
+      if (points === undefined) return sendUnknownMember(reply);
+      return { status: SUCCESS_STATUS, data: { Points: points } } satisfies PointsReply;
+    },
+  );
 };

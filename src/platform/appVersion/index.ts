@@ -1,5 +1,6 @@
 import * as Application from 'expo-application';
 import Constants from 'expo-constants';
+import { Platform } from 'react-native';
 
 import type { AppVersionApi } from './types';
 
@@ -7,7 +8,8 @@ const appVersion = {
   // The installed build's own version wins; browsers have none and use the app config.
   installedVersion:
     Application.nativeApplicationVersion ?? Constants.expoConfig?.version ?? undefined,
+  platformName: Platform.OS,
 } satisfies AppVersionApi;
 
-export const { installedVersion } = appVersion;
+export const { installedVersion, platformName } = appVersion;
 export type { AppVersionApi } from './types';
