@@ -1,7 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { inTransaction } from '@server/db/transaction';
-import { changeBalance } from '@server/domain/balance';
+import { adjustBalance } from '@server/domain/moderation';
 import { refundCampaign } from '@server/domain/refunds';
 import { makeTestClient } from '@server/testClient';
 import type { TestServer } from '@server/testing';
@@ -63,16 +62,18 @@ for (const [palette, dark] of [
       await expect(headerWithBalance(page, 'History', balance)).toBeVisible();
 
       const lines = [
-        /^Campaign cancelled, plus 2,340 points, Balance 5,351, .* · ScMzIvxBSi4$/,
-        /^Campaign refunded, plus 2,340 points, Balance 3,011, .* · M7lc1UVf-VE$/,
-        /^Video watched, plus 31 points, Balance 671, .* · dQw4w9WgXcQ$/,
-        /^Campaign ordered, minus 2,340 points, Balance 640, .* · ScMzIvxBSi4$/,
-        /^Campaign ordered, minus 2,340 points, Balance 2,980, .* · M7lc1UVf-VE$/,
-        /^Campaign ordered, minus 2,340 points, Balance 5,320, .* · aqz-KE-bpKQ$/,
+        /^Campaign cancelled, plus 2,340 points, Balance 7,691, .* · ScMzIvxBSi4$/,
+        /^Campaign refunded, plus 2,340 points, Balance 5,351, .* · M7lc1UVf-VE$/,
+        /^Video watched, plus 31 points, Balance 3,011, .* · dQw4w9WgXcQ$/,
+        /^Campaign ordered, minus 2,340 points, Balance 2,980, .* · ScMzIvxBSi4$/,
+        /^Campaign ordered, minus 2,340 points, Balance 5,320, .* · M7lc1UVf-VE$/,
+        /^Campaign ordered, minus 2,340 points, Balance 7,660, .* · aqz-KE-bpKQ$/,
         /^Sign-up bonus, plus 10,000 points, Balance 10,000, /,
       ];
       const items = page.getByRole('listitem');
       await expect(items).toHaveCount(lines.length);
+      // Drawn, not only present: a list of no height still holds its rows.
+      await expect(items.first()).toBeInViewport();
       for (const [i, line] of lines.entries()) {
         await expect(items.nth(i)).toHaveAccessibleName(line);
       }
@@ -90,16 +91,14 @@ test('the list loads the next page as it is scrolled, and a page opened by its a
   const email = 'long.history@gmail.com';
   const client = makeTestClient(server.url, server.passPhrase);
   const uid = await client.member(email);
-  const cid = await client.campaign(await client.member('long.owner@gmail.com'));
+  // Adjustments, as the console makes them: rows the books account for.
   for (let i = 1; i <= 120; i += 1) {
-    await inTransaction(server.db, (trx) =>
-      changeBalance(trx, { uid, amount: i, reason: 'view', reference: cid, at: Date.now() }),
-    );
+    await adjustBalance(server.db, uid, i, { operator: null, reason: 'history', at: Date.now() });
   }
   await page.goto('/');
   await signInAs(page, email);
   await page.goto('/history');
-  await expect(row(page, /^Video watched, plus 120 points/)).toBeVisible();
+  await expect(row(page, /^Balance adjusted, plus 120 points/)).toBeVisible();
   // The first page holds 50: the oldest, the sign-up, comes as the list is scrolled.
   const signup = row(page, /^Sign-up bonus/);
   await expect(signup).toHaveCount(0);

@@ -153,7 +153,7 @@ export default function HistoryScreen() {
       <AppHeader title="History" globalPoints={points} onBack={back} />
       <View style={[styles.content, { marginTop: headerHeight }]}>
         <FlatList
-          style={styles.list}
+          style={lines.length > 0 ? styles.list : styles.noList}
           // One stop of the keyboard, from which the arrow keys scroll the rows.
           focusable
           role="list"
@@ -178,8 +178,10 @@ export default function HistoryScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   content: { flex: 1 },
-  // As tall as its rows up to the screen's height, so what follows sits right below them.
-  list: { flexGrow: 0 },
+  // The screen's height, as the browser's pull to refresh needs: a list that is only as tall as
+  // its rows gets none there. Without rows it gives the words below it the room.
+  list: { flex: 1 },
+  noList: { flexGrow: 0 },
   row: {
     height: HISTORY_ROW_HEIGHT,
     width: SCREEN_WIDTH,
