@@ -213,6 +213,49 @@ for (const dialect of dialects) {
       await keepScreen('console-log');
     });
 
+    test("lists a member's live sessions and ends them as the admin command does, in the operator log", async ({
+      page,
+      server,
+    }) => {
+      const client = makeTestClient(server.url, server.passPhrase);
+      const emails = ['console.phone@example.com', 'terminal.phone@example.com'];
+      const [inConsole, atTerminal] = await Promise.all(
+        emails.map((email) => memberNamed(server, email, email)),
+      );
+      // A second device of each.
+      for (const email of emails) await client.session(email);
+      const ended = async (uid: string) =>
+        (
+          await server.db
+            .selectFrom('sessions')
+            .select('revoked_at')
+            .where('member_uid', '=', uid)
+            .execute()
+        ).filter((session) => session.revoked_at !== null).length;
+
+      await signIn(page, server);
+      await page.goto(
+        `${server.consoleUrl}/console/members/${await numberOf(server.db, inConsole)}`,
+      );
+      const sessions = page.locator('section', {
+        has: page.getByRole('heading', { name: 'Live sessions' }),
+      });
+      await expect(sessions.locator('tbody tr')).toHaveCount(2);
+      await reason(page, 'End every session').fill('lost phone');
+      await page.getByRole('button', { name: 'End every session' }).click();
+      await expect(page.getByRole('status')).toHaveText(
+        `Member ${inConsole}: 2 sessions ended; every server process refuses them within 5 seconds.`,
+      );
+      await expect(
+        sessions.getByText('No open session: the member is signed in nowhere.'),
+      ).toBeVisible();
+      await expect(page.getByRole('button', { name: 'End every session' })).toHaveCount(0);
+
+      await runAdminCommand(server.db, ['end-sessions', atTerminal, '--reason', 'lost phone']);
+      expect(await footprint(server.db, inConsole)).toEqual(await footprint(server.db, atTerminal));
+      expect([await ended(inConsole), await ended(atTerminal)]).toEqual([2, 2]);
+    });
+
     test('bans, unbans and refunds as the admin commands do, each in the operator log', async ({
       page,
       server,

@@ -5,8 +5,13 @@ import { ledgerPage } from '../db/history';
 import { type FoundMember, type Member, findMemberByNumber, searchMembers } from '../db/members';
 import { listOperatorActions } from '../db/operatorActions';
 import { nameKey } from '../db/searchKeys';
-import { type LiveSession, endMemberSessions, liveSessionsOf } from '../domain/memberSessions';
-import { adjustBalance, suspendMember, unsuspendMember } from '../domain/moderation';
+import { type LiveSession, liveSessionsOf } from '../domain/memberSessions';
+import {
+  adjustBalance,
+  endMemberSessions,
+  suspendMember,
+  unsuspendMember,
+} from '../domain/moderation';
 import { emailKey } from '../domain/rules';
 import { type ConsoleContext, act, field, frameOf, signedInOf, wholeNumber } from './context';
 import { count, signed, time } from './format';
@@ -89,10 +94,7 @@ function LedgerReference({ row }: { row: LedgerRow }) {
   return <code>{row.reference}</code>;
 }
 
-function Sessions({ sessions }: { sessions: LiveSession[] | undefined }) {
-  if (sessions === undefined) {
-    return <p>This server keeps no sessions of members: a member is known by their UID alone.</p>;
-  }
+function Sessions({ sessions }: { sessions: LiveSession[] }) {
   return (
     <Listing
       empty="No open session: the member is signed in nowhere."
@@ -107,7 +109,7 @@ function Sessions({ sessions }: { sessions: LiveSession[] | undefined }) {
       }
     >
       {sessions.map((s) => (
-        <tr key={`${s.createdAt}-${s.client}`}>
+        <tr key={s.id}>
           <td>{s.client}</td>
           <td>{time(s.createdAt)}</td>
           <td>{time(s.lastUsedAt)}</td>
@@ -124,7 +126,7 @@ interface MemberData {
   ledger: LedgerRow[];
   before?: number;
   campaigns: Awaited<ReturnType<typeof listOwnerCampaigns>>;
-  sessions: LiveSession[] | undefined;
+  sessions: LiveSession[];
   actions: Awaited<ReturnType<typeof listOperatorActions>>;
 }
 
@@ -175,7 +177,7 @@ function MemberPage({ frame, data }: { frame: Frame; data: MemberData }) {
               <input id="points" name="points" required inputMode="numeric" pattern="[+-]?[0-9]+" />
             </label>
           </ActionForm>
-          {data.sessions !== undefined && (
+          {data.sessions.length > 0 && (
             <ActionForm frame={frame} action={`${href}/end-sessions`} label="End every session" />
           )}
         </div>

@@ -23,8 +23,10 @@ const OF_MEMBER = `SELECT ${COLUMNS} FROM sessions
 const OF_MEMBER_POSTGRES = OF_MEMBER.replace('?', '$1').replace('?', '$2');
 
 /** Neither at its idle end nor at its absolute end at `now`. */
-export const isLive = (session: LiveSessionRow, now: number): boolean =>
-  now < session.idle_expires_at && now < session.expires_at;
+export const isLive = (
+  session: Pick<SessionRow, 'idle_expires_at' | 'expires_at'>,
+  now: number,
+): boolean => now < session.idle_expires_at && now < session.expires_at;
 
 const sqliteStatements = new WeakMap<SQLite.Database, SQLite.Statement>();
 
