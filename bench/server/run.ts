@@ -14,6 +14,7 @@ import {
   PASS_PHRASE,
   creditStraight,
   seedDatabase,
+  sessionHeaders,
   tempDir,
   viewReportBodies,
   viewReportRequest,
@@ -212,16 +213,42 @@ async function viewReports(dir: string): Promise<void> {
   });
 }
 
+// Members asking for the pool with their sessions, each credited on some campaigns already.
+const POOL_MEMBERS = 1000;
+const POOL_CREDITS_EACH = 50;
+
+/**
+ * The pool without a session and then, on the same database, with a session of one of
+ * POOL_MEMBERS members in turn, which leaves out what each was credited already.
+ */
 async function pool(dir: string, campaigns: number): Promise<void> {
   const file = path.join(dir, `pool-${campaigns}.db`);
-  await seedDatabase(file, { members: 0, campaigns, views: 1400 });
+  await seedDatabase(file, {
+    members: POOL_MEMBERS,
+    campaigns,
+    views: 1400,
+    creditsEach: POOL_CREDITS_EACH,
+  });
   const server = await startServer(file, `pool-${campaigns}`);
-  const result = await load(`${server.url}/v1/videos/10`, {});
+  const anyone = await load(`${server.url}/v1/videos/10`, {});
+  const headers = sessionHeaders(POOL_MEMBERS);
+  let asked = 0;
+  const request: autocannon.Request = {
+    method: 'GET',
+    path: '/v1/videos/10',
+    setupRequest: (request) => ({
+      ...request,
+      headers: { authorization: headers[asked++ % headers.length] },
+    }),
+  };
+  const member = await load(server.url, { requests: [request] });
   await server.stop();
+  const what = `GET /v1/videos/10, ${campaigns.toLocaleString('en')} campaigns`;
+  rows.push({ what, ...anyone, note: anyone.failed ? `${anyone.failed} failed` : undefined });
   rows.push({
-    what: `GET /v1/videos/10, ${campaigns.toLocaleString('en')} campaigns`,
-    ...result,
-    note: result.failed ? `${result.failed} failed` : undefined,
+    what: `${what}, with a member's session`,
+    ...member,
+    note: `${(member.p99 / anyone.p99).toFixed(2)}× the p99 without one; ${POOL_MEMBERS} members, each credited on ${POOL_CREDITS_EACH} campaigns${member.failed ? `; ${member.failed} failed` : ''}`,
   });
 }
 
