@@ -50,13 +50,21 @@ export function MainApp() {
 }
 
 /**
- * Fetches the main app once the page has its own files and the browser has nothing else to do,
- * so a sign-in finds it in without the sign-in screen waiting for it.
+ * Fetches the main app once the page has its own files, the sign-in screen has been painted and
+ * the browser has nothing else to do, so a sign-in finds it in without the sign-in screen
+ * waiting for it. Idle time alone came before that paint: the piece was on the way to it.
  */
 export function preloadMainApp(): () => void {
+  let frame: number | undefined;
+  let afterPaint: ReturnType<typeof setTimeout> | undefined;
   let idle: number | undefined;
-  const whenIdle = () => {
-    idle = requestIdleCallback(() => void loadMainApp().catch(() => undefined));
+  const whenPaintedAndIdle = () => {
+    // A task queued from an animation frame runs after that frame's paint.
+    frame = requestAnimationFrame(() => {
+      afterPaint = setTimeout(() => {
+        idle = requestIdleCallback(() => void loadMainApp().catch(() => undefined));
+      }, 0);
+    });
   };
   const settled = Promise.all([
     document.fonts.ready,
@@ -66,10 +74,12 @@ export function preloadMainApp(): () => void {
   ]);
   let cancelled = false;
   void settled.then(() => {
-    if (!cancelled) whenIdle();
+    if (!cancelled) whenPaintedAndIdle();
   });
   return () => {
     cancelled = true;
+    if (frame !== undefined) cancelAnimationFrame(frame);
+    clearTimeout(afterPaint);
     if (idle !== undefined) cancelIdleCallback(idle);
   };
 }
