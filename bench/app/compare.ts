@@ -12,6 +12,7 @@ import { heavyState, savedHeavyRecord } from './heavyState';
 import { median } from './median';
 import { printTable } from './table';
 import { type Site, type Visit, firstVisit, returningVisit } from './visits';
+import { closeAll, runBench } from './runBench';
 
 // `npm run bench:compare -- [name=webExport …]`: Velmora's web exports side by side (this tree's
 // product, and any other export built with the same pass phrase, such as main's), with the blank
@@ -134,12 +135,8 @@ async function main() {
       ]),
     );
   } finally {
-    await browser.close();
-    for (const server of servers) await server.close();
+    await closeAll(browser, servers);
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+runBench(main);

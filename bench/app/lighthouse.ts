@@ -23,6 +23,7 @@ import {
 import { median } from './median';
 import { BUILDS, ROOT } from './paths';
 import { printTable } from './table';
+import { closeAll, runBench } from './runBench';
 
 // `npm run bench:lighthouse`: Lighthouse (the version package.json pins) on Velmora, the same-stack
 // app and the blank app, served as `npm run bench:app` serves them and driven in Debian's Chromium
@@ -290,12 +291,8 @@ async function main() {
       log('Wrote the tables into docs/performance.md.');
     }
   } finally {
-    await browser.close();
-    for (const server of servers) await server.close();
+    await closeAll(browser, servers);
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+runBench(main);

@@ -20,6 +20,7 @@ import { type StartupFigures, type StartupSites, startupRuns } from './startup';
 import { type StoreFigures, storeRun } from './storeRuns';
 import { kib, ms, printTable, times } from './table';
 import { type WatchFigures, addOthersCampaigns, watchRun } from './watching';
+import { closeAll, runBench } from './runBench';
 
 // The whole app in Chromium at 390 × 844 against a blank Expo app and an app of the same stack,
 // served the same way, unthrottled and throttled; run with `npm run bench:app` (BENCH_RUNS runs
@@ -328,12 +329,8 @@ async function main() {
       stateRows(builds.hermes, state, watching),
     );
   } finally {
-    await browser.close();
-    for (const server of servers) await server.close();
+    await closeAll(browser, servers);
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+runBench(main);

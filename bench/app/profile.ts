@@ -21,6 +21,7 @@ import {
   analyse,
 } from './profileAnalysis';
 import { type Probe, type Site, firstVisit, returningVisit } from './visits';
+import { closeAll, runBench } from './runBench';
 
 // `npm run bench:profile`: where the start-up time goes, Velmora against the same-stack app
 // (BENCH_AGAINST=blank: the blank app), unthrottled (BENCH_THROTTLED=1: throttled). Each
@@ -187,12 +188,8 @@ async function main() {
     report('First visit: the sign-in screen', runs.first.velmora, runs.first.floor);
     report('Returning member, heavy state', runs.returning.velmora, runs.returning.floor);
   } finally {
-    await browser.close();
-    for (const server of servers) await server.close();
+    await closeAll(browser, servers);
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+runBench(main);
