@@ -1,6 +1,6 @@
 import SQLite from 'better-sqlite3';
 
-import * as dbSessions from '../db/sessions';
+import * as dbMembers from '../db/members';
 import { type LiveSessionRow, revokeMemberSessions } from '../db/sessions';
 import {
   type TestDatabase,
@@ -205,26 +205,27 @@ describe.each(dialects)('ending sessions while requests read them, on %s', (dial
     expect(await read).toBeDefined();
   });
 
-  // The other sign-in links the account and is about to end the older sessions; a sign-in of
-  // the same account that comes meanwhile must not have its new session ended with them.
+  // One sign-in has linked the account and not yet ended the older sessions; a sign-in of the
+  // same account that comes meanwhile must not have its new session ended with them.
   test('a session made by a sign-in racing the Google link that ends the older ones stays', async () => {
     const ctx = contextOf();
     const older = await signedIn(ctx);
     const origin = { address: '', signupsPerAddressPerDay: 0, subject: 'sub-raced' };
-    let atEnding = () => {};
-    const ending = new Promise<void>((resolve) => (atEnding = resolve));
+    let atLink = () => {};
+    const linked = new Promise<void>((resolve) => (atLink = resolve));
     let goOn = () => {};
     const gate = new Promise<void>((resolve) => (goOn = resolve));
-    const real = dbSessions.revokeMemberSessions;
-    const revoke = jest.spyOn(dbSessions, 'revokeMemberSessions');
-    revoke.mockImplementationOnce(async (...args) => {
-      atEnding();
+    const real = dbMembers.linkSubject;
+    const link = jest.spyOn(dbMembers, 'linkSubject');
+    link.mockImplementationOnce(async (...args) => {
+      const done = await real(...args);
+      atLink();
       await gate;
-      return real(...args);
+      return done;
     });
     try {
       const linking = signIn(ctx, older.payload, origin);
-      await ending;
+      await linked;
       const racing = (async () => {
         const member = await signIn(ctx, older.payload, origin);
         return startSession(ctx, member.uid, 'android 1.0.0');
@@ -239,7 +240,7 @@ describe.each(dialects)('ending sessions while requests read them, on %s', (dial
       expect(await liveSession(fresh, older.token, older.uid)).toBeUndefined();
     } finally {
       goOn();
-      revoke.mockRestore();
+      link.mockRestore();
     }
   });
 
