@@ -8,6 +8,16 @@ import {
   makeClient,
 } from './request';
 
+// As in the browser, where the cipher comes in a piece of its own with the first request.
+let mockCipherLoaded = () => {};
+jest.mock('./envelopeLoader', () => ({
+  loadedEnvelope: undefined,
+  loadEnvelope: () =>
+    new Promise((resolve) => {
+      mockCipherLoaded = () => resolve(jest.requireActual('./envelope'));
+    }),
+}));
+
 const { responder, codec, foreign: foreignCodec } = scriptedExchange();
 
 const clientFor = (fetch: typeof nodeFetch = nodeFetch, timeoutMs = 2000) =>
@@ -31,6 +41,23 @@ describe('requests', () => {
     current = false;
 
     await expect(send(client)).rejects.toBeInstanceOf(MemberGenerationEndedError);
+    expect(tracked.calls).toEqual([]);
+  });
+
+  test('a request of a member who leaves while the cipher is still loading is not sent', async () => {
+    const tracked = makeTrackedFetch();
+    let current = true;
+    const member = {
+      isCurrent: () => current,
+      signal: new AbortController().signal,
+      sessionToken: () => 'dG9rZW4tb2YtYS1tZW1iZXItd2hvLWxlZnQtbWVhbndoaWxl',
+      endSession: () => undefined,
+    };
+    const client = forMember(makeClient({ baseUrl: responder.url, fetch: tracked.fetch }), member);
+    const sent = client.get(client.urls.POINTS_URL + '/u');
+    current = false;
+    mockCipherLoaded();
+    await expect(sent).rejects.toBeInstanceOf(MemberGenerationEndedError);
     expect(tracked.calls).toEqual([]);
   });
 
