@@ -51,9 +51,11 @@ const card = (VideoId: string, Status: string, ViewsRemaining: number, CID: stri
   ViewsRemaining,
 });
 const CARDS = [
-  card('a11yActive1', 'Active', 20, 'c-1'),
+  { ...card('a11yActive1', 'Active', 20, 'c-1'), Title: 'A running campaign with a title' },
   card('a11yDone001', 'Done', 0, 'c-2'),
   card('a11yBanned1', 'Banned', 35, 'c-3'),
+  { ...card('a11yRefund1', 'Refunded', 30, 'c-4'), Reason: 'missing' },
+  card('a11yCancel1', 'Cancelled', 40, 'c-5'),
 ];
 
 /** The serious and critical findings of axe on the page as it is drawn now, one line each. */
@@ -127,7 +129,44 @@ for (const [palette, isThemeDark] of [
       await openWithSaved(page, { ...signedIn, isThemeDark, campaigns: CARDS });
       await expect(page.getByText('Banned', { exact: true })).toBeVisible();
       await expect(page.getByText('Completed', { exact: true })).toBeVisible();
+      await expect(page.getByText('Refunded', { exact: true })).toBeVisible();
       await expectAccessible(page, `campaigns-cards-${palette}`, keepScreen);
+
+      await page
+        .getByRole('button', { name: 'Cancel campaign for A running campaign with a title' })
+        .click();
+      await expect(alertDialog(page, 'Cancel campaign')).toBeVisible();
+      await expectAccessible(page, `cancel-question-${palette}`, keepScreen);
+    });
+
+    test('a notice, the views waiting and the history', async ({ page, server, keepScreen }) => {
+      const signedIn = await savedMember(server, `history-${palette}@gmail.com`);
+      const UID = signedIn.userInfo!.UID;
+      // The kept view meets no server, so it keeps waiting.
+      await page.route('**/v1/videos', (route) => route.abort('connectionrefused'));
+      await openWithSaved(page, {
+        ...signedIn,
+        isThemeDark,
+        notices: [
+          {
+            id: 'c-4 Refunded',
+            text: 'Your campaign for a11yRefund1 was refunded 1,404 points: the video can no longer be played on YouTube.',
+          },
+        ],
+        pendingViewReports: [
+          { CID: 'c-9', UID, Points: 31, PointsKey: 'a11y-kept', VideoId: 'a11yKept001' },
+        ],
+      });
+      await expect(page.getByTestId('notice')).toBeVisible();
+      await expectAccessible(page, `notice-${palette}`, keepScreen);
+      await tab(page, 'Points').click();
+      await expect(page.getByTestId('pending-badge')).toContainText('1 view waiting');
+      await expectAccessible(page, `points-waiting-${palette}`, keepScreen);
+      await page.getByRole('button', { name: 'History' }).click();
+      await expect(
+        page.getByRole('listitem', { name: /^Video watched, plus 31 points, Pending/ }),
+      ).toBeVisible();
+      await expectAccessible(page, `history-${palette}`, keepScreen);
     });
 
     test('the link entry, the builder and its picker', async ({ page, server, keepScreen }) => {

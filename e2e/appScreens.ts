@@ -29,6 +29,16 @@ export const headerWithBalance = (page: Page, title: string, points: number): Lo
     .filter({ hasText: wholeNumber(points) })
     .last();
 
+/** The innermost element holding a whole campaign card of `videoId`. */
+export const campaignCard = (page: Page, videoId: string): Locator =>
+  page
+    .locator('div')
+    .filter({ hasText: 'Video ID:-' })
+    .filter({ hasText: videoId })
+    .filter({ hasText: 'Status:' })
+    .filter({ has: page.getByRole('progressbar') })
+    .last();
+
 /**
  * Records, in order, which of `texts` have been put on the page since it started loading,
  * so that a screen shown for a single frame still counts.

@@ -6,7 +6,15 @@ import { makeTestClient } from '@server/testClient';
 import type { TestServer } from '@server/testing';
 import { startFakeOembed } from '@server/videoCheck/fakeOembed';
 import { encodeSavedRecord } from '@/store/savedRecord';
-import { alertDialog, headerWithBalance, savedMember, settle, signInAs, tab } from './appScreens';
+import {
+  alertDialog,
+  campaignCard,
+  headerWithBalance,
+  savedMember,
+  settle,
+  signInAs,
+  tab,
+} from './appScreens';
 import { expect, test } from './fixtures';
 import { shownVideo, watchToTheEnd } from './watchScreens';
 
@@ -30,16 +38,6 @@ async function openBuilder(page: Page, link: string) {
   await page.getByRole('button', { name: 'Send' }).click();
   await expect(page.getByText('Total Coin')).toBeVisible();
 }
-
-/** The innermost element holding a whole campaign card of `videoId`. */
-const campaignCard = (page: Page, videoId: string) =>
-  page
-    .locator('div')
-    .filter({ hasText: 'Video ID:-' })
-    .filter({ hasText: videoId })
-    .filter({ hasText: 'Status:' })
-    .filter({ has: page.getByRole('progressbar') })
-    .last();
 
 const picker = (page: Page, heading: string) => page.getByRole('dialog', { name: heading });
 const chosen = (page: Page, heading: string) =>

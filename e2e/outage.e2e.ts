@@ -39,6 +39,7 @@ async function watchThroughAnOutage(
   page: Page,
   server: TestServer,
   email: string,
+  whileDown: () => Promise<void> = async () => undefined,
 ): Promise<string> {
   await page.clock.install();
   await page.goto('/');
@@ -80,6 +81,7 @@ async function watchThroughAnOutage(
   for (let second = 0; second < 30; second += 5) await page.clock.runFor(5000);
   const pending = await pendingReports(page);
   expect(pending).toHaveLength(1);
+  await whileDown();
   await server.restart();
   return pending[0].PointsKey;
 }
@@ -106,6 +108,16 @@ async function expectCreditedOnce(
   expect(await creditsOfReport(server, pointsKey)).toEqual([{ points: credit.amount }]);
 }
 
+/** Moves the clock on by the rounds of sending again until the server has credited the view. */
+async function nextRoundCredits(page: Page, server: TestServer, email: string) {
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(5000);
+      return (await viewCredits(server, email)).length;
+    }, QUICK_POLL)
+    .toBe(1);
+}
+
 test.use({ serverSettings: { seed: true } });
 
 test('a view reported while the server is down is credited once when it is back', async ({
@@ -115,13 +127,7 @@ test('a view reported while the server is down is credited once when it is back'
   const email = 'outage.watcher@gmail.com';
   const pointsKey = await watchThroughAnOutage(page, server, email);
 
-  // The next round finds the server.
-  await expect
-    .poll(async () => {
-      await page.clock.runFor(5000);
-      return (await viewCredits(server, email)).length;
-    }, QUICK_POLL)
-    .toBe(1);
+  await nextRoundCredits(page, server, email);
   await expectCreditedOnce(page, server, email, pointsKey);
 });
 
@@ -136,4 +142,37 @@ test('a view left pending across a reload is credited once at the next start', a
   await expect.poll(() => viewCredits(server, email)).toHaveLength(1);
   // The reload opens the page it was on.
   await expectCreditedOnce(page, server, email, pointsKey);
+});
+
+test('a view kept through an outage shows as waiting, on the watch screen, Points and History, until credited', async ({
+  page,
+  server,
+  keepScreen,
+}) => {
+  const email = 'outage.waiter@gmail.com';
+  const badge = page.getByTestId('pending-badge');
+  const pendingRow = page.getByRole('listitem', {
+    name: /^Video watched, plus \d+ points, Pending/,
+  });
+  await watchThroughAnOutage(page, server, email, async () => {
+    await expect(badge).toContainText('1 view waiting');
+    await keepScreen('watch-view-waiting');
+    await page.getByRole('button', { name: 'Close' }).click();
+    await tab(page, 'Points').click();
+    await expect(badge).toContainText('1 view waiting');
+    await page.getByRole('button', { name: 'History' }).click();
+    await expect(pendingRow).toBeVisible();
+    await expect(page.getByText('Your history could not be loaded.')).toBeVisible();
+    await keepScreen('history-view-waiting');
+  });
+  // No alert said any of it.
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+
+  await nextRoundCredits(page, server, email);
+  await expect(pendingRow).toHaveCount(0);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(
+    headerWithBalance(page, 'Points', 3000 + (await viewCredits(server, email))[0].amount),
+  ).toBeVisible();
+  await expect(badge).toHaveCount(0);
 });

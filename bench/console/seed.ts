@@ -75,6 +75,11 @@ export async function seed(db: Db, now: number): Promise<void> {
     SELECT ${viewer}, ${n(AWARD)}, 'view', ${campaign}, ${credited} ${upTo(credits)}`);
   await run(sql`UPDATE members SET points = (SELECT SUM(amount) FROM ledger l
     WHERE l.member_uid = members.uid)`);
+  // Each row's balance after it, as the server writes it.
+  await run(sql`UPDATE ledger SET balance = running.balance
+    FROM (SELECT id, SUM(amount) OVER (PARTITION BY member_uid ORDER BY id) AS balance FROM ledger)
+      AS running
+    WHERE ledger.id = running.id`);
 
   await run(sql`INSERT INTO feedback (uid, email, message, rating, created_at, handled_at, handled_by)
     SELECT 'm' || (i * 5), 'member' || (i * 5) || '@bench.example',

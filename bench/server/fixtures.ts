@@ -47,13 +47,18 @@ export function sessionRow(i: number, now = Date.now()) {
 }
 
 /**
- * A migrated database with `members` viewers (uid v0, v1, …), each with a live session, one
- * owner and `campaigns` open campaigns of `views` views each (cid c0, c1, …), written straight
- * in one transaction.
+ * A migrated database with `members` viewers (uid v0, v1, …), each with a live session and
+ * credited on `creditsEach` campaigns picked at random, one owner and `campaigns` open campaigns
+ * of `views` views each (cid c0, c1, …), written straight in one transaction.
  */
 export async function seedDatabase(
   file: string,
-  { members, campaigns, views }: { members: number; campaigns: number; views: number },
+  {
+    members,
+    campaigns,
+    views,
+    creditsEach = 0,
+  }: { members: number; campaigns: number; views: number; creditsEach?: number },
 ): Promise<void> {
   const { db } = connect(file);
   await migrateToLatest(db);
@@ -73,6 +78,10 @@ export async function seedDatabase(
      VALUES (@member_uid, @token_hash, @id, @client, @created_at, @last_used_at,
        @idle_expires_at, @expires_at)`,
   );
+  const credit = sqlite.prepare(
+    `INSERT INTO view_credits (cid, member_uid, points, points_key, created_at)
+     VALUES (?, ?, ${AWARD}, ?, 0)`,
+  );
   sqlite.pragma('synchronous = OFF');
   const now = Date.now();
   sqlite.transaction(() => {
@@ -83,6 +92,11 @@ export async function seedDatabase(
     }
     for (let i = 0; i < campaigns; i += 1) {
       campaign.run(`c${i}`, views, views, `k${i}`, randomInt(SHUFFLE_RANGE));
+    }
+    for (let i = 0; i < members; i += 1) {
+      const credited = new Set<number>();
+      while (credited.size < Math.min(creditsEach, campaigns)) credited.add(randomInt(campaigns));
+      for (const c of credited) credit.run(`c${c}`, `v${i}`, `b${i}-${c}`);
     }
   })();
   sqlite.pragma('wal_checkpoint(TRUNCATE)');

@@ -1,5 +1,5 @@
 // Load tests of the exchange server on loopback: `npm run bench` (or `tsx bench/server/run.ts
-// [views|pool|version] [--profile]`). Each phase is bounded in time; nothing leaves 127.0.0.1.
+// [views|pool|version|history] [--profile]`). Each phase is bounded in time; nothing leaves 127.0.0.1.
 import { type ChildProcess, fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -8,15 +8,18 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 
 import { connect } from '@server/db/connect';
+import { migrateToLatest } from '@server/db/migrate';
 import { storageFor } from '@server/db/storageFor';
 import {
   PASS_PHRASE,
   creditStraight,
   seedDatabase,
+  sessionHeaders,
   tempDir,
   viewReportBodies,
   viewReportRequest,
 } from './fixtures';
+import { historyPages } from './history';
 
 const CONNECTIONS = 64;
 const WARM_UP_S = 1;
@@ -210,16 +213,42 @@ async function viewReports(dir: string): Promise<void> {
   });
 }
 
+// Members asking for the pool with their sessions, each credited on some campaigns already.
+const POOL_MEMBERS = 1000;
+const POOL_CREDITS_EACH = 50;
+
+/**
+ * The pool without a session and then, on the same database, with a session of one of
+ * POOL_MEMBERS members in turn, which leaves out what each was credited already.
+ */
 async function pool(dir: string, campaigns: number): Promise<void> {
   const file = path.join(dir, `pool-${campaigns}.db`);
-  await seedDatabase(file, { members: 0, campaigns, views: 1400 });
+  await seedDatabase(file, {
+    members: POOL_MEMBERS,
+    campaigns,
+    views: 1400,
+    creditsEach: POOL_CREDITS_EACH,
+  });
   const server = await startServer(file, `pool-${campaigns}`);
-  const result = await load(`${server.url}/v1/videos/10`, {});
+  const anyone = await load(`${server.url}/v1/videos/10`, {});
+  const headers = sessionHeaders(POOL_MEMBERS);
+  let asked = 0;
+  const request: autocannon.Request = {
+    method: 'GET',
+    path: '/v1/videos/10',
+    setupRequest: (request) => ({
+      ...request,
+      headers: { authorization: headers[asked++ % headers.length] },
+    }),
+  };
+  const member = await load(server.url, { requests: [request] });
   await server.stop();
+  const what = `GET /v1/videos/10, ${campaigns.toLocaleString('en')} campaigns`;
+  rows.push({ what, ...anyone, note: anyone.failed ? `${anyone.failed} failed` : undefined });
   rows.push({
-    what: `GET /v1/videos/10, ${campaigns.toLocaleString('en')} campaigns`,
-    ...result,
-    note: result.failed ? `${result.failed} failed` : undefined,
+    what: `${what}, with a member's session`,
+    ...member,
+    note: `${(member.p99 / anyone.p99).toFixed(2)}× the p99 without one; ${POOL_MEMBERS} members, each credited on ${POOL_CREDITS_EACH} campaigns${member.failed ? `; ${member.failed} failed` : ''}`,
   });
 }
 
@@ -230,6 +259,24 @@ async function appVersion(dir: string): Promise<void> {
   const result = await load(`${server.url}/v1/app-version`, {});
   await server.stop();
   rows.push({ what: 'GET /v1/app-version (the framework)', ...result });
+}
+
+async function history(dir: string): Promise<void> {
+  const file = path.join(dir, 'history.db');
+  const { db } = connect(file);
+  try {
+    await migrateToLatest(db);
+    for (const row of await historyPages(db, 'SQLite')) {
+      const us = (ms: number) => `${Math.round(ms * 1000)} µs`;
+      rows.push({
+        what: `history: ${row.what}`,
+        rate: 1000 / row.p50,
+        note: `one page of 50 read at a time, no HTTP: p50 ${us(row.p50)}, p99 ${us(row.p99)}`,
+      });
+    }
+  } finally {
+    await db.destroy();
+  }
 }
 
 function print(loadBefore: number[]): void {
@@ -259,6 +306,7 @@ async function main(): Promise<void> {
       await pool(dir, 1_000_000);
     }
     if (wanted('version')) await appVersion(dir);
+    if (wanted('history')) await history(dir);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

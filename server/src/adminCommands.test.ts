@@ -82,7 +82,11 @@ describe.each(dialects)('admin commands on %s', (dialect) => {
         `Campaign ${campaign} refunded: 2293 points back to ${uid}.`,
       );
       expect(await balanceOf(uid)).toBe(660 + 2293);
-      expect(await statusOf(uid)).toMatchObject({ Status: 'Refunded', ViewsRemaining: 49 });
+      expect(await statusOf(uid)).toMatchObject({
+        Status: 'Refunded',
+        ViewsRemaining: 49,
+        Reason: 'operator',
+      });
       expect(await handedOut()).not.toContain(campaign);
       expect(await runAdminCommand(server.db, ['member', uid])).toMatch(
         new RegExp(`2293\\s+refund\\s+${campaign}`),
@@ -115,6 +119,29 @@ describe.each(dialects)('admin commands on %s', (dialect) => {
 
     expect(await statusOf(uid)).toMatchObject({ Status: 'Refunded' });
     expect(await handedOut()).not.toContain(campaign);
+  });
+
+  test('a cancelled campaign shows its cancel row and can be neither refunded, banned nor unbanned', async () => {
+    const { uid, campaign } = await oneViewIn('cancelled');
+    const cancelled = await client.cancelCampaign({ UID: uid, CID: campaign });
+    expect(cancelled.payload).toMatchObject({ status: 'Successfull' });
+    expect(await runAdminCommand(server.db, ['member', uid])).toMatch(
+      new RegExp(`2293\\s+cancel\\s+${campaign}`),
+    );
+    await expect(runAdminCommand(server.db, ['refund', campaign])).rejects.toThrow(
+      'was cancelled by its owner, who got its unused views back then.',
+    );
+    const stays = `Campaign ${campaign} was cancelled by its owner and is no longer handed out.`;
+    expect(await runAdminCommand(server.db, ['ban', campaign])).toBe(stays);
+    await expect(runAdminCommand(server.db, ['ban', campaign, '--refund'])).rejects.toThrow(
+      'was cancelled by its owner',
+    );
+    expect(await runAdminCommand(server.db, ['unban', campaign])).toMatch(
+      /not banned \(Cancelled\)/,
+    );
+    expect(await setCampaignStatus(server.db, campaign, 'Active', null)).toBe(false);
+    expect(await statusOf(uid)).toMatchObject({ Status: 'Cancelled', ViewsRemaining: 49 });
+    expect(await balanceOf(uid)).toBe(660 + 2293);
   });
 
   test('a banned campaign can be refunded later; ban alone refunds nothing', async () => {

@@ -143,6 +143,10 @@ export function makeTestClient(
     },
     reportView: (report: Record<string, unknown>) =>
       request('POST', '/v1/videos', envelope(report)),
+    async cancelCampaign(payload: Record<string, unknown>) {
+      const reply = await request('POST', '/v1/campaigns/cancel', envelope(payload));
+      return { reply, payload: reply.status === 200 ? open(reply) : undefined };
+    },
   };
 }
 

@@ -1,11 +1,11 @@
 import { showAlert } from '@/platform/alert';
-import { savePoints } from '@/store/actions';
+import { savePoints, signOut } from '@/store/actions';
 import type { AppStore } from '@/store/makeStore';
 import type { Campaign, RootState } from '@/store/types';
 import { ANN, campaignRecord, scriptedExchange } from '@/test/scriptedExchange';
 import type { ScriptedReply } from '@/test/scriptedResponder';
 import { restoredStore } from '@/test/restoredStore';
-import { CAMPAIGN_NOT_CREATED, makeCampaignOperations } from './campaigns';
+import { CAMPAIGN_NOT_CANCELLED, CAMPAIGN_NOT_CREATED, makeCampaignOperations } from './campaigns';
 
 jest.mock('@/platform/alert', () => ({ showAlert: jest.fn() }));
 
@@ -235,5 +235,56 @@ describe('createCampaign', () => {
     expect(await run(creating)).toEqual({ kind: 'resolved', value: true });
     expect(store.getState().campaigns).toEqual([existing, created]);
     expect(store.getState().points).toBe(5000 - 2340);
+  });
+});
+
+describe('cancelCampaign', () => {
+  const cancelled = { ...existing, Status: 'Cancelled' };
+
+  test.each<[string, ScriptedReply, string]>([
+    [
+      'a refusal with its sentence',
+      { status: 200, body: sealed({ status: 'Error', errorMsg: 'This campaign was not found.' }) },
+      'This campaign was not found.',
+    ],
+    [
+      'a refusal without one',
+      { status: 200, body: sealed({ status: 'Error' }) },
+      CAMPAIGN_NOT_CANCELLED,
+    ],
+    ['status 500', { status: 500, body: 'Internal Server Error' }, CAMPAIGN_NOT_CANCELLED],
+    ['a body that is not JSON', { status: 200, body: 'Bad Gateway' }, CAMPAIGN_NOT_CANCELLED],
+    ['no answer at all', { status: 200, hang: true }, CAMPAIGN_NOT_CANCELLED],
+  ])('%s is said in one alert and changes nothing', async (_name, reply, sentence) => {
+    responder.script(reply);
+    expect(await run(store.dispatch(ops.cancelCampaign('c1')))).toEqual({
+      kind: 'resolved',
+      value: false,
+    });
+    expect(responder.requests[0]).toMatchObject({ method: 'POST', path: '/v1/campaigns/cancel' });
+    expect(codec.decodeData(JSON.parse(responder.requests[0].body).data)).toEqual({
+      UID: 'u-ann',
+      CID: 'c1',
+    });
+    expect(alerts.mock.calls).toEqual([[sentence]]);
+    expect(store.getState()).toMatchObject({ campaigns: [existing], points: 5000 });
+  });
+
+  test('an answer that comes after the member signed out lands nowhere', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    responder.script({
+      after: held,
+      status: 200,
+      body: sealed({ status: 'Successfull', data: cancelled }),
+    });
+    const cancelling = store.dispatch(ops.cancelCampaign('c1'));
+    while (responder.requests.length === 0) await new Promise((done) => setTimeout(done, 5));
+    store.dispatch(signOut());
+    const signedOut = store.getState();
+    release();
+    await run(cancelling);
+    expect(store.getState()).toBe(signedOut);
+    expect(alerts).not.toHaveBeenCalled();
   });
 });

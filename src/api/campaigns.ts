@@ -1,17 +1,21 @@
 import {
   type AsyncOperation,
   type Campaign,
+  addNotices,
+  batch,
   disableCampaignButton,
   saveAllCampaign,
   savePoints,
 } from '@/store';
 import { isSuccessReply } from './conventions';
 import { memberReply } from './memberReply';
+import { campaignNotices, unusedPoints } from './notices';
 import {
   type ApiClient,
   ReplyShapeError,
   apiClient,
   asOptionalText,
+  asRecord,
   asRecordList,
   endsWithoutResult,
   forMember,
@@ -19,9 +23,12 @@ import {
   isOk,
 } from './request';
 import { ERROR_STATUS, type OperationStatus, SUCCESS_STATUS } from '@/wire/constants';
-import type { CampaignPayload } from '@/wire/schemas';
+import type { CampaignPayload, CancelPayload } from '@/wire/schemas';
 
 export type { CampaignPayload, OperationStatus };
+
+/** Shown when a cancellation met no answer, or one without a sentence of its own. */
+export const CAMPAIGN_NOT_CANCELLED = 'The campaign could not be cancelled. Please try again.';
 
 const CAMPAIGN_CREATED = 'Campaign Created Successfully.';
 /** Shown for a refusal that carries no message of its own. */
@@ -58,16 +65,56 @@ export function makeCampaignOperations(client: ApiClient) {
 
   const SyncAllCampaign =
     (UID: string): AsyncOperation<OperationStatus> =>
-    async (dispatch, _getState, member) => {
+    async (dispatch, getState, member) => {
       try {
         const reply = await forMember(client, member).get(urls.CAMPAIGN_URL + '/' + UID);
         if (!isOk(reply)) return ERROR_STATUS;
         const decoded = client.readEnveloped(reply);
         if (!isSuccessReply(decoded)) return ERROR_STATUS;
-        dispatch(saveAllCampaign(campaignListOf(decoded.data, 'The campaigns')));
+        const campaigns = campaignListOf(decoded.data, 'The campaigns');
+        // Against the list as the app last saw it, so each ending is told once.
+        const notices = campaignNotices(getState().campaigns, campaigns);
+        dispatch(batch(saveAllCampaign(campaigns), addNotices(notices)));
         return SUCCESS_STATUS;
       } catch {
         return endsWithoutResult();
+      }
+    };
+
+  /**
+   * Cancels the member's campaign `CID` for its unused views: on success the list shows it as
+   * the server left it and the balance takes the points back. A refusal shows its sentence.
+   */
+  const cancelCampaign =
+    (CID: Campaign['CID']): AsyncOperation<boolean> =>
+    async (dispatch, getState, member) => {
+      const { client: own, showAlert } = memberReply(client, member);
+      const payload = { UID: getState().userInfo.UID, CID } as CancelPayload;
+      try {
+        const reply = await own.postEnvelope(urls.CAMPAIGN_URL + '/cancel', payload);
+        if (!isOk(reply)) {
+          showAlert(CAMPAIGN_NOT_CANCELLED);
+          return false;
+        }
+        const decoded = client.readEnveloped(reply);
+        if (!isSuccessReply(decoded) || !hasMember(decoded, 'data')) {
+          showAlert(asOptionalText(decoded.errorMsg, 'errorMsg') ?? CAMPAIGN_NOT_CANCELLED);
+          return false;
+        }
+        const ended = asRecord(decoded.data, 'The cancelled campaign') as Campaign;
+        const { campaigns, points } = getState();
+        const wasOpen = campaigns.some((c) => c.CID === CID && c.Status !== ended.Status);
+        dispatch(
+          batch(
+            saveAllCampaign(campaigns.map((c) => (c.CID === CID ? ended : c))),
+            // A repeat of a cancellation that landed already returns nothing more.
+            ...(wasOpen ? [savePoints(points + unusedPoints(ended))] : []),
+          ),
+        );
+        return true;
+      } catch {
+        showAlert(CAMPAIGN_NOT_CANCELLED);
+        return false;
       }
     };
 
@@ -118,7 +165,8 @@ export function makeCampaignOperations(client: ApiClient) {
       }
     };
 
-  return { SyncAllCampaign, createCampaign };
+  return { SyncAllCampaign, createCampaign, cancelCampaign };
 }
 
-export const { SyncAllCampaign, createCampaign } = makeCampaignOperations(apiClient);
+export const { SyncAllCampaign, createCampaign, cancelCampaign } =
+  makeCampaignOperations(apiClient);

@@ -25,5 +25,6 @@ test('the endpoints sit under a base address that has a path', () => {
     VIDEO_URL: 'https://example.com/exchange/v1/videos',
     SESSION_END_URL: 'https://example.com/exchange/v1/session/end',
     APP_VERSION_URL: 'https://example.com/exchange/v1/app-version',
+    HISTORY_URL: 'https://example.com/exchange/v1/history',
   });
 });

@@ -1,8 +1,11 @@
+import { runAdminCommand } from '@server/adminCommands';
+import { refundCampaign } from '@server/domain/refunds';
 import { makeTestClient } from '@server/testClient';
 import { type TestServer, startTestServer } from '@server/testing';
 import { showAlert } from '@/platform/alert';
 import {
   addPendingViewReport,
+  dismissNotice,
   isVideoViewsPostingToServer,
   saveAllCampaign,
   savePoints,
@@ -185,6 +188,72 @@ describe('against the exchange server', () => {
       [...list].sort((a, b) => String(a.CID).localeCompare(String(b.CID)));
     expect(created).toHaveLength(2);
     expect(byCid(ann.getState().campaigns)).toEqual(byCid(created));
+  });
+
+  test('a sync tells once of each campaign ended since the last: all views, a refund, a cancellation', async () => {
+    const ann = await owner('ann@example.com', 'aaaaaaaaaaa', 'bbbbbbbbbbb', 'ccccccccccc');
+    const { UID } = ann.getState().userInfo;
+    const [done, refunded, cancelled] = ann.getState().campaigns.map((c) => String(c.CID));
+    await server.db
+      .updateTable('campaigns')
+      .set({ status: 'Done', views_remaining: 0, done_at: Date.now() })
+      .where('cid', '=', done)
+      .execute();
+    await refundCampaign(server.db, refunded, {
+      from: ['Active'],
+      at: Date.now(),
+      reason: 'missing',
+    });
+    // Cancelled on another device: this one has not heard of it.
+    const elsewhere = makeTestClient(server.url, server.passPhrase);
+    await elsewhere.cancelCampaign({ UID, CID: cancelled });
+
+    expect(await ann.dispatch(ops.SyncAllCampaign(UID))).toBe('Successfull');
+    expect(ann.getState().notices.map((n) => n.text)).toEqual([
+      'Your campaign for aaaaaaaaaaa has all its 50 views.',
+      'Your campaign for bbbbbbbbbbb was refunded 2,340 points: the video can no longer be played on YouTube.',
+      'Your campaign for ccccccccccc was cancelled: 2,340 points came back to you.',
+    ]);
+    const told = ann.getState().notices;
+    expect(await ann.dispatch(ops.SyncAllCampaign(UID))).toBe('Successfull');
+    expect(ann.getState().notices).toBe(told);
+    ann.dispatch(dismissNotice(told[0].id));
+    expect(await ann.dispatch(ops.SyncAllCampaign(UID))).toBe('Successfull');
+    expect(ann.getState().notices).toHaveLength(2);
+  });
+
+  test('a campaign cancelled here shows Cancelled with its points back, and no notice after', async () => {
+    const ann = await owner('ann@example.com', 'aaaaaaaaaaa');
+    const { UID } = ann.getState().userInfo;
+    const [{ CID }] = ann.getState().campaigns;
+    const points = ann.getState().points;
+
+    expect(await ann.dispatch(ops.cancelCampaign(CID))).toBe(true);
+    expect(ann.getState().campaigns).toMatchObject([
+      { CID, Status: 'Cancelled', ViewsRemaining: 50 },
+    ]);
+    expect(ann.getState().points).toBe(points + 2340);
+    expect(alerts).not.toHaveBeenCalled();
+    expect(await ann.dispatch(ops.getPoints())).toBe(true);
+    expect(ann.getState().points).toBe(points + 2340);
+
+    // A second press finds it cancelled: nothing more comes back.
+    expect(await ann.dispatch(ops.cancelCampaign(CID))).toBe(true);
+    expect(ann.getState().points).toBe(points + 2340);
+    expect(await ann.dispatch(ops.SyncAllCampaign(UID))).toBe('Successfull');
+    expect(ann.getState().notices).toEqual([]);
+  });
+
+  test('a cancellation the server refuses shows its sentence and changes nothing', async () => {
+    const ann = await owner('ann@example.com', 'aaaaaaaaaaa');
+    const [{ CID }] = ann.getState().campaigns;
+    await runAdminCommand(server.db, ['ban', String(CID)]);
+    const before = ann.getState();
+
+    expect(await ann.dispatch(ops.cancelCampaign(CID))).toBe(false);
+
+    expect(alerts.mock.calls).toEqual([['Only an active campaign can be cancelled.']]);
+    expect(ann.getState()).toMatchObject({ campaigns: before.campaigns, points: before.points });
   });
 
   test.each<[string, string[], string[]]>([

@@ -1,12 +1,16 @@
 export { makeClient } from './request';
 export { type SignInPayload, createUserSignin, getPoints, makeAccountOperations } from './account';
 export {
+  CAMPAIGN_NOT_CANCELLED,
   type CampaignPayload,
   type OperationStatus,
   SyncAllCampaign,
+  cancelCampaign,
   createCampaign,
   makeCampaignOperations,
 } from './campaigns';
+export { type HistoryPage, type HistoryRow, loadHistory, makeHistoryOperations } from './history';
+export { unusedPoints, videoName } from './notices';
 export {
   type ViewReport,
   fetchVideos,

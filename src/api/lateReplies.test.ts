@@ -148,6 +148,13 @@ const rows: [string, Row][] = [
     },
   ],
   [
+    'cancelCampaign',
+    {
+      late: (method, path) => method === 'POST' && path === '/v1/campaigns/cancel',
+      start: (store) => store.dispatch(ops.cancelCampaign(store.getState().campaigns[0].CID)),
+    },
+  ],
+  [
     'fetchVideos',
     {
       late: (method, path) => method === 'GET' && path === '/v1/videos/10',

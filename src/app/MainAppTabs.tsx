@@ -6,11 +6,19 @@ import {
 } from '@react-navigation/bottom-tabs';
 import { PlatformPressable } from '@react-navigation/elements';
 import { useIsFocused, useNavigation, useTheme } from '@react-navigation/native';
-import { type ComponentType, type ReactNode, useEffect, useRef } from 'react';
+import {
+  type ComponentType,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { SyncAllCampaign, getPoints } from '@/api';
+import { NoticeBanner } from '@/components/NoticeBanner';
 import { InertWhenHidden } from '@/platform/focus';
 import CampaignScreen from '@/screens/CampaignScreen';
 import {
@@ -111,6 +119,14 @@ export default function MainAppTabs() {
   const restartApp = useAppSelector((state) => state.restartApp);
   const startup = useRef({ UID, isUserRateUs });
   const { bottom } = useSafeAreaInsets();
+  // The watch screen fills the screen: notices wait until the member leaves it.
+  const [shownTab, setShownTab] = useState<keyof MainTabParams>('Campaign');
+  const tabListeners = useCallback(
+    ({ route }: { route: { name: keyof MainTabParams } }) => ({
+      focus: () => setShownTab(route.name),
+    }),
+    [],
+  );
 
   useEffect(() => {
     if (UID === undefined || UID === null) {
@@ -135,46 +151,51 @@ export default function MainAppTabs() {
 
   const { dark, colors } = theme;
   return (
-    <Tab.Navigator
-      initialRouteName="Campaign"
-      backBehavior={browserNavigation.tabBackBehavior}
-      screenOptions={{
-        headerShown: false,
-        lazy: true,
-        // The dark bar is drawn in primary itself, so its shown tab takes a red that stands out.
-        tabBarActiveTintColor: dark ? readableRed.onDark : colors.primary,
-        tabBarInactiveTintColor: colors.text,
-        tabBarHideOnKeyboard: true,
-        tabBarButton: tabButton,
-        tabBarAllowFontScaling: true,
-        // The bar keeps its 50 units above the phone's navigation bar, which the app draws under.
-        tabBarStyle: {
-          height: TAB_BAR + bottom,
-          backgroundColor: dark ? colors.primary : fixed.white,
-          borderTopWidth: dark ? 0 : 0.6,
-        },
-      }}
-    >
-      {TABS.map(({ name, component, icon, watchScreen }) => (
-        <Tab.Screen
-          key={name}
-          name={name}
-          component={component}
-          layout={watchScreen ? discardWhenLeft : keptWhenLeft}
-          options={{
-            title: TAB_LABELS[name],
-            tabBarLabel: tabLabel,
-            tabBarAccessibilityLabel: TAB_LABELS[name],
-            tabBarIcon: icon,
-            ...(watchScreen ? { tabBarStyle: { display: 'none' } } : {}),
-          }}
-        />
-      ))}
-    </Tab.Navigator>
+    <View style={styles.tabs}>
+      <Tab.Navigator
+        initialRouteName="Campaign"
+        backBehavior={browserNavigation.tabBackBehavior}
+        screenListeners={tabListeners}
+        screenOptions={{
+          headerShown: false,
+          lazy: true,
+          // The dark bar is drawn in primary itself, so its shown tab takes a red that stands out.
+          tabBarActiveTintColor: dark ? readableRed.onDark : colors.primary,
+          tabBarInactiveTintColor: colors.text,
+          tabBarHideOnKeyboard: true,
+          tabBarButton: tabButton,
+          tabBarAllowFontScaling: true,
+          // The bar keeps its 50 units above the phone's navigation bar, which the app draws under.
+          tabBarStyle: {
+            height: TAB_BAR + bottom,
+            backgroundColor: dark ? colors.primary : fixed.white,
+            borderTopWidth: dark ? 0 : 0.6,
+          },
+        }}
+      >
+        {TABS.map(({ name, component, icon, watchScreen }) => (
+          <Tab.Screen
+            key={name}
+            name={name}
+            component={component}
+            layout={watchScreen ? discardWhenLeft : keptWhenLeft}
+            options={{
+              title: TAB_LABELS[name],
+              tabBarLabel: tabLabel,
+              tabBarAccessibilityLabel: TAB_LABELS[name],
+              tabBarIcon: icon,
+              ...(watchScreen ? { tabBarStyle: { display: 'none' } } : {}),
+            }}
+          />
+        ))}
+      </Tab.Navigator>
+      {shownTab !== 'Videos' && <NoticeBanner bottom={TAB_BAR + bottom} />}
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  tabs: { flex: 1 },
   labelBelow: { fontSize: 10, lineHeight: 10, fontWeight: '500', textAlign: 'center' },
   // A label on two lines needs nearly the bar's full height under its icon.
   tabButton: { paddingTop: 1, paddingBottom: 0 },

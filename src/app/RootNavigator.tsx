@@ -6,6 +6,7 @@ import AuthenticationStack from './AuthenticationStack';
 import LoadingScreen from './LoadingScreen';
 import MainAppTabs from './MainAppTabs';
 import type { RootStackParams } from './navigationTypes';
+import { HistoryScreen } from './tabScreens';
 
 const Stack = createNativeStackNavigator<RootStackParams>();
 
@@ -58,7 +59,10 @@ export default function RootNavigator({ changeTheme }: Props) {
       {signIn ? (
         <Stack.Screen name="Authentication">{renderAuthentication}</Stack.Screen>
       ) : (
-        <Stack.Screen name="MainApp" component={MainAppTabs} />
+        <>
+          <Stack.Screen name="MainApp" component={MainAppTabs} />
+          <Stack.Screen name="History" component={HistoryScreen} options={{ title: 'History' }} />
+        </>
       )}
     </Stack.Navigator>
   );

@@ -17,6 +17,7 @@ export const browserNavigation: BrowserNavigation = {
       screens: {
         Authentication: { screens: { SignIn: '' } },
         MainApp: { screens: TAB_PATHS },
+        History: 'history',
       },
     },
   },

@@ -17,6 +17,8 @@ export type AuthenticationStackParams = { SignIn: undefined };
 export type RootStackParams = {
   Authentication: NavigatorScreenParams<AuthenticationStackParams> | undefined;
   MainApp: NavigatorScreenParams<MainTabParams> | undefined;
+  /** The member's balance changes, over the tabs. */
+  History: undefined;
 };
 
 /** What navigation does in a browser beyond the phone: addresses, page titles, Back and Forward. */

@@ -4,3 +4,4 @@
 export { default as CreateCampaignComponent } from '@/components/CreateCampaignComponent';
 export { default as PointsScreen } from '@/screens/PointsScreen';
 export { default as ViewsScreen } from '@/screens/ViewsScreen';
+export { default as HistoryScreen } from '@/screens/HistoryScreen';

@@ -45,6 +45,7 @@ function loadedWhenShown(pick: (pieces: Pieces) => ComponentType): ComponentType
 export const CreateCampaignComponent = loadedWhenShown((pieces) => pieces.CreateCampaignComponent);
 export const PointsScreen = loadedWhenShown((pieces) => pieces.PointsScreen);
 export const ViewsScreen = loadedWhenShown((pieces) => pieces.ViewsScreen);
+export const HistoryScreen = loadedWhenShown((pieces) => pieces.HistoryScreen);
 
 /** Fetches the tabs' piece once the browser has nothing else to do. */
 export function preloadTabScreens(): () => void {

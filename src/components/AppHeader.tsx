@@ -1,7 +1,7 @@
 import Feather from '@expo/vector-icons/Feather';
 import { useTheme } from '@react-navigation/native';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { USE_NATIVE_DRIVER } from '@/platform/animation';
@@ -11,10 +11,15 @@ import { APP_HEADER } from './constants';
 
 export const SPIN_DURATION = 800;
 
-type Props = { title: string; globalPoints: number };
+type Props = {
+  title: string;
+  globalPoints: number;
+  /** A screen opened over the tabs gets a way back in the bar's corner. */
+  onBack?: () => void;
+};
 
 /** The bar at the top of each main screen, with the balance and a coin that spins on a rise. */
-export function AppHeader({ title, globalPoints }: Props) {
+export function AppHeader({ title, globalPoints, onBack }: Props) {
   const { colors } = useTheme();
   const [progress] = useState(() => new Animated.Value(0));
   const shown = useRef(globalPoints);
@@ -63,7 +68,13 @@ export function AppHeader({ title, globalPoints }: Props) {
         { height: APP_HEADER + top, paddingTop: top, backgroundColor: colors.primary },
       ]}
     >
-      <View style={{ width: title === 'Create Campaign' ? 15 : 30 }} />
+      {onBack ? (
+        <Pressable role="button" aria-label="Back" onPress={onBack} hitSlop={8} style={styles.back}>
+          <Feather name="arrow-left" size={24} color={fixed.white} aria-hidden />
+        </Pressable>
+      ) : (
+        <View style={{ width: title === 'Create Campaign' ? 15 : 30 }} />
+      )}
       <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
         {title}
       </Text>
@@ -88,6 +99,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
   },
+  back: { width: 44, height: 44, marginLeft: 4, alignItems: 'center', justifyContent: 'center' },
   title: {
     flex: 1,
     color: fixed.white,

@@ -63,6 +63,12 @@ function BuilderNotes() {
 export function MainCreateCampaign({ videoSelected, UID, points, onChangeVideo }: Props) {
   const { colors, dark } = useTheme();
   const busy = useAppSelector((state) => state.disableCampaignButton);
+  // Known once YouTube gave it for an earlier campaign of the member's for this video.
+  const title = useAppSelector(
+    (state) =>
+      state.campaigns.find((c) => c.VideoId === videoSelected && typeof c.Title === 'string')
+        ?.Title as string | undefined,
+  );
   const { selectedCampaign, picker, openPicker, closePicker } = useCampaignChoice();
   const [playerError, setPlayerError] = useState<{
     error: PlayerError;
@@ -110,11 +116,25 @@ export function MainCreateCampaign({ videoSelected, UID, points, onChangeVideo }
           onError={onPlayerError}
           onReady={onPlayerReady}
         />
-        {onChangeVideo && (
-          <Pressable accessibilityRole="button" onPress={onChangeVideo} style={styles.change}>
-            <MyText title="Change video" size={13} family="Bold" color={readableRed.onLight} />
-          </Pressable>
-        )}
+        <View style={styles.under}>
+          {title ? (
+            <MyText
+              title={title}
+              size={13}
+              family="Bold"
+              numberOfLines={2}
+              color={PANEL_TEXT}
+              style={styles.title}
+            />
+          ) : (
+            <View style={styles.title} />
+          )}
+          {onChangeVideo && (
+            <Pressable accessibilityRole="button" onPress={onChangeVideo} style={styles.change}>
+              <MyText title="Change video" size={13} family="Bold" color={readableRed.onLight} />
+            </Pressable>
+          )}
+        </View>
         <ScrollView showsVerticalScrollIndicator={false} contentContainerStyle={styles.content}>
           <View ref={heading} tabIndex={-1} style={styles.heading}>
             <MyText
@@ -159,7 +179,9 @@ export function MainCreateCampaign({ videoSelected, UID, points, onChangeVideo }
 
 const styles = StyleSheet.create({
   builder: { flex: 1, alignSelf: 'stretch' },
-  change: { alignSelf: 'flex-end', paddingHorizontal: 16, paddingVertical: 6 },
+  under: { flexDirection: 'row', alignItems: 'center' },
+  title: { flex: 1, marginLeft: 16 },
+  change: { paddingHorizontal: 16, paddingVertical: 6 },
   content: { alignItems: 'center', paddingBottom: 24 },
   heading: { alignSelf: 'flex-start', marginLeft: 20, marginTop: 12, marginBottom: 8 },
   divider: { height: 1, width: SCREEN_WIDTH - 40, backgroundColor: fixed.grey, marginVertical: 8 },

@@ -1,6 +1,7 @@
 import {
   type CardCampaign,
   deliveredCount,
+  isCancellable,
   progressOf,
   statusColor,
   statusText,
@@ -47,11 +48,24 @@ test.each([
   ['Banned', 0, 'Banned', RED.light, RED.dark],
   ['Paused by owner', 5, 'Paused by owner', 'green', 'lightgreen'],
   ['done', 0, 'done', ORANGE, 'yellow'],
+  ['Refunded', 20, 'Refunded', 'rgb(0, 90, 180)', 'rgb(130, 185, 255)'],
+  ['Cancelled', 20, 'Cancelled', 'rgb(90, 90, 96)', 'rgb(200, 200, 204)'],
 ])('status %p with %i remaining reads %p in %s / %s', (status, remaining, text, light, dark) => {
   const campaign = card(50, remaining, status);
   expect(statusText(campaign)).toBe(text);
   expect(statusColor(campaign, false)).toBe(light);
   expect(statusColor(campaign, true)).toBe(dark);
+});
+
+test.each([
+  ['Active', 20, true],
+  ['Active', 0, false],
+  ['Done', 0, false],
+  ['Banned', 20, false],
+  ['Refunded', 20, false],
+  ['Cancelled', 20, false],
+])('a campaign %s with %i remaining may be cancelled: %p', (status, remaining, cancellable) => {
+  expect(isCancellable(card(50, remaining, status))).toBe(cancellable);
 });
 
 test('the thumbnail comes from the thumbnail host', () => {

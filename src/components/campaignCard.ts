@@ -6,6 +6,10 @@ export type CardCampaign = Pick<
   'VideoId' | 'ForTime' | 'ForViews' | 'ViewsRemaining' | 'Status'
 >;
 
+/** A campaign whose owner may still cancel it for its unused views. */
+export const isCancellable = ({ Status, ViewsRemaining }: CardCampaign) =>
+  Status === 'Active' && ViewsRemaining > 0;
+
 /**
  * YouTube's thumbnails of every video in the 4:3 shape of "default.jpg", smallest first, with
  * their widths in pixels. "hqdefault.jpg" is the next one that every video has in that shape.
@@ -43,6 +47,8 @@ export const statusText = ({ Status }: CardCampaign) => (Status === 'Done' ? 'Co
 export function statusColor({ Status, ViewsRemaining }: CardCampaign, dark: boolean): string {
   const colors = campaignStatusColors[dark ? 'dark' : 'light'];
   if (Status === 'Banned') return colors.banned;
+  if (Status === 'Refunded') return colors.refunded;
+  if (Status === 'Cancelled') return colors.cancelled;
   if (ViewsRemaining <= 0) return colors.finished;
   return colors.running;
 }

@@ -5,6 +5,7 @@ import type { ReactElement } from 'react';
 import { FlatList, Image, PixelRatio, RefreshControl } from 'react-native';
 
 import { makeTestClient } from '@server/testClient';
+import { showAlert } from '@/platform/alert';
 import { AppDarkTheme } from '@/theme/themes';
 import { CampaignList, HorizontalBar } from '@/components';
 import { disableCampaignButton, saveAllCampaign } from '@/store/actions';
@@ -90,6 +91,7 @@ describe('a card', () => {
     async (dark, color) => {
       await renderUi(
         <CampaignList
+          CID="c-1"
           VideoId="aqz-KE-bpKQ"
           ForTime={45}
           ForViews={50}
@@ -108,6 +110,7 @@ describe('a card', () => {
   test('a banned campaign reads "Banned" in red on the dark card', async () => {
     await renderUi(
       <CampaignList
+        CID="c-1"
         VideoId="aqz-KE-bpKQ"
         ForTime={60}
         ForViews={70}
@@ -124,6 +127,7 @@ describe('a card', () => {
   test('a thumbnail that cannot be loaded leaves a placeholder of the same size', async () => {
     await renderUi(
       <CampaignList
+        CID="c-1"
         VideoId="aqz-KE-bpKQ"
         ForTime={45}
         ForViews={50}
@@ -225,5 +229,93 @@ describe('in the main tabs', () => {
     expect(store.getState().points).toBe(10_000 - 2340);
     expect(screen.getByText('aqz-KE-bpKQ')).toBeTruthy();
     expect(screen.getAllByText(String(10_000 - 2340)).length).toBeGreaterThan(0);
+  });
+
+  test('a campaign cancelled from its card: asked first with the points, then Cancelled with them back', async () => {
+    const userInfo = await signedIn();
+    const CID = await client.campaign(userInfo.UID, { VideoId: 'aqz-KE-bpKQ' });
+    const viewer = await client.member(`v${Math.random().toString(36).slice(2)}@example.com`);
+    await client.reportView({ CID, UID: viewer, Points: 31, PointsKey: 'k' });
+    const { store } = await openTabs({ userInfo, points: 10_000 - 2340 });
+    expect(store.getState().campaigns).toMatchObject([{ CID, Status: 'Active' }]);
+
+    const alert = jest.mocked(showAlert);
+    alert.mockClear();
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel campaign for aqz-KE-bpKQ' }));
+    expect(alert).toHaveBeenCalledTimes(1);
+    const [title, message, buttons] = alert.mock.calls[0];
+    expect([title, message]).toEqual([
+      'Cancel campaign',
+      'Cancel your campaign for aqz-KE-bpKQ? Its 49 unused views come back to you as 2,293 points.',
+    ]);
+    expect(buttons?.map((b) => [b.text, b.style])).toEqual([
+      ['Keep it', 'cancel'],
+      ['Cancel campaign', 'destructive'],
+    ]);
+    network.clear();
+    await act(async () => buttons![1].onPress!());
+    await network.settle();
+    await uiIdle();
+    expect(network.requests.map((r) => r.path)).toEqual(['/v1/campaigns/cancel']);
+    expect(store.getState().campaigns).toMatchObject([
+      { CID, Status: 'Cancelled', ViewsRemaining: 49 },
+    ]);
+    expect(store.getState().points).toBe(10_000 - 2340 + 2293);
+    expect(screen.getByText('Cancelled')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /^Cancel campaign for/ })).toBeNull();
+    // Nothing else was said: the card and the balance tell it.
+    expect(alert).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the notices of the main tabs', () => {
+  test('the oldest shows over every tab but the watch screen until dismissed, then the next', async () => {
+    const userInfo = await signedIn();
+    const notices = [
+      { id: 'c-1 Done', text: 'Your campaign for aqz-KE-bpKQ has all its 50 views.' },
+      {
+        id: 'c-2 Cancelled',
+        text: 'Your campaign for dQw4w9WgXcQ was cancelled: 2,340 points came back to you.',
+      },
+    ];
+    const { store } = renderShell({ isNewUser: false, userInfo, notices });
+    await network.settle();
+    await uiIdle();
+    expect(screen.getByText(notices[0].text)).toBeTruthy();
+    expect(screen.queryByText(notices[1].text)).toBeNull();
+
+    fireEvent.press(screen.getByRole('tab', { name: /Videos$/ }));
+    await network.settle();
+    await uiIdle();
+    expect(screen.queryByText(notices[0].text)).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    await network.settle();
+    await uiIdle();
+    expect(screen.getByText(notices[0].text)).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Dismiss' }));
+    await uiIdle();
+    expect(store.getState().notices).toEqual([notices[1]]);
+    expect(screen.getByText(notices[1].text)).toBeTruthy();
+  });
+});
+
+describe('a card with a title', () => {
+  test('shows the title above the video ID, and no "Cancel" on a campaign that ended', async () => {
+    await renderUi(
+      <CampaignList
+        CID="c-1"
+        Title="Big Buck Bunny"
+        VideoId="aqz-KE-bpKQ"
+        ForTime={45}
+        ForViews={50}
+        ViewsRemaining={20}
+        Status="Refunded"
+      />,
+    );
+    expect(screen.getByText('Big Buck Bunny')).toBeTruthy();
+    expect(screen.getByText('aqz-KE-bpKQ')).toBeTruthy();
+    expect(screen.getByText('Refunded')).toHaveStyle({ color: 'rgb(0, 90, 180)' });
+    expect(screen.queryByRole('button')).toBeNull();
   });
 });

@@ -80,15 +80,55 @@ async function press(element: ReturnType<typeof screen.getByRole>) {
   await network.settle();
 }
 
-test('shows the header with the balance, the two cards, the switch and the credit line', async () => {
+test('shows the header with the balance, the cards, the switch and the credit line', async () => {
   await open();
   expect(screen.getByRole('header', { name: 'Points' })).toBeTruthy();
   expect(screen.getByText('1234')).toBeTruthy();
+  expect(card('History')).toBeTruthy();
   expect(card('Leave Feedback')).toBeTruthy();
   expect(card('Privacy Policy')).toBeTruthy();
   darkModeSwitch();
   expect(screen.getByText('Developed By:- Quillfen')).toBeTruthy();
   expect(prompt()).toBeNull();
+});
+
+describe('the views waiting and the history', () => {
+  const kept = (UID: string, PointsKey: string) => ({
+    CID: 'c-1',
+    UID,
+    Points: 31,
+    PointsKey,
+    VideoId: 'dQw4w9WgXcQ',
+  });
+
+  // 'me' is the member, whose UID the server gives when the tests start.
+  test.each([
+    [['me'], '1 view waiting'],
+    [['me', 'me'], '2 views waiting'],
+    [['someone else'], null],
+    [[], null],
+  ])('reports kept for %j read %p', async (owners, badge) => {
+    const pendingViewReports = owners.map((who, i) =>
+      kept(who === 'me' ? member.UID : who, `k${i}`),
+    );
+    await open({ pendingViewReports });
+    if (badge === null) expect(screen.queryByTestId('pending-badge')).toBeNull();
+    else expect(screen.getByText(badge)).toBeTruthy();
+    expect(alerts).not.toHaveBeenCalled();
+  });
+
+  test('"History" opens the history over the tabs; Back returns to Points', async () => {
+    renderShell({ isNewUser: false, userInfo: member, points: 1234 });
+    await network.settle();
+    fireEvent.press(screen.getByRole('tab', { name: /Points$/ }));
+    await network.settle();
+    fireEvent.press(card('History'));
+    await network.settle();
+    expect(screen.getByRole('header', { name: 'History' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await network.settle();
+    expect(screen.getByRole('header', { name: 'Points' })).toBeTruthy();
+  });
 });
 
 describe('"Leave Feedback"', () => {

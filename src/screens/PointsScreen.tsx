@@ -1,5 +1,6 @@
-import { useTheme } from '@react-navigation/native';
-import { useState } from 'react';
+import Feather from '@expo/vector-icons/Feather';
+import { useNavigation, useTheme } from '@react-navigation/native';
+import { type ReactNode, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -11,6 +12,7 @@ import {
   View,
 } from 'react-native';
 
+import { PendingBadge } from '@/components/PendingBadge';
 import { fixed } from '@/theme/colors';
 import {
   AppHeader,
@@ -27,9 +29,12 @@ import { showAlert } from '@/platform/alert';
 import { canOpenURL, openURL } from '@/platform/links';
 import { type AppDispatch, toggleTheme, useAppDispatch, useAppSelector } from '@/store';
 
-type CardProps = { title: string; image: ImageSourcePropType; onPress: () => void };
+type CardProps = {
+  title: string;
+  onPress: () => void;
+} & ({ image: ImageSourcePropType; icon?: never } | { icon: ReactNode; image?: never });
 
-function Card({ title, image, onPress }: CardProps) {
+function Card({ title, image, icon, onPress }: CardProps) {
   const { dark, colors } = useTheme();
   return (
     <Pressable
@@ -42,7 +47,11 @@ function Card({ title, image, onPress }: CardProps) {
         pressed && styles.pressed,
       ]}
     >
-      <Image source={image} style={styles.cardImage} />
+      {image ? (
+        <Image source={image} style={styles.cardImage} />
+      ) : (
+        <View style={[styles.cardImage, styles.cardIcon]}>{icon}</View>
+      )}
       {/* Two lines where one is too narrow for the label at its size (320-wide phones). */}
       <MyText title={title} size={19} numberOfLines={2} style={styles.cardTitle} />
     </Pressable>
@@ -120,11 +129,18 @@ export default function PointsScreen() {
   const { colors } = useTheme();
   const [feedback, setFeedback] = useState(false);
   const headerHeight = useAppHeaderHeight();
+  const navigation = useNavigation();
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.background }]}>
       <AppHeader title="Points" globalPoints={points} />
       <ScrollView contentContainerStyle={[styles.list, { paddingTop: headerHeight + 20 }]}>
+        <PendingBadge />
+        <Card
+          title="History"
+          icon={<Feather name="list" size={56} color={colors.text} aria-hidden />}
+          onPress={() => navigation.navigate('History')}
+        />
         <Card title="Leave Feedback" image={ImagesName.AppLogo} onPress={() => setFeedback(true)} />
         <Card title="Privacy Policy" image={ImagesName.PrivacyPolicy} onPress={openPrivacyPolicy} />
         <View style={styles.themeRow}>
@@ -171,6 +187,7 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.85 },
   cardImage: { width: 80, height: 80 },
+  cardIcon: { alignItems: 'center', justifyContent: 'center' },
   cardTitle: { marginLeft: 16, flexShrink: 1 },
   themeRow: {
     width: SCREEN_WIDTH * 0.8,

@@ -14,6 +14,7 @@ import {
   SCREEN_WIDTH,
   useAppHeaderHeight,
 } from '@/components';
+import { PendingBadge } from '@/components/PendingBadge';
 import { type CountdownReport, ProgressBar } from '@/components/ProgressBar';
 import { announce } from '@/platform/announce';
 import { useKeepAwake } from '@/platform/keepAwake';
@@ -79,6 +80,10 @@ export default function ViewsScreen() {
             >
               <Feather name="x-circle" size={34} color={colors.text} />
             </Pressable>
+            {/* Beside the close icon, clear of the player and its countdown. */}
+            <View style={[styles.waiting, { bottom: bottom + 8 }]}>
+              <PendingBadge />
+            </View>
           </View>
         </>
       )}
@@ -200,4 +205,5 @@ const styles = StyleSheet.create({
     justifyContent: 'space-evenly',
   },
   closeBar: { alignItems: 'center', justifyContent: 'center' },
+  waiting: { position: 'absolute', left: 10 },
 });

@@ -1,4 +1,4 @@
-import type { Campaign, ExchangeVideo, PendingViewReport, UserInfo } from './types';
+import type { Campaign, ExchangeVideo, Notice, PendingViewReport, UserInfo } from './types';
 
 export const setIsNewUser = (data: boolean) => ({ type: 'setIsNewUser', data }) as const;
 export const setUserInfo = (data: UserInfo) => ({ type: 'setUserInfo', data }) as const;
@@ -33,6 +33,10 @@ export const addPendingViewReport = (report: PendingViewReport) =>
 export const endPendingViewReport = (PointsKey: string) =>
   ({ type: 'endPendingViewReport', PointsKey }) as const;
 
+/** Notices to show; one whose id is shown already is not added again. */
+export const addNotices = (notices: Notice[]) => ({ type: 'addNotices', notices }) as const;
+export const dismissNotice = (id: string) => ({ type: 'dismissNotice', id }) as const;
+
 export type Action = ReturnType<
   | typeof setIsNewUser
   | typeof setUserInfo
@@ -52,4 +56,6 @@ export type Action = ReturnType<
   | typeof setSessionToken
   | typeof addPendingViewReport
   | typeof endPendingViewReport
+  | typeof addNotices
+  | typeof dismissNotice
 >;

@@ -49,6 +49,10 @@ const filled: RootState = {
   isUserRateUs: false,
   disableCampaignButton: true,
   pendingViewReports: [pending('k1'), pending('k2')],
+  notices: [
+    { id: 'c-1 Done', text: 'first' },
+    { id: 'c-2 Refunded', text: 'second' },
+  ],
   sessionToken: 'bm90LWEtcmVhbC10b2tlbi1idXQtZm9ydHktdGhyZWUt',
 };
 
@@ -77,6 +81,15 @@ describe('appReducer', () => {
       [pending('k1'), pending('k2'), pending('k3')],
     ],
     [actions.endPendingViewReport('k1'), 'pendingViewReports', [pending('k2')]],
+    [
+      actions.addNotices([
+        { id: 'c-2 Refunded', text: 'again' },
+        { id: 'c-3 Cancelled', text: 'third' },
+      ]),
+      'notices',
+      [...filled.notices, { id: 'c-3 Cancelled', text: 'third' }],
+    ],
+    [actions.dismissNotice('c-1 Done'), 'notices', [{ id: 'c-2 Refunded', text: 'second' }]],
     [actions.setSessionToken(''), 'sessionToken', ''],
   ])('%j sets only %s', (action, field, expected) => {
     const next = appReducer(filled, action);
@@ -128,8 +141,12 @@ describe('appReducer', () => {
     expect(before).toEqual(['a', 'b']);
   });
 
-  test('ending a report that is not pending returns the very same record', () => {
-    expect(appReducer(filled, actions.endPendingViewReport('k9'))).toBe(filled);
+  test.each([
+    ['ending a report that is not pending', actions.endPendingViewReport('k9')],
+    ['adding only notices shown already', actions.addNotices([{ id: 'c-1 Done', text: 'x' }])],
+    ['dismissing a notice not shown', actions.dismissNotice('c-9 Done')],
+  ])('%s returns the very same record', (_name, action) => {
+    expect(appReducer(filled, action)).toBe(filled);
   });
 
   test('a sign-in of another member leaves behind the views kept for the one before', () => {

@@ -16,6 +16,7 @@ export const initialState: RootState = {
   isUserRateUs: false,
   disableCampaignButton: false,
   pendingViewReports: [],
+  notices: [],
   sessionToken: '',
 };
 
@@ -73,6 +74,15 @@ export function appReducer(state: RootState = initialState, action: Action): Roo
           (report) => report.PointsKey !== action.PointsKey,
         ),
       };
+    case 'addNotices': {
+      const fresh = action.notices.filter(
+        (notice) => !state.notices.some((shown) => shown.id === notice.id),
+      );
+      return fresh.length === 0 ? state : { ...state, notices: [...state.notices, ...fresh] };
+    }
+    case 'dismissNotice':
+      if (!state.notices.some((notice) => notice.id === action.id)) return state;
+      return { ...state, notices: state.notices.filter((notice) => notice.id !== action.id) };
     case 'toggleTheme':
       return { ...state, isThemeDark: !state.isThemeDark };
     case 'signOut':

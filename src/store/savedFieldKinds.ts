@@ -1,6 +1,6 @@
 import type { CampaignRecord, ExchangeVideoRecord, MemberRecord } from '@/wire/schemas';
 import type { SavedFields } from './savedRecord';
-import type { PendingViewReport, RootState } from './types';
+import type { Notice, PendingViewReport, RootState } from './types';
 
 type Check = (value: unknown) => boolean;
 
@@ -53,6 +53,8 @@ const campaign = recordOf({
   VideoId: isShowable,
   Status: isShowable,
   ViewsRemaining: isShowable,
+  Title: isShowable,
+  Reason: isShowable,
 } satisfies ChecksOf<CampaignRecord>);
 
 const pendingViewReport = recordOf({
@@ -68,6 +70,8 @@ type FieldRule =
   | { whole: Check }
   /** A list: entries that cannot be used are left out, the others kept in their order. */
   | { entries: Check };
+
+const notice = recordOf({ id: isText, text: isText } satisfies ChecksOf<Notice>);
 
 /** What the readers of each field of the state rely on. */
 const fieldRules = {
@@ -86,6 +90,7 @@ const fieldRules = {
   isUserRateUs: { whole: isFlag },
   disableCampaignButton: { whole: isFlag },
   pendingViewReports: { entries: pendingViewReport },
+  notices: { entries: notice },
   sessionToken: { whole: isText },
 } satisfies Record<keyof RootState, FieldRule>;
 

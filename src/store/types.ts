@@ -28,6 +28,13 @@ export type PendingViewReport = Omit<ViewReportPayload, 'CID'> & {
   VideoId: string;
 };
 
+/** A word to the member about one of their campaigns, shown until they dismiss it. */
+export type Notice = {
+  /** The campaign and what became of it, so one change is told once. */
+  id: string;
+  text: string;
+};
+
 export type RootState = {
   isNewUser: boolean;
   userInfo: UserInfo;
@@ -44,6 +51,8 @@ export type RootState = {
   disableCampaignButton: boolean;
   /** Oldest first; kept until the server answers each. */
   pendingViewReports: PendingViewReport[];
+  /** Oldest first; kept until the member dismisses each. */
+  notices: Notice[];
   /**
    * The session the server gave at sign-in, sent with every member request; empty when there
    * is none. Saved with the rest in the browser only: the phone keeps it in its secure store.

@@ -73,11 +73,35 @@ export const readableRed = {
 
 /**
  * A campaign's status as text on its card, which is white in the light palette and `primary` in
- * the dark one, where the light colours below are meant to be read.
+ * the dark one, where the light colours below are meant to be read. A campaign whose unused views
+ * went back has colours of its own, apart from a running one's green and readable at 4.5:1: blue
+ * when refunded, grey when its owner cancelled it.
  */
 export const campaignStatusColors = {
-  light: { banned: words.red, finished: words.orange, running: words.green },
-  dark: { banned: words.red, finished: words.yellow, running: words.lightGreen },
+  light: {
+    banned: words.red,
+    finished: words.orange,
+    running: words.green,
+    refunded: 'rgb(0, 90, 180)',
+    cancelled: 'rgb(90, 90, 96)',
+  },
+  dark: {
+    banned: words.red,
+    finished: words.yellow,
+    running: words.lightGreen,
+    refunded: 'rgb(130, 185, 255)',
+    cancelled: 'rgb(200, 200, 204)',
+  },
+} as const;
+
+/**
+ * The small signs that something is on its way: the badge of views waiting for their points and
+ * the notice of a campaign's end, light on the light palette and dark on the dark one, each with
+ * its text at 4.5:1 at least.
+ */
+export const noticeColors = {
+  light: { background: 'rgb(255, 244, 214)', text: 'rgb(92, 64, 0)', border: 'rgb(230, 190, 90)' },
+  dark: { background: 'rgb(58, 50, 30)', text: 'rgb(255, 225, 150)', border: 'rgb(140, 115, 50)' },
 } as const;
 
 /** Fixed colours outside the palettes. */

@@ -1,4 +1,4 @@
-import { checkDaysLeft, getDateFormat } from './dates';
+import { checkDaysLeft, getDateFormat, shortDateTime } from './dates';
 
 const DAY = 86400000;
 
@@ -68,4 +68,11 @@ describe('checkDaysLeft', () => {
     expect(days).toBeNaN();
     expect(days >= 1).toBe(false);
   });
+});
+
+test.each([
+  [new Date(2026, 0, 5, 14, 3).getTime(), '5 Jan 2026, 14:03'],
+  [new Date(2025, 11, 31, 0, 0).getTime(), '31 Dec 2025, 0:00'],
+])('shortDateTime(%i) reads %p', (ms, text) => {
+  expect(shortDateTime(ms)).toBe(text);
 });

@@ -31,3 +31,12 @@ function timeOf(value: unknown): number {
 export function checkDaysLeft(first: unknown, second: unknown): number {
   return Math.ceil(Math.abs(timeOf(first) - timeOf(second)) / DAY_MS);
 }
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** A moment in local time as a list shows it: "5 Jan 2026, 14:03". */
+export function shortDateTime(ms: number): string {
+  const at = new Date(ms);
+  const minutes = String(at.getMinutes()).padStart(2, '0');
+  return `${at.getDate()} ${MONTHS[at.getMonth()]} ${at.getFullYear()}, ${at.getHours()}:${minutes}`;
+}

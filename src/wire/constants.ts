@@ -63,3 +63,22 @@ export function awardRange(forTime: number): { min: number; max: number } {
   const min = viewAward(forTime, 0);
   return { min, max: min + 9 };
 }
+
+/**
+ * The kinds of balance change the history shows; a later server may add others. `adjustment` is
+ * an operator's, by hand.
+ */
+export const LEDGER_KINDS = [
+  'signup',
+  'view',
+  'campaign',
+  'refund',
+  'cancel',
+  'adjustment',
+] as const;
+
+/** Why a campaign was refunded: YouTube refused its video at a re-check, or an operator did. */
+export const REFUND_REASONS = ['missing', 'notEmbeddable', 'operator'] as const;
+
+/** The rows of one page of the member's history. */
+export const HISTORY_PAGE_ROWS = 50;

@@ -63,6 +63,16 @@ export const ViewReportPayload = Type.Object(
 );
 export type ViewReportPayload = Static<typeof ViewReportPayload>;
 
+/** Ends the member's own campaign and gives back its unused views. */
+export const CancelPayload = Type.Object(
+  {
+    UID: uid,
+    CID: text({ minLength: 1, maxLength: 64 }),
+  },
+  strict,
+);
+export type CancelPayload = Static<typeof CancelPayload>;
+
 /** The feedback server's plain body. */
 export const FeedbackBody = Type.Object(
   {
@@ -93,6 +103,13 @@ export const VideoCountParams = Type.Object(
 );
 export type VideoCountParams = Static<typeof VideoCountParams>;
 
+/** `/v1/history?before=`: the `Next` of the page before, as it came. */
+export const HistoryQuery = Type.Object(
+  { before: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,14}$' })) },
+  strict,
+);
+export type HistoryQuery = Static<typeof HistoryQuery>;
+
 // Records and replies. Records may carry further members, which the app keeps as they come.
 
 export const MemberRecord = Type.Object({
@@ -113,6 +130,10 @@ export const CampaignRecord = Type.Object({
   VideoId: Type.String(),
   Status: Type.String(),
   ViewsRemaining: Type.Number(),
+  /** The video's title as YouTube gave it when the campaign was made, when it did. */
+  Title: Type.Optional(Type.String()),
+  /** Why a "Refunded" campaign was refunded (`REFUND_REASONS`). */
+  Reason: Type.Optional(Type.String()),
 });
 export type CampaignRecord = Static<typeof CampaignRecord>;
 
@@ -169,6 +190,33 @@ export const VideoListReply = Type.Object({
   data: Type.Array(ExchangeVideoRecord),
 });
 export type VideoListReply = Static<typeof VideoListReply>;
+
+/** Enveloped: the campaign as the cancellation left it. */
+export const CampaignCancelledReply = Type.Object({ status: success, data: CampaignRecord });
+export type CampaignCancelledReply = Static<typeof CampaignCancelledReply>;
+
+/** One change of the member's balance, newest first in its page. */
+export const HistoryRow = Type.Object({
+  /** The ledger's reason: `LEDGER_KINDS`, or a kind added later. */
+  Kind: Type.String(),
+  /** Signed: what the balance gained or lost. */
+  Points: Type.Number(),
+  /** The balance right after it. */
+  Balance: Type.Number(),
+  /** Milliseconds since the epoch. */
+  At: Type.Number(),
+  CID: Type.Union([identifier, Type.Null()]),
+  VideoId: Type.Union([Type.String(), Type.Null()]),
+});
+export type HistoryRow = Static<typeof HistoryRow>;
+
+/** Enveloped: a page of the member's history and the cursor of the next, if any. */
+export const HistoryReply = Type.Object({
+  status: success,
+  data: Type.Array(HistoryRow),
+  Next: Type.Union([Type.String(), Type.Null()]),
+});
+export type HistoryReply = Static<typeof HistoryReply>;
 
 /** Plain: a view report or feedback accepted. */
 export const StatusReply = Type.Object({ status: success });

@@ -4,6 +4,7 @@ import { isVideoId } from '@/wire/constants';
 
 import {
   type CampaignRow,
+  VIEWS_RETURNED,
   creditTimesOf,
   findCampaign,
   listCampaigns,
@@ -185,11 +186,11 @@ function CampaignPage({ frame, data }: { frame: Frame; data: CampaignData }) {
           {campaign.status === 'Banned' ? (
             <ActionForm frame={frame} action={`${href}/unban`} label="Unban" />
           ) : (
-            campaign.status !== 'Refunded' && (
+            !VIEWS_RETURNED.includes(campaign.status) && (
               <ActionForm frame={frame} action={`${href}/ban`} label="Ban" danger />
             )
           )}
-          {campaign.status !== 'Refunded' && campaign.status !== 'Done' && (
+          {!VIEWS_RETURNED.includes(campaign.status) && campaign.status !== 'Done' && (
             <ActionForm
               frame={frame}
               action={`${href}/refund`}

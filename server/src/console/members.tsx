@@ -1,13 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
 import { listOwnerCampaigns } from '../db/campaigns';
-import {
-  type FoundMember,
-  type Member,
-  findMemberByNumber,
-  ledgerPage,
-  searchMembers,
-} from '../db/members';
+import { ledgerPage } from '../db/history';
+import { type FoundMember, type Member, findMemberByNumber, searchMembers } from '../db/members';
 import { listOperatorActions } from '../db/operatorActions';
 import { nameKey } from '../db/searchKeys';
 import { type LiveSession, liveSessionsOf } from '../domain/memberSessions';
@@ -94,9 +89,7 @@ function SearchPage({
 type LedgerRow = Awaited<ReturnType<typeof ledgerPage>>[number];
 
 function LedgerReference({ row }: { row: LedgerRow }) {
-  if (row.reason === 'campaign' || row.reason === 'view' || row.reason === 'refund') {
-    return <CampaignLink cid={row.reference} />;
-  }
+  if (row.cid !== null) return <CampaignLink cid={row.cid} />;
   if (row.reason === 'adjustment') return <>operator log entry {row.reference}</>;
   return <code>{row.reference}</code>;
 }
@@ -211,7 +204,7 @@ function MemberPage({ frame, data }: { frame: Frame; data: MemberData }) {
           {data.ledger.map((row) => (
             <tr key={row.id}>
               <td>{row.id}</td>
-              <td>{time(row.created_at)}</td>
+              <td>{time(row.at)}</td>
               <td className="number">{signed(row.amount)}</td>
               <td>{row.reason}</td>
               <td>

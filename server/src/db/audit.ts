@@ -64,7 +64,7 @@ const BOOK_CHECKS: readonly [string, RawBuilder<{ id: string | number }>][] = [
       HAVING COUNT(l.id) <> 1 OR MIN(l.amount) <> a.amount OR MIN(l.member_uid) <> a.member_uid`,
   ],
   [
-    'ledger rows with no sign-up, campaign, view credit, refund or adjustment behind them',
+    'ledger rows with no sign-up, campaign, view credit, refund, cancellation or adjustment behind them',
     sql`SELECT l.id AS id FROM ledger l
       LEFT JOIN members m ON l.reason = 'signup' AND m.uid = l.member_uid
       LEFT JOIN campaigns c ON l.reason = 'campaign' AND c.cid = l.reference
@@ -72,19 +72,32 @@ const BOOK_CHECKS: readonly [string, RawBuilder<{ id: string | number }>][] = [
         AND v.member_uid = l.member_uid
       LEFT JOIN campaigns r ON l.reason = 'refund' AND r.cid = l.reference
         AND r.status = 'Refunded' AND r.owner_uid = l.member_uid
+      LEFT JOIN campaigns x ON l.reason = 'cancel' AND x.cid = l.reference
+        AND x.status = 'Cancelled' AND x.owner_uid = l.member_uid
       LEFT JOIN operator_actions a ON l.reason = 'adjustment'
         AND CAST(a.id AS TEXT) = l.reference AND a.action = 'adjust'
         AND a.member_uid = l.member_uid AND a.amount = l.amount
       WHERE m.uid IS NULL AND c.cid IS NULL AND v.id IS NULL AND r.cid IS NULL
-        AND a.id IS NULL`,
+        AND x.cid IS NULL AND a.id IS NULL`,
+  ],
+  [
+    'ledger rows whose balance is not the sum of the rows up to them',
+    sql`SELECT id FROM (
+        SELECT id, balance, SUM(amount) OVER (PARTITION BY member_uid ORDER BY id) AS running
+        FROM ledger) AS rows_so_far
+      WHERE balance <> running`,
   ],
 ];
 
 /**
- * Each refunded campaign with what its refund rows paid. The price rule lives in one place, so
- * the refunds are priced here rather than in SQL.
+ * Each campaign whose unused views went back, refunded or cancelled, with what its rows of that
+ * kind paid. The price rule lives in one place, so the returns are priced here rather than in SQL.
  */
-async function refundsOf(trx: Db): Promise<{ unpaid: string[]; total: number }> {
+async function returnsOf(
+  trx: Db,
+  status: 'Refunded' | 'Cancelled',
+  reason: 'refund' | 'cancel',
+): Promise<{ unpaid: string[]; total: number }> {
   const { rows } = await sql<{
     cid: string;
     for_time: number;
@@ -93,8 +106,8 @@ async function refundsOf(trx: Db): Promise<{ unpaid: string[]; total: number }> 
     amount: number | string;
   }>`SELECT c.cid, c.for_time, c.views_remaining, COUNT(l.id) AS paid,
       COALESCE(SUM(l.amount), 0) AS amount
-    FROM campaigns c LEFT JOIN ledger l ON l.reason = 'refund' AND l.reference = c.cid
-    WHERE c.status = 'Refunded'
+    FROM campaigns c LEFT JOIN ledger l ON l.reason = ${reason} AND l.reference = c.cid
+    WHERE c.status = ${status}
     GROUP BY c.cid, c.for_time, c.views_remaining`.execute(trx);
   const due = rows.map((r) => campaignCost(Number(r.for_time), Number(r.views_remaining)));
   return {
@@ -107,22 +120,29 @@ async function refundsOf(trx: Db): Promise<{ unpaid: string[]; total: number }> 
 
 /**
  * Checks that no point was made or lost: every balance is the sum of its ledger rows and not
- * below 0, each member has one sign-up row, each campaign one row of minus its cost, each view
- * credit one row of its points, each refunded campaign one row of the price of its undelivered
- * views, each operator's adjustment one row of its points and the ledger nothing else; so the sum
- * of all balances is the sign-up bonuses minus the campaign costs plus the view credits, the
- * refunds and the adjustments. Returns what is wrong, or nothing when
+ * below 0, each row's balance after it the sum of the rows up to it, each member has one sign-up
+ * row, each campaign one row of minus its cost, each view credit one row of its points, each
+ * refunded or cancelled campaign one row of the price of its undelivered views, each operator's
+ * adjustment one row of its points and the ledger nothing else; so the sum of all balances is the
+ * sign-up bonuses minus the campaign costs plus the view credits, the refunds, the cancellations
+ * and the adjustments. Returns what is wrong, or nothing when
  * the books agree.
  */
 export async function auditBooks(db: Db): Promise<string[]> {
   return inSnapshot(db, async (trx) => {
     const problems: string[] = [];
     for (const [what, query] of BOOK_CHECKS) report(problems, what, await ids(trx, query));
-    const refunds = await refundsOf(trx);
+    const refunds = await returnsOf(trx, 'Refunded', 'refund');
     report(
       problems,
       'refunded campaigns not refunded exactly once at the price of their undelivered views',
       refunds.unpaid,
+    );
+    const cancels = await returnsOf(trx, 'Cancelled', 'cancel');
+    report(
+      problems,
+      'cancelled campaigns not paid back exactly once at the price of their undelivered views',
+      cancels.unpaid,
     );
     const { rows } = await sql<{
       balances: number;
@@ -144,10 +164,11 @@ export async function auditBooks(db: Db): Promise<string[]> {
       Number(totals.costs) +
       Number(totals.views) +
       refunds.total +
+      cancels.total +
       Number(totals.adjustments);
     if (Number(totals.balances) !== expected) {
       problems.push(
-        `balances add up to ${totals.balances}, not sign-up bonuses ${totals.bonuses} minus campaign costs ${totals.costs} plus view credits ${totals.views} plus refunds ${refunds.total} plus adjustments ${totals.adjustments}`,
+        `balances add up to ${totals.balances}, not sign-up bonuses ${totals.bonuses} minus campaign costs ${totals.costs} plus view credits ${totals.views} plus refunds ${refunds.total} plus cancellations ${cancels.total} plus adjustments ${totals.adjustments}`,
       );
     }
     return problems;

@@ -1,11 +1,18 @@
-import { sql } from 'kysely';
+import { type Insertable, type Selectable, sql } from 'kysely';
+
 import { openCampaign } from './creditRules';
 import { memberNumber } from './members';
-import type { CampaignStatus, CampaignsTable, Db, VideoVerdict } from './schema';
+import type { CampaignStatus, CampaignsTable, Db, EndReason, VideoVerdict } from './schema';
 
-export type CampaignRow = CampaignsTable;
+export type CampaignRow = Selectable<CampaignsTable>;
 
-export async function insertCampaign(db: Db, campaign: CampaignRow): Promise<void> {
+/** Statuses a campaign never leaves: it takes no more views. */
+const ENDED: readonly CampaignStatus[] = ['Done', 'Refunded', 'Cancelled'];
+
+/** Statuses whose unused views went back to the owner: they must never be handed out again. */
+export const VIEWS_RETURNED: readonly CampaignStatus[] = ['Refunded', 'Cancelled'];
+
+export async function insertCampaign(db: Db, campaign: Insertable<CampaignsTable>): Promise<void> {
   await db.insertInto('campaigns').values(campaign).execute();
 }
 
@@ -50,7 +57,7 @@ export async function countUnfinished(db: Db, ownerUid: string, videoId: string)
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('owner_uid', '=', ownerUid)
     .where('video_id', '=', videoId)
-    .where('status', 'not in', ['Done', 'Refunded'])
+    .where('status', 'not in', ENDED)
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
@@ -65,30 +72,36 @@ export async function setCampaignStatus(
     .updateTable('campaigns')
     .set({ status, done_at: doneAt })
     .where('cid', '=', cid)
-    // A refund is final: its views went back to the owner and must not be handed out again.
-    .where('status', '!=', 'Refunded')
+    .where('status', 'not in', VIEWS_RETURNED)
     .executeTakeFirst();
   return result.numUpdatedRows === 1n;
 }
 
 /**
- * Sets an open campaign of one of the `from` statuses "Refunded" and returns what its refund
- * is worth. The row stays locked until the transaction ends, so a credit waiting for it then
- * finds the campaign closed, and one that came first has taken its view already.
+ * Ends an open campaign of one of the `from` statuses (and of `ownerUid`, when given) with the
+ * status `to`, and returns it as it now is. The row stays locked until the transaction ends, so
+ * a credit waiting for it then finds the campaign closed, and one that came first has taken its
+ * view already; a second closing waiting for it finds it closed too.
  */
-export function markRefunded(
+export function closeCampaign(
   trx: Db,
   cid: string,
-  from: readonly CampaignStatus[],
-  at: number,
-): Promise<Pick<CampaignRow, 'owner_uid' | 'for_time' | 'views_remaining'> | undefined> {
-  return trx
+  close: {
+    to: CampaignStatus;
+    from: readonly CampaignStatus[];
+    at: number;
+    ownerUid?: string;
+    endReason?: EndReason;
+  },
+): Promise<CampaignRow | undefined> {
+  const query = trx
     .updateTable('campaigns')
-    .set({ status: 'Refunded', done_at: at })
+    .set({ status: close.to, done_at: close.at, end_reason: close.endReason ?? null })
     .where('cid', '=', cid)
-    .where('status', 'in', from)
-    .where('views_remaining', '>', 0)
-    .returning(['owner_uid', 'for_time', 'views_remaining'])
+    .where('status', 'in', close.from)
+    .where('views_remaining', '>', 0);
+  return (close.ownerUid === undefined ? query : query.where('owner_uid', '=', close.ownerUid))
+    .returningAll()
     .executeTakeFirst();
 }
 

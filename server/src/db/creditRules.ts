@@ -46,12 +46,16 @@ export const BALANCE = {
   kept: 'points + :amount >= 0',
 } as const;
 
-const LEDGER_COLUMNS = '(member_uid, amount, reason, reference, created_at)';
+const LEDGER_COLUMNS = '(member_uid, amount, reason, reference, created_at, balance)';
 const LEDGER_VALUES = ':uid, :amount, :reason, :reference, :at';
 
-/** `changeBalance`'s two statements: no row changed means the balance would fall below 0. */
+/**
+ * `changeBalance`'s two statements: no row changed means the balance would fall below 0. The
+ * ledger row, written after the change, takes the balance the change left.
+ */
 export const CHANGE_BALANCE = `UPDATE members SET ${BALANCE.set} WHERE uid = :uid AND ${BALANCE.kept}`;
-export const INSERT_LEDGER = `INSERT INTO ledger ${LEDGER_COLUMNS} VALUES (${LEDGER_VALUES})`;
+export const INSERT_LEDGER = `INSERT INTO ledger ${LEDGER_COLUMNS}
+SELECT ${LEDGER_VALUES}, points FROM members WHERE uid = :uid`;
 
 /**
  * The watch-time budget. A report at `at` of a watch of `watch` ms puts that watch right after
@@ -84,10 +88,17 @@ const CREDIT_VALUES = ':cid, :uid, :amount, :key, :at';
 /** Where a pool read starts: after the cursor, or from the start of the cycle up to it. */
 export type PoolSide = '>' | '<=';
 
-/** Up to `limit` open campaigns after (or from the start up to) the cursor, in cycle order. */
-export const poolSql = (from: PoolSide) => `
+/** A campaign the member `:uid` may watch for points: not their own, not credited to them. */
+const FOR_MEMBER = `owner_uid <> :uid AND NOT EXISTS (
+  SELECT 1 FROM view_credits v WHERE v.cid = campaigns.cid AND v.member_uid = :uid)`;
+
+/**
+ * Up to `limit` open campaigns after (or from the start up to) the cursor, in cycle order;
+ * `forMember`, only those the member `:uid` may watch for points.
+ */
+export const poolSql = (from: PoolSide, forMember = false) => `
 SELECT cid, video_id, for_time, shuffle FROM campaigns
-WHERE ${OPEN_CAMPAIGN} AND (shuffle, cid) ${from} (:shuffle, :cid)
+WHERE ${OPEN_CAMPAIGN} AND (shuffle, cid) ${from} (:shuffle, :cid)${forMember ? ` AND ${FOR_MEMBER}` : ''}
 ORDER BY shuffle, cid LIMIT :limit`;
 
 type PoolRead<R> = (from: PoolSide, values: MarkValues) => R;
@@ -95,20 +106,33 @@ type PoolRead<R> = (from: PoolSide, values: MarkValues) => R;
 /**
  * Up to `limit` open campaigns after the cursor in cycle order, going round to the start once
  * when the end comes first: one read, a second only at the end of the cycle. `read` runs
- * `poolSql(from)` with `values`, answering at once (better-sqlite3) or later (pg, Kysely).
+ * `poolSql(from, values.uid !== undefined)` with `values`, answering at once (better-sqlite3)
+ * or later (pg, Kysely); with `uid`, the read is for that member.
  */
-export function readPoolAround<R>(cursor: PoolCursor, limit: number, read: PoolRead<R[]>): R[];
+export function readPoolAround<R>(
+  cursor: PoolCursor,
+  limit: number,
+  read: PoolRead<R[]>,
+  uid?: string,
+): R[];
 export function readPoolAround<R>(
   cursor: PoolCursor,
   limit: number,
   read: PoolRead<Promise<R[]>>,
+  uid?: string,
 ): Promise<R[]>;
 export function readPoolAround<R>(
   cursor: PoolCursor,
   limit: number,
   read: PoolRead<R[] | Promise<R[]>>,
+  uid?: string,
 ): R[] | Promise<R[]> {
-  const values = (count: number) => ({ shuffle: cursor.shuffle, cid: cursor.cid, limit: count });
+  const values = (count: number): MarkValues => ({
+    shuffle: cursor.shuffle,
+    cid: cursor.cid,
+    limit: count,
+    ...(uid === undefined ? {} : { uid }),
+  });
   return then(read('>', values(limit)), (after) =>
     after.length === limit
       ? after
@@ -154,7 +178,8 @@ WHERE uid = :uid AND ${MAY_EARN} AND ${CLAIM.kept} AND ${BALANCE.kept}`,
 // `campaign` lock their rows and, when another transaction (a credit, a suspension) changed
 // one meanwhile, check their condition again on what it wrote; the member row is locked
 // first, so two credits of one member cannot lock the same two rows in opposite orders. The
-// updates then change the rows as the locks left them.
+// updates then change the rows as the locks left them, and the ledger row takes the balance
+// the claim returns.
 export const CREDIT_AS_ONE = `
 WITH member AS (
   SELECT uid FROM members WHERE uid = :uid AND ${MAY_EARN} AND ${CLAIM.kept} AND ${BALANCE.kept}
@@ -166,13 +191,14 @@ WITH member AS (
 ), claim AS (
   UPDATE members SET ${CLAIM.set}, ${BALANCE.set}
   WHERE uid = :uid AND EXISTS (SELECT 1 FROM campaign)
+  RETURNING points
 ), take AS (
   UPDATE campaigns SET ${TAKE_VIEW_SET}
   WHERE cid = :cid AND EXISTS (SELECT 1 FROM campaign)
 ), credit AS (
   INSERT INTO view_credits ${CREDIT_COLUMNS} SELECT ${CREDIT_VALUES} FROM campaign
 ), paid AS (
-  INSERT INTO ledger ${LEDGER_COLUMNS} SELECT ${LEDGER_VALUES} FROM campaign
+  INSERT INTO ledger ${LEDGER_COLUMNS} SELECT ${LEDGER_VALUES}, points FROM claim
 )
 SELECT EXISTS (SELECT 1 FROM member) AS within_budget, EXISTS (SELECT 1 FROM campaign) AS credited`;
 

@@ -29,6 +29,10 @@ const poolReads = {
   '>': forKysely<PoolReadRow>(poolSql('>')),
   '<=': forKysely<PoolReadRow>(poolSql('<=')),
 };
+const memberPoolReads = {
+  '>': forKysely<PoolReadRow>(poolSql('>', true)),
+  '<=': forKysely<PoolReadRow>(poolSql('<=', true)),
+};
 
 class Lost extends Error {
   constructor(readonly outcome: CreditOutcome) {
@@ -69,11 +73,13 @@ export function kyselyStorage(db: Db): ExchangeStorage {
   }
 
   return {
-    async readPool(cursor, limit) {
+    async readPool(cursor, limit, uid) {
+      const reads = uid === undefined ? poolReads : memberPoolReads;
       const rows = await readPoolAround(
         cursor,
         limit,
-        async (from, values) => (await poolReads[from](values).execute(db)).rows,
+        async (from, values) => (await reads[from](values).execute(db)).rows,
+        uid,
       );
       return rows.map((r) => ({ ...r, shuffle: Number(r.shuffle) }));
     },

@@ -187,20 +187,6 @@ export function searchMembers(db: Db, query: { uid: string; emailKey: string; na
 
 export type FoundMember = Awaited<ReturnType<typeof searchMembers>>[number];
 
-/** A page of the member's ledger, newest first, before row `before` when given. */
-export function ledgerPage(
-  db: Db,
-  uid: string,
-  { before, limit }: { before?: number; limit: number },
-) {
-  let query = db
-    .selectFrom('ledger')
-    .select(['id', 'amount', 'reason', 'reference', 'created_at'])
-    .where('member_uid', '=', uid);
-  if (before !== undefined) query = query.where('id', '<', before);
-  return query.orderBy('id', 'desc').limit(limit).execute();
-}
-
 /** Members in all, those who joined since `since`, and the points they hold together. */
 export async function memberTotals(
   db: Db,

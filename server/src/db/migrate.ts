@@ -27,6 +27,9 @@ import * as watchedTotal from './migrations/2027_01_02_0010_watched_total';
 import * as videoEvidence from './migrations/2027_01_02_0011_video_evidence';
 import * as jobLeases from './migrations/2027_01_02_0012_job_leases';
 import * as sessions from './migrations/2027_01_05_0001_sessions';
+import * as ledgerBalance from './migrations/2027_01_10_0001_ledger_balance';
+import * as campaignEnds from './migrations/2027_01_10_0002_campaign_ends';
+import * as poolOwner from './migrations/2027_01_10_0003_pool_owner';
 import type { Database } from './schema';
 
 // Listed by hand so the migrations load the same under tsx, Jest and any bundler. They go
@@ -46,6 +49,9 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '2027_01_02_0011_video_evidence': videoEvidence,
   '2027_01_02_0012_job_leases': jobLeases,
   '2027_01_05_0001_sessions': sessions,
+  '2027_01_10_0001_ledger_balance': ledgerBalance,
+  '2027_01_10_0002_campaign_ends': campaignEnds,
+  '2027_01_10_0003_pool_owner': poolOwner,
 };
 
 async function migrate(

@@ -22,6 +22,10 @@ const poolReads = {
   '>': postgresStatement('velmora_pool_after', poolSql('>')),
   '<=': postgresStatement('velmora_pool_from_start', poolSql('<=')),
 };
+const memberPoolReads = {
+  '>': postgresStatement('velmora_member_pool_after', poolSql('>', true)),
+  '<=': postgresStatement('velmora_member_pool_from_start', poolSql('<=', true)),
+};
 const snapshot = postgresStatement('velmora_credit_snapshot', SNAPSHOT);
 const credit = postgresStatement('velmora_credit', CREDIT_AS_ONE);
 
@@ -54,11 +58,17 @@ export function postgresStorage(pool: pg.Pool): ExchangeStorage {
   }
 
   return {
-    readPool: (cursor, limit) =>
+    readPool: (cursor, limit, uid) =>
       readPoolAround(
         cursor,
         limit,
-        async (from, values) => (await pool.query<PoolReadRow>(poolReads[from](values))).rows,
+        async (from, values) =>
+          (
+            await pool.query<PoolReadRow>(
+              (uid === undefined ? poolReads : memberPoolReads)[from](values),
+            )
+          ).rows,
+        uid,
       ),
     creditView: withSecondLook(creditOnce),
   };

@@ -1,5 +1,7 @@
 import type { ColumnType, Generated, Kysely } from 'kysely';
 
+import type { LEDGER_KINDS, REFUND_REASONS } from '@/wire/constants';
+
 /** Times are milliseconds since the epoch; points are whole numbers. */
 export interface MembersTable {
   uid: string;
@@ -29,7 +31,7 @@ export interface SignupsTable {
 }
 
 /** `adjustment`: an operator's change, its reference the id of its `operator_actions` row. */
-export type LedgerReason = 'signup' | 'campaign' | 'view' | 'refund' | 'adjustment';
+export type LedgerReason = (typeof LEDGER_KINDS)[number];
 
 export interface LedgerTable {
   id: Generated<number>;
@@ -38,10 +40,15 @@ export interface LedgerTable {
   reason: LedgerReason;
   reference: string;
   created_at: number;
+  /** The member's balance right after this row; written with it (`INSERT_LEDGER`). */
+  balance: ColumnType<number, number | undefined, number>;
 }
 
-/** `Paused`: an open campaign of a suspended member, handed out again when they are not. */
-export type CampaignStatus = 'Active' | 'Done' | 'Banned' | 'Refunded' | 'Paused';
+/**
+ * `Paused`: an open campaign of a suspended member, handed out again when they are not.
+ * `Cancelled`: ended by its owner, who got its unused views back.
+ */
+export type CampaignStatus = 'Active' | 'Done' | 'Banned' | 'Refunded' | 'Paused' | 'Cancelled';
 
 /** Every status, in the order the console lists them. */
 export const CAMPAIGN_STATUSES: readonly CampaignStatus[] = [
@@ -50,7 +57,11 @@ export const CAMPAIGN_STATUSES: readonly CampaignStatus[] = [
   'Done',
   'Banned',
   'Refunded',
+  'Cancelled',
 ];
+
+/** Why a campaign was refunded: what YouTube answered at a re-check, or an operator's command. */
+export type EndReason = (typeof REFUND_REASONS)[number];
 
 export interface CampaignsTable {
   cid: string;
@@ -66,6 +77,10 @@ export interface CampaignsTable {
   shuffle: number;
   created_at: number;
   done_at: number | null;
+  /** The video's title as YouTube's oEmbed gave it when the campaign was made. */
+  title: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Set with "Refunded". */
+  end_reason: ColumnType<EndReason | null, EndReason | null | undefined, EndReason | null>;
 }
 
 export interface ViewCreditsTable {

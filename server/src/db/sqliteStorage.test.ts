@@ -121,6 +121,7 @@ describe('credits committed in groups on SQLite', () => {
     const refund = refundCampaign(database.db, 'c3', {
       from: ['Active'],
       at: 20_000_000,
+      reason: 'operator',
       also: async () => {
         inside();
         await committing;

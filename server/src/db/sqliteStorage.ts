@@ -61,6 +61,7 @@ const MAX_BATCH = 256;
 export function sqliteStorage(db: Db, sqlite: SQLite.Database): ExchangeStorage {
   const prepare = (text: string) => sqlite.prepare(forSqlite(text));
   const poolReads = { '>': prepare(poolSql('>')), '<=': prepare(poolSql('<=')) };
+  const memberPoolReads = { '>': prepare(poolSql('>', true)), '<=': prepare(poolSql('<=', true)) };
   const snapshot = prepare(SNAPSHOT);
   const claimAndPay = prepare(CREDIT_STEPS.claimAndPay);
   const takeView = prepare(CREDIT_STEPS.takeView);
@@ -174,13 +175,15 @@ export function sqliteStorage(db: Db, sqlite: SQLite.Database): ExchangeStorage 
   }
 
   return {
-    readPool(cursor: PoolCursor, limit: number) {
+    readPool(cursor: PoolCursor, limit: number, uid?: string) {
+      const reads = uid === undefined ? poolReads : memberPoolReads;
       // Both reads at once, so no transaction opens between them.
       return whenFree(() =>
         readPoolAround(
           cursor,
           limit,
-          (from, values) => poolReads[from].all(values) as PoolReadRow[],
+          (from, values) => reads[from].all(values) as PoolReadRow[],
+          uid,
         ),
       );
     },

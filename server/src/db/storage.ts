@@ -53,9 +53,10 @@ export type CreditOutcome = 'credited' | 'replayed' | 'tooSoon' | 'noViews';
 export interface ExchangeStorage {
   /**
    * Up to `limit` open campaigns after the cursor in cycle order, going round to the start
-   * once when the end comes first. One indexed read; a second only at the end of the cycle.
+   * once when the end comes first; with `uid`, only those that member may watch for points.
+   * One indexed read; a second only at the end of the cycle.
    */
-  readPool(cursor: PoolCursor, limit: number): Promise<PoolReadRow[]>;
+  readPool(cursor: PoolCursor, limit: number, uid?: string): Promise<PoolReadRow[]>;
   /**
    * One credit attempt in one transaction: reads the snapshot, lets `decide` refuse (by
    * throwing) or allow it, then takes the view, writes the credit and the ledger row.

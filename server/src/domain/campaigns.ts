@@ -1,11 +1,12 @@
 import { randomInt } from 'node:crypto';
 
 import { TIME_OPTIONS, VIEW_OPTIONS, campaignCost, isVideoId } from '@/wire/constants';
-import type { CampaignPayload } from '@/wire/schemas';
+import type { CampaignPayload, CancelPayload } from '@/wire/schemas';
 
 import {
   type CampaignRow,
   countUnfinished,
+  findCampaign,
   findCampaignByKey,
   insertCampaign,
   listOwnerCampaigns,
@@ -13,12 +14,13 @@ import {
 } from '../db/campaigns';
 import { isUniqueViolation } from '../db/connect';
 import { findMemberByUid, lockMember } from '../db/members';
-import type { Db, VideoVerdict } from '../db/schema';
+import type { Db } from '../db/schema';
 import { inTransaction } from '../db/transaction';
 import { BalanceTooLow, changeBalance } from './balance';
-import { type DomainContext, newId, noting } from './context';
+import { type DomainContext, type VideoAnswer, newId, noting } from './context';
+import { returnUnusedViews } from './refunds';
 import { Refusal, SUSPENDED } from './refusal';
-import { DONE_VISIBLE_MS, MAX_UNFINISHED_PER_VIDEO, SHUFFLE_RANGE } from './rules';
+import { DONE_VISIBLE_MS, MAX_UNFINISHED_PER_VIDEO, SHUFFLE_RANGE, storedTitle } from './rules';
 
 export type { CampaignRow };
 
@@ -35,23 +37,28 @@ const refusals = {
   missing:
     'This video was not found on YouTube. Please check the link and that the video is public.',
   suspended: `${SUSPENDED}, so it cannot create campaigns.`,
+  cancelUnknown: 'This campaign was not found.',
+  cancelEnded: 'Only an active campaign can be cancelled.',
+  cancelSuspended: `${SUSPENDED}, so it cannot cancel campaigns.`,
 } as const;
 
+const UNCHECKED: VideoAnswer = { verdict: 'unchecked' };
+
 /** Refuses a video YouTube says nobody could watch here; anything else is taken. */
-async function checkVideo(ctx: DomainContext, request: CampaignPayload): Promise<VideoVerdict> {
-  if (!ctx.videoChecker) return 'unchecked';
+async function checkVideo(ctx: DomainContext, request: CampaignPayload): Promise<VideoAnswer> {
+  if (!ctx.videoChecker) return UNCHECKED;
   // A repeated order is answered as the first was, whatever the video has become since.
-  if (await findCampaignByKey(ctx.db, request.UID, request.UniqueKey)) return 'unchecked';
+  if (await findCampaignByKey(ctx.db, request.UID, request.UniqueKey)) return UNCHECKED;
   // Orders the transaction refuses anyway spend none of the calls allowed per minute.
   const member = await findMemberByUid(ctx.db, request.UID);
   if (!member || member.suspended_at !== null || Number(member.points) < request.ForPoints) {
-    return 'unchecked';
+    return UNCHECKED;
   }
-  const verdict = await ctx.videoChecker.check(request.VideoId, { member: request.UID });
-  if (verdict === 'notEmbeddable' || verdict === 'missing') {
-    throw new Refusal(refusals[verdict], `campaign.${verdict}`);
+  const answer = await ctx.videoChecker.check(request.VideoId, { member: request.UID });
+  if (answer.verdict === 'notEmbeddable' || answer.verdict === 'missing') {
+    throw new Refusal(refusals[answer.verdict], `campaign.${answer.verdict}`);
   }
-  return verdict;
+  return answer;
 }
 
 function sameOrder(row: CampaignRow, request: CampaignPayload): boolean {
@@ -97,7 +104,7 @@ async function createOnce(
   onMade: () => void,
 ): Promise<CampaignRow> {
   checkOrder(request);
-  const verdict = await checkVideo(ctx, request);
+  const { verdict, title } = await checkVideo(ctx, request);
   const attempt = () =>
     inTransaction(ctx.db, async (trx) => {
       // The member's creations take turns, so two of them cannot both pass the count below.
@@ -124,6 +131,8 @@ async function createOnce(
         shuffle: randomInt(SHUFFLE_RANGE),
         created_at: at,
         done_at: null,
+        title: (title === undefined ? undefined : storedTitle(title)) ?? null,
+        end_reason: null,
       };
       await insertCampaign(trx, campaign);
       try {
@@ -166,4 +175,33 @@ export async function memberCampaigns(
 ): Promise<CampaignRow[] | undefined> {
   if (!(await findMemberByUid(ctx.db, uid))) return undefined;
   return campaignsOf(ctx, uid);
+}
+
+/**
+ * Ends the member's own Active campaign and gives them the price of its unused views, as a
+ * refund does. A repeated request finds it cancelled and gets the same record, with nothing
+ * returned twice.
+ */
+export function cancelCampaign(ctx: DomainContext, request: CancelPayload): Promise<CampaignRow> {
+  return noting(ctx, async () => {
+    const returned = await returnUnusedViews(ctx.db, request.CID, 'cancel', {
+      from: ['Active'],
+      ownerUid: request.UID,
+      at: ctx.now(),
+    });
+    if (returned) {
+      ctx.events.campaignCancelled(returned.points);
+      return returned.campaign;
+    }
+    const campaign = await findCampaign(ctx.db, request.CID);
+    if (!campaign || campaign.owner_uid !== request.UID) {
+      throw new Refusal(refusals.cancelUnknown, 'cancel.unknownCampaign');
+    }
+    if (campaign.status === 'Cancelled') return campaign;
+    // A suspension pauses the member's campaigns: that is the reason to give.
+    if ((await findMemberByUid(ctx.db, request.UID))?.suspended_at != null) {
+      throw new Refusal(refusals.cancelSuspended, 'cancel.suspended');
+    }
+    throw new Refusal(refusals.cancelEnded, 'cancel.ended');
+  });
 }

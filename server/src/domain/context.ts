@@ -17,6 +17,7 @@ export interface DomainEvents {
   campaignCreated(cost: number): void;
   viewCredited(points: number): void;
   refunded(reason: RefundReason, points: number): void;
+  campaignCancelled(points: number): void;
 }
 
 /** Events nobody listens to: the context's own when it is given none. */
@@ -26,7 +27,14 @@ export const unheardEvents: DomainEvents = {
   campaignCreated: () => undefined,
   viewCredited: () => undefined,
   refunded: () => undefined,
+  campaignCancelled: () => undefined,
 };
+
+/** What YouTube says of a video, and its title when it gave one. */
+export interface VideoAnswer {
+  verdict: VideoVerdict;
+  title?: string;
+}
 
 /** Every one of `listeners` told of each event, in order. */
 export function everyOf(...listeners: (DomainEvents | undefined)[]): DomainEvents {
@@ -42,6 +50,7 @@ export function everyOf(...listeners: (DomainEvents | undefined)[]): DomainEvent
     campaignCreated: tell('campaignCreated'),
     viewCredited: tell('viewCredited'),
     refunded: tell('refunded'),
+    campaignCancelled: tell('campaignCancelled'),
   };
 }
 
@@ -51,7 +60,7 @@ export interface VideoChecker {
    * What YouTube says of the video now; `fresh` skips the cache (the re-checks). An order names
    * its `member`, whose own share of the calls it uses; without one, the re-checks' share.
    */
-  check(videoId: string, options?: { fresh?: boolean; member?: string }): Promise<VideoVerdict>;
+  check(videoId: string, options?: { fresh?: boolean; member?: string }): Promise<VideoAnswer>;
   /** The circuit breaker's state: while `faulty`, nothing is refunded. */
   breaker(): { faulty: boolean; faultySince?: number };
 }

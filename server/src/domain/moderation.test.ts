@@ -26,7 +26,7 @@ import {
   unsuspendMember,
 } from './moderation';
 import { changeBalance } from './balance';
-import { writeRefund } from './refunds';
+import { closeAndReturn } from './refunds';
 
 const actor = (reason = 'a reason'): Actor => ({ operator: 'ops', reason, at: Date.now() });
 
@@ -449,7 +449,13 @@ postgres('moderation racing on postgres', () => {
     const cid = await client.campaign(member);
     if (from === 'Banned') await banCampaign(server.db, cid, actor());
     const refund = await holdLocks(server.databaseUrl, async (trx) => {
-      expect(await writeRefund(trx, cid, [from], Date.now())).toBeDefined();
+      expect(
+        await closeAndReturn(trx, cid, 'refund', {
+          from: [from],
+          at: Date.now(),
+          endReason: 'operator',
+        }),
+      ).toBeDefined();
     });
     const action = act(server.db, cid, actor());
     await refund.releaseAfter(1);

@@ -53,9 +53,24 @@ function record(
   });
 }
 
-// Unbanning it would hand out views whose points went back already.
-const wasRefunded = (cid: string) =>
-  unchanged(`Campaign ${cid} was refunded and is no longer handed out.`);
+/**
+ * Why a campaign whose unused views went back, by a refund or its owner's cancellation, stays as
+ * it is: banning or unbanning it would hand out views whose points went back already.
+ */
+function viewsReturned(cid: string, status: CampaignStatus | undefined): Outcome | undefined {
+  if (status === 'Refunded')
+    return unchanged(`Campaign ${cid} was refunded and is no longer handed out.`);
+  if (status === 'Cancelled') {
+    return unchanged(`Campaign ${cid} was cancelled by its owner and is no longer handed out.`);
+  }
+  return undefined;
+}
+
+/** The status written did not land: a refund or a cancellation came first. */
+async function endedMeanwhile(db: Db, cid: string): Promise<Outcome> {
+  const campaign = await findCampaign(db, cid);
+  return viewsReturned(cid, campaign?.status) ?? unchanged(`Campaign ${cid} has ended.`);
+}
 
 async function campaignOrRefuse(db: Db, cid: string) {
   const campaign = await findCampaign(db, cid);
@@ -67,9 +82,10 @@ async function campaignOrRefuse(db: Db, cid: string) {
 export async function banCampaign(db: Db, cid: string, actor: Actor): Promise<Outcome> {
   const campaign = await campaignOrRefuse(db, cid);
   if (campaign.status === 'Banned') return unchanged(`Campaign ${cid} is already banned.`);
-  if (campaign.status === 'Refunded') return wasRefunded(cid);
+  const returned = viewsReturned(cid, campaign.status);
+  if (returned) return returned;
   return inTransaction(db, async (trx) => {
-    if (!(await setCampaignStatus(trx, cid, 'Banned', null))) return wasRefunded(cid);
+    if (!(await setCampaignStatus(trx, cid, 'Banned', null))) return endedMeanwhile(trx, cid);
     await record(trx, actor, { action: 'ban', cid, member_uid: campaign.owner_uid });
     return done(`Campaign ${cid} banned.`);
   });
@@ -92,7 +108,7 @@ export async function unbanCampaign(db: Db, cid: string, actor: Actor): Promise<
         ? 'Paused'
         : 'Active';
     if (!(await setCampaignStatus(trx, cid, status, finished ? actor.at : null))) {
-      return wasRefunded(cid);
+      return endedMeanwhile(trx, cid);
     }
     await record(trx, actor, { action: 'unban', cid, member_uid: campaign.owner_uid });
     return done(
@@ -108,6 +124,7 @@ export async function refundByOperator(db: Db, cid: string, actor: Actor): Promi
   const refund = await refundCampaign(db, cid, {
     from: ['Active', 'Banned', 'Paused'],
     at: actor.at,
+    reason: 'operator',
     also: (trx, { ownerUid, points }) =>
       record(trx, actor, {
         action: 'refund',
@@ -123,6 +140,11 @@ export async function refundByOperator(db: Db, cid: string, actor: Actor): Promi
   const campaign = await campaignOrRefuse(db, cid);
   if (campaign.status === 'Refunded')
     throw new ActionRefused(`Campaign ${cid} was refunded already.`);
+  if (campaign.status === 'Cancelled') {
+    throw new ActionRefused(
+      `Campaign ${cid} was cancelled by its owner, who got its unused views back then.`,
+    );
+  }
   throw new ActionRefused(
     `Campaign ${cid} has no undelivered views to refund (${campaign.status}).`,
   );
@@ -131,7 +153,7 @@ export async function refundByOperator(db: Db, cid: string, actor: Actor): Promi
 /** Bans the campaign and refunds its undelivered views; a campaign with none left is banned. */
 export async function banAndRefund(db: Db, cid: string, actor: Actor): Promise<Outcome> {
   const campaign = await findCampaign(db, cid);
-  if (campaign && campaign.status !== 'Refunded' && campaign.views_remaining <= 0) {
+  if (campaign && !viewsReturned(cid, campaign.status) && campaign.views_remaining <= 0) {
     const ban = await banCampaign(db, cid, actor);
     return { ...ban, message: `${ban.message} It had no undelivered views to refund.` };
   }

@@ -1,8 +1,8 @@
 import { campaignCost } from '@/wire/constants';
 
-import { markRefunded } from '../db/campaigns';
+import { type CampaignRow, closeCampaign } from '../db/campaigns';
 import { isUniqueViolation } from '../db/connect';
-import type { CampaignStatus, Db, VideoVerdict } from '../db/schema';
+import type { CampaignStatus, Db, EndReason, LedgerReason, VideoVerdict } from '../db/schema';
 import { inTransaction } from '../db/transaction';
 import { changeBalance } from './balance';
 
@@ -14,32 +14,60 @@ export interface Refund {
   points: number;
 }
 
+/** The two ways a campaign's unused views go back to its owner. */
+const RETURNS = {
+  refund: { status: 'Refunded', reason: 'refund' },
+  cancel: { status: 'Cancelled', reason: 'cancel' },
+} as const satisfies Record<string, { status: CampaignStatus; reason: LedgerReason }>;
+
+type Close = {
+  from: readonly CampaignStatus[];
+  at: number;
+  ownerUid?: string;
+  endReason?: EndReason;
+  /** More writes in the same transaction: the operator log's entry. */
+  also?: (trx: Db, refund: Refund) => Promise<void>;
+};
+
 /**
- * Gives the owner of a campaign the price of its undelivered views back and sets it
- * "Refunded", in one transaction; undefined when it was not open in one of the `from` statuses
- * or was refunded already. A campaign is refunded once: the status change wins that race, and
- * the ledger takes one refund row per campaign at most.
+ * Inside the caller's transaction: ends an open campaign in one of the `from` statuses (and of
+ * `ownerUid`, when given) and gives its owner the price of its undelivered views; undefined when
+ * it was not open so. `closeCampaign` holds the campaign's row from its first statement on.
  */
-export async function refundCampaign(
+export async function closeAndReturn(
+  trx: Db,
+  cid: string,
+  kind: keyof typeof RETURNS,
+  { also, ...close }: Close,
+): Promise<{ campaign: CampaignRow; points: number } | undefined> {
+  const { status, reason } = RETURNS[kind];
+  const campaign = await closeCampaign(trx, cid, { ...close, to: status });
+  if (!campaign) return undefined;
+  const points = campaignCost(campaign.for_time, campaign.views_remaining);
+  await changeBalance(trx, {
+    uid: campaign.owner_uid,
+    amount: points,
+    reason,
+    reference: cid,
+    at: close.at,
+  });
+  await also?.(trx, { ownerUid: campaign.owner_uid, points });
+  return { campaign, points };
+}
+
+/**
+ * `closeAndReturn` in a transaction of its own; undefined when the campaign was not open so, or
+ * its views went back already. The status change wins any race between two of them, and the
+ * ledger takes one row of either kind per campaign at most.
+ */
+export async function returnUnusedViews(
   db: Db,
   cid: string,
-  {
-    from,
-    at,
-    also,
-  }: {
-    from: readonly CampaignStatus[];
-    at: number;
-    /** More writes in the refund's transaction: the operator log's entry. */
-    also?: (trx: Db, refund: Refund) => Promise<void>;
-  },
-): Promise<Refund | undefined> {
+  kind: keyof typeof RETURNS,
+  close: Close,
+): Promise<{ campaign: CampaignRow; points: number } | undefined> {
   try {
-    return await inTransaction(db, async (trx) => {
-      const refund = await writeRefund(trx, cid, from, at);
-      if (refund) await also?.(trx, refund);
-      return refund;
-    });
+    return await inTransaction(db, (trx) => closeAndReturn(trx, cid, kind, close));
   } catch (error) {
     if (isUniqueViolation(error)) return undefined;
     throw error;
@@ -47,24 +75,15 @@ export async function refundCampaign(
 }
 
 /**
- * A refund's writes in the caller's transaction: the status change first, which locks the
- * campaign's row and prices the views left as that lock finds them, then the owner's points.
+ * Gives the owner of a campaign the price of its undelivered views back and sets it
+ * "Refunded", for `reason`; undefined when it was not open in one of the `from` statuses or its
+ * views went back already.
  */
-export async function writeRefund(
-  trx: Db,
+export async function refundCampaign(
+  db: Db,
   cid: string,
-  from: readonly CampaignStatus[],
-  at: number,
+  { reason, ...close }: Omit<Close, 'ownerUid' | 'endReason'> & { reason: EndReason },
 ): Promise<Refund | undefined> {
-  const campaign = await markRefunded(trx, cid, from, at);
-  if (!campaign) return undefined;
-  const points = campaignCost(campaign.for_time, campaign.views_remaining);
-  await changeBalance(trx, {
-    uid: campaign.owner_uid,
-    amount: points,
-    reason: 'refund',
-    reference: cid,
-    at,
-  });
-  return { ownerUid: campaign.owner_uid, points };
+  const returned = await returnUnusedViews(db, cid, 'refund', { ...close, endReason: reason });
+  return returned && { ownerUid: returned.campaign.owner_uid, points: returned.points };
 }

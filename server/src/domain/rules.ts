@@ -15,10 +15,25 @@ export function fitsMessageLength(message: string): boolean {
 
 // Characters that draw nothing or reorder text: an address holding one looks like another.
 const HIDDEN_CHARACTERS = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}]/u;
+// Controls, line breaks and the marks that reorder text; joiners stay, emoji are made of them.
+const TITLE_BREAKERS = /[\p{Cc}\p{Zl}\p{Zp}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
 
 /** True for an address with control, zero-width or bidirectional formatting characters. */
 export function hasHiddenCharacters(email: string): boolean {
   return HIDDEN_CHARACTERS.test(email.trim());
+}
+
+/** The longest video title kept, in characters; YouTube's own limit is 100. */
+export const MAX_TITLE_LENGTH = 200;
+
+/**
+ * A title as YouTube gave it, as kept: one line without controls or reordering marks, cut to
+ * length; undefined when nothing is left.
+ */
+export function storedTitle(title: string): string | undefined {
+  const line = title.normalize('NFC').replace(TITLE_BREAKERS, ' ').replace(/\s+/g, ' ').trim();
+  const kept = [...line].slice(0, MAX_TITLE_LENGTH).join('').trim();
+  return kept === '' ? undefined : kept;
 }
 
 /** The address as stored: trimmed, in composed form. */

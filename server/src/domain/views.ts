@@ -21,8 +21,13 @@ export const viewRefusals = {
   suspended: `${SUSPENDED}, so views earn no points.`,
 } as const;
 
-export function videosToWatch(ctx: DomainContext, count: number): Promise<ExchangeVideoRecord[]> {
-  return ctx.pool.take(count);
+/** Videos to watch; for a member whose session proves them, none they could not earn from. */
+export function videosToWatch(
+  ctx: DomainContext,
+  count: number,
+  uid?: string,
+): Promise<ExchangeVideoRecord[]> {
+  return ctx.pool.take(count, uid);
 }
 
 /**

@@ -59,6 +59,7 @@ export function makeActivityCounts(db: Db, now: () => number): ActivityCounts {
       memberJoined: ignore,
       campaignCreated: ignore,
       refunded: ignore,
+      campaignCancelled: ignore,
     },
     flush() {
       // One write at a time, each with what was counted before it began.

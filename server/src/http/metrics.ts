@@ -50,7 +50,7 @@ export function makeMetrics(db: Db) {
   });
   const points = new Counter({
     name: 'velmora_points_moved_total',
-    help: 'Points moved by balance changes, by reason (signup, campaign, view, refund)',
+    help: 'Points moved by balance changes, by reason (signup, campaign, view, refund, cancel)',
     labelNames: ['reason'] as const,
     registers,
   });
@@ -58,6 +58,11 @@ export function makeMetrics(db: Db) {
     name: 'velmora_refunds_total',
     help: 'Campaigns refunded by the video re-checks, by what YouTube answered',
     labelNames: ['reason'] as const,
+    registers,
+  });
+  const cancels = new Counter({
+    name: 'velmora_campaigns_cancelled_total',
+    help: 'Campaigns cancelled by their owners',
     registers,
   });
   const cutOff = new Counter({
@@ -121,6 +126,10 @@ export function makeMetrics(db: Db) {
     refunded: (reason, amount) => {
       refunds.inc({ reason });
       points.inc({ reason: 'refund' }, amount);
+    },
+    campaignCancelled: (amount) => {
+      cancels.inc();
+      points.inc({ reason: 'cancel' }, amount);
     },
   };
 

@@ -23,5 +23,7 @@ export function campaignOf(row: CampaignRow): CampaignRecord {
     VideoId: row.video_id,
     Status: row.status,
     ViewsRemaining: row.views_remaining,
+    ...(row.title === null ? {} : { Title: row.title }),
+    ...(row.end_reason === null ? {} : { Reason: row.end_reason }),
   };
 }

@@ -29,6 +29,18 @@ export function bearerToken(header: string | undefined): string | undefined {
   return token !== undefined && isSessionToken(token) ? token : undefined;
 }
 
+/**
+ * The member whose live session the request's `Authorization: Bearer` token proves, whatever
+ * SESSIONS says: the proof of a request that names no member; none without one.
+ */
+export async function sessionMemberOf(
+  ctx: DomainContext,
+  request: FastifyRequest,
+): Promise<string | undefined> {
+  const token = bearerToken(request.headers.authorization);
+  return token === undefined ? undefined : (await liveSession(ctx, token))?.member_uid;
+}
+
 /** The member a route names in its path, `/…/:uid`. */
 export const memberInPath = (request: FastifyRequest) => (request.params as MemberParams).uid;
 

@@ -4,6 +4,7 @@ import fp from 'fastify-plugin';
 import { makeIdTokenVerifier } from '../auth/googleIdToken';
 import { campaignRoutes } from '../routes/campaigns';
 import type { RouteDeps } from '../routes/deps';
+import { historyRoutes } from '../routes/history';
 import { makeMemberGuard } from '../http/sessions';
 import { metaRoutes } from '../routes/meta';
 import { reviewRoutes } from '../routes/review';
@@ -43,6 +44,7 @@ export const routes = fp<RoutesOptions>(
     await app.register(videoRoutes, deps);
     await app.register(reviewRoutes, deps);
     await app.register(sessionRoutes, deps);
+    await app.register(historyRoutes, deps);
     await app.register(metaRoutes, {
       minAppVersion: options.minAppVersion,
       storeUrl: options.storeUrl,

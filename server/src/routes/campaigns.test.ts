@@ -1,3 +1,4 @@
+import { runAdminCommand } from '../adminCommands';
 import { type TestServer, dialects, startTestServer } from '../testing';
 import { type TestClient, makeTestClient } from '../testClient';
 
@@ -235,5 +236,125 @@ describe.each(dialects)('campaigns on %s', (dialect) => {
 
   test('the list of an unknown member is not a 200 reply', async () => {
     expect((await client.get('/v1/campaigns/nobody')).status).toBe(404);
+  });
+
+  describe('cancelling', () => {
+    let members = 0;
+    const newMember = () => client.member(`canceller${(members += 1)}@example.com`);
+    const newCampaign = async (owner: string, overrides: Record<string, unknown> = {}) => {
+      const { payload } = await client.createCampaign(order(owner, overrides));
+      return (payload?.data as { CID: string }[])[0].CID;
+    };
+    const setStatus = (
+      cid: string,
+      values: { status: 'Done' | 'Banned'; views_remaining?: number },
+    ) => server.db.updateTable('campaigns').set(values).where('cid', '=', cid).execute();
+
+    test('gives back the unused views, once, ends the campaign and keeps it out of the pool', async () => {
+      const owner = await newMember();
+      const cid = await newCampaign(owner);
+      const viewer = await newMember();
+      const view = (PointsKey: string) =>
+        client.reportView({ CID: cid, UID: viewer, Points: 31, PointsKey });
+      expect((await view('before')).body).toEqual({ status: 'Successfull' });
+      server.setNow!(T0 + 1000);
+
+      const { reply, payload } = await client.cancelCampaign({ UID: owner, CID: cid });
+      expect(reply.status).toBe(200);
+      const record = {
+        CID: cid,
+        DateCreated: new Date(T0).toISOString(),
+        ForPoints: 2340,
+        ForTime: 45,
+        ForViews: 50,
+        VideoId: 'dQw4w9WgXcQ',
+        Status: 'Cancelled',
+        ViewsRemaining: 49,
+      };
+      expect(payload).toEqual({ status: 'Successfull', data: record });
+      // 49 views of 45 s, priced as the campaign was.
+      expect(await balanceOf(owner)).toBe(10_000 - 2340 + 2293);
+
+      // A repeat is answered as the first was and returns nothing more.
+      expect((await client.cancelCampaign({ UID: owner, CID: cid })).payload).toEqual(payload);
+      expect(await balanceOf(owner)).toBe(10_000 - 2340 + 2293);
+      const rows = await server.db
+        .selectFrom('ledger')
+        .select(['amount', 'reason', 'reference', 'created_at'])
+        .where('member_uid', '=', owner)
+        .where('reason', '=', 'cancel')
+        .execute();
+      expect(rows).toEqual([
+        { amount: 2293, reason: 'cancel', reference: cid, created_at: T0 + 1000 },
+      ]);
+
+      expect((await view('after')).body).toEqual({
+        status: 'Error',
+        errorMsg: 'This campaign takes no more views.',
+      });
+      const pool = client.open(await client.get('/v1/videos/50')).data as { CID: string }[];
+      expect(pool.map((v) => v.CID)).not.toContain(cid);
+      const list = client.open(await client.get(`/v1/campaigns/${owner}`)).data;
+      expect(list).toEqual([record]);
+      server.setNow!(T0);
+    });
+
+    test('a cancelled campaign no longer counts among the three unfinished for its video', async () => {
+      const owner = await newMember();
+      const cids = [await newCampaign(owner), await newCampaign(owner), await newCampaign(owner)];
+      expect((await client.createCampaign(order(owner))).payload?.status).toBe('Error');
+      await client.cancelCampaign({ UID: owner, CID: cids[0] });
+      expect((await client.createCampaign(order(owner))).payload?.status).toBe('Successfull');
+    });
+
+    const NOT_FOUND = 'This campaign was not found.';
+    const ENDED = 'Only an active campaign can be cancelled.';
+    test.each([
+      ["another member's campaign", 'other', NOT_FOUND],
+      ['no such campaign', 'unknown', NOT_FOUND],
+      ['a campaign with all its views', 'done', ENDED],
+      ['a banned campaign', 'banned', ENDED],
+      ['a refunded campaign', 'refunded', ENDED],
+      [
+        "a suspended member's campaign",
+        'suspended',
+        'This account is suspended, so it cannot cancel campaigns.',
+      ],
+    ] as const)(
+      '%s is refused with a sentence and nothing moves',
+      async (_name, kind, sentence) => {
+        const owner = await newMember();
+        const cid = await newCampaign(owner);
+        let asker = owner;
+        let target = cid;
+        if (kind === 'other') asker = await newMember();
+        if (kind === 'unknown') target = 'no-such-campaign';
+        if (kind === 'done') await setStatus(cid, { status: 'Done', views_remaining: 0 });
+        if (kind === 'banned') await setStatus(cid, { status: 'Banned' });
+        if (kind === 'suspended') {
+          await runAdminCommand(server.db, ['suspend', owner, '--reason', 'a test'], T0);
+        }
+        if (kind === 'refunded') {
+          expect(await runAdminCommand(server.db, ['refund', cid], T0)).toMatch(/refunded/);
+        }
+        const before = [await balanceOf(owner), await balanceOf(asker)];
+        const { reply, payload } = await client.cancelCampaign({ UID: asker, CID: target });
+        expect(reply.status).toBe(200);
+        expect(payload).toEqual({ status: 'Error', errorMsg: sentence });
+        expect([await balanceOf(owner), await balanceOf(asker)]).toEqual(before);
+      },
+    );
+
+    test.each([
+      ['no CID', { UID: 'someone' }],
+      ['an empty CID', { UID: 'someone', CID: '' }],
+      ['a member of its own', { UID: 'someone', CID: 'x', Points: 1 }],
+    ])('a payload with %s is a bad request', async (_name, body) => {
+      const { reply } = await client.cancelCampaign(body);
+      expect([reply.status, reply.body]).toEqual([
+        400,
+        { status: 'Error', errorMsg: 'Bad request' },
+      ]);
+    });
   });
 });

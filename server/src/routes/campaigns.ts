@@ -2,13 +2,15 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
 import { SUCCESS_STATUS } from '@/wire/constants';
 import {
+  type CampaignCancelledReply,
   type CampaignCreatedReply,
   type CampaignListReply,
   CampaignPayload,
+  CancelPayload,
   MemberParams,
 } from '@/wire/schemas';
 
-import { createCampaign, memberCampaigns } from '../domain/campaigns';
+import { cancelCampaign, createCampaign, memberCampaigns } from '../domain/campaigns';
 import { openEnvelope, sendEnveloped, sendUnknownMember } from '../http/envelope';
 import { orRefusal } from '../http/refusal';
 import { campaignOf } from '../http/replies';
@@ -44,6 +46,22 @@ export const campaignRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
       const answer = await orRefusal(async (): Promise<CampaignCreatedReply> => {
         const campaign = await createCampaign(ctx, request.body);
         return { status: SUCCESS_STATUS, data: [campaignOf(campaign)] };
+      });
+      return sendEnveloped(reply, codec, answer);
+    },
+  );
+
+  app.post(
+    '/v1/campaigns/cancel',
+    {
+      schema: { body: CancelPayload },
+      preValidation: openEnvelope(codec),
+      ...guard.member(memberInPayload),
+    },
+    async (request, reply) => {
+      const answer = await orRefusal(async (): Promise<CampaignCancelledReply> => {
+        const campaign = await cancelCampaign(ctx, request.body);
+        return { status: SUCCESS_STATUS, data: campaignOf(campaign) };
       });
       return sendEnveloped(reply, codec, answer);
     },

@@ -1,4 +1,4 @@
-import type { CampaignsTable } from '../db/schema';
+import type { CampaignRow } from '../db/campaigns';
 import { awardRange } from '@/wire/constants';
 import { type TestServer, startTestServer, storageVariants } from '../testing';
 import { type TestClient, makeTestClient } from '../testClient';
@@ -27,7 +27,7 @@ describe.each(storageVariants)('videos and view reports on %s', (_name, variant)
     const VideoId = `vid${String(n).padStart(8, '0')}`;
     return client.campaign(owner, { VideoId, ...overrides });
   }
-  const setCampaign = (cid: string, values: Partial<CampaignsTable>) =>
+  const setCampaign = (cid: string, values: Partial<CampaignRow>) =>
     server.db.updateTable('campaigns').set(values).where('cid', '=', cid).execute();
   const campaignRow = (cid: string) =>
     server.db.selectFrom('campaigns').selectAll().where('cid', '=', cid).executeTakeFirstOrThrow();

@@ -13,7 +13,7 @@ import { SessionEnded } from '../domain/sessions';
 import { reportView, videosToWatch } from '../domain/views';
 import { openEnvelope, sendBadRequest, sendEnveloped } from '../http/envelope';
 import { orRefusal } from '../http/refusal';
-import { sendSessionEnded } from '../http/sessions';
+import { sendSessionEnded, sessionMemberOf } from '../http/sessions';
 import type { RouteDeps } from './deps';
 
 export const videoRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
@@ -23,7 +23,12 @@ export const videoRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
   app.get('/v1/videos/:n', { schema: { params: VideoCountParams } }, async (request, reply) => {
     const n = Number(request.params.n);
     if (n > MAX_VIDEOS_PER_REQUEST) return sendBadRequest(reply);
-    const answer: VideoListReply = { status: SUCCESS_STATUS, data: await videosToWatch(ctx, n) };
+    // With a session the pool leaves out what this member cannot earn from; without, all of it.
+    const uid = await sessionMemberOf(ctx, request);
+    const answer: VideoListReply = {
+      status: SUCCESS_STATUS,
+      data: await videosToWatch(ctx, n, uid),
+    };
     return sendEnveloped(reply, codec, answer);
   });
 

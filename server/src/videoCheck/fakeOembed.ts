@@ -11,6 +11,8 @@ export interface FakeOembed {
   answers: Map<string, FakeAnswer>;
   /** Set, the answer to every video whatever `answers` says: an endpoint at fault. */
   everything?: FakeAnswer;
+  /** The body of a 200 per video ID; a video not named gets its ID as the title. */
+  bodies: Map<string, string>;
   /** The video IDs asked about, in order. */
   asked: string[];
   /** The queries as they arrived. */
@@ -23,6 +25,7 @@ export async function startFakeOembed(): Promise<FakeOembed> {
   const fake: FakeOembed = {
     url: '',
     answers: new Map(),
+    bodies: new Map(),
     asked: [],
     queries: [],
     close: () =>
@@ -39,7 +42,8 @@ export async function startFakeOembed(): Promise<FakeOembed> {
     const answer = fake.everything ?? fake.answers.get(videoId) ?? 200;
     if (answer === 'hang') return;
     response.writeHead(answer, { 'content-type': 'application/json' });
-    response.end(answer === 200 ? JSON.stringify({ title: videoId, type: 'video' }) : 'Not Found');
+    const found = fake.bodies.get(videoId) ?? JSON.stringify({ title: videoId, type: 'video' });
+    response.end(answer === 200 ? found : 'Not Found');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

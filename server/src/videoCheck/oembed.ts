@@ -1,5 +1,5 @@
 import type { VideoVerdict } from '../db/schema';
-import type { VideoChecker } from '../domain/context';
+import type { VideoAnswer, VideoChecker } from '../domain/context';
 
 export type { VideoVerdict };
 
@@ -36,6 +36,8 @@ export const DEFAULT_VIDEO_CHECK: Omit<VideoCheckOptions, 'url'> = {
 const BACKOFF_MS = 30_000;
 const MAX_CACHED = 10_000;
 const MINUTE = 60_000;
+// An oEmbed answer is a few hundred bytes; a longer one is not read for its title.
+const MAX_BODY_BYTES = 16 * 1024;
 
 /**
  * The circuit breaker: when more than `share` of the conclusive answers of the last `windowMs`
@@ -87,15 +89,31 @@ function minuteCounter(now: () => number) {
   };
 }
 
+/** The `title` of an oEmbed answer; undefined when the body is too long or holds none. */
+async function titleIn(response: Response): Promise<string | undefined> {
+  if (Number(response.headers.get('content-length') ?? 0) > MAX_BODY_BYTES) {
+    await response.body?.cancel();
+    return undefined;
+  }
+  try {
+    const text = await response.text();
+    if (text.length > MAX_BODY_BYTES) return undefined;
+    const { title } = JSON.parse(text) as { title?: unknown };
+    return typeof title === 'string' ? title : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The checker's own state, as an operator's console or the metrics show it. */
 export interface OembedChecker extends VideoChecker {
   breaker(): BreakerState;
 }
 
-/** Asks YouTube's oEmbed endpoint whether a video exists and may be embedded. */
+/** Asks YouTube's oEmbed endpoint whether a video exists and may be embedded, and its title. */
 export function makeVideoChecker(options: VideoCheckOptions): OembedChecker {
   const now = options.now ?? Date.now;
-  const cache = new Map<string, { verdict: VideoVerdict; until: number }>();
+  const cache = new Map<string, { answer: VideoAnswer; until: number }>();
   const rechecks = Math.max(1, Math.floor(options.perMinute / 2));
   const orders = Math.max(1, options.perMinute - rechecks);
   const forRechecks = minuteCounter(now);
@@ -137,13 +155,13 @@ export function makeVideoChecker(options: VideoCheckOptions): OembedChecker {
     return faulty;
   }
 
-  function remember(videoId: string, verdict: VideoVerdict, at: number): void {
+  function remember(videoId: string, answer: VideoAnswer, at: number): void {
     cache.delete(videoId);
     if (cache.size >= MAX_CACHED) cache.delete(cache.keys().next().value!);
-    cache.set(videoId, { verdict, until: at + options.cacheMs });
+    cache.set(videoId, { answer, until: at + options.cacheMs });
   }
 
-  async function ask(videoId: string): Promise<VideoVerdict> {
+  async function ask(videoId: string): Promise<VideoAnswer> {
     const address = new URL(options.url);
     address.searchParams.set('url', `https://www.youtube.com/watch?v=${videoId}`);
     address.searchParams.set('format', 'json');
@@ -152,13 +170,17 @@ export function makeVideoChecker(options: VideoCheckOptions): OembedChecker {
         signal: AbortSignal.timeout(options.timeoutMs),
         headers: { accept: 'application/json' },
       });
-      // Only the status matters; the body is left unread, so drop it.
-      await response.body?.cancel();
       if (response.status === 429) quietUntil = now() + BACKOFF_MS;
-      return verdictOf(response.status);
+      const verdict = verdictOf(response.status);
+      // Only a playable video's answer is read, for its title.
+      if (verdict !== 'playable') {
+        await response.body?.cancel();
+        return { verdict };
+      }
+      return { verdict, title: await titleIn(response) };
     } catch {
       quietUntil = now() + BACKOFF_MS;
-      return 'unchecked';
+      return { verdict: 'unchecked' };
     }
   }
 
@@ -166,15 +188,15 @@ export function makeVideoChecker(options: VideoCheckOptions): OembedChecker {
     async check(videoId, { fresh = false, member } = {}) {
       const at = now();
       const cached = cache.get(videoId);
-      if (!fresh && cached && cached.until > at) return cached.verdict;
-      if (!mayCall(member)) return 'unchecked';
-      const verdict = await ask(videoId);
-      if (verdict === 'unchecked') return verdict;
+      if (!fresh && cached && cached.until > at) return cached.answer;
+      if (!mayCall(member)) return { verdict: 'unchecked' };
+      const answer = await ask(videoId);
+      if (answer.verdict === 'unchecked') return answer;
       // While the endpoint looks faulty its answers still count towards its recovery, but
       // none is taken for a verdict, nor kept.
-      if (observe(verdict)) return 'unchecked';
-      remember(videoId, verdict, now());
-      return verdict;
+      if (observe(answer.verdict)) return { verdict: 'unchecked' };
+      remember(videoId, answer, now());
+      return answer;
     },
     breaker() {
       return { faulty: faultySince !== undefined, faultySince, ...windowAt(now()) };

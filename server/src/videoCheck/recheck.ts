@@ -87,7 +87,7 @@ export function recheckVideos(options: RecheckOptions): Promise<RecheckRun> {
     let refunded = 0;
     for (const videoId of due) {
       if (!(await stillHeld())) break;
-      const verdict = await checker.check(videoId, { fresh: true });
+      const { verdict } = await checker.check(videoId, { fresh: true });
       checked += 1;
       const { faulty, faultySince } = checker.breaker();
       // The answers that made the endpoint look faulty are no evidence either.
@@ -99,7 +99,11 @@ export function recheckVideos(options: RecheckOptions): Promise<RecheckRun> {
         continue;
       }
       for (const cid of await openCampaignsOfVideo(db, videoId)) {
-        const refund = await refundCampaign(db, cid, { from: ['Active'], at: now() });
+        const refund = await refundCampaign(db, cid, {
+          from: ['Active'],
+          at: now(),
+          reason: verdict,
+        });
         if (!refund) continue;
         refunded += 1;
         events.refunded(verdict, refund.points);

@@ -4,8 +4,7 @@ import { campaignCost } from '@/wire/constants';
 
 import { buildApp, videoRechecksOf } from '../app';
 import { auditViews } from '../db/audit';
-import type { VideoVerdict } from '../db/schema';
-import { type VideoChecker, unheardEvents } from '../domain/context';
+import { type VideoAnswer, type VideoChecker, unheardEvents } from '../domain/context';
 import { refundCampaign } from '../domain/refunds';
 import { DEFAULT_SETTINGS } from '../settings';
 import {
@@ -113,7 +112,10 @@ describe.each(dialects)('the video check at creation on %s', (dialect) => {
       expect(answer).toEqual({ status: 'Error', errorMsg: refusal });
       expect(await balanceOf(uid)).toBe(10_000);
     } else {
-      expect(answer).toMatchObject({ status: 'Successfull', data: [{ VideoId: video }] });
+      // YouTube's title is kept when it gave one.
+      const title = status === 200 ? { Title: video } : {};
+      expect(answer).toMatchObject({ status: 'Successfull', data: [{ VideoId: video, ...title }] });
+      expect(Object.hasOwn(answer.data![0], 'Title')).toBe(status === 200);
       expect(await balanceOf(uid)).toBe(10_000 - 2340);
     }
     expect(await verdictOf(video)).toBe(verdict);
@@ -122,6 +124,31 @@ describe.each(dialects)('the video check at creation on %s', (dialect) => {
       url: `https://www.youtube.com/watch?v=${video}`,
       format: 'json',
     });
+  });
+
+  test.each([
+    ['kept as it came', JSON.stringify({ title: 'Cats — 10 hours 🐈‍⬛' }), 'Cats — 10 hours 🐈‍⬛'],
+    [
+      'on one line, without controls or reordering marks',
+      JSON.stringify({ title: ' Line\none\u0007\u202eevil\u2066 \t tail ' }),
+      'Line one evil tail',
+    ],
+    ['cut to 200 characters', JSON.stringify({ title: 'é'.repeat(300) }), 'é'.repeat(200)],
+    ['left out when it is empty', JSON.stringify({ title: ' \u200f ' }), undefined],
+    ['left out when the answer is no JSON', '<html>', undefined],
+    ['left out when the answer names none', JSON.stringify({ type: 'video' }), undefined],
+  ])("YouTube's title is %s", async (_name, body, Title) => {
+    const video = newVideo();
+    fake.bodies.set(video, body);
+    const uid = await exchange.client.member(`title.${serial}@example.com`);
+    const answer = await order(uid, video);
+    expect(answer.data?.[0]).toEqual(
+      Title === undefined
+        ? expect.not.objectContaining({ Title: expect.anything() })
+        : expect.objectContaining({ Title }),
+    );
+    const list = exchange.client.open(await exchange.client.get(`/v1/campaigns/${uid}`));
+    expect(list.data).toEqual(answer.data);
   });
 
   test('an answer is reused for the same video; a repeated order asks nothing', async () => {
@@ -303,7 +330,12 @@ describe.each(dialects)('re-checks of open campaigns on %s', (dialect) => {
     // 47 views of 45 s at the price rule: 2199.6, rounded as the price is.
     expect(await refundRows(cid)).toEqual([{ member_uid: uid, amount: 2200 }]);
     expect(await balanceOf(uid)).toBe(10_000 - 2340 + 2200);
-    expect(await statusOf(uid)).toMatchObject({ Status: 'Refunded', ViewsRemaining: 47 });
+    // The owner's record says why, so the app can tell them.
+    expect(await statusOf(uid)).toMatchObject({
+      Status: 'Refunded',
+      ViewsRemaining: 47,
+      Reason: 'missing',
+    });
 
     exchange.server.setNow!(T0 + 4 * RECHECK_CHECKED_MS);
     expect(await rechecks().runNow()).toEqual({ ran: true, checked: 0, refunded: 0 });
@@ -314,13 +346,14 @@ describe.each(dialects)('re-checks of open campaigns on %s', (dialect) => {
   });
 
   test('a refunded campaign is never handed out and takes no credit', async () => {
-    const { cid, video } = await campaignWith(1);
+    const { uid, cid, video } = await campaignWith(1);
     const { cid: healthy } = await campaignWith(0);
     fake.answers.set(video, 403);
     exchange.server.setNow!(T0 + RECHECK_CHECKED_MS);
     expect(await rechecks().runNow()).toMatchObject({ checked: 2, refunded: 0 });
     exchange.server.setNow!(T0 + 2 * RECHECK_CHECKED_MS);
     expect(await rechecks().runNow()).toMatchObject({ checked: 2, refunded: 1 });
+    expect(await statusOf(uid)).toMatchObject({ Status: 'Refunded', Reason: 'notEmbeddable' });
     const handedOut = exchange.client.open(await exchange.client.get('/v1/videos/50')).data as {
       CID: string;
     }[];
@@ -426,7 +459,7 @@ describe.each(dialects)('re-checks of open campaigns on %s', (dialect) => {
       const videos = [(await campaignWith(0)).video, (await campaignWith(0)).video];
       // The stalled run's answers, the first of which comes only when the test says.
       const asked: string[] = [];
-      let answer: (verdict: VideoVerdict) => void = () => undefined;
+      let answer: (answered: VideoAnswer) => void = () => undefined;
       const checker: VideoChecker = {
         check(videoId) {
           asked.push(videoId);
@@ -449,7 +482,7 @@ describe.each(dialects)('re-checks of open campaigns on %s', (dialect) => {
       try {
         expect(await second.rechecks.runNow()).toEqual({ ran: true, checked: 2, refunded: 0 });
         expect(fake.asked).toEqual(expect.arrayContaining(videos));
-        answer('playable');
+        answer({ verdict: 'playable' });
         expect(await first).toEqual({ ran: true, checked: 1, refunded: 0 });
         expect(asked).toHaveLength(1);
       } finally {
@@ -485,8 +518,8 @@ describe.each(dialects)('re-checks of open campaigns on %s', (dialect) => {
     try {
       const at = T0 + 1;
       const results = await Promise.all([
-        refundCampaign(exchange.server.db, cid, { from: ['Active'], at }),
-        refundCampaign(other, cid, { from: ['Active'], at }),
+        refundCampaign(exchange.server.db, cid, { from: ['Active'], at, reason: 'missing' }),
+        refundCampaign(other, cid, { from: ['Active'], at, reason: 'missing' }),
       ]);
       expect(results.filter(Boolean)).toEqual([{ ownerUid: uid, points: campaignPrice(49) }]);
       expect(await refundRows(cid)).toHaveLength(1);
@@ -505,7 +538,11 @@ describe.each(dialects)('re-checks of open campaigns on %s', (dialect) => {
     // A first wave is under way when the refund starts; a second arrives with it.
     const first = viewers.slice(0, 15).map(report);
     await Promise.race(first);
-    const refund = refundCampaign(exchange.server.db, cid, { from: ['Active'], at: T0 + 1 });
+    const refund = refundCampaign(exchange.server.db, cid, {
+      from: ['Active'],
+      at: T0 + 1,
+      reason: 'missing',
+    });
     const second = viewers.slice(15).map(report);
     const answers = (await Promise.all([...first, ...second])).map((r) => r.body);
     const refunded = await refund;
