@@ -45,7 +45,8 @@ test('signed in, a reload keeps the session; signed out, the old token is refuse
     .getByRole('button', { name: /^Sign out/ })
     .click();
   await expect(page.getByRole('button', { name: 'Signin with Google' })).toBeVisible();
-  expect((await savedSession(page)).token).toBe('');
+  // The record is saved a moment after the state changes.
+  await expect.poll(async () => (await savedSession(page)).token).toBe('');
 
   const replayed = await page.request.get(`/v1/points/${uid}`, {
     headers: { Authorization: `Bearer ${token}` },
@@ -72,5 +73,5 @@ test('a session ended by the admin command sends the open app back to sign-in wi
   await expect(page.getByRole('button', { name: 'Signin with Google' })).toBeAttached();
   await notice.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByRole('button', { name: 'Signin with Google' })).toBeVisible();
-  expect((await savedSession(page)).token).toBe('');
+  await expect.poll(async () => (await savedSession(page)).token).toBe('');
 });

@@ -8,10 +8,32 @@ import {
   makeClient,
 } from './request';
 
+// As in the browser, where the cipher comes in a piece of its own with the first request.
+let mockCipherLoaded = () => {};
+jest.mock('./envelopeLoader', () => ({
+  loadedEnvelope: undefined,
+  loadEnvelope: () =>
+    new Promise((resolve) => {
+      mockCipherLoaded = () => resolve(jest.requireActual('./envelope'));
+    }),
+}));
+
 const { responder, codec, foreign: foreignCodec } = scriptedExchange();
 
 const clientFor = (fetch: typeof nodeFetch = nodeFetch, timeoutMs = 2000) =>
   makeClient({ baseUrl: responder.url, fetch, codec, timeoutMs });
+
+/** A member generation that lasts until `leave`, with a session while it does. */
+function leavingMember() {
+  let current = true;
+  const member = {
+    isCurrent: () => current,
+    signal: new AbortController().signal,
+    sessionToken: () => (current ? 'dG9rZW4tb2YtYS1tZW1iZXItd2hvLWxlZnQtbWVhbndoaWxl' : ''),
+    endSession: () => undefined,
+  };
+  return { member, leave: () => (current = false) };
+}
 
 describe('requests', () => {
   test.each<[string, (client: ApiClient) => Promise<unknown>]>([
@@ -20,17 +42,22 @@ describe('requests', () => {
     ['a plain POST', (client) => client.postJson(responder.url + '/review', { data: {} })],
   ])('%s of a member generation that has ended is not sent', async (_, send) => {
     const tracked = makeTrackedFetch();
-    let current = true;
-    const member = {
-      isCurrent: () => current,
-      signal: new AbortController().signal,
-      sessionToken: () => '',
-      endSession: () => undefined,
-    };
+    const { member, leave } = leavingMember();
     const client = forMember(clientFor(tracked.fetch), member);
-    current = false;
+    leave();
 
     await expect(send(client)).rejects.toBeInstanceOf(MemberGenerationEndedError);
+    expect(tracked.calls).toEqual([]);
+  });
+
+  test('a request of a member who leaves while the cipher is still loading is not sent', async () => {
+    const tracked = makeTrackedFetch();
+    const { member, leave } = leavingMember();
+    const client = forMember(makeClient({ baseUrl: responder.url, fetch: tracked.fetch }), member);
+    const sent = client.get(client.urls.POINTS_URL + '/u');
+    leave();
+    mockCipherLoaded();
+    await expect(sent).rejects.toBeInstanceOf(MemberGenerationEndedError);
     expect(tracked.calls).toEqual([]);
   });
 

@@ -1,6 +1,7 @@
 import { runAdminCommand } from '@server/adminCommands';
 import { makeTestClient } from '@server/testClient';
 import { type TestServer, startTestServer } from '@server/testing';
+import { signOut as endGoogleSession } from '@/platform/accountPicker';
 import { showAlert } from '@/platform/alert';
 import { addPendingViewReport } from '@/store/actions';
 import type { AppStore } from '@/store/makeStore';
@@ -220,6 +221,24 @@ describe('with sessions required', () => {
     const replay = makeTestClient(server.url, server.passPhrase).as(sessionToken);
     expect((await replay.get(`/v1/points/${UID}`)).status).toBe(401);
     expect(alerts).not.toHaveBeenCalled();
+  });
+
+  // Signed out here, the member may sign in again at once: the chooser must offer every account.
+  test("sign-out signs out here only once Google's session on this device has ended", async () => {
+    const viewer = await member('viewer@example.com');
+    const google = jest.mocked(endGoogleSession);
+    let ended = () => {};
+    google.mockImplementationOnce(() => new Promise<void>((resolve) => (ended = resolve)));
+    const before = google.mock.calls.length;
+    const signingOut = viewer.dispatch(ops.signOutMember());
+    for (let turn = 0; google.mock.calls.length === before; turn += 1) {
+      if (turn > 1000) throw new Error("Google's session was never ended.");
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(uidOf(viewer)).not.toBe('');
+    ended();
+    await signingOut;
+    expect(uidOf(viewer)).toBe('');
   });
 
   test('with the server away, sign-out still signs out here, in bounded time and without a word', async () => {

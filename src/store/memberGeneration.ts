@@ -5,10 +5,7 @@ import { isBatchMark } from './batch';
 import type { MemberGeneration } from './operation';
 import type { RootState } from './types';
 
-/**
- * Actions that end the member's generation before they are applied: nothing of theirs that is
- * still on its way may land after them.
- */
+/** Actions that end the member's generation: nothing of theirs still on its way lands after them. */
 const ENDS_MEMBER_GENERATION: ReadonlySet<Action['type']> = new Set(['signOut', 'sessionEnded']);
 
 const BEGINS_MEMBER_GENERATION = Symbol('beginsMemberGeneration');

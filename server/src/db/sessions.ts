@@ -75,7 +75,7 @@ export function findLiveSession(
   return query.executeTakeFirst();
 }
 
-/** Marks the session used at `at`, moving its idle end; a revoked one stays revoked. */
+/** Marks the session used at `at`, moving its idle end; an ended one is left as it ended. */
 export async function touchSession(
   db: Db,
   id: string,

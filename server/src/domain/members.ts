@@ -12,11 +12,11 @@ import {
   signupsSince,
 } from '../db/members';
 import { nameKey } from '../db/searchKeys';
-import { inTransaction, writing } from '../db/transaction';
+import { inTransaction } from '../db/transaction';
 import { changeBalance } from './balance';
 import { type DomainContext, newId, noting } from './context';
 import { MalformedRequest, Refusal, SUSPENDED, SignInDenied } from './refusal';
-import { endMemberSessions } from './sessions';
+import { endingMemberSessions } from './sessions';
 import { emailKey, hasHiddenCharacters, isPlausibleEmail, storedEmail } from './rules';
 
 export type { Member };
@@ -58,11 +58,13 @@ export function signIn(
 async function linked(ctx: DomainContext, member: Member, subject: string): Promise<Member> {
   if (member.google_sub === subject) return member;
   if (member.google_sub !== null) throw OTHER_ACCOUNT;
+  // The sessions made before, on the e-mail's word alone, end with the link: whoever knew the
+  // address could hold one of them.
   if (
-    await writing(ctx.db, () => linkSubject(ctx.db, member.uid, subject)).catch(unlessUnique(false))
+    await endingMemberSessions(ctx, member.uid, (trx) =>
+      linkSubject(trx, member.uid, subject),
+    ).catch(unlessUnique(false))
   ) {
-    // Made on the e-mail's word alone: whoever knew the address could hold one of them.
-    await endMemberSessions(ctx, member.uid);
     return { ...member, google_sub: subject };
   }
   // Another sign-in linked it first: to this account, or to another one.

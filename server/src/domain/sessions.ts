@@ -12,7 +12,7 @@ import {
   touchSession,
 } from '../db/sessions';
 import type { Db } from '../db/schema';
-import { writing } from '../db/transaction';
+import { inTransaction, writing } from '../db/transaction';
 import { newId } from './ids';
 
 export const DEFAULT_SESSION_IDLE_DAYS = 30;
@@ -52,6 +52,7 @@ export const DEFAULT_SESSION_RULES = sessionRules(
  * map write and the old ones go with their generation.
  */
 export class SessionCache {
+  private ends = 0;
   private fresh = new Map<string, LiveSessionRow>();
   private freshSince = -Infinity;
   private older = new Map<string, LiveSessionRow>();
@@ -74,17 +75,29 @@ export class SessionCache {
     return this.older.get(key);
   }
 
-  set(key: string, session: LiveSessionRow, now: number): void {
+  /** Where a read of a session begins, for `set`. */
+  readBegins(): number {
+    return this.ends;
+  }
+
+  /**
+   * Keeps a session read since `readBegan`, unless a session was ended since: that read may
+   * have been made while the ending waited for its write, and found the session live.
+   */
+  set(key: string, session: LiveSessionRow, now: number, readBegan: number): void {
+    if (readBegan !== this.ends) return;
     this.turn(now);
     this.fresh.set(key, session);
   }
 
   drop(key: string): void {
+    this.ends += 1;
     this.fresh.delete(key);
     this.older.delete(key);
   }
 
   dropMember(uid: string): void {
+    this.ends += 1;
     for (const generation of [this.fresh, this.older]) {
       for (const [key, session] of generation) {
         if (session.member_uid === uid) generation.delete(key);
@@ -167,10 +180,11 @@ export async function liveSession(
   const { cache } = ctx.sessions;
   const cached = cache.get(key, now);
   if (cached) return isLive(cached, now) ? cached : undefined;
+  const readBegan = cache.readBegins();
   const found = await findLiveSession(ctx.db, key, now, memberUid);
   if (!found) return undefined;
   const session = await usedAt(ctx, found, now);
-  cache.set(key, session, now);
+  cache.set(key, session, now, readBegan);
   return session;
 }
 
@@ -192,16 +206,33 @@ export async function usedAt(
   return touched ? { ...session, last_used_at: now, idle_expires_at: idleExpiresAt } : session;
 }
 
-/** Ends the session the token proves; false when it was not live. */
+/**
+ * Ends the session the token proves, at once in this process; false when it was not live.
+ * Forgotten once the write is done: a request read it live while the write waited.
+ */
 export async function endSession(ctx: SessionContext, token: string): Promise<boolean> {
   const session = await liveSession(ctx, token);
   if (!session) return false;
+  const ended = await writing(ctx.db, () => revokeSession(ctx.db, session.id, ctx.now()));
   ctx.sessions.cache.drop(tokenHash(token));
-  return writing(ctx.db, () => revokeSession(ctx.db, session.id, ctx.now()));
+  return ended;
 }
 
-/** Ends every live session of the member, at once in this process; how many it ended. */
-export async function endMemberSessions(ctx: SessionContext, uid: string): Promise<number> {
-  ctx.sessions.cache.dropMember(uid);
-  return writing(ctx.db, () => revokeMemberSessions(ctx.db, uid, ctx.now()));
+/**
+ * Runs `work` in a transaction that, when it returns true, also ends every live session of the
+ * member, which this process then refuses at once. A session made once it has committed stays:
+ * a reader sees the work and the ending together or neither.
+ */
+export async function endingMemberSessions(
+  ctx: SessionContext,
+  uid: string,
+  work: (trx: Db) => Promise<boolean>,
+): Promise<boolean> {
+  const ended = await inTransaction(ctx.db, async (trx) => {
+    if (!(await work(trx))) return false;
+    await revokeMemberSessions(trx, uid, ctx.now());
+    return true;
+  });
+  if (ended) ctx.sessions.cache.dropMember(uid);
+  return ended;
 }

@@ -224,6 +224,25 @@ describe.each(dialects)('sessions on %s', (dialect) => {
       expect(await points()).toBe(required ? 401 : 200);
     });
 
+    // A view report reads its session with what its credit is judged on, never from memory.
+    test('a view report is refused at once when another process ends its session, though this one keeps it', async () => {
+      const me = await fresh();
+      const mine = anyone.as(me.token);
+      const points = async () => (await mine.get(`/v1/points/${me.uid}`)).status;
+      expect(await points()).toBe(200);
+      await runAdminCommand(server.db, ['end-sessions', me.uid], clock);
+      const before = await written();
+      const reply = await mine.reportView({ CID: cid, UID: me.uid, Points: 31, PointsKey: key() });
+      if (required) {
+        expect([reply.status, reply.body]).toEqual([401, SESSION_ENDED]);
+        expect(await written()).toEqual(before);
+      } else {
+        expect(reply.body).toEqual({ status: 'Successfull' });
+      }
+      // The rarer requests go on trusting what this process read, for the stated time.
+      expect(await points()).toBe(200);
+    });
+
     test('each sign-in is a session of its own; ending one leaves the others', async () => {
       const first = await anyone.session('twice@example.com');
       const second = await anyone.session('twice@example.com');
