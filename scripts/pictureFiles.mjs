@@ -30,7 +30,7 @@ export function pictureSize(file) {
   throw new Error('Neither PNG nor WebP');
 }
 
-// The tables a WOFF2 file names by their index in this list (the WOFF2 specification, 5.1).
+// The tables a WOFF2 file names by their index in this list, in the order the W3C format fixes.
 const KNOWN_TAGS = (
   'cmap head hhea hmtx maxp name OS/2 post cvt  fpgm glyf loca prep CFF  VORG EBDT EBLC gasp ' +
   'hdmx kern LTSH PCLT VDMX vhea vmtx BASE GDEF GPOS GSUB EBSC JSTF MATH CBDT CBLC COLR CPAL ' +
