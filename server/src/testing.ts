@@ -16,7 +16,7 @@ import { auditBooks } from './db/audit';
 import { type ConnectOptions, type DatabasePooler, type DialectName, connect } from './db/connect';
 import { CREDIT_STEPS, creditValues, forKysely } from './db/creditRules';
 import { kyselyStorage } from './db/kyselyStorage';
-import { migrateToLatest } from './db/migrate';
+import { MIGRATIONS, migrateToLatest } from './db/migrate';
 import type { Db } from './db/schema';
 import type { CreditRequest } from './db/storage';
 import { seedDemoData } from './demoData';
@@ -130,6 +130,10 @@ async function createPostgresDatabase(options: TestDatabaseOptions): Promise<Tes
     },
   };
 }
+
+/** The migration steps before `name`: a database as a release before that step left it. */
+export const migrationsBefore = (name: string) =>
+  Object.fromEntries(Object.entries(MIGRATIONS).filter(([step]) => step < name));
 
 /** A fresh, migrated database: a SQLite file in its own folder, or a PostgreSQL database. */
 export async function createTestDatabase(

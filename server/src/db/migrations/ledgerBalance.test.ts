@@ -1,13 +1,11 @@
 import { sql } from 'kysely';
 
-import { type TestDatabase, createTestDatabase, dialects } from '../../testing';
+import { type TestDatabase, createTestDatabase, dialects, migrationsBefore } from '../../testing';
 import { auditBooks } from '../audit';
-import { MIGRATIONS, migrateToLatest, runMigrations } from '../migrate';
+import { migrateToLatest, runMigrations } from '../migrate';
 
 /** The steps a database had before each ledger row kept its balance. */
-const BEFORE_THE_BALANCES = Object.fromEntries(
-  Object.entries(MIGRATIONS).filter(([name]) => name < '2027_01_10_0001_ledger_balance'),
-);
+const BEFORE_THE_BALANCES = migrationsBefore('2027_01_10_0001_ledger_balance');
 
 describe.each(dialects)('the balance after each ledger row on %s', (dialect) => {
   let database: TestDatabase;

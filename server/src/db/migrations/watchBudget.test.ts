@@ -2,13 +2,11 @@ import { sql } from 'kysely';
 
 import { makeDomainContext } from '../../domain/context';
 import { reportView } from '../../domain/views';
-import { type TestDatabase, createTestDatabase, dialects } from '../../testing';
-import { MIGRATIONS, migrateToLatest, runMigrations } from '../migrate';
+import { type TestDatabase, createTestDatabase, dialects, migrationsBefore } from '../../testing';
+import { migrateToLatest, runMigrations } from '../migrate';
 
 /** The steps a database had before the watch-time budget. */
-const BEFORE_THE_BUDGET = Object.fromEntries(
-  Object.entries(MIGRATIONS).filter(([name]) => name < '2026_12_24_0003_watch_budget'),
-);
+const BEFORE_THE_BUDGET = migrationsBefore('2026_12_24_0003_watch_budget');
 
 describe.each(dialects)('the watch-time budget column on %s', (dialect) => {
   let database: TestDatabase;

@@ -1,12 +1,10 @@
 import { sql } from 'kysely';
 
-import { type TestDatabase, createTestDatabase, dialects } from '../../testing';
-import { MIGRATIONS, migrateToLatest, runMigrations } from '../migrate';
+import { type TestDatabase, createTestDatabase, dialects, migrationsBefore } from '../../testing';
+import { migrateToLatest, runMigrations } from '../migrate';
 
 /** The steps a database had before the total of credited watch time. */
-const BEFORE_THE_TOTAL = Object.fromEntries(
-  Object.entries(MIGRATIONS).filter(([name]) => name < '2027_01_02_0010_watched_total'),
-);
+const BEFORE_THE_TOTAL = migrationsBefore('2027_01_02_0010_watched_total');
 
 describe.each(dialects)('the credited watch time column on %s', (dialect) => {
   let database: TestDatabase;
